@@ -1,0 +1,84 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/**
+ * Build-time settings. Every value comes from the environment when the app is
+ * built and defaults to the local stand-in back-end (`npm run server`).
+ * `src/api/settings.ts` is the one place that reads them back.
+ */
+const env = process.env;
+const port = env.PORT ?? '4000';
+const serverAddress = (env.KIVORA_SERVER_ADDRESS ?? `http://localhost:${port}`).replace(/\/+$/, '');
+
+// Development access key; the stand-in back-end accepts the same default.
+// Production builds set KIVORA_SECRET_KEY to the key issued by the operator.
+const DEV_SECRET_KEY = '3f1c9a62-7d4e-4b8a-9c21-5e6f7a8b9c0d';
+
+function isLocalAddress(address: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(address);
+    return (
+      protocol === 'http:' && ['localhost', '127.0.0.1', '10.0.2.2', '[::1]'].includes(hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
+export const settings = {
+  serverAddress,
+  secretKey: env.KIVORA_SECRET_KEY ?? DEV_SECRET_KEY,
+  liveWhepUrl: env.LIVE_WHEP_URL ?? `${serverAddress}/live/whep`,
+  liveIceServers: (env.LIVE_ICE_SERVERS ?? 'stun:127.0.0.1:3478,stun:127.0.0.1:3479')
+    .split(',')
+    .map((s: string) => s.trim())
+    .filter(Boolean),
+  avatarBaseAddress: (env.KIVORA_AVATAR_ADDRESS ?? serverAddress).replace(/\/+$/, ''),
+  makerWebsite: env.KIVORA_MAKER_WEBSITE ?? 'https://tamarel.example.com',
+  contactEmail: env.KIVORA_CONTACT_EMAIL ?? 'contact@kivora.example.com',
+  pushProjectId: env.KIVORA_PUSH_PROJECT_ID ?? '',
+};
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Kivora',
+  slug: 'kivora',
+  scheme: 'tamarel',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  platforms: ['android', 'web'],
+  android: {
+    package: 'com.tamarel.kivora',
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: '#FFFFFF',
+    },
+    // Only what the app uses: the network, and notifications. The live player
+    // only receives, so camera and microphone are never requested.
+    permissions: ['INTERNET', 'POST_NOTIFICATIONS', 'VIBRATE'],
+    blockedPermissions: [
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/favicon.png',
+  },
+  plugins: [
+    ['./plugins/withCleartextTraffic', { allow: isLocalAddress(serverAddress) }],
+    'expo-secure-store',
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: '#FFFFFF' },
+    ],
+    ['expo-notifications', { color: '#1E3A5F' }],
+  ],
+  extra: {
+    ...settings,
+    eas: settings.pushProjectId ? { projectId: settings.pushProjectId } : undefined,
+  },
+});

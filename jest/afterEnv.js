@@ -1,0 +1,9 @@
+/* global beforeEach */
+// Every test starts from empty phone stores.
+beforeEach(() => {
+  require('../src/platform/secureStore.memory').__reset();
+  require('../src/platform/kvStore.memory').__reset();
+  require('../src/platform/device.memory').__reset();
+  require('../src/platform/alert.memory').__reset();
+  require('../src/platform/linking.memory').__reset();
+});

@@ -1,0 +1,28 @@
+/**
+ * Every key the app keeps on the phone.
+ *
+ * | Store  | Key                | Written by                    | Read by                   | Removed by        |
+ * |--------|--------------------|-------------------------------|---------------------------|-------------------|
+ * | plain  | userData           | sign-up                       | getUserData at start-up   | account deletion  |
+ * | plain  | pushToken          | the root, when push registers | the sign-up request       | never             |
+ * | plain  | hasLaunched        | acceptance of the terms       | the splash screen         | never             |
+ * | plain  | hasVoted_<postId>  | voting                        | law card, voting          | refused vote      |
+ * | secure | userToken          | sign-up                       | getUserToken, deletion    | account deletion  |
+ * | secure | kivora_device_id   | getDeviceId                   | getDeviceId               | clearDeviceId     |
+ *
+ * Values are texts; a flag is "true" and counts as set when present and not empty.
+ */
+export const KEYS = {
+  userData: 'userData',
+  pushToken: 'pushToken',
+  hasLaunched: 'hasLaunched',
+  userToken: 'userToken',
+  deviceId: 'kivora_device_id',
+} as const;
+
+/** The local vote mark of a post. */
+export const hasVotedKey = (postId: string) => `hasVoted_${postId}`;
+
+/** A stored flag counts as set when present and not empty. */
+export const isFlagSet = (value: string | null | undefined): boolean =>
+  value !== null && value !== undefined && value !== '';

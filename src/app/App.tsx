@@ -1,0 +1,55 @@
+import { ThemeProvider } from '@rneui/themed/dist/config';
+import { NavigationContainer } from '@react-navigation/native';
+import React from 'react';
+import { Dimensions } from 'react-native';
+import { SheetProvider } from 'react-native-actions-sheet';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import ToastManager from 'toastify-react-native';
+
+import '../api/apiService';
+import { AlertHost } from '../platform/alert';
+import { configureLaunchScreen } from '../platform/launchScreen';
+import { SystemBars } from '../platform/systemBars';
+import { uiTheme } from '../theme/uiTheme';
+import { linking } from './linking';
+import { navigationRef } from './navigation';
+import { OverlayHost } from './OverlayHost';
+import { installNotificationHandler } from './push';
+import { RootStack } from './RootStack';
+import { useStartup } from './useStartup';
+
+// Before the root is first drawn: the launch screen fades out over 500 ms,
+// and notifications arriving in the foreground get their presentation.
+configureLaunchScreen();
+installNotificationHandler();
+
+export default function App() {
+  useStartup();
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <ThemeProvider theme={uiTheme}>
+        <SafeAreaProvider>
+          <KeyboardProvider>
+            <SheetProvider>
+              <OverlayHost>
+                <NavigationContainer ref={navigationRef} linking={linking}>
+                  <RootStack />
+                </NavigationContainer>
+                <ToastManager
+                  width={Dimensions.get('window').width / 1.25}
+                  position="bottom"
+                  showProgressBar={false}
+                  textStyle={{ fontSize: 14, textAlign: 'center' }}
+                />
+                <SystemBars />
+                <AlertHost />
+              </OverlayHost>
+            </SheetProvider>
+          </KeyboardProvider>
+        </SafeAreaProvider>
+      </ThemeProvider>
+    </GestureHandlerRootView>
+  );
+}

@@ -1,0 +1,52 @@
+import {
+  CardStyleInterpolators,
+  createStackNavigator,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+import React from 'react';
+import { Dimensions } from 'react-native';
+
+import ProfileScreen from '../account/ProfileScreen';
+import SignUpScreen from '../account/SignUpScreen';
+import DoleanceStack from '../contributions/DoleanceStack';
+import PublicationStack from '../contributions/PublicationStack';
+import DashBoard from './DashBoard';
+import Disclaimer from './Disclaimer';
+import { ROUTES, type RootStackParamList } from './navigation';
+import SplashScreenStack from './SplashScreenStack';
+import Welcome from './Welcome';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+// No stack header (each screen draws its own); new routes slide in from the
+// right; the back swipe is horizontal and may start anywhere on the screen.
+const screenOptions: StackNavigationOptions = {
+  headerShown: false,
+  gestureEnabled: true,
+  gestureDirection: 'horizontal',
+  gestureResponseDistance: Dimensions.get('window').width,
+  cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+};
+
+const fadeIn: StackNavigationOptions = {
+  gestureEnabled: false,
+  cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
+};
+const slideUp: StackNavigationOptions = {
+  cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
+};
+
+export function RootStack() {
+  return (
+    <Stack.Navigator initialRouteName={ROUTES.splash} screenOptions={screenOptions}>
+      <Stack.Screen name={ROUTES.splash} component={SplashScreenStack} options={fadeIn} />
+      <Stack.Screen name={ROUTES.welcome} component={Welcome} options={fadeIn} />
+      <Stack.Screen name={ROUTES.dashboard} component={DashBoard} options={fadeIn} />
+      <Stack.Screen name={ROUTES.disclaimer} component={Disclaimer} />
+      <Stack.Screen name={ROUTES.signUp} component={SignUpScreen} options={slideUp} />
+      <Stack.Screen name={ROUTES.profile} component={ProfileScreen} />
+      <Stack.Screen name={ROUTES.doleanceStack} component={DoleanceStack} />
+      <Stack.Screen name={ROUTES.publicationStack} component={PublicationStack} options={slideUp} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,6 @@
+/** The phone's plain key-value store (ordinary values, all texts). */
+export interface KvStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}

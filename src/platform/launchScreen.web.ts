@@ -1,0 +1,2 @@
+/** Browsers show no launch screen: nothing to configure. */
+export function configureLaunchScreen() {}

@@ -1,0 +1,6 @@
+/** The phone's protected key-value store (credentials, device identifier). */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}

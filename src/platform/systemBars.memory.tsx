@@ -1,0 +1,4 @@
+/** Test stand-in: the system bars are the phone's. */
+export function SystemBars() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** Browsers have no system bars to set. */
+export function SystemBars() {
+  return null;
+}
