@@ -5,5 +5,7 @@ beforeEach(() => {
   require('../src/platform/kvStore.memory').__reset();
   require('../src/platform/device.memory').__reset();
   require('../src/platform/alert.memory').__reset();
+  require('../src/platform/push.memory').__reset();
+  require('../src/platform/browser.memory').__reset();
   require('../src/platform/linking.memory').__reset();
 });

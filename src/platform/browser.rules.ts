@@ -1,0 +1,20 @@
+/**
+ * Which outside addresses the app hands to the system: only "https:" pages
+ * and "mailto:" addresses, whole, without spaces or control characters.
+ * Plain "http:" is refused everywhere, the browser build included.
+ */
+const HTTPS = /^https:\/\/[^\s/?#@]+(?:[/?#][^\s]*)?$/i;
+const MAILTO = /^mailto:[^\s@<>()"',;:]+@[^\s@<>()"',;:]+\.[^\s@<>()"',;:]+(?:\?[^\s]*)?$/i;
+const CONTROL = /[\u0000-\u001F\u007F]/;
+const MAX_LENGTH = 2048;
+
+export function isOpenableURL(url: unknown): url is string {
+  if (typeof url !== 'string' || url.length > MAX_LENGTH || CONTROL.test(url)) return false;
+  return HTTPS.test(url) || MAILTO.test(url);
+}
+
+/** "mailto:" followed by the address, or null when the address is not one. */
+export function mailtoURL(address: string): string | null {
+  const url = `mailto:${address.trim()}`;
+  return MAILTO.test(url) && !CONTROL.test(url) ? url : null;
+}
