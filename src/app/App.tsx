@@ -1,12 +1,10 @@
 import { ThemeProvider } from '@rneui/themed/dist/config';
 import { NavigationContainer } from '@react-navigation/native';
 import React from 'react';
-import { Dimensions } from 'react-native';
 import { SheetProvider } from 'react-native-actions-sheet';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import ToastManager from 'toastify-react-native';
 
 import '../api/apiService';
 import { AlertHost } from '../platform/alert';
@@ -18,6 +16,7 @@ import { navigationRef } from './navigation';
 import { OverlayHost } from './OverlayHost';
 import { installNotificationHandler } from './push';
 import { RootStack } from './RootStack';
+import { ToastOverlay } from './ToastOverlay';
 import { useStartup } from './useStartup';
 
 // Before the root is first drawn: the launch screen fades out over 500 ms,
@@ -37,12 +36,7 @@ export default function App() {
                 <NavigationContainer ref={navigationRef} linking={linking}>
                   <RootStack />
                 </NavigationContainer>
-                <ToastManager
-                  width={Dimensions.get('window').width / 1.25}
-                  position="bottom"
-                  showProgressBar={false}
-                  textStyle={{ fontSize: 14, textAlign: 'center' }}
-                />
+                <ToastOverlay />
                 <SystemBars />
                 <AlertHost />
               </OverlayHost>
