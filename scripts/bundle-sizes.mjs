@@ -10,18 +10,25 @@ const sizes = new Map();
 const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const decode = (s) => {
   const out = [];
-  let value = 0, shift = 0;
+  let value = 0,
+    shift = 0;
   for (const c of s) {
     const d = chars.indexOf(c);
     value += (d & 31) << shift;
     if (d & 32) shift += 5;
-    else { out.push(value & 1 ? -(value >> 1) : value >> 1); value = 0; shift = 0; }
+    else {
+      out.push(value & 1 ? -(value >> 1) : value >> 1);
+      value = 0;
+      shift = 0;
+    }
   }
   return out;
 };
 let source = 0;
 map.mappings.split(';').forEach((line, li) => {
-  let col = 0, prevCol = 0, prevSrc = source;
+  let col = 0,
+    prevCol = 0,
+    prevSrc = source;
   const segs = line.split(',').filter(Boolean);
   segs.forEach((seg) => {
     const f = decode(seg);
@@ -29,7 +36,8 @@ map.mappings.split(';').forEach((line, li) => {
     if (f.length > 1) source += f[1];
     const len = col - prevCol;
     if (len > 0) sizes.set(prevSrc, (sizes.get(prevSrc) ?? 0) + len);
-    prevCol = col; prevSrc = source;
+    prevCol = col;
+    prevSrc = source;
   });
   const rest = (lines[li]?.length ?? 0) - prevCol;
   if (rest > 0) sizes.set(prevSrc, (sizes.get(prevSrc) ?? 0) + rest);
@@ -41,5 +49,7 @@ for (const [i, n] of sizes) {
   const key = m ? m[1] : s.includes('/src/') ? 'app src' : 'other';
   byPkg.set(key, (byPkg.get(key) ?? 0) + n);
 }
-[...byPkg].sort((a, b) => b[1] - a[1]).slice(0, Number(process.argv[3] ?? 25))
+[...byPkg]
+  .sort((a, b) => b[1] - a[1])
+  .slice(0, Number(process.argv[3] ?? 25))
   .forEach(([k, n]) => console.log(String(Math.round(n / 1024)).padStart(6), 'KB', k));
