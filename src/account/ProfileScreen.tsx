@@ -1,11 +1,383 @@
-// BRIEF NOTE (remove when you replace this file): the FOUNDATION_API placeholder in your brief is the file /tmp/foundation-api.md — read it.
-import React from 'react';
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import AtSign from 'lucide-react-native/icons/at-sign';
+import Calendar from 'lucide-react-native/icons/calendar';
+import ChevronLeft from 'lucide-react-native/icons/chevron-left';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import ShieldCheck from 'lucide-react-native/icons/shield-check';
+import Trash2 from 'lucide-react-native/icons/trash-2';
+import User from 'lucide-react-native/icons/user';
+import React, { useState, type ComponentType } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { apiService, logDetail } from '../api/apiService';
+import { PATHS, type UserRecord } from '../api/contract';
+import { formatDate } from '../api/identity';
+import { KEYS } from '../api/keys';
+import { useStore } from '../api/store';
+import { ROUTES, type RootStackParamList } from '../app/navigation';
+import { showAlert } from '../platform/alert';
+import { kvStore } from '../platform/kvStore';
+import { secureStore } from '../platform/secureStore';
+import { generateProfileImage } from '../theme/avatar';
+import { COLOR, RADIUS, SHADOWS, SPACING } from '../theme/tokens';
+
+const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
+
+type Icon = ComponentType<{ size?: number; color?: string; strokeWidth?: number }>;
+
+/** A colour at one tenth of its strength, for the tinted squares behind the icons. */
+const tint = (hex: string) => `${hex}1A`;
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export default function ProfileScreen() {
+  const userData = useStore((state) => state.userData);
+  const insets = useSafeAreaInsets();
+  const [deleting, setDeleting] = useState(false);
+
+  const deleteAccount = async () => {
+    setDeleting(true);
+    try {
+      const token = await secureStore.getItem(KEYS.userToken);
+      await apiService.delete(PATHS.deleteAccount, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      await secureStore.deleteItem(KEYS.userToken);
+      await kvStore.removeItem(KEYS.userData);
+      const { setUserData, setToken } = useStore.getState();
+      setUserData(null);
+      setToken(null);
+      showAlert('Compte supprimé', 'Votre compte a été supprimé avec succès.', [{ text: 'OK' }]);
+    } catch (error) {
+      console.error('Error during account deletion:', logDetail(error));
+      showAlert('Erreur', 'Impossible de supprimer le compte');
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  const confirmDeletion = () => {
+    showAlert(
+      'Supprimer le compte',
+      'Êtes-vous sûr de vouloir supprimer votre compte ? Cette action est irréversible et toutes vos données seront perdues.',
+      [
+        { text: 'Annuler', style: 'cancel' },
+        { text: 'Supprimer', style: 'destructive', onPress: () => void deleteAccount() },
+      ],
+    );
+  };
+
+  if (!userData) {
+    return (
+      <View style={[styles.signedOut, { paddingTop: insets.top }]}>
+        <View style={styles.topBar}>
+          <BackControl color={COLOR.primary} />
+        </View>
+        <View style={styles.signedOutBody}>
+          <View style={styles.signedOutCard}>
+            <View style={styles.signedOutDisc}>
+              <User size={28} color={COLOR.gray400} />
+            </View>
+            <Text accessibilityRole="header" style={styles.signedOutTitle}>
+              Non connecté
+            </Text>
+            <Text style={styles.signedOutText}>Connectez-vous pour accéder à votre profil</Text>
+          </View>
+        </View>
+      </View>
+    );
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text accessibilityRole="header">Profil</Text>
+    <SignedIn
+      userData={userData}
+      deleting={deleting}
+      onDelete={confirmDeletion}
+      topInset={insets.top}
+      bottomInset={insets.bottom}
+    />
+  );
+}
+
+function BackControl({ color }: { color: string }) {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const goBack = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate(ROUTES.dashboard);
+  };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Retour"
+      hitSlop={HIT_SLOP}
+      onPress={goBack}
+      style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+    >
+      <ChevronLeft size={22} color={color} />
+      <Text style={[styles.backText, { color }]}>Retour</Text>
+    </Pressable>
+  );
+}
+
+function SignedIn({
+  userData,
+  deleting,
+  onDelete,
+  topInset,
+  bottomInset,
+}: {
+  userData: UserRecord;
+  deleting: boolean;
+  onDelete: () => void;
+  topInset: number;
+  bottomInset: number;
+}) {
+  const alias = text(userData.alias);
+  const displayName = text(userData.displayName);
+  const memberSince = formatDate(text(userData.createdAt));
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={{ paddingBottom: bottomInset + SPACING.xl }}
+    >
+      <Animated.View entering={FadeIn.duration(500)}>
+        <LinearGradient
+          colors={COLOR.gradientCivic}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[styles.hero, { paddingTop: topInset + SPACING.sm }]}
+        >
+          <View style={styles.heroTop}>
+            <BackControl color={COLOR.white} />
+          </View>
+          <Animated.View
+            entering={FadeInDown.delay(200).springify().damping(14)}
+            style={styles.avatarRing}
+          >
+            <Image
+              source={{ uri: generateProfileImage(alias) }}
+              style={styles.avatar}
+              contentFit="cover"
+              cachePolicy="memory-disk"
+              accessibilityLabel={`Avatar de ${alias}`}
+            />
+          </Animated.View>
+          <Animated.View
+            entering={FadeInDown.delay(300).springify().damping(14)}
+            style={styles.identity}
+          >
+            <Text style={styles.name} numberOfLines={2}>
+              {displayName}
+            </Text>
+            <View style={styles.aliasPill}>
+              <Text style={styles.aliasPillText}>@{alias}</Text>
+            </View>
+          </Animated.View>
+        </LinearGradient>
+      </Animated.View>
+
+      <View style={styles.body}>
+        <Animated.View entering={FadeInDown.delay(100).duration(400)} style={styles.card}>
+          <Text style={styles.cardTitle}>Informations du compte</Text>
+          <InfoRow
+            icon={User}
+            colour={COLOR.primary}
+            label="Nom d'affichage"
+            value={displayName || 'Non renseigné'}
+          />
+          <InfoRow icon={AtSign} colour={COLOR.secondary} label="Alias" value={`@${alias}`} />
+          <InfoRow
+            icon={Calendar}
+            colour={COLOR.accent}
+            label="Membre depuis"
+            value={memberSince}
+          />
+        </Animated.View>
+
+        <Animated.View entering={FadeInDown.delay(200).duration(400)} style={styles.privacy}>
+          <View style={styles.privacyTitleRow}>
+            <ShieldCheck size={18} color={COLOR.accentDark} />
+            <Text style={styles.privacyTitle}>Anonymat & Confidentialité</Text>
+          </View>
+          <Text style={styles.privacyText}>
+            Votre identité reste anonyme. Seul votre alias est visible. Vos données sont sécurisées.
+          </Text>
+        </Animated.View>
+
+        <Animated.View entering={FadeInDown.delay(300).duration(400)} style={styles.actions}>
+          <Text accessibilityRole="header" style={styles.actionsTitle}>
+            Actions
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={deleting ? 'Suppression...' : 'Supprimer mon compte'}
+            accessibilityState={{ disabled: deleting, busy: deleting }}
+            disabled={deleting}
+            onPress={onDelete}
+            style={({ pressed }) => [styles.row, styles.actionRow, pressed && styles.pressed]}
+          >
+            <View style={[styles.rowIcon, { backgroundColor: tint(COLOR.danger) }]}>
+              <Trash2 size={18} color={COLOR.danger} />
+            </View>
+            <Text style={styles.deleteText}>
+              {deleting ? 'Suppression...' : 'Supprimer mon compte'}
+            </Text>
+            <ChevronRight size={20} color={COLOR.gray400} />
+          </Pressable>
+        </Animated.View>
+      </View>
+    </ScrollView>
+  );
+}
+
+function InfoRow({
+  icon: RowIcon,
+  colour,
+  label,
+  value,
+}: {
+  icon: Icon;
+  colour: string;
+  label: string;
+  value: string;
+}) {
+  return (
+    <View style={styles.row}>
+      <View style={[styles.rowIcon, { backgroundColor: tint(colour) }]}>
+        <RowIcon size={18} color={colour} />
+      </View>
+      <View style={styles.rowTexts}>
+        <Text style={styles.rowLabel}>{label}</Text>
+        <Text style={styles.rowValue} numberOfLines={1}>
+          {value}
+        </Text>
+      </View>
     </View>
   );
 }
+
+const AVATAR_SIZE = 112;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+  pressed: { opacity: 0.7 },
+  topBar: { paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
+  back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 2 },
+  backText: { fontSize: 16, fontWeight: '600' },
+
+  signedOut: { flex: 1, backgroundColor: COLOR.gray100 },
+  signedOutBody: { flex: 1, justifyContent: 'center', padding: SPACING.lg },
+  signedOutCard: {
+    backgroundColor: COLOR.white,
+    borderRadius: RADIUS.xl,
+    paddingVertical: SPACING.xl,
+    paddingHorizontal: SPACING.lg,
+    alignItems: 'center',
+    gap: SPACING.sm,
+    ...SHADOWS.md,
+  },
+  signedOutDisc: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: COLOR.gray100,
+    borderWidth: 1,
+    borderColor: COLOR.gray200,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: SPACING.xs,
+  },
+  signedOutTitle: { fontSize: 18, fontWeight: '700', color: COLOR.dark },
+  signedOutText: { fontSize: 13, color: COLOR.gray600, textAlign: 'center' },
+
+  hero: {
+    paddingHorizontal: SPACING.md,
+    paddingBottom: SPACING.xl + SPACING.lg,
+    alignItems: 'center',
+  },
+  heroTop: { alignSelf: 'stretch', marginBottom: SPACING.md },
+  avatarRing: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    borderWidth: 4,
+    borderColor: 'rgba(255, 255, 255, 0.35)',
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+    overflow: 'hidden',
+    ...SHADOWS.lg,
+  },
+  avatar: { width: '100%', height: '100%' },
+  identity: { alignItems: 'center', marginTop: SPACING.md, gap: SPACING.sm },
+  name: {
+    color: COLOR.white,
+    fontSize: 26,
+    fontWeight: '800',
+    letterSpacing: -0.4,
+    textAlign: 'center',
+  },
+  aliasPill: {
+    backgroundColor: 'rgba(255, 255, 255, 0.18)',
+    borderRadius: RADIUS.full,
+    paddingHorizontal: SPACING.md,
+    paddingVertical: 6,
+  },
+  aliasPillText: { color: COLOR.white, fontWeight: '700', fontSize: 14 },
+
+  body: { marginTop: -SPACING.lg, paddingHorizontal: SPACING.md, gap: SPACING.md },
+  card: {
+    backgroundColor: COLOR.white,
+    borderRadius: RADIUS.xl,
+    padding: SPACING.md,
+    gap: SPACING.sm + 2,
+    ...SHADOWS.md,
+  },
+  cardTitle: { fontSize: 16, fontWeight: '700', color: COLOR.dark, marginBottom: 2 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACING.md - 4,
+    backgroundColor: COLOR.white,
+    borderWidth: 1,
+    borderColor: COLOR.gray200,
+    borderRadius: RADIUS.md,
+    padding: SPACING.sm + 4,
+  },
+  rowIcon: {
+    width: 36,
+    height: 36,
+    borderRadius: RADIUS.sm + 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowTexts: { flex: 1 },
+  rowLabel: { fontSize: 12, color: COLOR.gray600 },
+  rowValue: { fontSize: 14, fontWeight: '700', color: COLOR.dark, marginTop: 1 },
+
+  privacy: {
+    backgroundColor: COLOR.gray200,
+    borderRadius: RADIUS.lg,
+    padding: SPACING.md,
+    gap: SPACING.xs + 2,
+  },
+  privacyTitleRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
+  privacyTitle: { fontSize: 14, fontWeight: '700', color: COLOR.gray800 },
+  privacyText: { fontSize: 13, lineHeight: 19, color: COLOR.gray600 },
+
+  actions: { gap: SPACING.sm },
+  actionsTitle: {
+    fontSize: 13,
+    fontWeight: '700',
+    color: COLOR.gray600,
+    textTransform: 'uppercase',
+    letterSpacing: 0.8,
+    marginLeft: SPACING.xs,
+  },
+  actionRow: { ...SHADOWS.sm },
+  deleteText: { flex: 1, fontSize: 15, fontWeight: '600', color: COLOR.danger },
+});

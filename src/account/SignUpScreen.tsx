@@ -1,11 +1,309 @@
-// BRIEF NOTE (remove when you replace this file): the FOUNDATION_API placeholder in your brief is the file /tmp/foundation-api.md — read it.
-import React from 'react';
-import { Text, View } from 'react-native';
+import ThemedInput from '@rneui/themed/dist/Input';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import ArrowRight from 'lucide-react-native/icons/arrow-right';
+import X from 'lucide-react-native/icons/x';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { apiService, logDetail } from '../api/apiService';
+import { PATHS, type CheckAliasResponse } from '../api/contract';
+import { getDeviceId } from '../api/identity';
+import { KEYS } from '../api/keys';
+import { useStore } from '../api/store';
+import { ROUTES, type RootStackParamList } from '../app/navigation';
+import { showAlert } from '../platform/alert';
+import { kvStore } from '../platform/kvStore';
+import { secureStore } from '../platform/secureStore';
+import { COLOR, RADIUS, SHADOWS, SPACING } from '../theme/tokens';
+import { signUpErrorText } from './signUpErrors';
+import {
+  FORM_TEXTS,
+  MIN_NAME_LENGTH,
+  hasErrors,
+  readSignUpAnswer,
+  signUpBody,
+  validateSignUp,
+  type FieldErrors,
+} from './signUpForm';
+
+/** Pause after the last keystroke before the alias is checked. */
+export const ALIAS_CHECK_DELAY_MS = 500;
+
+const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
+
+const NOTES = [
+  '· Seul le pseudonyme est requis',
+  '· Votre identité reste anonyme',
+  '· Aucune donnée personnelle collectée',
+];
 
 export default function SignUpScreen() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const insets = useSafeAreaInsets();
+  const [alias, setAlias] = useState('');
+  const [displayName, setDisplayName] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [submitting, setSubmitting] = useState(false);
+  // Guards against a second press before the disabled button is redrawn.
+  const submittingRef = useRef(false);
+  const checkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (checkTimer.current) clearTimeout(checkTimer.current);
+    },
+    [],
+  );
+
+  const checkAvailability = useCallback(async (typed: string) => {
+    const trimmed = typed.trim();
+    if (trimmed.length < MIN_NAME_LENGTH) return;
+    try {
+      const { data } = await apiService.get<CheckAliasResponse>(PATHS.checkAlias(trimmed));
+      // Applied as it arrives; the check after a later keystroke corrects it.
+      const available = data !== null && typeof data === 'object' && data.available === true;
+      setErrors((current) => ({
+        ...current,
+        alias: available ? undefined : FORM_TEXTS.aliasTaken,
+      }));
+    } catch (error) {
+      console.error('Error checking alias availability:', logDetail(error));
+    }
+  }, []);
+
+  const onAliasChange = (text: string) => {
+    setAlias(text);
+    setErrors({});
+    if (checkTimer.current) clearTimeout(checkTimer.current);
+    checkTimer.current = setTimeout(() => {
+      checkTimer.current = null;
+      void checkAvailability(text);
+    }, ALIAS_CHECK_DELAY_MS);
+  };
+
+  const onDisplayNameChange = (text: string) => {
+    setDisplayName(text);
+    setErrors({});
+  };
+
+  const close = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate(ROUTES.dashboard);
+  };
+
+  const submit = async () => {
+    if (submittingRef.current) return;
+    const found = validateSignUp(alias, displayName);
+    setErrors(found);
+    if (hasErrors(found)) {
+      showAlert('Erreur de validation', 'Veuillez corriger les erreurs dans le formulaire.');
+      return;
+    }
+    submittingRef.current = true;
+    setSubmitting(true);
+    try {
+      const pushToken = await kvStore.getItem(KEYS.pushToken);
+      const deviceUid = await getDeviceId();
+      const { data } = await apiService.post(
+        PATHS.signUp,
+        signUpBody(alias, displayName, deviceUid, pushToken),
+      );
+      const { token, userData } = readSignUpAnswer(data);
+      await secureStore.setItem(KEYS.userToken, token);
+      await kvStore.setItem(KEYS.userData, JSON.stringify(userData));
+      const { setUserData, setToken } = useStore.getState();
+      setUserData(userData);
+      setToken(token);
+      showAlert(
+        'Inscription réussie ! ✓',
+        'Votre compte a été créé avec succès. Vous pouvez maintenant accéder à toutes les fonctionnalités.',
+        [{ text: 'OK', onPress: () => navigation.replace(ROUTES.profile) }],
+      );
+    } catch (error) {
+      console.error('Error during sign-up:', logDetail(error));
+      showAlert("Erreur d'inscription", signUpErrorText(error));
+    } finally {
+      submittingRef.current = false;
+      setSubmitting(false);
+    }
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text accessibilityRole="header">Créez votre compte</Text>
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.topBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Fermer"
+          hitSlop={HIT_SLOP}
+          onPress={close}
+          style={({ pressed }) => [styles.closeButton, pressed && styles.pressed]}
+        >
+          <X size={20} color={COLOR.gray700} />
+        </Pressable>
+      </View>
+
+      <KeyboardAwareScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + SPACING.xl }]}
+        keyboardShouldPersistTaps="handled"
+        bottomOffset={SPACING.lg}
+      >
+        <Animated.View entering={FadeIn.duration(500)} style={styles.intro}>
+          <View style={styles.kicker}>
+            <View style={styles.kickerDot} />
+            <Text style={styles.kickerText}>Inscription anonyme</Text>
+          </View>
+          <Text accessibilityRole="header" style={styles.title}>
+            Créez votre compte
+          </Text>
+          <Text style={styles.lead}>
+            Choisissez un pseudonyme pour participer sans partager de données personnelles.
+          </Text>
+        </Animated.View>
+
+        <Animated.View entering={FadeInDown.delay(100).duration(400)} style={styles.card}>
+          <Text style={styles.cardTitle}>Identité minimale</Text>
+          <ThemedInput
+            label="Pseudonyme *"
+            accessibilityLabel="Pseudonyme"
+            placeholder="Ex. MalagasyAho"
+            placeholderTextColor={COLOR.gray500}
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={alias}
+            onChangeText={onAliasChange}
+            errorMessage={errors.alias}
+            containerStyle={styles.inputContainer}
+          />
+          <ThemedInput
+            label="Nom d'affichage (facultatif)"
+            accessibilityLabel="Nom d'affichage (facultatif)"
+            placeholder="Visible publiquement si renseigné"
+            placeholderTextColor={COLOR.gray500}
+            autoCapitalize="words"
+            value={displayName}
+            onChangeText={onDisplayNameChange}
+            errorMessage={errors.displayName}
+            containerStyle={styles.inputContainer}
+          />
+        </Animated.View>
+
+        <Animated.View entering={FadeInDown.delay(200).duration(400)}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={submitting ? 'Création en cours...' : 'Créer mon compte'}
+            accessibilityState={{ disabled: submitting, busy: submitting }}
+            disabled={submitting}
+            onPress={submit}
+            style={({ pressed }) => [
+              styles.submit,
+              submitting ? styles.submitting : pressed && styles.pressed,
+            ]}
+          >
+            <LinearGradient
+              colors={COLOR.gradientAccent}
+              start={{ x: 0, y: 0.5 }}
+              end={{ x: 1, y: 0.5 }}
+              style={styles.submitGradient}
+            >
+              <Text style={styles.submitText}>
+                {submitting ? 'Création en cours...' : 'Créer mon compte'}
+              </Text>
+              <View style={styles.submitArrow}>
+                <ArrowRight size={14} color={COLOR.white} strokeWidth={2.5} />
+              </View>
+            </LinearGradient>
+          </Pressable>
+        </Animated.View>
+
+        <Animated.View entering={FadeInDown.delay(300).duration(400)} style={styles.notes}>
+          <Text style={styles.notesTitle}>À savoir</Text>
+          {NOTES.map((line) => (
+            <Text key={line} style={styles.noteLine}>
+              {line}
+            </Text>
+          ))}
+        </Animated.View>
+      </KeyboardAwareScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+  topBar: { paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
+  closeButton: {
+    width: 40,
+    height: 40,
+    borderRadius: RADIUS.full,
+    backgroundColor: COLOR.white,
+    borderWidth: 1,
+    borderColor: COLOR.gray300,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...SHADOWS.sm,
+  },
+  pressed: { opacity: 0.8 },
+  content: { paddingHorizontal: SPACING.lg, paddingTop: SPACING.md, gap: SPACING.lg },
+  intro: { gap: SPACING.sm },
+  kicker: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
+  kickerDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLOR.accent },
+  kickerText: {
+    fontSize: 13,
+    fontWeight: '600',
+    color: COLOR.gray600,
+    textTransform: 'uppercase',
+    letterSpacing: 0.8,
+  },
+  title: { fontSize: 30, fontWeight: '800', color: COLOR.dark, letterSpacing: -0.6 },
+  lead: { fontSize: 15, lineHeight: 22, color: COLOR.gray600 },
+  card: {
+    backgroundColor: COLOR.white,
+    borderRadius: RADIUS.xl,
+    paddingTop: SPACING.lg,
+    paddingHorizontal: SPACING.sm,
+    paddingBottom: SPACING.xs,
+    borderWidth: 1,
+    borderColor: COLOR.gray200,
+    ...SHADOWS.md,
+  },
+  cardTitle: {
+    fontSize: 17,
+    fontWeight: '700',
+    color: COLOR.dark,
+    marginHorizontal: SPACING.sm + 2,
+    marginBottom: SPACING.md,
+  },
+  inputContainer: { marginBottom: SPACING.xs },
+  submit: { borderRadius: RADIUS.xl, overflow: 'hidden', ...SHADOWS.lg },
+  submitting: { opacity: 0.5 },
+  submitGradient: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: SPACING.sm + 2,
+    paddingVertical: 16,
+    paddingHorizontal: SPACING.lg,
+  },
+  submitText: { color: COLOR.white, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
+  submitArrow: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255, 255, 255, 0.25)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  notes: {
+    backgroundColor: COLOR.gray200,
+    borderRadius: RADIUS.lg,
+    padding: SPACING.md,
+    gap: SPACING.xs,
+  },
+  notesTitle: { fontSize: 14, fontWeight: '700', color: COLOR.gray800, marginBottom: 2 },
+  noteLine: { fontSize: 13, lineHeight: 20, color: COLOR.gray600 },
+});

@@ -1,0 +1,221 @@
+#!/usr/bin/env node
+/**
+ * Runs the citizen journeys in Chromium against the web build and the stand-in back-end.
+ *
+ *   npm run test:e2e                 every journey, headless
+ *   npm run test:e2e -- sign-up      only the journeys whose file name contains "sign-up"
+ *   npm run test:e2e -- --headed     in a visible browser (also HEADED=1)
+ *   npm run test:e2e -- --reuse-build  skip the export when dist-e2e is already there
+ *
+ * Steps: export the web build once (its settings point at the stand-in on a fixed
+ * loopback port), start the stand-in on that port with an in-memory database, the
+ * test routes switched on and the build served at "/", run the journeys one file
+ * after another with Node's own test runner, then stop the stand-in.
+ */
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { findChromium } from './lib/chromium.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+const journeysDir = path.join(here, 'journeys');
+const webDir = path.join(root, 'dist-e2e');
+
+const PORT = Number(process.env.E2E_PORT ?? 4100);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+
+function parseArgs(argv) {
+  const options = { headed: process.env.HEADED === '1', reuseBuild: false, filters: [] };
+  for (const arg of argv) {
+    if (arg === '--headed') options.headed = true;
+    else if (arg === '--reuse-build') options.reuseBuild = true;
+    else if (arg === '--help' || arg === '-h') options.help = true;
+    else if (arg.startsWith('-')) throw new Error(`Unknown option ${arg} (try --help)`);
+    else options.filters.push(arg.toLowerCase());
+  }
+  return options;
+}
+
+function listJourneys(filters) {
+  const all = readdirSync(journeysDir)
+    .filter((name) => name.endsWith('.test.mjs'))
+    .sort();
+  if (filters.length === 0) return { all, chosen: all };
+  const chosen = all.filter((name) => filters.some((f) => name.toLowerCase().includes(f)));
+  return { all, chosen };
+}
+
+/** Runs a command to its end, with its output on ours; rejects on a failing exit. */
+function run(command, args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? code}`)),
+    );
+  });
+}
+
+async function buildWeb(env) {
+  rmSync(webDir, { recursive: true, force: true });
+  console.log(`[e2e] exporting the web build to dist-e2e (server ${ORIGIN})`);
+  const started = Date.now();
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], env);
+  console.log(`[e2e] web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+async function portIsFree() {
+  try {
+    await fetch(ORIGIN, { signal: AbortSignal.timeout(1000) });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** Starts the stand-in and resolves once it serves the web build. */
+async function startServer(env) {
+  const child = spawn('npm', ['run', '--silent', 'server'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const output = [];
+  const keep = (chunk) => {
+    output.push(chunk.toString());
+    if (output.length > 200) output.shift();
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  let exited = null;
+  child.on('exit', (code, signal) => {
+    exited = signal ?? code;
+  });
+
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (exited !== null) break;
+    try {
+      const answer = await fetch(`${ORIGIN}/`, { signal: AbortSignal.timeout(1000) });
+      if (answer.ok && (answer.headers.get('content-type') ?? '').includes('text/html')) {
+        return { child, output };
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  stopServer(child);
+  process.stderr.write(output.join(''));
+  throw new Error(
+    exited !== null
+      ? `the stand-in back-end stopped at start (${exited})`
+      : `the stand-in back-end did not serve ${ORIGIN}/ within 60 s`,
+  );
+}
+
+function stopServer(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    // The stand-in runs under npm and tsx: end the whole group that we started.
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    child.kill('SIGTERM');
+  }
+}
+
+async function main() {
+  const options = parseArgs(process.argv.slice(2));
+  const { all, chosen } = listJourneys(options.filters);
+  if (options.help) {
+    console.log('Usage: npm run test:e2e -- [journey filter...] [--headed] [--reuse-build]');
+    console.log(`Journeys:\n  ${all.join('\n  ')}`);
+    return 0;
+  }
+  if (chosen.length === 0) {
+    console.error(`[e2e] no journey matches ${options.filters.join(', ')}. Journeys:`);
+    console.error(`  ${all.join('\n  ')}`);
+    return 1;
+  }
+
+  const chromium = findChromium();
+  if (!chromium) {
+    console.error(
+      '[e2e] Chromium not found: install the Debian package (apt-get install -y chromium) or set CHROMIUM_PATH.',
+    );
+    return 1;
+  }
+  if (!(await portIsFree())) {
+    console.error(`[e2e] ${ORIGIN} is already in use; stop what listens there or set E2E_PORT.`);
+    return 1;
+  }
+
+  // A fresh access key for each run: the build and the stand-in share it, and a
+  // journey fails when it shows up in the page's console.
+  const secretKey = process.env.KIVORA_SECRET_KEY ?? randomUUID();
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    KIVORA_SERVER_ADDRESS: ORIGIN,
+    KIVORA_SECRET_KEY: secretKey,
+  };
+
+  if (!(options.reuseBuild && existsSync(path.join(webDir, 'index.html')))) {
+    await buildWeb(env);
+  }
+
+  const server = await startServer({
+    ...env,
+    PORT: String(PORT),
+    HOST: '127.0.0.1',
+    KIVORA_DB: ':memory:',
+    KIVORA_TEST_MODE: '1',
+    KIVORA_WEB_DIR: webDir,
+    KIVORA_PUBLIC_ORIGIN: ORIGIN,
+  });
+  console.log(`[e2e] stand-in back-end on ${ORIGIN}; journeys: ${chosen.join(', ')}`);
+
+  const stop = () => stopServer(server.child);
+  process.on('SIGINT', () => {
+    stop();
+    process.exit(130);
+  });
+  try {
+    await run(
+      process.execPath,
+      [
+        '--test',
+        '--test-concurrency=1',
+        '--test-reporter=spec',
+        ...chosen.map((name) => path.join(journeysDir, name)),
+      ],
+      {
+        ...env,
+        E2E_ORIGIN: ORIGIN,
+        E2E_SECRET_KEY: secretKey,
+        CHROMIUM_PATH: chromium,
+        HEADED: options.headed ? '1' : '',
+      },
+    );
+    return 0;
+  } catch {
+    return 1;
+  } finally {
+    stop();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(`[e2e] ${err.message}`);
+    process.exit(1);
+  },
+);

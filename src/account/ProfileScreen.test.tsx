@@ -1,0 +1,230 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import type { ApiService } from '../api/apiService';
+import type { UserRecord } from '../api/contract';
+import { formatDate } from '../api/identity';
+import { useStore } from '../api/store';
+import type { RootStackParamList } from '../app/navigation';
+import * as alertMem from '../platform/alert.memory';
+import * as kvMem from '../platform/kvStore.memory';
+import * as secureMem from '../platform/secureStore.memory';
+import { generateProfileImage } from '../theme/avatar';
+import ProfileScreen from './ProfileScreen';
+import {
+  clientFor,
+  startScriptedBackend,
+  type Reply,
+  type ScriptedBackend,
+} from './testing/loopback';
+
+// The screen's client is the app's own, sending real requests to a scripted
+// back-end on a loopback port.
+let mockClient: ApiService;
+jest.mock('../api/apiService', () => {
+  const actual = jest.requireActual('../api/apiService');
+  const service: ApiService = {
+    get: (path, options) => mockClient.get(path, options),
+    post: (path, body, options) => mockClient.post(path, body, options),
+    delete: (path, options) => mockClient.delete(path, options),
+  };
+  return { ...actual, apiService: service };
+});
+
+let backend: ScriptedBackend;
+beforeAll(async () => {
+  backend = await startScriptedBackend();
+  mockClient = clientFor(backend);
+});
+afterAll(() => backend.close());
+
+const USER: UserRecord = {
+  _id: 'u1',
+  alias: 'Rova Be',
+  displayName: 'Rova Rakoto',
+  createdAt: '2025-03-03T10:00:00.000Z',
+};
+
+/** A signed-up phone: the credential, the record, and the values deletion must leave. */
+async function signIn(record: UserRecord = USER) {
+  await secureMem.secureStore.setItem('userToken', 'tok-123');
+  await secureMem.secureStore.setItem('kivora_device_id', 'device-1');
+  await kvMem.kvStore.setItem('userData', JSON.stringify(record));
+  await kvMem.kvStore.setItem('pushToken', 'ExponentPushToken[abc]');
+  await kvMem.kvStore.setItem('hasLaunched', 'true');
+  await kvMem.kvStore.setItem('hasVoted_p1', 'true');
+  useStore.setState({ token: 'tok-123', userData: record });
+}
+
+beforeEach(() => {
+  backend.reset();
+  backend.route('DELETE', '/delete-account', {
+    status: 200,
+    body: { message: 'Compte supprimé.' },
+  });
+  useStore.setState({ token: null, userData: null, socket: null });
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+function renderProfile() {
+  return render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+const deleteButton = () => screen.getByRole('button', { name: 'Supprimer mon compte' });
+const lastAlert = () => alertMem.__alerts().at(-1);
+
+async function confirmDeletion() {
+  fireEvent.press(deleteButton());
+  expect(lastAlert()).toMatchObject({
+    title: 'Supprimer le compte',
+    message:
+      'Êtes-vous sûr de vouloir supprimer votre compte ? Cette action est irréversible et toutes vos données seront perdues.',
+    buttons: [
+      { text: 'Annuler', style: 'cancel' },
+      { text: 'Supprimer', style: 'destructive' },
+    ],
+  });
+  const before = alertMem.__alerts().length;
+  act(() => alertMem.__press('Supprimer'));
+  await waitFor(() => expect(alertMem.__alerts().length).toBeGreaterThan(before), {
+    timeout: 5000,
+  });
+  return lastAlert()!;
+}
+
+function expectStillSignedIn() {
+  expect(secureMem.__dump().userToken).toBe('tok-123');
+  expect(kvMem.__dump().userData).toBe(JSON.stringify(USER));
+  expect(useStore.getState()).toMatchObject({ token: 'tok-123', userData: USER });
+  expect(screen.getAllByText('Rova Rakoto')).toHaveLength(2);
+  expect(deleteButton()).toBeTruthy();
+}
+
+describe('what the profile shows', () => {
+  it('signed out: the card "Non connecté", with no button but "Retour"', () => {
+    renderProfile();
+    expect(screen.getByText('Non connecté')).toBeTruthy();
+    expect(screen.getByText('Connectez-vous pour accéder à votre profil')).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Retour',
+    ]);
+  });
+
+  it('signed in: the avatar of the alias, the name, and the three rows', async () => {
+    await signIn();
+    renderProfile();
+    expect(screen.getAllByText('Rova Rakoto')).toHaveLength(2);
+    expect(screen.getAllByText('@Rova Be')).toHaveLength(2);
+    expect(screen.getByText('Membre depuis')).toBeTruthy();
+    expect(screen.getByText(formatDate(USER.createdAt))).toBeTruthy();
+    expect(screen.getByLabelText('Avatar de Rova Be').props.source).toMatchObject([
+      { uri: generateProfileImage('Rova Be') },
+    ]);
+    expect(screen.getByText('Anonymat & Confidentialité')).toBeTruthy();
+  });
+
+  it('a record without display name reads "Non renseigné", with no name under the avatar', async () => {
+    const { displayName: _, ...withoutName } = USER;
+    await signIn(withoutName);
+    renderProfile();
+    expect(screen.getByText('Non renseigné')).toBeTruthy();
+    expect(screen.queryByText('Rova Rakoto')).toBeNull();
+  });
+
+  it('follows the store: a new record redraws the screen', async () => {
+    await signIn();
+    renderProfile();
+    act(() => useStore.getState().setUserData({ ...USER, alias: 'Autre', displayName: 'Nom' }));
+    expect(screen.getAllByText('@Autre')).toHaveLength(2);
+  });
+});
+
+describe('deleting the account', () => {
+  it('"Annuler" sends nothing and changes nothing', async () => {
+    await signIn();
+    renderProfile();
+    fireEvent.press(deleteButton());
+    act(() => alertMem.__press('Annuler'));
+    await act(async () => {});
+    expect(backend.requests).toHaveLength(0);
+    expect(alertMem.__alerts()).toHaveLength(1);
+    expectStillSignedIn();
+  });
+
+  it('"Supprimer": one DELETE with the stored token, the account wiped, "Non connecté" on the same route', async () => {
+    await signIn();
+    renderProfile();
+    const alert = await confirmDeletion();
+
+    expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'DELETE /delete-account',
+    ]);
+    expect(backend.requests[0].headers.authorization).toBe('Bearer tok-123');
+    expect(alert).toMatchObject({
+      title: 'Compte supprimé',
+      message: 'Votre compte a été supprimé avec succès.',
+      buttons: [{ text: 'OK' }],
+    });
+    expect(useStore.getState()).toMatchObject({ token: null, userData: null });
+    // Only the credential and the record go.
+    expect(secureMem.__dump()).toEqual({ kivora_device_id: 'device-1' });
+    expect(kvMem.__dump()).toEqual({
+      pushToken: 'ExponentPushToken[abc]',
+      hasLaunched: 'true',
+      hasVoted_p1: 'true',
+    });
+    expect(screen.getByText('Non connecté')).toBeTruthy();
+  });
+
+  it('reads "Suppression..." and cannot be pressed while the request runs', async () => {
+    backend.route('DELETE', '/delete-account', { hang: true });
+    await signIn();
+    renderProfile();
+    fireEvent.press(deleteButton());
+    act(() => alertMem.__press('Supprimer'));
+    const busy = await screen.findByRole('button', { name: 'Suppression...' });
+    expect(busy.props.accessibilityState).toMatchObject({ disabled: true });
+    await waitFor(() => expect(lastAlert()?.title).toBe('Erreur'), { timeout: 5000 });
+    expectStillSignedIn();
+  });
+
+  it.each<[string, Reply, number]>([
+    ['404', { status: 404, body: { message: 'Compte introuvable.' } }, 1],
+    ['401', { status: 401, body: { message: 'Session invalide.' } }, 1],
+    ['503 four times', { status: 503 }, 4],
+    ['no answer', { drop: true }, 4],
+  ])('a server answering %s: "Erreur", nothing removed', async (_, reply, sends) => {
+    backend.route('DELETE', '/delete-account', reply);
+    await signIn();
+    renderProfile();
+    const alert = await confirmDeletion();
+
+    expect(backend.requests).toHaveLength(sends);
+    expect(alert).toMatchObject({ title: 'Erreur', message: 'Impossible de supprimer le compte' });
+    expect(console.error).toHaveBeenCalledWith('Error during account deletion:', expect.anything());
+    expect(JSON.stringify((console.error as jest.Mock).mock.calls)).not.toContain('tok-123');
+    expectStillSignedIn();
+  });
+
+  it('a failure while wiping the phone shows "Erreur"; what was removed stays removed', async () => {
+    await signIn();
+    jest.spyOn(kvMem.kvStore, 'removeItem').mockRejectedValue(new Error('disque plein'));
+    renderProfile();
+    const alert = await confirmDeletion();
+
+    expect(alert).toMatchObject({ title: 'Erreur', message: 'Impossible de supprimer le compte' });
+    expect(secureMem.__dump().userToken).toBeUndefined();
+    expect(kvMem.__dump().userData).toBe(JSON.stringify(USER));
+  });
+});

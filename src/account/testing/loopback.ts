@@ -1,0 +1,115 @@
+/**
+ * Test support for the account screens: a scripted back-end on a loopback port,
+ * reached with real HTTP requests through the app's own client (its headers,
+ * its retry policy, its errors).
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createApiService, type ApiService } from '../../api/apiService';
+
+/** What the scripted back-end received. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: unknown;
+}
+
+/** How the scripted back-end answers one request. */
+export type Reply =
+  | { status: number; body?: unknown }
+  /** Keep the request open and never answer. */
+  | { hang: true }
+  /** Close the connection without an answer. */
+  | { drop: true };
+
+export type Route = (request: RecordedRequest) => Reply;
+
+export interface ScriptedBackend {
+  /** Base address of its REST API, like `API_ADDRESS`. */
+  apiAddress: string;
+  requests: RecordedRequest[];
+  /** Answers `method` requests whose path (without "/api") starts with `prefix`. */
+  route(method: string, prefix: string, reply: Reply | Route): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startScriptedBackend(): Promise<ScriptedBackend> {
+  const requests: RecordedRequest[] = [];
+  let routes: { method: string; prefix: string; reply: Reply | Route }[] = [];
+  const hanging = new Set<http.ServerResponse>();
+
+  const server = http.createServer((incoming, outgoing) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      let body: unknown = text;
+      try {
+        body = text ? JSON.parse(text) : undefined;
+      } catch {
+        // kept as text
+      }
+      const path = (incoming.url ?? '').replace(/^\/api/, '');
+      const recorded = { method: incoming.method ?? '', path, headers: incoming.headers, body };
+      requests.push(recorded);
+      // The newest matching route wins, so a test can override the defaults.
+      const match = [...routes]
+        .reverse()
+        .find((r) => r.method === recorded.method && path.startsWith(r.prefix));
+      const reply: Reply = !match
+        ? { status: 404, body: { message: 'Ressource introuvable.' } }
+        : typeof match.reply === 'function'
+          ? match.reply(recorded)
+          : match.reply;
+      if ('hang' in reply) {
+        hanging.add(outgoing);
+        return;
+      }
+      if ('drop' in reply) {
+        incoming.socket.destroy();
+        return;
+      }
+      outgoing.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      outgoing.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    apiAddress: `http://127.0.0.1:${port}/api`,
+    requests,
+    route(method, prefix, reply) {
+      routes.push({ method, prefix, reply });
+    },
+    reset() {
+      requests.length = 0;
+      routes = [];
+      hanging.forEach((response) => response.socket?.destroy());
+      hanging.clear();
+    },
+    close() {
+      hanging.forEach((response) => response.socket?.destroy());
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Time-out of one attempt in the screen tests (the app's is 15000 ms). */
+export const TEST_TIMEOUT_MS = 300;
+
+/**
+ * The app's client pointed at the scripted back-end, with no pause between
+ * attempts so that retried failures end at once.
+ */
+export function clientFor(backend: ScriptedBackend): ApiService {
+  return createApiService({
+    baseURL: backend.apiAddress,
+    retryDelayMs: 0,
+    timeoutMs: TEST_TIMEOUT_MS,
+  });
+}
