@@ -68,7 +68,8 @@ export const MAIN_EVENTS = {
   voteEventPrefix: 'vote_event_',
 } as const;
 
-export const voteEventName = (postId: string) => `${MAIN_EVENTS.voteEventPrefix}${postId}`;
+export const voteEventName = (postId: string): `vote_event_${string}` =>
+  `${MAIN_EVENTS.voteEventPrefix}${postId}`;
 
 export interface SocketAuth {
   token: string;
@@ -454,4 +455,6 @@ export interface FaultRule {
   status?: number | 'no-answer';
   count: number;
   holdMs?: number;
+  /** The French `message` of the answer; a text that fits the status when absent. */
+  message?: string;
 }

@@ -1,0 +1,82 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from './db';
+import { HttpError, MESSAGES } from './errors';
+import { TOKEN_PATTERN, hashToken, sameText } from './ids';
+
+export interface AuthUser {
+  id: string;
+  alias: string;
+  displayName: string;
+  createdAt: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user?: AuthUser;
+  }
+}
+
+/** The text after "Bearer ", or undefined. */
+export function bearerOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(.*)$/i.exec(header.trim());
+  return match ? match[1].trim() : undefined;
+}
+
+export class Auth {
+  private readonly byHash;
+
+  constructor(
+    db: DB,
+    private readonly secretKey: string,
+  ) {
+    this.byHash = db.prepare<[string], { id: string; alias: string; display_name: string; created_at: string }>(
+      `SELECT u.id, u.alias, u.display_name, u.created_at
+         FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
+    );
+  }
+
+  /** The account a user token belongs to, or undefined. */
+  userOfToken(token: unknown): AuthUser | undefined {
+    if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return undefined;
+    const row = this.byHash.get(hashToken(token));
+    return row
+      ? { id: row.id, alias: row.alias, displayName: row.display_name, createdAt: row.created_at }
+      : undefined;
+  }
+
+  isAppKey(value: unknown): boolean {
+    return typeof value === 'string' && sameText(value, this.secretKey);
+  }
+
+  /** preHandler of "app" calls: the application access key. */
+  readonly requireApp = async (request: FastifyRequest, _reply: FastifyReply) => {
+    if (!this.isAppKey(bearerOf(request))) throw new HttpError(401, MESSAGES.appKeyRequired);
+  };
+
+  /** preHandler of "user" calls: a valid user token. */
+  readonly requireUser = async (request: FastifyRequest, _reply: FastifyReply) => {
+    const bearer = bearerOf(request);
+    if (!bearer || bearer === 'null' || bearer === 'undefined' || this.isAppKey(bearer)) {
+      throw new HttpError(401, MESSAGES.tokenRequired);
+    }
+    const user = this.userOfToken(bearer);
+    if (!user) throw new HttpError(401, MESSAGES.tokenInvalid);
+    request.user = user;
+  };
+
+  /**
+   * preHandler of the feed: a valid user token personalises it; "Bearer null"
+   * (no account) or the access key reads it without personal fields; any other
+   * token is refused.
+   */
+  readonly optionalUser = async (request: FastifyRequest, _reply: FastifyReply) => {
+    const bearer = bearerOf(request);
+    if (bearer === undefined) throw new HttpError(401, MESSAGES.tokenRequired);
+    if (bearer === '' || bearer === 'null' || bearer === 'undefined' || this.isAppKey(bearer)) return;
+    const user = this.userOfToken(bearer);
+    if (!user) throw new HttpError(401, MESSAGES.tokenInvalid);
+    request.user = user;
+  };
+}

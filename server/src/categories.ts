@@ -1,0 +1,41 @@
+/** Keys of the opinion categories, as the app's category table sends them. */
+export const AVIS_TYPE_KEYS = [
+  'justice',
+  'education',
+  'sante',
+  'economie_emploi',
+  'securite_defense',
+  'infrastructure_transport',
+  'environnement_climat',
+  'logement',
+  'agriculture_alimentation',
+  'energie',
+  'culture_medias',
+  'sport_loisirs',
+  'affaires_sociales',
+  'affaires_etrangeres',
+  'numerique_technologie',
+  'fiscalite_budget',
+  'administration_publique',
+  'droits_libertes',
+  'egalite_diversite',
+  'jeunesse',
+  'famille',
+  'autre',
+] as const;
+
+/** Keys of the grievance types. */
+export const DOLEANCE_TYPE_KEYS = [
+  'corruption',
+  'infrastructure',
+  'service_public',
+  'securite',
+  'environnement',
+  'sante',
+  'education',
+  'justice',
+  'transport',
+  'logement',
+  'environnement_travail',
+  'autre',
+] as const;

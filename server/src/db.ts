@@ -1,0 +1,198 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type DB = Database.Database;
+
+/** Schema changes, applied in order; PRAGMA user_version records how many ran. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    alias TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    display_name TEXT NOT NULL,
+    device_uid TEXT NOT NULL DEFAULT '',
+    push_token TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+
+  CREATE TABLE media (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('image', 'pdf')),
+    file_name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    data BLOB NOT NULL,
+    thumbnail BLOB,
+    size INTEGER NOT NULL,
+    owner_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX media_pdf_name ON media(file_name) WHERE kind = 'pdf';
+
+  CREATE TABLE uploads (
+    token_hash TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('image', 'pdf')),
+    media_id TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+
+  CREATE TABLE posts (
+    id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    subtitle TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT '',
+    image_uri TEXT,
+    blurhash TEXT,
+    data_uri TEXT,
+    source_link TEXT,
+    vote_limit TEXT,
+    is_user_generated INTEGER NOT NULL DEFAULT 0,
+    created_by TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    pour INTEGER NOT NULL DEFAULT 0 CHECK (pour >= 0),
+    contre INTEGER NOT NULL DEFAULT 0 CHECK (contre >= 0),
+    abstenir INTEGER NOT NULL DEFAULT 0 CHECK (abstenir >= 0)
+  );
+  CREATE INDEX posts_order ON posts(created_at DESC, id DESC);
+
+  CREATE TABLE votes (
+    post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    choice TEXT NOT NULL CHECK (choice IN ('POUR', 'CONTRE', 'ABSTENIR')),
+    created_at TEXT NOT NULL,
+    UNIQUE (post_id, user_id)
+  );
+  CREATE INDEX votes_user ON votes(user_id);
+
+  CREATE TABLE comments (
+    id TEXT PRIMARY KEY,
+    post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX comments_post ON comments(post_id, created_at DESC);
+
+  CREATE TABLE opinions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE grievances (
+    id TEXT PRIMARY KEY,
+    seq INTEGER NOT NULL UNIQUE,
+    reference_number TEXT NOT NULL UNIQUE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    location TEXT NOT NULL DEFAULT '',
+    anonymous INTEGER NOT NULL DEFAULT 0,
+    proof_images TEXT NOT NULL DEFAULT '[]',
+    status TEXT NOT NULL DEFAULT 'pending'
+      CHECK (status IN ('pending', 'in_progress', 'resolved', 'rejected')),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX grievances_user ON grievances(user_id, created_at DESC);
+
+  CREATE TABLE proposals (
+    id TEXT PRIMARY KEY,
+    user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+    author_name TEXT NOT NULL,
+    title TEXT NOT NULL,
+    subtitle TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL,
+    source_link TEXT NOT NULL DEFAULT '',
+    pdf_file_name TEXT NOT NULL,
+    pdf_url TEXT NOT NULL,
+    image_uri TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'accepted', 'refused')),
+    reason TEXT,
+    post_id TEXT REFERENCES posts(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL,
+    reviewed_at TEXT
+  );
+
+  CREATE TABLE idempotency (
+    scope TEXT PRIMARY KEY,
+    method TEXT NOT NULL,
+    path TEXT NOT NULL,
+    status INTEGER,
+    body BLOB,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX idempotency_age ON idempotency(created_at);
+  `,
+];
+
+/** Every table that holds data, children before parents, for the test reset. */
+export const DATA_TABLES = [
+  'idempotency',
+  'uploads',
+  'votes',
+  'comments',
+  'opinions',
+  'grievances',
+  'proposals',
+  'posts',
+  'tokens',
+  'media',
+  'users',
+  'meta',
+];
+
+/** Opens (creating its folder when needed) and migrates the database. */
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Empties every data table (the schema stays). */
+export function emptyDatabase(db: DB): void {
+  db.transaction(() => {
+    for (const table of DATA_TABLES) db.prepare(`DELETE FROM ${table}`).run();
+  })();
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  return (
+    typeof err === 'object' &&
+    err !== null &&
+    'code' in err &&
+    ((err as { code: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+      (err as { code: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
+}

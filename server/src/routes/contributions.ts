@@ -1,0 +1,268 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  GRIEVANCE_MAX_PROOFS,
+  PATHS,
+  type Grievance,
+  type GrievanceCreateResponse,
+  type GrievanceListResponse,
+  type GrievanceRequest,
+  type GrievanceStatus,
+  type Opinion,
+  type OpinionResponse,
+  type PublicationProposal,
+  type PublicationResponse,
+  type UploadedImage,
+} from '../../../src/api/contract';
+import { AVIS_TYPE_KEYS, DOLEANCE_TYPE_KEYS } from '../categories';
+import { iso } from '../clock';
+import { trimmed, type Context } from '../context';
+import { isUniqueViolation } from '../db';
+import { HttpError } from '../errors';
+import { newId } from '../ids';
+import { documentOfUrl, documentPath, imageOfUrl, imagePath } from '../media';
+
+/** Checks a trimmed text's length, with the field's French name. */
+function lengthBetween(text: string, min: number, max: number, field: string): string {
+  if (text.length < min) {
+    throw new HttpError(400, min === 1 ? `${field} est obligatoire.` : `${field} doit contenir au moins ${min} caractères.`);
+  }
+  if (text.length > max) throw new HttpError(400, `${field} doit contenir au plus ${max} caractères.`);
+  return text;
+}
+
+interface GrievanceRow {
+  id: string;
+  reference_number: string;
+  type: string;
+  title: string;
+  description: string;
+  location: string;
+  anonymous: number;
+  proof_images: string;
+  status: GrievanceStatus;
+  created_at: string;
+}
+
+export function grievanceRecord(ctx: Context, row: GrievanceRow): Grievance {
+  const proofs = JSON.parse(row.proof_images) as UploadedImage[];
+  return {
+    _id: row.id,
+    referenceNumber: row.reference_number,
+    type: row.type,
+    title: row.title,
+    description: row.description,
+    location: row.location,
+    anonymous: row.anonymous === 1,
+    proofImages: proofs.map((p) => ({ id: p.id, url: p.url.startsWith('/') ? ctx.origin() + p.url : p.url })),
+    status: row.status,
+    createdAt: row.created_at,
+  };
+}
+
+const text = (max: number) => ({ type: 'string', maxLength: max });
+
+export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, auth } = ctx;
+
+  // --- Opinions --------------------------------------------------------------
+
+  const addOpinion = db.prepare(
+    'INSERT INTO opinions (id, user_id, type, title, description, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+
+  app.post<{ Body: Opinion }>(
+    `/api${PATHS.monAvis}`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['type', 'title', 'description'],
+          properties: { type: text(64), title: text(512), description: text(8000) },
+        },
+      },
+      preHandler: auth.requireUser,
+    },
+    async (request, reply): Promise<OpinionResponse> => {
+      const { type, title, description } = request.body;
+      if (!(AVIS_TYPE_KEYS as readonly string[]).includes(type)) {
+        throw new HttpError(400, "Catégorie d'avis inconnue.");
+      }
+      lengthBetween(trimmed(title), 10, 256, 'Le titre');
+      lengthBetween(trimmed(description), 50, 4000, 'La description');
+      const id = newId();
+      const createdAt = iso(ctx.clock.now());
+      // Kept as typed, as the app sends them.
+      addOpinion.run(id, request.user!.id, type, title, description, createdAt);
+      reply.code(201);
+      return {
+        message: 'Votre avis a été soumis. Il sera examiné par notre équipe.',
+        avis: { _id: id, type, title, description, createdAt },
+      };
+    },
+  );
+
+  // --- Grievances ----------------------------------------------------------
+
+  const listGrievances = db.prepare<[string, number, number], GrievanceRow>(
+    'SELECT * FROM grievances WHERE user_id = ? ORDER BY created_at DESC, seq DESC LIMIT ? OFFSET ?',
+  );
+  const countGrievances = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM grievances WHERE user_id = ?');
+  const nextSeq = db.prepare<[], { n: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM grievances');
+  const addGrievance = db.prepare(
+    `INSERT INTO grievances (id, seq, reference_number, user_id, type, title, description, location, anonymous,
+                             proof_images, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+  );
+  const getGrievance = db.prepare<[string], GrievanceRow>('SELECT * FROM grievances WHERE id = ?');
+
+  app.get<{ Querystring: { page: number; limit: number } }>(
+    `/api${PATHS.doleancesMine}`,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+            limit: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
+          },
+        },
+      },
+      preHandler: auth.requireUser,
+    },
+    async (request): Promise<GrievanceListResponse> => {
+      const { page, limit } = request.query;
+      const userId = request.user!.id;
+      const total = countGrievances.get(userId)!.n;
+      return {
+        doleances: listGrievances.all(userId, limit, (page - 1) * limit).map((row) => grievanceRecord(ctx, row)),
+        pagination: { total, page, limit, pages: Math.ceil(total / limit) },
+      };
+    },
+  );
+
+  app.post<{ Body: GrievanceRequest }>(
+    `/api${PATHS.doleances}`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['type', 'title', 'description'],
+          properties: {
+            type: text(64),
+            title: text(400),
+            description: text(8000),
+            location: text(400),
+            anonymous: { type: 'boolean', default: false },
+            proofImages: {
+              type: 'array',
+              maxItems: GRIEVANCE_MAX_PROOFS,
+              default: [],
+              items: {
+                type: 'object',
+                required: ['id', 'url'],
+                properties: { id: text(64), url: text(2000) },
+              },
+            },
+          },
+        },
+      },
+      preHandler: auth.requireUser,
+    },
+    async (request, reply): Promise<GrievanceCreateResponse> => {
+      const user = request.user!;
+      const body = request.body;
+      if (!(DOLEANCE_TYPE_KEYS as readonly string[]).includes(body.type)) {
+        throw new HttpError(400, 'Type de doléance inconnu.');
+      }
+      const title = lengthBetween(trimmed(body.title), 8, 200, 'Le titre');
+      const description = lengthBetween(trimmed(body.description), 20, 4000, 'La description');
+      const location = lengthBetween(trimmed(body.location), 0, 200, 'Le lieu');
+      const proofs = (body.proofImages ?? []).map((proof) => {
+        const image = imageOfUrl(db, proof.url);
+        if (!image || image.id !== proof.id || image.owner_id !== user.id) {
+          throw new HttpError(400, 'Une preuve photo est inconnue : envoyez-la de nouveau.');
+        }
+        return { id: image.id, url: imagePath(image.id) };
+      });
+      const now = ctx.clock.now();
+      const createdAt = iso(now);
+      const id = newId();
+      const year = new Date(now).getUTCFullYear();
+      // The sequence is read and used inside one transaction; SQLite serialises writers.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          db.transaction(() => {
+            const seq = nextSeq.get()!.n;
+            const reference = `DOL-${year}-${String(seq).padStart(6, '0')}`;
+            addGrievance.run(
+              id, seq, reference, user.id, body.type, title, description, location,
+              body.anonymous ? 1 : 0, JSON.stringify(proofs), createdAt, createdAt,
+            );
+          })();
+          break;
+        } catch (err) {
+          if (!isUniqueViolation(err) || attempt >= 3) throw err;
+        }
+      }
+      reply.code(201);
+      return { doleance: grievanceRecord(ctx, getGrievance.get(id)!) };
+    },
+  );
+
+  // --- Publication proposals -------------------------------------------------
+
+  const addProposal = db.prepare(
+    `INSERT INTO proposals (id, user_id, author_name, title, subtitle, description, source_link,
+                            pdf_file_name, pdf_url, image_uri, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
+  );
+
+  app.post<{ Body: PublicationProposal }>(
+    `/api${PATHS.userPostsPublish}`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['title', 'description', 'pdfFileName', 'pdfUrl', 'imageUri'],
+          properties: {
+            title: text(400),
+            subtitle: text(600),
+            description: text(8000),
+            sourceLink: text(2000),
+            pdfFileName: text(200),
+            pdfUrl: text(2000),
+            imageUri: text(2000),
+          },
+        },
+      },
+      preHandler: auth.requireUser,
+    },
+    async (request, reply): Promise<PublicationResponse> => {
+      const user = request.user!;
+      const body = request.body;
+      const title = lengthBetween(trimmed(body.title), 8, 200, 'Le titre');
+      const subtitle = lengthBetween(trimmed(body.subtitle), 0, 300, 'Le sous-titre');
+      const description = lengthBetween(trimmed(body.description), 20, 4000, 'La description');
+      const sourceLink = lengthBetween(trimmed(body.sourceLink), 0, 2000, 'Le lien source');
+      const doc = documentOfUrl(db, body.pdfUrl);
+      if (!doc || doc.file_name !== body.pdfFileName || doc.owner_id !== user.id) {
+        throw new HttpError(400, 'Le document PDF est introuvable : envoyez-le de nouveau.');
+      }
+      const image = imageOfUrl(db, body.imageUri);
+      if (!image || image.owner_id !== user.id) {
+        throw new HttpError(400, "L'image de couverture est introuvable : envoyez-la de nouveau.");
+      }
+      const id = newId();
+      const createdAt = iso(ctx.clock.now());
+      addProposal.run(
+        id, user.id, user.alias, title, subtitle, description, sourceLink,
+        doc.file_name, documentPath(doc.file_name), imagePath(image.id), createdAt,
+      );
+      reply.code(201);
+      return {
+        message: "Votre publication a été soumise et sera examinée par l'équipe.",
+        proposal: { _id: id, status: 'pending', createdAt },
+      };
+    },
+  );
+}

@@ -1,0 +1,172 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  COMMENT_MAX_LENGTH,
+  PATHS,
+  type CommentAddResponse,
+  type CommentsPage,
+  type FeedPage,
+  type LawComment,
+  type LawPost,
+  type VoteChoice,
+} from '../../../src/api/contract';
+import { iso } from '../clock';
+import { absolute, trimmed, type Context } from '../context';
+import { HttpError, MESSAGES } from '../errors';
+import { newId } from '../ids';
+
+export interface PostRow {
+  id: string;
+  title: string;
+  subtitle: string;
+  description: string;
+  image_uri: string | null;
+  blurhash: string | null;
+  data_uri: string | null;
+  source_link: string | null;
+  vote_limit: string | null;
+  is_user_generated: number;
+  created_by: string;
+  created_at: string;
+  pour: number;
+  contre: number;
+  abstenir: number;
+  comment_count: number;
+  my_vote: VoteChoice | null;
+}
+
+export function postRecord(ctx: Context, row: PostRow): LawPost {
+  const post: LawPost = {
+    _id: row.id,
+    title: row.title,
+    subtitle: row.subtitle,
+    description: row.description,
+    votes: { pour: row.pour, contre: row.contre, abstenir: row.abstenir },
+    isUserGenerated: row.is_user_generated === 1,
+    isUserHasVoted: row.my_vote !== null,
+    createdAt: row.created_at,
+    createdBy: row.created_by,
+    commentCount: row.comment_count,
+  };
+  const imageUri = absolute(ctx, row.image_uri);
+  if (imageUri) post.imageUri = imageUri;
+  if (row.blurhash) post.blurhash = row.blurhash;
+  const dataUri = absolute(ctx, row.data_uri);
+  if (dataUri) post.dataUri = dataUri;
+  if (row.source_link) post.sourceLink = row.source_link;
+  if (row.vote_limit) post.voteLimit = row.vote_limit;
+  if (row.my_vote) post.myVote = row.my_vote;
+  return post;
+}
+
+const pageQuery = (defaultLimit: number, maxLimit: number) => ({
+  type: 'object',
+  properties: {
+    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+    limit: { type: 'integer', minimum: 1, maximum: maxLimit, default: defaultLimit },
+  },
+});
+
+const postParams = {
+  type: 'object',
+  required: ['postId'],
+  properties: { postId: { type: 'string', minLength: 1, maxLength: 64 } },
+};
+
+interface PageQueryValue {
+  page: number;
+  limit: number;
+}
+
+export function lawRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, auth } = ctx;
+
+  const feed = db.prepare<[string | null, number, number], PostRow>(`
+    SELECT p.*, v.choice AS my_vote,
+           (SELECT COUNT(*) FROM comments c WHERE c.post_id = p.id) AS comment_count
+      FROM posts p
+      LEFT JOIN votes v ON v.post_id = p.id AND v.user_id = ?
+     ORDER BY p.created_at DESC, p.id DESC
+     LIMIT ? OFFSET ?`);
+  const countPosts = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM posts');
+  const postExists = db.prepare<[string], { id: string }>('SELECT id FROM posts WHERE id = ?');
+  const listComments = db.prepare<
+    [string, number, number],
+    { id: string; content: string; created_at: string; alias: string | null; display_name: string | null }
+  >(`
+    SELECT c.id, c.content, c.created_at, u.alias, u.display_name
+      FROM comments c LEFT JOIN users u ON u.id = c.user_id
+     WHERE c.post_id = ?
+     ORDER BY c.created_at DESC, c.rowid DESC
+     LIMIT ? OFFSET ?`);
+  const countComments = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM comments WHERE post_id = ?');
+  const addComment = db.prepare(
+    'INSERT INTO comments (id, post_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+
+  app.get<{ Querystring: PageQueryValue }>(
+    `/api${PATHS.lawPosts}`,
+    { schema: { querystring: pageQuery(10, 50) }, preHandler: auth.optionalUser },
+    async (request): Promise<FeedPage> => {
+      const { page, limit } = request.query;
+      const rows = feed.all(request.user?.id ?? null, limit, (page - 1) * limit);
+      return { posts: rows.map((row) => postRecord(ctx, row)), postCount: countPosts.get()!.n };
+    },
+  );
+
+  app.get<{ Params: { postId: string }; Querystring: PageQueryValue }>(
+    `/api${PATHS.lawPosts}/:postId/comments`,
+    { schema: { params: postParams, querystring: pageQuery(20, 100) }, preHandler: auth.requireApp },
+    async (request): Promise<CommentsPage> => {
+      const { postId } = request.params;
+      const { page, limit } = request.query;
+      if (!postExists.get(postId)) throw new HttpError(404, MESSAGES.postNotFound);
+      const total = countComments.get(postId)!.n;
+      const comments = listComments.all(postId, limit, (page - 1) * limit).map(
+        (row): LawComment => ({
+          _id: row.id,
+          content: row.content,
+          createdAt: row.created_at,
+          ...(row.alias !== null ? { user: { alias: row.alias, displayName: row.display_name ?? '' } } : {}),
+        }),
+      );
+      return { comments, pagination: { total, page, limit, pages: Math.ceil(total / limit) } };
+    },
+  );
+
+  app.post<{ Params: { postId: string }; Body: { content: string } }>(
+    `/api${PATHS.lawPosts}/:postId/comments`,
+    {
+      schema: {
+        params: postParams,
+        body: {
+          type: 'object',
+          required: ['content'],
+          properties: { content: { type: 'string', maxLength: COMMENT_MAX_LENGTH * 2 } },
+        },
+      },
+      preHandler: auth.requireUser,
+    },
+    async (request, reply): Promise<CommentAddResponse> => {
+      const user = request.user!;
+      const { postId } = request.params;
+      const content = trimmed(request.body.content);
+      if (content.length === 0) throw new HttpError(400, 'Le commentaire ne peut pas être vide.');
+      if (content.length > COMMENT_MAX_LENGTH) {
+        throw new HttpError(400, `Le commentaire ne doit pas dépasser ${COMMENT_MAX_LENGTH} caractères.`);
+      }
+      if (!postExists.get(postId)) throw new HttpError(404, MESSAGES.postNotFound);
+      const id = newId();
+      const createdAt = iso(ctx.clock.now());
+      addComment.run(id, postId, user.id, content, createdAt);
+      reply.code(201);
+      return {
+        comment: {
+          _id: id,
+          content,
+          createdAt,
+          user: { alias: user.alias, displayName: user.displayName },
+        },
+      };
+    },
+  );
+}

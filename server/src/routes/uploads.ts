@@ -1,0 +1,244 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  IMAGE_MAX_BYTES,
+  PATHS,
+  PDF_MAX_BYTES,
+  type ImageUploadAddressResponse,
+  type ImageUploadResult,
+  type PdfUploadAddressRequest,
+  type PdfUploadAddressResponse,
+  type PdfUploadResult,
+} from '../../../src/api/contract';
+import { iso } from '../clock';
+import { type Context } from '../context';
+import { HttpError } from '../errors';
+import { TOKEN_PATTERN, hashToken, newId, newToken } from '../ids';
+import {
+  CONTENT_TYPES,
+  cleanImage,
+  documentPath,
+  imageFormatOf,
+  imagePath,
+  isPdf,
+  safePdfName,
+} from '../media';
+
+/** Upload addresses are good for one use within 30 minutes. */
+export const UPLOAD_TTL_MS = 30 * 60 * 1000;
+
+const tokenParams = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string', maxLength: 64 } },
+};
+
+/** The app sends an empty object; a request without a body means the same. */
+const emptyBodyAsObject = async (request: FastifyRequest) => {
+  request.body ??= {};
+};
+
+interface UploadRow {
+  media_id: string;
+  file_name: string;
+  user_id: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, auth } = ctx;
+  const addUpload = db.prepare(
+    'INSERT INTO uploads (token_hash, kind, media_id, file_name, user_id, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const claim = db.prepare(
+    'UPDATE uploads SET used_at = ? WHERE token_hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?',
+  );
+  const release = db.prepare('UPDATE uploads SET used_at = NULL WHERE token_hash = ?');
+  const findUpload = db.prepare<[string, string], UploadRow>(
+    'SELECT media_id, file_name, user_id, expires_at, used_at FROM uploads WHERE token_hash = ? AND kind = ?',
+  );
+  const addMedia = db.prepare(
+    `INSERT INTO media (id, kind, file_name, content_type, data, thumbnail, size, owner_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const purge = db.prepare('DELETE FROM uploads WHERE expires_at < ?');
+
+  /** Takes the address for this upload, or refuses with the reason. */
+  function claimAddress(token: string, kind: 'image' | 'pdf'): { hash: string; row: UploadRow } {
+    const hash = TOKEN_PATTERN.test(token) ? hashToken(token) : '';
+    const now = ctx.clock.now();
+    if (hash && claim.run(now, hash, kind, now).changes === 1) return { hash, row: findUpload.get(hash, kind)! };
+    const row = hash ? findUpload.get(hash, kind) : undefined;
+    if (!row) throw new HttpError(404, "Adresse d'envoi inconnue.");
+    if (row.used_at !== null) throw new HttpError(409, "Cette adresse d'envoi a déjà servi.");
+    throw new HttpError(410, "Cette adresse d'envoi a expiré. Demandez-en une nouvelle.");
+  }
+
+  // --- Addresses, handed to signed-up citizens -----------------------------
+
+  app.post(
+    `/api${PATHS.uploadImage}`,
+    { schema: { body: { type: 'object', maxProperties: 10 } }, preValidation: emptyBodyAsObject, preHandler: auth.requireUser },
+    async (request): Promise<ImageUploadAddressResponse> => {
+      const now = ctx.clock.now();
+      purge.run(now - UPLOAD_TTL_MS);
+      const id = randomUUID();
+      const token = newToken();
+      addUpload.run(hashToken(token), 'image', id, '', request.user!.id, now + UPLOAD_TTL_MS);
+      return { id, uploadURL: `${ctx.origin()}/upload/images/${token}` };
+    },
+  );
+
+  app.post<{ Body: PdfUploadAddressRequest | undefined }>(
+    `/api${PATHS.uploadPdf}`,
+    {
+      schema: {
+        body: { type: 'object', properties: { fileName: { type: 'string', maxLength: 255 } } },
+      },
+      preValidation: emptyBodyAsObject,
+      preHandler: auth.requireUser,
+    },
+    async (request): Promise<PdfUploadAddressResponse> => {
+      const now = ctx.clock.now();
+      purge.run(now - UPLOAD_TTL_MS);
+      const fileName = `${newId().slice(0, 12)}-${safePdfName(request.body?.fileName)}`;
+      const token = newToken();
+      addUpload.run(hashToken(token), 'pdf', randomUUID(), fileName, request.user!.id, now + UPLOAD_TTL_MS);
+      return {
+        uploadUrl: `${ctx.origin()}/upload/documents/${token}`,
+        fileName,
+        publicUrl: ctx.origin() + documentPath(fileName),
+      };
+    },
+  );
+
+  // --- The image service's direct upload: one multipart "file" -------------
+
+  app.post<{ Params: { token: string } }>(
+    '/upload/images/:token',
+    { schema: { params: tokenParams } },
+    async (request, reply): Promise<ImageUploadResult | FastifyReply> => {
+      if (!request.isMultipart()) {
+        throw new HttpError(415, 'Envoyez l\'image en multipart/form-data, dans un champ « file ».');
+      }
+      const { hash, row } = claimAddress(request.params.token, 'image');
+      try {
+        const part = await request.file({ limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 10 } });
+        if (!part || part.fieldname !== 'file') {
+          throw new HttpError(400, 'Aucun fichier reçu dans le champ « file ».');
+        }
+        const bytes = await part.toBuffer();
+        const format = imageFormatOf(bytes);
+        if (!format) {
+          throw new HttpError(415, "Le fichier n'est pas une image acceptée (JPEG, PNG, GIF ou WebP).");
+        }
+        const { data, thumbnail } = await cleanImage(bytes, format);
+        const uploaded = iso(ctx.clock.now());
+        const filename = (part.filename || `${row.media_id}.${format === 'jpeg' ? 'jpg' : format}`).slice(0, 200);
+        addMedia.run(row.media_id, 'image', filename, CONTENT_TYPES[format], data, thumbnail, data.length, row.user_id, uploaded);
+        return {
+          success: true,
+          result: {
+            id: row.media_id,
+            filename,
+            uploaded,
+            variants: [ctx.origin() + imagePath(row.media_id, 'thumbnail'), ctx.origin() + imagePath(row.media_id)],
+          },
+          errors: [],
+          messages: [],
+        };
+      } catch (err) {
+        release.run(hash);
+        if (err instanceof HttpError) {
+          return reply.code(err.statusCode).send({
+            success: false,
+            result: null,
+            errors: [{ code: err.statusCode, message: err.message }],
+            messages: [],
+            message: err.message,
+          });
+        }
+        throw err;
+      }
+    },
+  );
+
+  // --- The document store's upload: one raw PUT of application/pdf ---------
+
+  app.register(async (scope) => {
+    scope.addContentTypeParser('application/pdf', { parseAs: 'buffer', bodyLimit: PDF_MAX_BYTES }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.put<{ Params: { token: string }; Body: Buffer }>(
+      '/upload/documents/:token',
+      { schema: { params: tokenParams }, bodyLimit: PDF_MAX_BYTES },
+      async (request, reply): Promise<PdfUploadResult> => {
+        const body = request.body;
+        if (!Buffer.isBuffer(body)) throw new HttpError(415, 'Envoyez le document avec le type « application/pdf ».');
+        const { hash, row } = claimAddress(request.params.token, 'pdf');
+        if (body.length === 0) {
+          release.run(hash);
+          throw new HttpError(400, 'Le document est vide.');
+        }
+        if (!isPdf(body)) {
+          release.run(hash);
+          throw new HttpError(415, "Le fichier envoyé n'est pas un PDF.");
+        }
+        addMedia.run(row.media_id, 'pdf', row.file_name, 'application/pdf', body, null, body.length, row.user_id, iso(ctx.clock.now()));
+        reply.code(200);
+        return { name: row.file_name, contentType: 'application/pdf', size: body.length };
+      },
+    );
+  });
+
+  // --- Public delivery -----------------------------------------------------
+
+  const getImage = db.prepare<[string], { content_type: string; data: Buffer; thumbnail: Buffer | null }>(
+    "SELECT content_type, data, thumbnail FROM media WHERE id = ? AND kind = 'image'",
+  );
+  const getDocument = db.prepare<[string], { data: Buffer }>(
+    "SELECT data FROM media WHERE file_name = ? AND kind = 'pdf'",
+  );
+
+  app.get<{ Params: { id: string; variant: string } }>(
+    '/cdn/images/:id/:variant',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id', 'variant'],
+          properties: {
+            id: { type: 'string', maxLength: 64 },
+            variant: { type: 'string', enum: ['public', 'thumbnail'] },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const image = getImage.get(request.params.id);
+      if (!image) throw new HttpError(404, 'Image introuvable.');
+      const thumb = request.params.variant === 'thumbnail' && image.thumbnail;
+      const data = thumb ? image.thumbnail! : image.data;
+      const type = thumb && image.content_type === 'image/gif' ? 'image/png' : image.content_type;
+      return reply
+        .header('content-type', type)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(data);
+    },
+  );
+
+  app.get<{ Params: { fileName: string } }>(
+    '/files/documents/:fileName',
+    { schema: { params: { type: 'object', required: ['fileName'], properties: { fileName: { type: 'string', maxLength: 200 } } } } },
+    async (request, reply) => {
+      const doc = getDocument.get(request.params.fileName);
+      if (!doc) throw new HttpError(404, 'Document introuvable.');
+      return reply
+        .header('content-type', 'application/pdf')
+        .header('content-disposition', `inline; filename="${request.params.fileName.replace(/[^A-Za-z0-9._-]/g, '_')}"`)
+        .header('cache-control', 'public, max-age=3600')
+        .send(doc.data);
+    },
+  );
+}

@@ -1,0 +1,160 @@
+import type { DB } from '../db';
+import { iso } from '../clock';
+import { blurhashOf, documentPath, imagePath } from '../media';
+import { lawDocumentText, makeCover, makeLawPdf } from './assets';
+import {
+  SEED_COMMENTS,
+  SEED_LAWS,
+  SEED_PENDING_PROPOSAL,
+  SEED_PUBLICATION,
+  SEED_USERS,
+} from './content';
+
+const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+
+interface Asset {
+  mediaId: string;
+  coverName: string;
+  cover: Buffer;
+  thumbnail: Buffer;
+  blurhash: string;
+  pdfName: string;
+  pdf: Buffer;
+}
+
+let assetsPromise: Promise<Map<string, Asset>> | undefined;
+
+/** The seed's pictures and documents, made once per process (a reset reuses them). */
+function seedAssets(): Promise<Map<string, Asset>> {
+  assetsPromise ??= (async () => {
+    const sharp = (await import('sharp')).default;
+    const made = new Map<string, Asset>();
+    const base = new Date('2025-01-06T09:00:00Z');
+    const make = async (
+      key: string,
+      colors: [string, string],
+      motif: string,
+      pdfName: string,
+      pdf: () => Promise<Buffer>,
+    ) => {
+      const cover = await makeCover(colors, motif);
+      made.set(key, {
+        mediaId: `seed-cover-${key}`,
+        coverName: `couverture-${key}.jpg`,
+        cover,
+        thumbnail: await sharp(cover).resize({ width: 320 }).jpeg({ quality: 80 }).toBuffer(),
+        blurhash: await blurhashOf(cover),
+        pdfName,
+        pdf: await pdf(),
+      });
+    };
+    for (const law of SEED_LAWS) {
+      await make(law.id, law.colors, law.motif, `projet-de-loi-${law.number}.pdf`, () =>
+        makeLawPdf(lawDocumentText(law, base)),
+      );
+    }
+    for (const pub of [SEED_PUBLICATION, { ...SEED_PENDING_PROPOSAL, motifs: [SEED_PENDING_PROPOSAL.description], articles: [] as string[] }]) {
+      await make(pub.id, pub.colors, pub.id === SEED_PUBLICATION.id ? 'market' : 'lamp', `proposition-${pub.id.slice(-4)}.pdf`, () =>
+        makeLawPdf({
+          kind: 'Proposition citoyenne',
+          number: pub.id.slice(-4),
+          title: pub.title,
+          subtitle: pub.subtitle,
+          institution: 'Proposition déposée sur Kivora',
+          date: base,
+          motifs: pub.motifs,
+          articles: pub.articles.length ? pub.articles : ['Le détail du projet sera présenté lors de la réunion de quartier.'],
+          articleLabel: (i) => `Point ${i + 1}`,
+        }),
+      );
+    }
+    return made;
+  })();
+  return assetsPromise;
+}
+
+/** True when the database has never been seeded. */
+export function needsSeed(db: DB): boolean {
+  return !db.prepare("SELECT 1 FROM meta WHERE key = 'seeded_at'").get();
+}
+
+/**
+ * Fills an empty database: the law projects with their PDFs and covers, a
+ * few citizens (without tokens: nobody can sign in as them), one accepted
+ * citizen publication, one proposal under review and some comments.
+ */
+export async function seedDatabase(db: DB, now: number): Promise<void> {
+  const assets = await seedAssets();
+  const addMedia = db.prepare(
+    `INSERT INTO media (id, kind, file_name, content_type, data, thumbnail, size, owner_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const addPost = db.prepare(
+    `INSERT INTO posts (id, title, subtitle, description, image_uri, blurhash, data_uri, source_link, vote_limit,
+                        is_user_generated, created_by, created_at, pour, contre, abstenir)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const storeAsset = (asset: Asset, ownerId: string | null) => {
+    addMedia.run(asset.mediaId, 'image', asset.coverName, 'image/jpeg', asset.cover, asset.thumbnail, asset.cover.length, ownerId, iso(now));
+    addMedia.run(`seed-pdf-${asset.mediaId.slice(11)}`, 'pdf', asset.pdfName, 'application/pdf', asset.pdf, null, asset.pdf.length, ownerId, iso(now));
+  };
+
+  db.transaction(() => {
+    for (const user of SEED_USERS) {
+      db.prepare('INSERT INTO users (id, alias, display_name, created_at) VALUES (?, ?, ?, ?)').run(
+        user.id, user.alias, user.displayName, iso(now - user.daysAgo * DAY),
+      );
+    }
+    for (const law of SEED_LAWS) {
+      const asset = assets.get(law.id)!;
+      storeAsset(asset, null);
+      addPost.run(
+        law.id, law.title, law.subtitle, law.description, imagePath(asset.mediaId), asset.blurhash,
+        documentPath(asset.pdfName), law.sourceLink ?? null,
+        law.deadlineDays === null ? null : iso(now + law.deadlineDays * DAY),
+        0, law.institution, iso(now - law.publishedDaysAgo * DAY), law.votes.pour, law.votes.contre, law.votes.abstenir,
+      );
+    }
+
+    const pub = SEED_PUBLICATION;
+    const author = SEED_USERS.find((u) => u.id === pub.authorId)!;
+    const pubAsset = assets.get(pub.id)!;
+    storeAsset(pubAsset, author.id);
+    const publishedAt = iso(now - pub.publishedDaysAgo * DAY);
+    addPost.run(
+      pub.id, pub.title, pub.subtitle, pub.description, imagePath(pubAsset.mediaId), pubAsset.blurhash,
+      documentPath(pubAsset.pdfName), null, null, 1, author.alias, publishedAt, pub.votes.pour, pub.votes.contre, pub.votes.abstenir,
+    );
+    db.prepare(
+      `INSERT INTO proposals (id, user_id, author_name, title, subtitle, description, source_link, pdf_file_name,
+                              pdf_url, image_uri, status, post_id, created_at, reviewed_at)
+       VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, 'accepted', ?, ?, ?)`,
+    ).run(
+      pub.proposalId, author.id, author.alias, pub.title, pub.subtitle, pub.description, pubAsset.pdfName,
+      documentPath(pubAsset.pdfName), imagePath(pubAsset.mediaId), pub.id, iso(now - 3 * DAY), publishedAt,
+    );
+
+    const pending = SEED_PENDING_PROPOSAL;
+    const pendingAuthor = SEED_USERS.find((u) => u.id === pending.authorId)!;
+    const pendingAsset = assets.get(pending.id)!;
+    storeAsset(pendingAsset, pendingAuthor.id);
+    db.prepare(
+      `INSERT INTO proposals (id, user_id, author_name, title, subtitle, description, source_link, pdf_file_name,
+                              pdf_url, image_uri, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, 'pending', ?)`,
+    ).run(
+      pending.id, pendingAuthor.id, pendingAuthor.alias, pending.title, pending.subtitle, pending.description,
+      pendingAsset.pdfName, documentPath(pendingAsset.pdfName), imagePath(pendingAsset.mediaId), iso(now - 1 * DAY),
+    );
+
+    SEED_COMMENTS.forEach((comment, index) => {
+      db.prepare('INSERT INTO comments (id, post_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        `5eed00000000000000d${String(index + 1).padStart(5, '0')}`,
+        comment.postId, SEED_USERS[comment.userIndex].id, comment.content, iso(now - comment.hoursAgo * HOUR),
+      );
+    });
+    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(iso(now));
+  })();
+}
+

@@ -1,0 +1,60 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** Development access key; the app's configuration has the same default. */
+export const DEV_SECRET_KEY = '3f1c9a62-7d4e-4b8a-9c21-5e6f7a8b9c0d';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = path.resolve(serverDir, '..');
+
+export const DEFAULT_DB_PATH = path.join(serverDir, 'data', 'kivora.db');
+export const DEFAULT_WEB_DIR = path.join(repoDir, 'dist', 'web');
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  secretKey: string;
+  /** Origin written into upload and delivery addresses; computed after listen when absent. */
+  publicOrigin?: string;
+  webDir: string;
+  testMode: boolean;
+  /** Allowed browser origins; "*" in an entry matches any run of characters (e.g. a port). */
+  corsOrigins: string[];
+  logLevel: string;
+}
+
+/** Reads the settings from the environment (see server/README.md for the list). */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number.parseInt(env.PORT ?? '4000', 10);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  }
+  const secretKey = env.KIVORA_SECRET_KEY ?? DEV_SECRET_KEY;
+  if (secretKey.length < 16) throw new Error('KIVORA_SECRET_KEY must hold at least 16 characters');
+  return {
+    port,
+    host: env.HOST ?? 'localhost',
+    dbPath: env.KIVORA_DB ?? DEFAULT_DB_PATH,
+    secretKey,
+    publicOrigin: (env.KIVORA_PUBLIC_ORIGIN ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    webDir: env.KIVORA_WEB_DIR ?? DEFAULT_WEB_DIR,
+    testMode: env.KIVORA_TEST_MODE === '1',
+    corsOrigins: (env.KIVORA_CORS_ORIGINS ?? 'http://localhost:*,http://127.0.0.1:*')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
+  };
+}
+
+/** True when `origin` is one of the allowed patterns ("*" matches any run of characters). */
+export function originAllowed(origin: string, patterns: readonly string[]): boolean {
+  return patterns.some((pattern) => {
+    if (pattern === '*') return true;
+    const re = new RegExp(
+      '^' + pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\/]/g, '\\$&')).join('[^/]*') + '$',
+    );
+    return re.test(origin);
+  });
+}
