@@ -66,6 +66,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
     favicon: './assets/favicon.png',
+    lang: 'fr',
+    name: 'Kivora',
   },
   plugins: [
     ['./plugins/withCleartextTraffic', { allow: isLocalAddress(serverAddress) }],
