@@ -26,7 +26,11 @@ const manifest = fs.readFileSync(
   path.join(copy, 'android/app/src/main/AndroidManifest.xml'),
   'utf8',
 );
-for (const forbidden of ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']) {
+for (const forbidden of [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.READ_EXTERNAL_STORAGE',
+]) {
   if (
     manifest.includes(`"${forbidden}"`) &&
     !manifest.includes(`"${forbidden}" tools:node="remove"`)
