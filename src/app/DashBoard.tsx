@@ -1,11 +1,140 @@
-// BRIEF NOTE (remove when you replace this file): the FOUNDATION_API placeholder in your brief is the file /tmp/foundation-api.md — read it.
-import React from 'react';
-import { Text, View } from 'react-native';
+import {
+  createBottomTabNavigator,
+  type BottomTabNavigationOptions,
+} from '@react-navigation/bottom-tabs';
+import House from 'lucide-react-native/icons/house';
+import MessageSquareQuote from 'lucide-react-native/icons/message-square-quote';
+import Radio from 'lucide-react-native/icons/radio';
+import React, { useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default function DashBoard() {
+import MonAvis from '../contributions/MonAvis';
+import HomeScreen from '../laws/HomeScreen';
+import LiveTv from '../live/LiveTv';
+import { COLOR, SHADOWS } from '../theme/tokens';
+import { ROUTES, type TabParamList } from './navigation';
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+type LucideIcon = typeof House;
+
+const ICON_SIZE = 20;
+const SELECTED_SCALE = 1.05;
+const ICON_SPRING = { damping: 12, stiffness: 200 };
+
+/** The tabs, left to right, with their icon and colour; the label is the route name. */
+export const TABS = [
+  { name: ROUTES.accueil, component: HomeScreen, Icon: House, color: COLOR.primary, live: false },
+  { name: ROUTES.liveTv, component: LiveTv, Icon: Radio, color: COLOR.danger, live: true },
+  {
+    name: ROUTES.monAvis,
+    component: MonAvis,
+    Icon: MessageSquareQuote,
+    color: COLOR.accent,
+    live: false,
+  },
+] as const;
+
+interface TabIconProps {
+  Icon: LucideIcon;
+  focused: boolean;
+  color: string;
+  live: boolean;
+  testID: string;
+}
+
+/**
+ * A tab's icon: enlarged with a spring while its tab is selected, in the
+ * tab's colour and a heavier stroke. The live tab always carries its dot.
+ */
+function TabIcon({ Icon, focused, color, live, testID }: TabIconProps) {
+  const scale = useSharedValue(focused ? SELECTED_SCALE : 1);
+  useEffect(() => {
+    scale.value = withSpring(focused ? SELECTED_SCALE : 1, ICON_SPRING);
+  }, [focused, scale]);
+  const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text accessibilityRole="header">Accueil</Text>
-    </View>
+    <Animated.View style={scaleStyle}>
+      <Icon
+        testID={testID}
+        size={ICON_SIZE}
+        color={focused ? color : COLOR.gray400}
+        strokeWidth={focused ? 2.5 : 1.8}
+      />
+      {live && <View style={styles.liveDot} testID="live-dot" />}
+    </Animated.View>
   );
 }
+
+/**
+ * The home tabs: the law feed, the live broadcast and the opinion form. Each
+ * tab screen is built the first time it is shown and then kept, with its
+ * state, while the tabs exist. The bar hides while the keyboard is open.
+ */
+export default function DashBoard() {
+  const { bottom } = useSafeAreaInsets();
+
+  const screenOptions = useMemo<BottomTabNavigationOptions>(
+    () => ({
+      headerShown: false,
+      lazy: true,
+      tabBarHideOnKeyboard: true,
+      tabBarInactiveTintColor: COLOR.gray400,
+      tabBarRepeatedPressBehavior: { scrollToTop: false, popToTop: false },
+      tabBarStyle: [styles.bar, { height: 66 + bottom, paddingBottom: 8 + bottom }],
+      tabBarItemStyle: styles.item,
+      tabBarLabelStyle: styles.label,
+    }),
+    [bottom],
+  );
+
+  return (
+    <Tab.Navigator initialRouteName={ROUTES.accueil} screenOptions={screenOptions}>
+      {TABS.map(({ name, component, Icon, color, live }) => (
+        <Tab.Screen
+          key={name}
+          name={name}
+          component={component}
+          options={{
+            tabBarActiveTintColor: color,
+            tabBarAccessibilityLabel: name,
+            tabBarIcon: ({ focused }) => (
+              <TabIcon
+                Icon={Icon}
+                focused={focused}
+                color={color}
+                live={live}
+                testID={`tab-icon-${name}`}
+              />
+            ),
+          }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: COLOR.white,
+    borderTopWidth: 0,
+    paddingTop: 8,
+    ...SHADOWS.xl,
+  },
+  item: { marginHorizontal: 4 },
+  label: { fontSize: 10, fontWeight: '700', letterSpacing: 0.3 },
+  liveDot: {
+    position: 'absolute',
+    top: -2,
+    right: -3,
+    width: 9,
+    height: 9,
+    borderRadius: 4.5,
+    backgroundColor: COLOR.danger,
+    borderWidth: 1.5,
+    borderColor: COLOR.white,
+  },
+});

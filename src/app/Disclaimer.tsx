@@ -1,11 +1,311 @@
-// BRIEF NOTE (remove when you replace this file): the FOUNDATION_API placeholder in your brief is the file /tmp/foundation-api.md — read it.
-import React from 'react';
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import Check from 'lucide-react-native/icons/check';
+import ChevronLeft from 'lucide-react-native/icons/chevron-left';
+import CircleX from 'lucide-react-native/icons/circle-x';
+import FileText from 'lucide-react-native/icons/file-text';
+import React, { memo, useCallback, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import ActionSheet, { ScrollView, type ActionSheetRef } from 'react-native-actions-sheet';
+import Animated from 'react-native-reanimated';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function Disclaimer() {
+import { KEYS } from '../api/keys';
+import { CONTACT_EMAIL } from '../api/settings';
+import { browser } from '../platform/browser';
+import { mailtoURL } from '../platform/browser.rules';
+import { kvStore } from '../platform/kvStore';
+import { COLOR, RADIUS, SHADOWS } from '../theme/tokens';
+import { KivoraIcon } from './KivoraIcon';
+import { ROUTES, type RootStackParamList } from './navigation';
+import {
+  TERMS_CLOSING,
+  TERMS_SECTIONS,
+  TERMS_TITLE,
+  TERMS_UPDATED,
+  type TermsBlock,
+} from './terms';
+import { useEntrance } from './useEntrance';
+
+const DOCUMENT_PICTURE = require('../../assets/paper_16626860.png');
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function openContactMail() {
+  const url = mailtoURL(CONTACT_EMAIL);
+  if (url) browser.openURL(url);
+}
+
+function TermsBlockView({ block }: { block: TermsBlock }) {
+  switch (block.kind) {
+    case 'paragraph':
+      return <Text style={styles.termsText}>{block.text}</Text>;
+    case 'bullet':
+      return (
+        <Text style={[styles.termsText, styles.bullet, block.indented && styles.indented]}>
+          {block.text}
+        </Text>
+      );
+    case 'lead':
+      return (
+        <Text style={styles.termsText}>
+          <Text style={styles.bold}>{block.lead}</Text>
+          {block.text}
+        </Text>
+      );
+    case 'contact':
+      return (
+        <Text style={styles.termsText}>
+          {block.before}
+          <Text
+            style={styles.mailLink}
+            onPress={openContactMail}
+            accessibilityRole="link"
+            accessibilityLabel={`Écrire à ${CONTACT_EMAIL}`}
+          >
+            {CONTACT_EMAIL}
+          </Text>
+          {block.after}
+        </Text>
+      );
+  }
+}
+
+/** The full terms of use, in a bottom sheet rising to 90 % of the screen. */
+const TermsSheet = memo(function TermsSheet({
+  sheetRef,
+}: {
+  sheetRef: React.RefObject<ActionSheetRef | null>;
+}) {
+  const close = useCallback(() => sheetRef.current?.hide(), [sheetRef]);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text accessibilityRole="header">{"Conditions d'utilisation"}</Text>
-    </View>
+    <ActionSheet
+      ref={sheetRef}
+      gestureEnabled
+      useBottomSafeAreaPadding
+      containerStyle={styles.sheet}
+      indicatorStyle={styles.indicator}
+    >
+      <ScrollView
+        style={styles.sheetScroll}
+        contentContainerStyle={styles.sheetContent}
+        showsVerticalScrollIndicator={false}
+      >
+        <View style={styles.sheetHeading}>
+          <Text style={styles.sheetTitle} accessibilityRole="header">
+            {TERMS_TITLE}
+          </Text>
+          <Pressable
+            onPress={close}
+            accessibilityRole="button"
+            accessibilityLabel="Fermer les conditions"
+            hitSlop={10}
+          >
+            <CircleX size={26} color={COLOR.danger} />
+          </Pressable>
+        </View>
+        <Text style={styles.updated}>{TERMS_UPDATED}</Text>
+
+        {TERMS_SECTIONS.map((section) => (
+          <View key={section.heading} style={styles.section}>
+            <Text style={styles.sectionHeading} accessibilityRole="header">
+              {section.heading}
+            </Text>
+            {section.blocks.map((block, index) => (
+              <TermsBlockView key={index} block={block} />
+            ))}
+          </View>
+        ))}
+
+        <View style={styles.closing}>
+          <Text style={styles.closingText}>{TERMS_CLOSING}</Text>
+        </View>
+      </ScrollView>
+    </ActionSheet>
+  );
+});
+
+/**
+ * The terms screen: the independence notice, the full terms in a sheet, and
+ * the acceptance that ends the first launch.
+ */
+export default function Disclaimer() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const sheetRef = useRef<ActionSheetRef>(null);
+
+  const titleEntrance = useEntrance({ duration: 500 });
+  const cardEntrance = useEntrance({ delay: 100, duration: 400, rise: 16 });
+  const actionsEntrance = useEntrance({ delay: 200, duration: 400, rise: 16 });
+
+  const openTerms = useCallback(() => sheetRef.current?.show(), []);
+  const goBack = useCallback(() => navigation.goBack(), [navigation]);
+
+  /**
+   * The home tabs take the terms route's place at once; the launch mark is
+   * written afterwards. A failed write is not shown to the citizen: the next
+   * start simply counts as a first launch again.
+   */
+  const handleAccept = useCallback(() => {
+    navigation.replace(ROUTES.dashboard);
+    kvStore
+      .setItem(KEYS.hasLaunched, 'true')
+      .catch((error: unknown) => console.log('Error saving hasLaunched:', errorText(error)));
+  }, [navigation]);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.topBar}>
+        <Pressable
+          onPress={goBack}
+          accessibilityRole="button"
+          accessibilityLabel="Retour"
+          hitSlop={8}
+          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+        >
+          <ChevronLeft size={22} color={COLOR.primary} strokeWidth={2.5} />
+          <Text style={styles.backText}>Retour</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.body}>
+        <Animated.View style={[styles.titleBlock, titleEntrance]}>
+          <KivoraIcon size={36} />
+          <Text style={styles.title} accessibilityRole="header">
+            Conditions d'utilisation
+          </Text>
+        </Animated.View>
+
+        <Animated.View style={[styles.card, cardEntrance]}>
+          <Image source={DOCUMENT_PICTURE} style={styles.picture} contentFit="contain" />
+          <Text style={styles.cardTitle}>Disclaimer</Text>
+          <Text style={styles.cardText}>
+            Kivora est une plateforme de participation citoyenne indépendante. Elle n'est pas
+            affiliée au gouvernement de Madagascar.
+          </Text>
+        </Animated.View>
+
+        <Animated.View style={[styles.actions, actionsEntrance]}>
+          <Pressable
+            onPress={openTerms}
+            accessibilityRole="button"
+            accessibilityLabel="Lire les Conditions Générales d'Utilisation"
+            style={({ pressed }) => [styles.readLink, pressed && styles.pressed]}
+          >
+            <FileText size={18} color={COLOR.primary} />
+            <Text style={styles.readLinkText}>Lire les Conditions Générales d'Utilisation</Text>
+          </Pressable>
+
+          <Pressable
+            onPress={handleAccept}
+            accessibilityRole="button"
+            accessibilityLabel="J'accepte les conditions"
+            style={({ pressed }) => [styles.acceptShell, pressed && styles.pressed]}
+          >
+            <LinearGradient
+              colors={COLOR.gradientAccent}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 0 }}
+              style={styles.accept}
+            >
+              <Check size={20} color={COLOR.white} strokeWidth={3} />
+              <Text style={styles.acceptText}>J'accepte les conditions</Text>
+            </LinearGradient>
+          </Pressable>
+        </Animated.View>
+      </View>
+
+      <TermsSheet sheetRef={sheetRef} />
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+  topBar: { paddingHorizontal: 12, paddingVertical: 8 },
+  back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', padding: 4 },
+  backText: { color: COLOR.primary, fontSize: 16, fontWeight: '600', marginLeft: 2 },
+  body: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 32 },
+  titleBlock: { alignItems: 'center', marginBottom: 24 },
+  title: { marginTop: 10, fontSize: 24, fontWeight: '800', color: COLOR.dark },
+  card: {
+    alignItems: 'center',
+    backgroundColor: COLOR.white,
+    borderRadius: RADIUS.lg,
+    paddingHorizontal: 20,
+    paddingVertical: 24,
+    ...SHADOWS.md,
+  },
+  picture: { width: 44, height: 44 },
+  cardTitle: { marginTop: 12, fontSize: 18, fontWeight: '700', color: COLOR.dark },
+  cardText: {
+    marginTop: 8,
+    fontSize: 15,
+    lineHeight: 22,
+    color: COLOR.gray700,
+    textAlign: 'center',
+  },
+  actions: { marginTop: 24 },
+  readLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 12,
+  },
+  readLinkText: { color: COLOR.primary, fontSize: 15, fontWeight: '600' },
+  acceptShell: { marginTop: 12, borderRadius: 28, overflow: 'hidden' },
+  accept: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 16,
+  },
+  acceptText: { color: COLOR.white, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
+  pressed: { opacity: 0.85 },
+
+  sheet: {
+    height: '90%',
+    backgroundColor: COLOR.white,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+  },
+  indicator: { backgroundColor: COLOR.gray300, width: 48 },
+  sheetScroll: { flex: 1 },
+  sheetContent: { paddingHorizontal: 22, paddingTop: 12, paddingBottom: 32 },
+  sheetHeading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+  },
+  sheetTitle: { flex: 1, fontSize: 22, fontWeight: '800', color: COLOR.dark },
+  updated: {
+    alignSelf: 'flex-start',
+    marginTop: 8,
+    marginBottom: 8,
+    fontSize: 12,
+    color: COLOR.gray600,
+    backgroundColor: COLOR.gray200,
+    borderRadius: RADIUS.sm,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    overflow: 'hidden',
+  },
+  section: { marginTop: 16 },
+  sectionHeading: { fontSize: 16, fontWeight: '700', color: COLOR.primary, marginBottom: 6 },
+  termsText: { fontSize: 14, lineHeight: 21, color: COLOR.gray800, marginBottom: 6 },
+  bullet: { paddingLeft: 4 },
+  indented: { paddingLeft: 18 },
+  bold: { fontWeight: '700', color: COLOR.dark },
+  mailLink: { color: COLOR.primary, textDecorationLine: 'underline', fontWeight: '600' },
+  closing: {
+    marginTop: 24,
+    backgroundColor: '#EAF2FB',
+    borderRadius: RADIUS.md,
+    padding: 16,
+  },
+  closingText: { fontSize: 12, lineHeight: 18, color: COLOR.gray700, textAlign: 'center' },
+});

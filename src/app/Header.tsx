@@ -1,17 +1,156 @@
-// BRIEF NOTE (remove when you replace this file): the FOUNDATION_API placeholder in your brief is the file /tmp/foundation-api.md — read it.
-import React from 'react';
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { Image } from 'expo-image';
+import Bell from 'lucide-react-native/icons/bell';
+import UserIcon from 'lucide-react-native/icons/user';
+import React, { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import Animated, {
+  useAnimatedStyle,
+  useSharedValue,
+  withSequence,
+  withSpring,
+} from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useStore } from '../api/store';
+import { generateProfileImage } from '../theme/avatar';
+import { COLOR } from '../theme/tokens';
+import { KivoraLogo } from './KivoraLogo';
+import { ROUTES, type RootStackParamList } from './navigation';
+import { useEntrance } from './useEntrance';
+
+const BUTTON_SIZE = 36;
+const PRESS_SPRING = { damping: 15 };
+
+/** The citizen's avatar, or a user icon when no account is held. */
+const Avatar = memo(function Avatar({ alias }: { alias: string | null }) {
+  if (alias === null) {
+    return (
+      <View style={[styles.circle, styles.placeholder]}>
+        <UserIcon size={18} color={COLOR.gray500} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: generateProfileImage(alias) }}
+      style={styles.circle}
+      contentFit="cover"
+      cachePolicy="memory-disk"
+      accessibilityIgnoresInvertColors
+    />
+  );
+});
+
+/**
+ * The profile button: opens the profile when the store holds a User record,
+ * the sign-up screen otherwise (the record decides, not the token).
+ */
+const ProfileButton = memo(function ProfileButton({ alias }: { alias: string | null }) {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const scale = useSharedValue(1);
+  const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
+  const signedUp = alias !== null;
+
+  const onPress = useCallback(() => {
+    scale.value = withSequence(withSpring(0.85, PRESS_SPRING), withSpring(1, PRESS_SPRING));
+    navigation.navigate(signedUp ? ROUTES.profile : ROUTES.signUp);
+  }, [navigation, scale, signedUp]);
+
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={signedUp ? 'Mon profil' : 'Mon compte'}
+      hitSlop={6}
+      style={({ pressed }) => pressed && styles.pressed}
+    >
+      <Animated.View style={[styles.ring, scaleStyle]}>
+        <Avatar alias={alias} />
+      </Animated.View>
+    </Pressable>
+  );
+});
+
+/**
+ * A notifications button. The app has no notifications screen, so it is shown
+ * disabled; every screen of the app turns it off.
+ */
+const NotificationsButton = memo(function NotificationsButton() {
+  return (
+    <Pressable
+      disabled
+      accessibilityRole="button"
+      accessibilityLabel="Notifications"
+      accessibilityState={{ disabled: true }}
+      style={[styles.ring, styles.placeholder, styles.notifications]}
+    >
+      <Bell size={18} color={COLOR.gray500} />
+    </Pressable>
+  );
+});
 
 export interface HeaderProps {
+  /** Whether a notifications button stands left of the profile button. */
   showNotifications?: boolean;
 }
 
-export function Header(_props: HeaderProps) {
+/**
+ * The bar above the home tabs' screens: the wide logo and the profile button.
+ * Redrawn only when its properties or the User record change.
+ */
+export const Header = memo(function Header({ showNotifications = true }: HeaderProps) {
+  const alias = useStore((state) => (state.userData ? String(state.userData.alias ?? '') : null));
+  const { top } = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const fadeIn = useEntrance({ duration: 400 });
+
   return (
-    <View style={{ padding: 16 }}>
-      <Text>Kivora</Text>
+    <View style={[styles.bar, { paddingTop: top }]}>
+      <Animated.View style={[styles.row, fadeIn]}>
+        <KivoraLogo size={width / 2.2} />
+        <View style={styles.actions}>
+          {showNotifications && <NotificationsButton />}
+          <ProfileButton alias={alias} />
+        </View>
+      </Animated.View>
     </View>
   );
-}
+});
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: COLOR.white,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLOR.gray200,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  ring: {
+    width: BUTTON_SIZE,
+    height: BUTTON_SIZE,
+    borderRadius: BUTTON_SIZE / 2,
+    borderWidth: 1,
+    borderColor: COLOR.gray300,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  circle: { width: '100%', height: '100%', borderRadius: BUTTON_SIZE / 2 },
+  placeholder: {
+    backgroundColor: COLOR.gray100,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  notifications: { marginRight: 10 },
+  pressed: { opacity: 0.6 },
+});
 
 export default Header;

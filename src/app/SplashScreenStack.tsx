@@ -1,11 +1,131 @@
-// BRIEF NOTE (remove when you replace this file): the FOUNDATION_API placeholder in your brief is the file /tmp/foundation-api.md — read it.
-import React from 'react';
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Animated, {
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withDelay,
+  withSequence,
+  withSpring,
+  withTiming,
+} from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { isFlagSet, KEYS } from '../api/keys';
+import { kvStore } from '../platform/kvStore';
+import { COLOR } from '../theme/tokens';
+import { KivoraIcon } from './KivoraIcon';
+import { ROUTES, type RootStackParamList } from './navigation';
+import { TamarelIcon } from './TamarelIcon';
+
+const SPLASH_BACKGROUND = require('../../assets/splash-bg.jpg');
+
+/** How long the splash stays after "hasLaunched" has been read. */
+export const SPLASH_DELAY_MS = 2500;
+
+const PULSE = { duration: 700, easing: Easing.inOut(Easing.ease) };
+
+/** `COLOR.primary` with an alpha byte, as #RRGGBBAA. */
+const primaryAlpha = (alpha: number) => `${COLOR.primary}${alpha.toString(16).padStart(2, '0')}`;
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The first screen of every start. It reads "hasLaunched" and, 2500 ms after
+ * the read completes, replaces itself with the onboarding on a first launch
+ * (absent or empty value) or with the home tabs otherwise. A failed read
+ * leaves the splash in place. The entrance animation runs alongside and does
+ * not hold the decision back.
+ */
 export default function SplashScreenStack() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const { bottom } = useSafeAreaInsets();
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let active = true;
+    kvStore
+      .getItem(KEYS.hasLaunched)
+      .then((value) => {
+        if (!active) return;
+        const next = isFlagSet(value) ? ROUTES.dashboard : ROUTES.welcome;
+        timer = setTimeout(() => navigation.replace(next), SPLASH_DELAY_MS);
+      })
+      .catch((error: unknown) => console.log('Error reading hasLaunched:', errorText(error)));
+    return () => {
+      active = false;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [navigation]);
+
+  const logoScale = useSharedValue(0.4);
+  const logoOpacity = useSharedValue(0);
+  const pulseScale = useSharedValue(1);
+  const ringScale = useSharedValue(0.6);
+  const ringOpacity = useSharedValue(0);
+  const textOpacity = useSharedValue(0);
+
+  useEffect(() => {
+    logoScale.value = withSpring(1, { damping: 10, stiffness: 90 });
+    logoOpacity.value = withTiming(1, { duration: 500 });
+    pulseScale.value = withDelay(900, withSequence(withTiming(1.06, PULSE), withTiming(1, PULSE)));
+    ringScale.value = withDelay(300, withSpring(1.2, { damping: 8, stiffness: 60 }));
+    ringOpacity.value = withDelay(300, withTiming(1, { duration: 400 }));
+    textOpacity.value = withDelay(500, withTiming(1, { duration: 600 }));
+  }, [logoScale, logoOpacity, pulseScale, ringScale, ringOpacity, textOpacity]);
+
+  const iconStyle = useAnimatedStyle(() => ({
+    opacity: logoOpacity.value,
+    transform: [{ scale: logoScale.value * pulseScale.value }],
+  }));
+  const ringStyle = useAnimatedStyle(() => ({
+    opacity: ringOpacity.value,
+    transform: [{ scale: ringScale.value }],
+  }));
+  const creditStyle = useAnimatedStyle(() => ({ opacity: textOpacity.value }));
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text accessibilityRole="header">Kivora</Text>
+    <View style={styles.screen}>
+      <Image source={SPLASH_BACKGROUND} style={StyleSheet.absoluteFill} contentFit="cover" />
+      <View style={styles.center}>
+        <Animated.View style={[styles.ring, styles.outerRing, ringStyle]} />
+        <Animated.View style={[styles.ring, styles.innerRing, ringStyle]} />
+        <Animated.View style={iconStyle}>
+          <KivoraIcon size={110} />
+        </Animated.View>
+      </View>
+
+      <LinearGradient
+        colors={['transparent', 'rgba(0, 0, 0, 0.85)']}
+        style={[styles.footer, { paddingBottom: 28 + bottom }]}
+      >
+        <Animated.View style={[styles.credit, creditStyle]}>
+          <Text style={styles.creditText}>Développé par</Text>
+          <TamarelIcon size={120} />
+        </Animated.View>
+      </LinearGradient>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLOR.white },
+  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  ring: { position: 'absolute' },
+  outerRing: { width: 192, height: 192, borderRadius: 96, backgroundColor: primaryAlpha(8) },
+  innerRing: { width: 144, height: 144, borderRadius: 72, backgroundColor: primaryAlpha(16) },
+  footer: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: 72 },
+  credit: { alignItems: 'center' },
+  creditText: {
+    color: COLOR.gray400,
+    fontSize: 11,
+    fontWeight: '600',
+    letterSpacing: 2,
+    textTransform: 'uppercase',
+    marginBottom: 8,
+  },
+});

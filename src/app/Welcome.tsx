@@ -1,11 +1,241 @@
-// BRIEF NOTE (remove when you replace this file): the FOUNDATION_API placeholder in your brief is the file /tmp/foundation-api.md — read it.
-import React from 'react';
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import ArrowRight from 'lucide-react-native/icons/arrow-right';
+import React, { memo, useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import Animated from 'react-native-reanimated';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function Welcome() {
+import { COLOR } from '../theme/tokens';
+import { KivoraIcon } from './KivoraIcon';
+import { KivoraLogo } from './KivoraLogo';
+import { ROUTES, type RootStackParamList } from './navigation';
+import { PagedCarousel } from './PagedCarousel';
+import { useEntrance } from './useEntrance';
+
+export interface Slide {
+  picture: number;
+  subtitle: string;
+  title: string;
+  text: string;
+  color: string;
+}
+
+export const SLIDES: Slide[] = [
+  {
+    picture: require('../../assets/device_11856842.png'),
+    subtitle: 'Participez activement',
+    title: 'La démocratie entre vos mains',
+    text: "Décidez, votez et influencez les choix nationaux en temps réel. Votre opinion compte et façonne l'avenir de la nation.",
+    color: COLOR.primary,
+  },
+  {
+    picture: require('../../assets/politician_11856657.png'),
+    subtitle: 'Exprimez-vous',
+    title: 'Votez sur les lois',
+    text: 'Consultez les projets de loi, comprenez les enjeux et participez aux débats citoyens avant de voter en toute connaissance de cause.',
+    color: COLOR.accent,
+  },
+  {
+    picture: require('../../assets/smiley_11856633.png'),
+    subtitle: 'Restez informé',
+    title: 'Transparence totale',
+    text: 'Accédez aux votes du parlement, aux résultats des scrutins et aux décisions gouvernementales en temps réel.',
+    color: COLOR.secondary,
+  },
+  {
+    picture: require('../../assets/feedback_11856707.png'),
+    subtitle: 'Rejoignez le mouvement',
+    title: 'Le pouvoir citoyen',
+    text: 'Dans une démocratie participative moderne, chaque voix peut faire la différence. La vôtre aussi.',
+    color: COLOR.primary,
+  },
+];
+
+/** The carousel's turning: automatic every 5000 ms, looping, by whole pages, 600 ms per turn. */
+export const AUTOPLAY_INTERVAL_MS = 5000;
+export const TURN_DURATION_MS = 600;
+const PARALLAX_SCALE = 0.92;
+const PARALLAX_OFFSET = 40;
+
+const DISC_MARGIN = 16;
+const slideKey = (slide: Slide) => slide.title;
+
+const SlideView = memo(function SlideView({
+  slide,
+  index,
+  pictureSize,
+}: {
+  slide: Slide;
+  index: number;
+  pictureSize: number;
+}) {
+  const pictureEntrance = useEntrance({ delay: 100 * index, duration: 600 });
+  const disc = pictureSize + 2 * DISC_MARGIN;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text accessibilityRole="header">Bienvenue</Text>
+    <View style={styles.slide}>
+      <Animated.View
+        style={[
+          styles.disc,
+          {
+            width: disc,
+            height: disc,
+            borderRadius: disc / 2,
+            backgroundColor: `${slide.color}1A`,
+          },
+          pictureEntrance,
+        ]}
+      >
+        <Image
+          source={slide.picture}
+          style={{ width: pictureSize, height: pictureSize }}
+          contentFit="contain"
+        />
+      </Animated.View>
+      <Text style={[styles.subtitle, { color: slide.color }]}>{slide.subtitle}</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        {slide.title}
+      </Text>
+      <Text style={styles.text}>{slide.text}</Text>
+    </View>
+  );
+});
+
+/** One dot per slide; the slide in view is a wider bar. Shows the position only. */
+function renderPaginationDots(current: number) {
+  return (
+    <View
+      style={styles.dots}
+      accessible
+      accessibilityLabel={`Page ${current + 1} sur ${SLIDES.length}`}
+    >
+      {SLIDES.map((slide, index) => (
+        <View
+          key={slide.title}
+          testID={index === current ? 'page-dot-active' : 'page-dot'}
+          style={[styles.dot, index === current && styles.dotActive]}
+        />
+      ))}
     </View>
   );
 }
+
+/**
+ * The onboarding: four slides that turn by themselves, and one button,
+ * shown on every slide, that leads to the terms screen.
+ */
+export default function Welcome() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const { width, height } = useWindowDimensions();
+  const [current, setCurrent] = useState(0);
+
+  const headerEntrance = useEntrance({ delay: 200, duration: 500, rise: -16 });
+  const bottomEntrance = useEntrance({ delay: 400, duration: 500, rise: 16 });
+
+  const handleNext = useCallback(() => navigation.navigate(ROUTES.disclaimer), [navigation]);
+
+  const pictureSize = width * 0.45;
+  const renderItem = useCallback(
+    (item: Slide, index: number) => (
+      <SlideView slide={item} index={index} pictureSize={pictureSize} />
+    ),
+    [pictureSize],
+  );
+
+  return (
+    <LinearGradient colors={[COLOR.white, COLOR.gray100]} style={styles.screen}>
+      <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+        <Animated.View style={[styles.header, headerEntrance]}>
+          <KivoraIcon size={width / 8} />
+          <KivoraLogo size={width / 2.2} />
+        </Animated.View>
+
+        <View style={styles.body}>
+          <PagedCarousel
+            data={SLIDES}
+            renderItem={renderItem}
+            keyOf={slideKey}
+            width={width}
+            height={height * 0.55}
+            autoplayInterval={AUTOPLAY_INTERVAL_MS}
+            turnDuration={TURN_DURATION_MS}
+            parallaxScale={PARALLAX_SCALE}
+            parallaxOffset={PARALLAX_OFFSET}
+            onSnapToItem={setCurrent}
+            current={current}
+          />
+          {renderPaginationDots(current)}
+        </View>
+
+        <Animated.View style={[styles.bottom, bottomEntrance]}>
+          <Pressable
+            onPress={handleNext}
+            accessibilityRole="button"
+            accessibilityLabel="Commencer"
+            style={({ pressed }) => [styles.buttonShell, pressed && styles.pressed]}
+          >
+            <LinearGradient
+              colors={COLOR.gradientCivicWarm}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 0 }}
+              style={styles.button}
+            >
+              <Text style={styles.buttonText}>Commencer</Text>
+              <ArrowRight size={20} color={COLOR.white} strokeWidth={2.5} />
+            </LinearGradient>
+          </Pressable>
+          <Text style={styles.notice}>
+            En continuant, vous acceptez nos conditions d'utilisation
+          </Text>
+        </Animated.View>
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    paddingTop: 12,
+  },
+  body: { flex: 1, justifyContent: 'center' },
+  slide: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
+  disc: { alignItems: 'center', justifyContent: 'center', marginBottom: 24 },
+  subtitle: {
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 2,
+    textTransform: 'uppercase',
+    marginBottom: 8,
+  },
+  title: {
+    fontSize: 26,
+    fontWeight: '800',
+    letterSpacing: -0.5,
+    color: COLOR.dark,
+    textAlign: 'center',
+    marginBottom: 10,
+  },
+  text: { fontSize: 15, lineHeight: 22, color: COLOR.gray600, textAlign: 'center' },
+  dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 8 },
+  dot: { height: 8, width: 8, borderRadius: 4, backgroundColor: COLOR.gray300 },
+  dotActive: { width: 32, backgroundColor: COLOR.primary },
+  bottom: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 16 },
+  buttonShell: { borderRadius: 28, overflow: 'hidden' },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 16,
+  },
+  buttonText: { color: COLOR.white, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
+  pressed: { opacity: 0.85 },
+  notice: { marginTop: 12, fontSize: 12, color: COLOR.gray500, textAlign: 'center' },
+});
