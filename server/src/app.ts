@@ -39,6 +39,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Pino level ("info", "warn"…), or false for no log at all (default false). */
   logLevel?: string | false;
+  /** Where log lines go (default standard output). */
+  logStream?: NodeJS.WritableStream;
   clock?: Clock;
   /** Sign-ups allowed per client address and minute; 0 for no limit (default 60). */
   signUpsPerMinute?: number;
@@ -105,6 +107,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
         ? false
         : {
             level: options.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             // Never headers or bodies: a request is written as its method and redacted path.
             serializers: {
               req: (req) => ({ method: req.method, url: redact(req.url ?? '') }),

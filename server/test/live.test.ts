@@ -1,0 +1,121 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { LIVE_EVENTS, PATHS, type LiveMessage, type SubmitLiveCommentAck } from '../../src/api/contract';
+import type { Socket } from 'socket.io-client';
+import { KEY, connected, next, sleep, startServer, type Harness } from './helpers';
+
+const submit = (s: Socket, token: string, text: unknown) =>
+  new Promise<SubmitLiveCommentAck>((resolve) => s.emit(LIVE_EVENTS.submitLiveComment, { token, text }, resolve));
+
+describe('the "/live" namespace', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer();
+  });
+  after(() => h.close());
+
+  const viewer = async () => {
+    const s = h.socket('/live', KEY);
+    await connected(s);
+    const history = next<LiveMessage[]>(s, LIVE_EVENTS.liveCommentHistory);
+    s.emit(LIVE_EVENTS.joinLiveRoom);
+    return { s, history: await history };
+  };
+
+  test('the handshake needs the access key', async () => {
+    await assert.rejects(connected(h.socket('/live', 'mauvaise')), /clé d'application/);
+    const { token } = await h.signUp();
+    await assert.rejects(connected(h.socket('/live', token)), /clé d'application/);
+  });
+
+  test('viewer counts on join, leave and disconnect', async () => {
+    h.server.live.clear();
+    const a = await viewer();
+    const bSocket = h.socket('/live', KEY);
+    await connected(bSocket);
+    const countForA = next(a.s, LIVE_EVENTS.viewerCountUpdate);
+    const countForB = next(bSocket, LIVE_EVENTS.viewerCountUpdate);
+    bSocket.emit(LIVE_EVENTS.joinLiveRoom);
+    assert.deepEqual(await countForA, { viewerCount: 2 });
+    assert.deepEqual(await countForB, { viewerCount: 2 });
+    let update = next(a.s, LIVE_EVENTS.viewerCountUpdate);
+    bSocket.emit(LIVE_EVENTS.leaveLiveRoom);
+    assert.deepEqual(await update, { viewerCount: 1 });
+    bSocket.emit(LIVE_EVENTS.joinLiveRoom);
+    assert.deepEqual(await next(a.s, LIVE_EVENTS.viewerCountUpdate), { viewerCount: 2 });
+    update = next(a.s, LIVE_EVENTS.viewerCountUpdate);
+    bSocket.disconnect();
+    assert.deepEqual(await update, { viewerCount: 1 });
+    a.s.disconnect();
+  });
+
+  test('an accepted message reaches the whole room, sender included, and the ack says ok', async () => {
+    h.server.live.clear();
+    const { token, userData } = await h.signUp();
+    const sender = await viewer();
+    const other = await viewer();
+    const toSender = next<LiveMessage>(sender.s, LIVE_EVENTS.liveCommentNew);
+    const toOther = next<LiveMessage>(other.s, LIVE_EVENTS.liveCommentNew);
+    const ack = await submit(sender.s, token, '  Bonjour à tous !  ');
+    assert.equal(ack.ok, true);
+    const message = await toSender;
+    assert.deepEqual(await toOther, message);
+    assert.equal(message.text, 'Bonjour à tous !');
+    assert.equal(message.authorName, userData.displayName);
+    assert.match(message._id, /^[0-9a-f]{24}$/);
+    assert.ok(!Number.isNaN(Date.parse(message.createdAt)));
+    // A newcomer gets it in the history.
+    const late = await viewer();
+    assert.deepEqual(late.history.map((m) => m._id), [message._id]);
+  });
+
+  test('refusals: bad token, empty, 281 units, more than one a second', async () => {
+    h.server.live.clear();
+    const { token } = await h.signUp();
+    const { s } = await viewer();
+    const refusal = async (tok: string, text: unknown, expected: RegExp) => {
+      const error = next(s, LIVE_EVENTS.liveCommentError);
+      const ack = await submit(s, tok, text);
+      assert.equal(ack.ok, false);
+      assert.match((await error).message, expected);
+    };
+    await refusal('A'.repeat(43), 'Bonjour', /Connectez-vous/);
+    await refusal(token, ' \n\t ', /vide/);
+    await refusal(token, 'é'.repeat(281), /280 caractères/);
+    // 280 units after trimming is accepted; an emoji counts two units.
+    assert.equal((await submit(s, token, ` ${'a'.repeat(278)}😀 `)).ok, true);
+    await refusal(token, 'Trop vite', /un message par seconde/i);
+    h.clock.advance(1000);
+    assert.equal((await submit(s, token, 'Une seconde plus tard')).ok, true);
+    // Another account is not held back by the first one's pace.
+    const other = await h.signUp();
+    assert.equal((await submit(s, other.token, 'Moi aussi')).ok, true);
+  });
+
+  test('the history holds only the last 15 minutes, oldest first', async () => {
+    h.server.live.clear();
+    const { token } = await h.signUp();
+    const { s } = await viewer();
+    await submit(s, token, 'Ancien');
+    h.clock.advance(10 * 60 * 1000);
+    await submit(s, token, 'Récent');
+    assert.deepEqual((await viewer()).history.map((m) => m.text), ['Ancien', 'Récent']);
+    h.clock.advance(5 * 60 * 1000 + 1);
+    assert.deepEqual((await viewer()).history.map((m) => m.text), ['Récent']);
+    h.clock.advance(10 * 60 * 1000);
+    assert.deepEqual((await viewer()).history, []);
+  });
+
+  test('deleting the account drops its live sockets and its messages', async () => {
+    h.server.live.clear();
+    const { token } = await h.signUp();
+    const { s } = await viewer();
+    assert.equal((await submit(s, token, 'Au revoir')).ok, true);
+    const dropped = new Promise<string>((resolve) => s.once('disconnect', resolve));
+    const res = await h.api(PATHS.deleteAccount, { method: 'DELETE', token });
+    assert.equal(res.status, 200);
+    assert.equal(await dropped, 'io server disconnect');
+    await sleep(20);
+    assert.deepEqual((await viewer()).history, []);
+  });
+});

@@ -1,0 +1,118 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { MAIN_EVENTS, voteEventName, type VoteCounts } from '../../src/api/contract';
+import { connected, next, sleep, startServer, type Harness } from './helpers';
+
+const OPEN = '5eed00000000000000000001'; // deadline ahead
+const CLOSED = '5eed00000000000000000003'; // deadline passed
+const NO_DEADLINE = '5eed00000000000000000005';
+const PUBLICATION = '5eed0000000000000000b001';
+
+const countsOf = (h: Harness, id: string) =>
+  h.server.db.prepare('SELECT pour, contre, abstenir FROM posts WHERE id = ?').get(id) as VoteCounts;
+
+describe('votes on the main socket', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer();
+  });
+  after(() => h.close());
+
+  test('the handshake needs a valid user token', async () => {
+    await assert.rejects(connected(h.socket('', undefined)), /Session invalide/);
+    await assert.rejects(connected(h.socket('', 'A'.repeat(43))), /Session invalide/);
+    const { token } = await h.signUp();
+    await connected(h.socket('', token));
+  });
+
+  test('a vote: "vote_success" to the voter, the new counts to every client', async () => {
+    const voter = await h.signUp();
+    const watcher = await h.signUp();
+    const a = h.socket('', voter.token);
+    const b = h.socket('', watcher.token);
+    await Promise.all([connected(a), connected(b)]);
+    const before = countsOf(h, OPEN);
+    const success = next(a, MAIN_EVENTS.voteSuccess);
+    const seenByA = next(a, voteEventName(OPEN));
+    const seenByB = next(b, voteEventName(OPEN));
+    let bGotSuccess = false;
+    b.on(MAIN_EVENTS.voteSuccess, () => (bGotSuccess = true));
+    a.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'CONTRE' });
+    assert.deepEqual(await success, { message: 'Vote enregistré', lawId: OPEN, vote: 'CONTRE' });
+    const expected = { ...before, contre: before.contre + 1 };
+    assert.deepEqual(await seenByA, { votes: expected });
+    assert.deepEqual(await seenByB, { votes: expected });
+    await sleep(50);
+    assert.equal(bGotSuccess, false);
+  });
+
+  test('a second vote of the same account is refused, and counted once', async () => {
+    const { token } = await h.signUp();
+    const s = h.socket('', token);
+    await connected(s);
+    const before = countsOf(h, NO_DEADLINE);
+    s.emit(MAIN_EVENTS.submitVote, { lawId: NO_DEADLINE, vote: 'POUR' });
+    await next(s, MAIN_EVENTS.voteSuccess);
+    const error = next(s, MAIN_EVENTS.voteError);
+    s.emit(MAIN_EVENTS.submitVote, { lawId: NO_DEADLINE, vote: 'ABSTENIR' });
+    assert.deepEqual(await error, { message: 'Vous avez déjà voté pour ce projet.', lawId: NO_DEADLINE });
+    assert.deepEqual(countsOf(h, NO_DEADLINE), { ...before, pour: before.pour + 1 });
+  });
+
+  test('50 concurrent "submit_vote" of one account on one post count once', async () => {
+    const { token } = await h.signUp();
+    const sockets = Array.from({ length: 50 }, () => h.socket('', token));
+    await Promise.all(sockets.map((s) => connected(s)));
+    const before = countsOf(h, PUBLICATION);
+    const answers = sockets.map(
+      (s) =>
+        new Promise<string>((resolve) => {
+          s.once(MAIN_EVENTS.voteSuccess, () => resolve('success'));
+          s.once(MAIN_EVENTS.voteError, () => resolve('error'));
+        }),
+    );
+    for (const s of sockets) s.emit(MAIN_EVENTS.submitVote, { lawId: PUBLICATION, vote: 'POUR' });
+    const results = await Promise.all(answers);
+    assert.equal(results.filter((r) => r === 'success').length, 1);
+    assert.equal(results.filter((r) => r === 'error').length, 49);
+    assert.deepEqual(countsOf(h, PUBLICATION), { ...before, pour: before.pour + 1 });
+  });
+
+  test('a vote after the deadline of an official project is refused', async () => {
+    const { token } = await h.signUp();
+    const s = h.socket('', token);
+    await connected(s);
+    const before = countsOf(h, CLOSED);
+    s.emit(MAIN_EVENTS.submitVote, { lawId: CLOSED, vote: 'POUR' });
+    assert.equal((await next(s, MAIN_EVENTS.voteError)).message, 'La date limite de vote est dépassée.');
+    assert.deepEqual(countsOf(h, CLOSED), before);
+  });
+
+  test('the deadline is the server clock: an open project closes when its time passes', async () => {
+    const { token } = await h.signUp();
+    const s = h.socket('', token);
+    await connected(s);
+    h.clock.advance(22 * 24 * 60 * 60 * 1000);
+    try {
+      s.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'POUR' });
+      assert.equal((await next(s, MAIN_EVENTS.voteError)).message, 'La date limite de vote est dépassée.');
+    } finally {
+      h.clock.advance(-22 * 24 * 60 * 60 * 1000);
+    }
+  });
+
+  test('an unknown post, an unknown choice or a malformed payload are refused in French', async () => {
+    const { token } = await h.signUp();
+    const s = h.socket('', token);
+    await connected(s);
+    s.emit(MAIN_EVENTS.submitVote, { lawId: 'inconnu', vote: 'POUR' });
+    assert.equal((await next(s, MAIN_EVENTS.voteError)).message, 'Projet introuvable.');
+    s.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'PEUT-ETRE' });
+    assert.match((await next(s, MAIN_EVENTS.voteError)).message, /POUR, CONTRE ou ABSTENIR/);
+    s.emit(MAIN_EVENTS.submitVote, 'n’importe quoi');
+    assert.match((await next(s, MAIN_EVENTS.voteError)).message, /Vote invalide/);
+    // A lower-case choice is the same choice.
+    s.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'abstenir' });
+    assert.equal((await next(s, MAIN_EVENTS.voteSuccess)).vote, 'ABSTENIR');
+  });
+});
