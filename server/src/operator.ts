@@ -38,10 +38,6 @@ export async function acceptProposal(db: DB, proposalId: string, now = Date.now(
   const postId = newId();
   const at = iso(now);
   db.transaction(() => {
-    const claimed = db
-      .prepare("UPDATE proposals SET status = 'accepted', post_id = ?, reviewed_at = ? WHERE id = ? AND status = 'pending'")
-      .run(postId, at, proposalId);
-    if (claimed.changes !== 1) throw new Error(`La proposition ${proposalId} n'est plus en attente.`);
     db.prepare(
       `INSERT INTO posts (id, title, subtitle, description, image_uri, blurhash, data_uri, source_link, vote_limit,
                           is_user_generated, created_by, created_at)
@@ -50,6 +46,11 @@ export async function acceptProposal(db: DB, proposalId: string, now = Date.now(
       postId, proposal.title, proposal.subtitle, proposal.description, proposal.image_uri, blurhash,
       proposal.pdf_url, proposal.source_link || null, proposal.author_name, at,
     );
+    const claimed = db
+      .prepare("UPDATE proposals SET status = 'accepted', post_id = ?, reviewed_at = ? WHERE id = ? AND status = 'pending'")
+      .run(postId, at, proposalId);
+    // Throwing undoes the insert above.
+    if (claimed.changes !== 1) throw new Error(`La proposition ${proposalId} n'est plus en attente.`);
   })();
   return postId;
 }

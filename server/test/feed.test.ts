@@ -75,8 +75,8 @@ describe('law feed', () => {
     let res = await h.api(PATHS.lawPosts, { token: 'A'.repeat(43) });
     assert.equal(res.status, 401);
     assert.match(res.body.message, /Session invalide/);
-    res = await fetch(`${h.url}/api${PATHS.lawPosts}`).then(async (r) => ({ status: r.status, body: await r.json() }));
-    assert.equal(res.status, 401);
+    const bare = await fetch(`${h.url}/api${PATHS.lawPosts}`);
+    assert.equal(bare.status, 401);
     res = await h.api(PATHS.lawPosts);
     assert.equal(res.status, 200);
   });

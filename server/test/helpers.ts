@@ -107,3 +107,7 @@ export function connected(socket: Socket, ms = 3000): Promise<void> {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The parsed JSON body of a fetch answer. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const json = (res: Response): Promise<any> => res.json();

@@ -22,9 +22,14 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
   const index = path.join(webDir, 'index.html');
 
   // No broadcast relay runs in this stand-in: the live player sees "no broadcast".
-  app.post(LIVE_WHEP_PATH, async (_request, reply) =>
-    reply.code(404).send({ message: 'Aucun direct en cours pour le moment.' }),
-  );
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/sdp', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.post(LIVE_WHEP_PATH, async (_request, reply) =>
+      reply.code(404).send({ message: 'Aucun direct en cours pour le moment.' }),
+    );
+  });
 
   if (!fs.existsSync(index)) {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(MISSING_PAGE));
