@@ -14,7 +14,7 @@
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +24,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const journeysDir = path.join(here, 'journeys');
 const webDir = path.join(root, 'dist-e2e');
+// What the build was made with, so that --reuse-build starts the stand-in with the same key.
+const buildSettingsFile = path.join(here, 'artifacts', 'web-build.json');
 
 const PORT = Number(process.env.E2E_PORT ?? 4100);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -66,8 +68,25 @@ async function buildWeb(env) {
   rmSync(webDir, { recursive: true, force: true });
   console.log(`[e2e] exporting the web build to dist-e2e (server ${ORIGIN})`);
   const started = Date.now();
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], env);
+  // --clear: Metro's cache keeps the settings of an earlier build (they are
+  // inlined when the app configuration is transformed), so start from nothing.
+  await run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e', '--clear'],
+    env,
+  );
   console.log(`[e2e] web build ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** The settings of an earlier build for the same origin, if there is one. */
+function readBuildSettings() {
+  try {
+    if (!existsSync(path.join(webDir, 'index.html'))) return null;
+    const saved = JSON.parse(readFileSync(buildSettingsFile, 'utf8'));
+    return saved.origin === ORIGIN && typeof saved.secretKey === 'string' ? saved : null;
+  } catch {
+    return null;
+  }
 }
 
 async function portIsFree() {
@@ -157,9 +176,10 @@ async function main() {
     return 1;
   }
 
-  // A fresh access key for each run: the build and the stand-in share it, and a
-  // journey fails when it shows up in the page's console.
-  const secretKey = process.env.KIVORA_SECRET_KEY ?? randomUUID();
+  // A fresh access key for each build: the build and the stand-in share it, and
+  // a journey fails when it shows up in the page's console.
+  const previous = options.reuseBuild ? readBuildSettings() : null;
+  const secretKey = previous?.secretKey ?? process.env.KIVORA_SECRET_KEY ?? randomUUID();
   const env = {
     ...process.env,
     EXPO_OFFLINE: '1',
@@ -167,8 +187,12 @@ async function main() {
     KIVORA_SECRET_KEY: secretKey,
   };
 
-  if (!(options.reuseBuild && existsSync(path.join(webDir, 'index.html')))) {
+  if (!previous) {
     await buildWeb(env);
+    mkdirSync(path.dirname(buildSettingsFile), { recursive: true });
+    writeFileSync(buildSettingsFile, JSON.stringify({ origin: ORIGIN, secretKey }));
+  } else {
+    console.log('[e2e] reusing the web build in dist-e2e');
   }
 
   const server = await startServer({

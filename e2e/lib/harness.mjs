@@ -184,11 +184,14 @@ export function journey(name, run, { timeout = JOURNEY_TIMEOUT } = {}) {
       await server.clearFaults().catch(() => undefined);
     }
 
-    mkdirSync(artifactsDir, { recursive: true });
-    writeFileSync(path.join(artifactsDir, `${file}.console.log`), consoleLines.join('\n') + '\n');
-
     const secrets = [...userTokens, SECRET_KEY].filter(Boolean);
     const leaks = consoleLines.filter((line) => secrets.some((secret) => line.includes(secret)));
+    // The page's console as it was, with any secret blotted out.
+    const redacted = consoleLines.map((line) =>
+      secrets.reduce((text, secret) => text.split(secret).join('[secret]'), line),
+    );
+    mkdirSync(artifactsDir, { recursive: true });
+    writeFileSync(path.join(artifactsDir, `${file}.console.log`), redacted.join('\n') + '\n');
     const problems = [];
     if (failure) problems.push(failure.stack ?? String(failure));
     if (pageErrors.length > 0)
@@ -198,10 +201,7 @@ export function journey(name, run, { timeout = JOURNEY_TIMEOUT } = {}) {
       problems.push(`${leaks.length} console line(s) hold the access key or a user token`);
     }
     if (problems.length > 0) {
-      const tail = consoleLines
-        .filter((line) => !leaks.includes(line))
-        .slice(-30)
-        .join('\n');
+      const tail = redacted.slice(-30).join('\n');
       throw new Error(`${problems.join('\n\n')}\n\nlast console lines of the page:\n${tail}`);
     }
   });

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+
+import {
+  alertDialog,
+  button,
+  countRequests,
+  journey,
+  server,
+  shown,
+  gone,
+} from '../lib/harness.mjs';
+import {
+  aliasField,
+  displayNameField,
+  expectHeaderAvatar,
+  expectHomeTabs,
+  goBack,
+  openHome,
+  openSignUp,
+  storedUserToken,
+} from '../lib/citizen.mjs';
+
+journey(
+  'Inscription : pseudonyme déjà pris, puis création du compte et profil',
+  async ({ page, context, requests }) => {
+    const taken = await server.api('POST', 'sign-up', {
+      body: {
+        alias: 'Rasoa',
+        displayName: 'Rasoa',
+        deviceUid: 'other-phone',
+        expoPushNotification: '',
+      },
+    });
+    assert.equal(taken.status, 201, 'the first account is created');
+
+    await openHome(page, context);
+    await openSignUp(page);
+    await shown(page.getByText('Inscription anonyme'));
+
+    // A taken alias is reported after the pause, from one check.
+    await aliasField(page).fill('Rasoa');
+    assert.equal(
+      countRequests(requests, 'GET', '/check-alias/Rasoa'),
+      0,
+      'no check before the pause',
+    );
+    await shown(page.getByText('Ce pseudonyme est déjà pris'));
+    assert.equal(countRequests(requests, 'GET', '/check-alias/Rasoa'), 1);
+
+    // A new alias: the message goes at the first keystroke.
+    await aliasField(page).fill('Citoyenne Test');
+    await gone(page.getByText('Ce pseudonyme est déjà pris'));
+    await displayNameField(page).fill('Jeanne Rabe');
+    await button(page, 'Créer mon compte').click();
+
+    const dialog = await shown(alertDialog(page, 'Inscription réussie ! ✓'));
+    await shown(dialog.getByText('Votre compte a été créé avec succès.', { exact: false }));
+    await button(dialog, 'OK').click();
+
+    // The profile has replaced the sign-up screen.
+    await shown(page.getByText('Informations du compte'));
+    await shown(page.getByText('Jeanne Rabe').first());
+    await shown(page.getByText('@Citoyenne Test').first());
+    await shown(page.getByText('Membre depuis'));
+    const today = new Date().toLocaleDateString('fr-FR', {
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+      timeZone: 'Europe/Paris',
+    });
+    await shown(page.getByText(today));
+    assert.ok(await storedUserToken(page), 'the token is kept on the phone');
+
+    // Back on the home tabs, the header shows the citizen's avatar.
+    await goBack(page);
+    await expectHomeTabs(page);
+    await expectHeaderAvatar(page, 'Citoyenne Test');
+    assert.equal(await page.getByRole('heading', { name: 'Créez votre compte' }).count(), 0);
+  },
+);

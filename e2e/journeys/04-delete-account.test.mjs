@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+
+import {
+  ORIGIN,
+  alertDialog,
+  button,
+  countRequests,
+  gone,
+  journey,
+  server,
+  shown,
+} from '../lib/harness.mjs';
+import {
+  expectHomeTabs,
+  goBack,
+  profileButton,
+  signUp,
+  skipFirstLaunch,
+  storedUserToken,
+} from '../lib/citizen.mjs';
+
+journey(
+  'Suppression du compte : annuler ne change rien, supprimer efface le compte',
+  async ({ page, context, requests }) => {
+    await skipFirstLaunch(context);
+    await page.goto(ORIGIN);
+    await expectHomeTabs(page);
+    await signUp(page, 'Ephemere', 'Compte Ephemere');
+    const token = await storedUserToken(page);
+    assert.ok(token);
+
+    // "Annuler" closes the question and changes nothing.
+    await button(page, 'Supprimer mon compte').click();
+    let dialog = await shown(alertDialog(page, 'Supprimer le compte'));
+    await shown(dialog.getByText('Cette action est irréversible', { exact: false }));
+    await button(dialog, 'Annuler').click();
+    await gone(page.getByRole('alertdialog'));
+    assert.equal(countRequests(requests, 'DELETE', '/api/delete-account'), 0);
+    await shown(page.getByText('@Ephemere').first());
+    assert.equal(await storedUserToken(page), token);
+
+    // "Supprimer" deletes the account on the server and on the phone.
+    await button(page, 'Supprimer mon compte').click();
+    dialog = await shown(alertDialog(page, 'Supprimer le compte'));
+    await button(dialog, 'Supprimer').click();
+    dialog = await shown(alertDialog(page, 'Compte supprimé'));
+    await shown(dialog.getByText('Votre compte a été supprimé avec succès.'));
+    await button(dialog, 'OK').click();
+    await shown(page.getByText('Non connecté'));
+    await shown(page.getByText('Connectez-vous pour accéder à votre profil'));
+    assert.equal(countRequests(requests, 'DELETE', '/api/delete-account'), 1);
+    assert.equal(await storedUserToken(page), null);
+
+    // The old token is refused, and the alias is free again.
+    const refused = await server.api('DELETE', 'delete-account', { token });
+    assert.equal(refused.status, 401);
+    const alias = await server.api('GET', 'sign-up/check-alias/Ephemere');
+    assert.deepEqual(alias.data, { available: true });
+
+    // The header is signed out again, and so is a new start.
+    await goBack(page);
+    await shown(profileButton(page, false));
+    await page.reload();
+    await expectHomeTabs(page);
+    await shown(profileButton(page, false));
+    await profileButton(page, false).click();
+    await shown(page.getByRole('heading', { name: 'Créez votre compte' }));
+  },
+);
