@@ -1,0 +1,87 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import type { ApiService } from '../api/apiService';
+import { useStore } from '../api/store';
+import App from '../app/App';
+import { ROUTES, navigate, navigationRef } from '../app/navigation';
+import * as alertMem from '../platform/alert.memory';
+import { clientFor, startScriptedBackend, type ScriptedBackend } from './testing/loopback';
+
+// The main socket is only observed here: opened (with which token) and closed.
+jest.mock('socket.io-client', () => ({
+  io: jest.fn(() => ({ on: jest.fn(), disconnect: jest.fn() })),
+}));
+const { io } = jest.requireMock('socket.io-client') as { io: jest.Mock };
+
+let mockClient: ApiService;
+jest.mock('../api/apiService', () => {
+  const actual = jest.requireActual('../api/apiService');
+  const service: ApiService = {
+    get: (path, options) => mockClient.get(path, options),
+    post: (path, body, options) => mockClient.post(path, body, options),
+    delete: (path, options) => mockClient.delete(path, options),
+  };
+  return { ...actual, apiService: service };
+});
+
+let backend: ScriptedBackend;
+beforeAll(async () => {
+  backend = await startScriptedBackend();
+  mockClient = clientFor(backend);
+});
+afterAll(() => backend.close());
+
+beforeEach(() => {
+  backend.reset();
+  backend.route('GET', '/sign-up/check-alias/', { status: 200, body: { available: true } });
+  backend.route('POST', '/sign-up', {
+    status: 201,
+    body: {
+      token: 'tok-123',
+      userData: {
+        _id: 'u1',
+        alias: 'Citoyen42',
+        displayName: 'Citoyen42',
+        createdAt: '2025-03-03',
+      },
+    },
+  });
+  backend.route('DELETE', '/delete-account', { status: 200, body: {} });
+  useStore.setState({ token: null, userData: null, socket: null });
+  io.mockClear();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function pressAndWaitForAlert(title: string, press: () => void) {
+  press();
+  await waitFor(() => expect(alertMem.__alerts().at(-1)?.title).toBe(title), { timeout: 5000 });
+}
+
+it('the root opens the main socket with the token of a sign-up, and closes it on deletion', async () => {
+  const view = render(<App />);
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  expect(io).not.toHaveBeenCalled();
+
+  act(() => navigate(ROUTES.signUp));
+  fireEvent.changeText(await screen.findByLabelText('Pseudonyme'), 'Citoyen42');
+  await pressAndWaitForAlert('Inscription réussie ! ✓', () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Créer mon compte' })),
+  );
+
+  expect(io).toHaveBeenCalledTimes(1);
+  expect(io.mock.calls[0][1].auth).toEqual({ token: 'tok-123' });
+  const socket = io.mock.results[0].value as { disconnect: jest.Mock };
+  expect(useStore.getState().socket).toBe(socket);
+
+  act(() => alertMem.__press('OK'));
+  fireEvent.press(await screen.findByRole('button', { name: 'Supprimer mon compte' }));
+  await pressAndWaitForAlert('Compte supprimé', () => act(() => alertMem.__press('Supprimer')));
+
+  expect(socket.disconnect).toHaveBeenCalledTimes(1);
+  expect(useStore.getState().socket).toBeNull();
+  expect(io).toHaveBeenCalledTimes(1);
+  view.unmount();
+});
