@@ -14,7 +14,15 @@
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,7 +33,8 @@ const root = path.resolve(here, '..');
 const journeysDir = path.join(here, 'journeys');
 const webDir = path.join(root, 'dist-e2e');
 // What the build was made with, so that --reuse-build starts the stand-in with the same key.
-const buildSettingsFile = path.join(here, 'artifacts', 'web-build.json');
+const artifactsDir = path.join(here, 'artifacts');
+const buildSettingsFile = path.join(artifactsDir, 'web-build.json');
 
 const PORT = Number(process.env.E2E_PORT ?? 4100);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -98,56 +107,68 @@ async function portIsFree() {
   }
 }
 
-/** Starts the stand-in and resolves once it serves the web build. */
+/**
+ * Starts the stand-in and resolves once it serves the web build. Its output
+ * goes to e2e/artifacts/server.log (it logs no tokens).
+ */
 async function startServer(env) {
+  mkdirSync(artifactsDir, { recursive: true });
+  const logFile = path.join(artifactsDir, 'server.log');
+  const log = createWriteStream(logFile);
   const child = spawn('npm', ['run', '--silent', 'server'], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so that stopping it ends npm, tsx and node together.
     detached: true,
   });
-  const output = [];
-  const keep = (chunk) => {
-    output.push(chunk.toString());
-    if (output.length > 200) output.shift();
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
+  child.stdout.pipe(log);
+  child.stderr.pipe(log);
   let exited = null;
   child.on('exit', (code, signal) => {
     exited = signal ?? code;
   });
 
   const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (exited !== null) break;
+  while (Date.now() < deadline && exited === null) {
     try {
       const answer = await fetch(`${ORIGIN}/`, { signal: AbortSignal.timeout(1000) });
       if (answer.ok && (answer.headers.get('content-type') ?? '').includes('text/html')) {
-        return { child, output };
+        return child;
       }
     } catch {
       // not listening yet
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
-  stopServer(child);
-  process.stderr.write(output.join(''));
+  await stopServer(child);
   throw new Error(
-    exited !== null
-      ? `the stand-in back-end stopped at start (${exited})`
-      : `the stand-in back-end did not serve ${ORIGIN}/ within 60 s`,
+    `${
+      exited !== null
+        ? `the stand-in back-end stopped at start (${exited})`
+        : `the stand-in back-end did not serve ${ORIGIN}/ within 60 s`
+    }; see ${path.relative(root, logFile)}`,
   );
 }
 
+/** Stops the stand-in's process group and waits for it to end (at most 5 s, then it is killed). */
 function stopServer(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    // The stand-in runs under npm and tsx: end the whole group that we started.
-    process.kill(-child.pid, 'SIGTERM');
-  } catch {
-    child.kill('SIGTERM');
-  }
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const signal = (name) => {
+    try {
+      process.kill(-child.pid, name);
+    } catch {
+      // already gone
+    }
+  };
+  return new Promise((resolve) => {
+    const force = setTimeout(() => signal('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    signal('SIGTERM');
+  });
 }
 
 async function main() {
@@ -206,10 +227,8 @@ async function main() {
   });
   console.log(`[e2e] stand-in back-end on ${ORIGIN}; journeys: ${chosen.join(', ')}`);
 
-  const stop = () => stopServer(server.child);
   process.on('SIGINT', () => {
-    stop();
-    process.exit(130);
+    stopServer(server).then(() => process.exit(130));
   });
   try {
     await run(
@@ -232,7 +251,7 @@ async function main() {
   } catch {
     return 1;
   } finally {
-    stop();
+    await stopServer(server);
   }
 }
 
