@@ -3,7 +3,37 @@
 require('react-native-gesture-handler/jestSetup');
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+// The official reanimated mock, with shared values that also take listeners
+// and `modify`, which react-native-actions-sheet relies on.
+jest.mock('react-native-reanimated', () => {
+  const mock = require('react-native-reanimated/mock');
+  const useSharedValue = (init) => {
+    const shared = { value: init };
+    const listeners = new Map();
+    const assign = (next) => {
+      shared.value = next;
+      listeners.forEach((listener) => listener(next));
+    };
+    const methods = {
+      get: () => shared.value,
+      set: (next) => assign(typeof next === 'function' ? next(shared.value) : next),
+      modify: (modifier) => {
+        if (modifier) assign(modifier(shared.value));
+      },
+      addListener: (id, listener) => listeners.set(id, listener),
+      removeListener: (id) => listeners.delete(id),
+    };
+    return new Proxy(shared, {
+      get: (target, prop) => (prop === 'value' ? target.value : methods[prop]),
+      set: (target, prop, next) => {
+        if (prop !== 'value') return false;
+        assign(next);
+        return true;
+      },
+    });
+  };
+  return { ...mock, useSharedValue, default: { ...mock.default, useSharedValue } };
+});
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

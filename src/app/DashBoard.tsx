@@ -5,7 +5,7 @@ import {
 import House from 'lucide-react-native/icons/house';
 import MessageSquareQuote from 'lucide-react-native/icons/message-square-quote';
 import Radio from 'lucide-react-native/icons/radio';
-import React, { useEffect, useMemo } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -39,7 +39,7 @@ export const TABS = [
 
 interface TabIconProps {
   Icon: LucideIcon;
-  focused: boolean;
+  selected: boolean;
   color: string;
   live: boolean;
   testID: string;
@@ -49,20 +49,20 @@ interface TabIconProps {
  * A tab's icon: enlarged with a spring while its tab is selected, in the
  * tab's colour and a heavier stroke. The live tab always carries its dot.
  */
-function TabIcon({ Icon, focused, color, live, testID }: TabIconProps) {
-  const scale = useSharedValue(focused ? SELECTED_SCALE : 1);
+function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
+  const scale = useSharedValue(selected ? SELECTED_SCALE : 1);
   useEffect(() => {
-    scale.value = withSpring(focused ? SELECTED_SCALE : 1, ICON_SPRING);
-  }, [focused, scale]);
+    scale.value = withSpring(selected ? SELECTED_SCALE : 1, ICON_SPRING);
+  }, [selected, scale]);
   const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
 
   return (
-    <Animated.View style={scaleStyle}>
+    <Animated.View style={scaleStyle} testID={`${testID}-frame`}>
       <Icon
         testID={testID}
         size={ICON_SIZE}
-        color={focused ? color : COLOR.gray400}
-        strokeWidth={focused ? 2.5 : 1.8}
+        color={selected ? color : COLOR.gray400}
+        strokeWidth={selected ? 2.5 : 1.8}
       />
       {live && <View style={styles.liveDot} testID="live-dot" />}
     </Animated.View>
@@ -76,6 +76,14 @@ function TabIcon({ Icon, focused, color, live, testID }: TabIconProps) {
  */
 export default function DashBoard() {
   const { bottom } = useSafeAreaInsets();
+  // The tab bar draws each icon twice (a selected and an unselected copy) and
+  // fades between them; the selection is followed here, so that both copies
+  // spring together when it changes.
+  const [selected, setSelected] = useState<string>(ROUTES.accueil);
+  const followSelection = useCallback(
+    ({ route }: { route: { name: string } }) => ({ focus: () => setSelected(route.name) }),
+    [],
+  );
 
   const screenOptions = useMemo<BottomTabNavigationOptions>(
     () => ({
@@ -92,7 +100,11 @@ export default function DashBoard() {
   );
 
   return (
-    <Tab.Navigator initialRouteName={ROUTES.accueil} screenOptions={screenOptions}>
+    <Tab.Navigator
+      initialRouteName={ROUTES.accueil}
+      screenOptions={screenOptions}
+      screenListeners={followSelection}
+    >
       {TABS.map(({ name, component, Icon, color, live }) => (
         <Tab.Screen
           key={name}
@@ -101,10 +113,10 @@ export default function DashBoard() {
           options={{
             tabBarActiveTintColor: color,
             tabBarAccessibilityLabel: name,
-            tabBarIcon: ({ focused }) => (
+            tabBarIcon: () => (
               <TabIcon
                 Icon={Icon}
-                focused={focused}
+                selected={selected === name}
                 color={color}
                 live={live}
                 testID={`tab-icon-${name}`}

@@ -31,6 +31,11 @@ import { useEntrance } from './useEntrance';
 
 const DOCUMENT_PICTURE = require('../../assets/paper_16626860.png');
 
+const NOTICE =
+  "Kivora est une plateforme de participation citoyenne indépendante. Elle n'est pas affiliée au gouvernement de Madagascar.";
+const READ_TERMS = "Lire les Conditions Générales d'Utilisation";
+const ACCEPT = "J'accepte les conditions";
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function openContactMail() {
@@ -173,34 +178,31 @@ export default function Disclaimer() {
         <Animated.View style={[styles.titleBlock, titleEntrance]}>
           <KivoraIcon size={36} />
           <Text style={styles.title} accessibilityRole="header">
-            Conditions d'utilisation
+            {"Conditions d'utilisation"}
           </Text>
         </Animated.View>
 
         <Animated.View style={[styles.card, cardEntrance]}>
           <Image source={DOCUMENT_PICTURE} style={styles.picture} contentFit="contain" />
           <Text style={styles.cardTitle}>Disclaimer</Text>
-          <Text style={styles.cardText}>
-            Kivora est une plateforme de participation citoyenne indépendante. Elle n'est pas
-            affiliée au gouvernement de Madagascar.
-          </Text>
+          <Text style={styles.cardText}>{NOTICE}</Text>
         </Animated.View>
 
         <Animated.View style={[styles.actions, actionsEntrance]}>
           <Pressable
             onPress={openTerms}
             accessibilityRole="button"
-            accessibilityLabel="Lire les Conditions Générales d'Utilisation"
+            accessibilityLabel={READ_TERMS}
             style={({ pressed }) => [styles.readLink, pressed && styles.pressed]}
           >
             <FileText size={18} color={COLOR.primary} />
-            <Text style={styles.readLinkText}>Lire les Conditions Générales d'Utilisation</Text>
+            <Text style={styles.readLinkText}>{READ_TERMS}</Text>
           </Pressable>
 
           <Pressable
             onPress={handleAccept}
             accessibilityRole="button"
-            accessibilityLabel="J'accepte les conditions"
+            accessibilityLabel={ACCEPT}
             style={({ pressed }) => [styles.acceptShell, pressed && styles.pressed]}
           >
             <LinearGradient
@@ -210,7 +212,7 @@ export default function Disclaimer() {
               style={styles.accept}
             >
               <Check size={20} color={COLOR.white} strokeWidth={3} />
-              <Text style={styles.acceptText}>J'accepte les conditions</Text>
+              <Text style={styles.acceptText}>{ACCEPT}</Text>
             </LinearGradient>
           </Pressable>
         </Animated.View>

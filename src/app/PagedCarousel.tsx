@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, type ReactElement } from 'react';
+import React, { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -27,6 +27,8 @@ export interface PagedCarouselProps<Item> {
   onSnapToItem: (index: number) => void;
   /** The index in view, to hide the other slides from assistive technologies. */
   current: number;
+  /** Names the swipe gesture for tests. */
+  gestureTestId?: string;
 }
 
 /** `value` modulo `count`, always in [0, count). */
@@ -81,6 +83,89 @@ function CarouselSlide({
  * in view smaller and drawn in (parallax). The page in view is counted
  * without bound, so the loop goes on in both directions.
  */
+interface TurnSettings {
+  count: number;
+  width: number;
+  autoplayInterval: number;
+  turnDuration: number;
+  onSnapToItem: (index: number) => void;
+}
+
+/**
+ * The carousel's turning, outside React's render: the page in view (counted
+ * without bound, so the loop goes on both ways), the drag in progress, and
+ * the two timers, one for the end of a turn and one for the next automatic turn.
+ */
+class Turner {
+  private page = 0;
+  private dragStart = 0;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  private autoplayTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly position: SharedValue<number>,
+    private settings: TurnSettings,
+  ) {}
+
+  configure(settings: TurnSettings) {
+    this.settings = settings;
+  }
+
+  start() {
+    if (this.settings.count > 1) this.scheduleAutoplay();
+  }
+
+  stop() {
+    clearTimeout(this.settleTimer);
+    clearTimeout(this.autoplayTimer);
+  }
+
+  private scheduleAutoplay() {
+    clearTimeout(this.autoplayTimer);
+    this.autoplayTimer = setTimeout(
+      () => this.turnTo(this.page + 1),
+      this.settings.autoplayInterval,
+    );
+  }
+
+  /** Turns to `target` and, once there, reports the slide and waits for the next automatic turn. */
+  turnTo(target: number) {
+    this.stop();
+    this.page = target;
+    const { turnDuration } = this.settings;
+    this.position.value = withTiming(target, { duration: turnDuration });
+    this.settleTimer = setTimeout(() => {
+      this.settings.onSnapToItem(wrap(target, this.settings.count));
+      this.scheduleAutoplay();
+    }, turnDuration);
+  }
+
+  dragBegan() {
+    this.stop();
+    cancelAnimation(this.position);
+    this.dragStart = this.position.value;
+  }
+
+  dragMoved(translationX: number) {
+    this.position.value = this.dragStart - translationX / this.settings.width;
+  }
+
+  /** Settles on a whole slide: the next or previous one after a long enough swipe or a fling. */
+  dragEnded(translationX: number, velocityX: number) {
+    const swiped = -translationX / this.settings.width;
+    const flung = -velocityX;
+    let target = Math.round(this.dragStart);
+    if (swiped > SWIPE_SHARE || flung > FLING_VELOCITY) target += 1;
+    else if (swiped < -SWIPE_SHARE || flung < -FLING_VELOCITY) target -= 1;
+    this.turnTo(target);
+  }
+}
+
+/**
+ * A looping, paging carousel: it turns by itself every `autoplayInterval`,
+ * settles on whole slides after a swipe, and draws the slides beside the one
+ * in view smaller and drawn in (parallax).
+ */
 export function PagedCarousel<Item>({
   data,
   renderItem,
@@ -93,64 +178,33 @@ export function PagedCarousel<Item>({
   parallaxOffset,
   onSnapToItem,
   current,
+  gestureTestId,
 }: PagedCarouselProps<Item>) {
   const count = data.length;
   const position = useSharedValue(0);
-  const page = useRef(0);
-  const dragStart = useRef(0);
-  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const autoplayTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const onSnap = useRef(onSnapToItem);
-  onSnap.current = onSnapToItem;
-
-  const stopTimers = useCallback(() => {
-    clearTimeout(settleTimer.current);
-    clearTimeout(autoplayTimer.current);
-  }, []);
-
-  // Turning and the automatic turn call each other through this ref, so
-  // that the timers always run the current render's functions.
-  const turnTo = useRef<(target: number) => void>(() => {});
-  const scheduleAutoplay = useCallback(() => {
-    clearTimeout(autoplayTimer.current);
-    autoplayTimer.current = setTimeout(() => turnTo.current(page.current + 1), autoplayInterval);
-  }, [autoplayInterval]);
-
-  turnTo.current = (target: number) => {
-    stopTimers();
-    page.current = target;
-    position.value = withTiming(target, { duration: turnDuration });
-    settleTimer.current = setTimeout(() => {
-      onSnap.current(wrap(target, count));
-      scheduleAutoplay();
-    }, turnDuration);
-  };
+  const [turner] = useState(
+    () => new Turner(position, { count, width, autoplayInterval, turnDuration, onSnapToItem }),
+  );
 
   useEffect(() => {
-    if (count > 1) scheduleAutoplay();
-    return stopTimers;
-  }, [count, scheduleAutoplay, stopTimers]);
+    turner.configure({ count, width, autoplayInterval, turnDuration, onSnapToItem });
+  }, [turner, count, width, autoplayInterval, turnDuration, onSnapToItem]);
 
-  const pan = Gesture.Pan()
-    .runOnJS(true)
-    .activeOffsetX([-10, 10])
-    .failOffsetY([-15, 15])
-    .onStart(() => {
-      stopTimers();
-      cancelAnimation(position);
-      dragStart.current = position.value;
-    })
-    .onUpdate((event) => {
-      position.value = dragStart.current - event.translationX / width;
-    })
-    .onEnd((event) => {
-      const swiped = -event.translationX / width;
-      const flung = -event.velocityX;
-      let target = Math.round(dragStart.current);
-      if (swiped > SWIPE_SHARE || flung > FLING_VELOCITY) target += 1;
-      else if (swiped < -SWIPE_SHARE || flung < -FLING_VELOCITY) target -= 1;
-      turnTo.current(target);
-    });
+  useEffect(() => {
+    turner.start();
+    return () => turner.stop();
+  }, [turner]);
+
+  const pan = useMemo(() => {
+    const gesture = Gesture.Pan()
+      .runOnJS(true)
+      .activeOffsetX([-10, 10])
+      .failOffsetY([-15, 15])
+      .onStart(() => turner.dragBegan())
+      .onUpdate((event) => turner.dragMoved(event.translationX))
+      .onEnd((event) => turner.dragEnded(event.translationX, event.velocityX));
+    return gestureTestId ? gesture.withTestId(gestureTestId) : gesture;
+  }, [turner, gestureTestId]);
 
   return (
     <GestureDetector gesture={pan}>

@@ -60,6 +60,7 @@ export const TURN_DURATION_MS = 600;
 const PARALLAX_SCALE = 0.92;
 const PARALLAX_OFFSET = 40;
 
+const CONSENT_NOTICE = "En continuant, vous acceptez nos conditions d'utilisation";
 const DISC_MARGIN = 16;
 const slideKey = (slide: Slide) => slide.title;
 
@@ -165,6 +166,7 @@ export default function Welcome() {
             parallaxOffset={PARALLAX_OFFSET}
             onSnapToItem={setCurrent}
             current={current}
+            gestureTestId="welcome-slides"
           />
           {renderPaginationDots(current)}
         </View>
@@ -186,9 +188,7 @@ export default function Welcome() {
               <ArrowRight size={20} color={COLOR.white} strokeWidth={2.5} />
             </LinearGradient>
           </Pressable>
-          <Text style={styles.notice}>
-            En continuant, vous acceptez nos conditions d'utilisation
-          </Text>
+          <Text style={styles.notice}>{CONSENT_NOTICE}</Text>
         </Animated.View>
       </SafeAreaView>
     </LinearGradient>

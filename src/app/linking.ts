@@ -76,9 +76,14 @@ export type DeepLinkOutcome =
 
 const MAX_URL_LENGTH = 2048;
 
-/** The path of a URL after one of the declared prefixes, without query or fragment; null if none matches. */
+/**
+ * The path of a URL after the longest declared prefix it starts with, without
+ * query or fragment; null if it starts with none.
+ */
 function pathAfterPrefix(url: string): string | null {
-  const prefix = LINK_PREFIXES.find((candidate) => candidate && url.startsWith(candidate));
+  const prefix = LINK_PREFIXES.filter((candidate) => candidate && url.startsWith(candidate)).sort(
+    (a, b) => b.length - a.length,
+  )[0];
   if (prefix === undefined) return null;
   return url
     .slice(prefix.length)

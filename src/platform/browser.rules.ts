@@ -5,6 +5,7 @@
  */
 const HTTPS = /^https:\/\/[^\s/?#@]+(?:[/?#][^\s]*)?$/i;
 const MAILTO = /^mailto:[^\s@<>()"',;:]+@[^\s@<>()"',;:]+\.[^\s@<>()"',;:]+(?:\?[^\s]*)?$/i;
+const ADDRESS = /^[^\s@<>()"',;:?&/]+@[^\s@<>()"',;:?&/]+\.[^\s@<>()"',;:?&/]+$/;
 const CONTROL = /[\u0000-\u001F\u007F]/;
 const MAX_LENGTH = 2048;
 
@@ -13,8 +14,8 @@ export function isOpenableURL(url: unknown): url is string {
   return HTTPS.test(url) || MAILTO.test(url);
 }
 
-/** "mailto:" followed by the address, or null when the address is not one. */
+/** "mailto:" followed by the address, or null when the text is not one plain address. */
 export function mailtoURL(address: string): string | null {
-  const url = `mailto:${address.trim()}`;
-  return MAILTO.test(url) && !CONTROL.test(url) ? url : null;
+  const trimmed = address.trim();
+  return ADDRESS.test(trimmed) && !CONTROL.test(trimmed) ? `mailto:${trimmed}` : null;
 }
