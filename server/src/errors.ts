@@ -48,7 +48,7 @@ export function messageForStatus(status: number): string {
     case 502:
       return 'Le serveur est momentanément injoignable (passerelle).';
     case 503:
-      return 'Le service est momentanément indisponible. Veuillez réessayer.';
+      return 'Le serveur rencontre un problème temporaire. Veuillez réessayer dans quelques minutes.';
     case 504:
       return "Le serveur n'a pas répondu à temps.";
     default:

@@ -38,8 +38,8 @@ describe('votes on the main socket', () => {
     let bGotSuccess = false;
     b.on(MAIN_EVENTS.voteSuccess, () => (bGotSuccess = true));
     a.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'CONTRE' });
-    assert.deepEqual(await success, { message: 'Vote enregistré', lawId: OPEN, vote: 'CONTRE' });
     const expected = { ...before, contre: before.contre + 1 };
+    assert.deepEqual(await success, { message: 'Vote enregistré', lawId: OPEN, vote: 'CONTRE', votes: expected });
     assert.deepEqual(await seenByA, { votes: expected });
     assert.deepEqual(await seenByB, { votes: expected });
     await sleep(50);
@@ -76,6 +76,26 @@ describe('votes on the main socket', () => {
     assert.equal(results.filter((r) => r === 'success').length, 1);
     assert.equal(results.filter((r) => r === 'error').length, 49);
     assert.deepEqual(countsOf(h, PUBLICATION), { ...before, pour: before.pour + 1 });
+  });
+
+  test('votes of many accounts landing together: every client ends on the final counts', async () => {
+    const watcher = h.socket('', (await h.signUp()).token);
+    const voters = await Promise.all(Array.from({ length: 30 }, () => h.signUp()));
+    const sockets = voters.map((v) => h.socket('', v.token));
+    await Promise.all([watcher, ...sockets].map((s) => connected(s)));
+    const before = countsOf(h, OPEN);
+    const received: VoteCounts[] = [];
+    watcher.on(voteEventName(OPEN), (p: { votes: VoteCounts }) => received.push(p.votes));
+    const successes = sockets.map((s) => next(s, MAIN_EVENTS.voteSuccess));
+    sockets.forEach((s) => s.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'POUR' }));
+    await Promise.all(successes);
+    const final = { ...before, pour: before.pour + 30 };
+    for (let i = 0; i < 50 && received.at(-1)?.pour !== final.pour; i++) await sleep(20);
+    assert.deepEqual(received.at(-1), final);
+    assert.deepEqual(countsOf(h, OPEN), final);
+    assert.ok(received.length >= 1 && received.length <= 30);
+    // Totals never go back.
+    for (let i = 1; i < received.length; i++) assert.ok(received[i].pour >= received[i - 1].pour);
   });
 
   test('a vote after the deadline of an official project is refused', async () => {

@@ -326,9 +326,11 @@ export interface SubmitVotePayload {
 
 export interface VoteSuccessPayload {
   message?: string;
-  // Implementer's choice: the post the answer is about, so a card can tell its own answer.
+  // Implementer's choice: the post the answer is about, so a card can tell its own answer,
+  // the choice taken, and the post's counts just after this vote.
   lawId?: string;
   vote?: VoteChoice;
+  votes?: VoteCounts;
 }
 
 export interface VoteErrorPayload {
@@ -337,7 +339,11 @@ export interface VoteErrorPayload {
   lawId?: string;
 }
 
-/** Payload of voteEventName(post._id), sent to every connected client. */
+/**
+ * Payload of voteEventName(post._id), sent to every connected client. The
+ * counts are absolute: when several votes on one post land together the
+ * server may send only the latest counts (implementer's choice).
+ */
 export interface VoteEventPayload {
   votes: VoteCounts;
 }

@@ -39,6 +39,7 @@ export class LiveChat {
   /** Live sockets through which an account has posted, to close them when it is deleted. */
   private readonly socketsOfUser = new Map<string, Set<string>>();
   private sweepTimer?: NodeJS.Timeout;
+  private countScheduled = false;
 
   constructor(
     private readonly nsp: LiveNamespace,
@@ -93,8 +94,14 @@ export class LiveChat {
     }
   }
 
+  /** Joins and leaves of one event-loop turn share one update, with the count at its end. */
   private broadcastCount(): void {
-    this.nsp.to(LIVE_ROOM).emit(LIVE_EVENTS.viewerCountUpdate, { viewerCount: this.viewerCount() });
+    if (this.countScheduled) return;
+    this.countScheduled = true;
+    setImmediate(() => {
+      this.countScheduled = false;
+      this.nsp.to(LIVE_ROOM).emit(LIVE_EVENTS.viewerCountUpdate, { viewerCount: this.viewerCount() });
+    });
   }
 
   private onConnection(socket: LiveSocket): void {

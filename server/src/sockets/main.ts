@@ -65,6 +65,19 @@ export function attachMainNamespace(io: MainServer, ctx: Context): void {
     return counts.get(postId)!;
   });
 
+  // The counts are absolute, so the votes of one post that land in the same
+  // turn of the event loop go out as one event with the latest counts: under
+  // load this spares one broadcast to every client per vote.
+  const pending = new Map<string, VoteCounts>();
+  const flush = () => {
+    for (const [postId, votes] of pending) io.emit(voteEventName(postId), { votes });
+    pending.clear();
+  };
+  const publish = (postId: string, votes: VoteCounts) => {
+    if (pending.size === 0) setImmediate(flush);
+    pending.set(postId, votes);
+  };
+
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     const user = auth.userOfToken(token);
@@ -100,8 +113,8 @@ export function attachMainNamespace(io: MainServer, ctx: Context): void {
         socket.emit(MAIN_EVENTS.voteError, { message, lawId: postId });
         return;
       }
-      socket.emit(MAIN_EVENTS.voteSuccess, { message: VOTE_MESSAGES.success, lawId: postId, vote: choice });
-      io.emit(voteEventName(postId), { votes });
+      socket.emit(MAIN_EVENTS.voteSuccess, { message: VOTE_MESSAGES.success, lawId: postId, vote: choice, votes });
+      publish(postId, votes);
     });
   });
 }

@@ -1,0 +1,346 @@
+/**
+ * Socket fan-out bench, on loopback only, bounded in count and time.
+ *
+ * Starts the server in this process (in-memory database), creates the
+ * accounts directly in the database, then, from worker threads:
+ *   1. votes: 500 main-socket clients stay connected; 2000 votes from 2000
+ *      distinct accounts on 20 posts; for each vote, the time from its
+ *      "submit_vote" to the moment every one of the 500 clients has received
+ *      its "vote_event_<id>";
+ *   2. live chat: 500 viewers in the live room; 500 messages from 500
+ *      accounts; for each, the time from "submit_live_comment" to every
+ *      viewer having received it as "live_comment_new".
+ *
+ * Run: npm run bench:server
+ */
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
+import os from 'node:os';
+import { io as connect, type Socket } from 'socket.io-client';
+
+const VIEWERS = 500;
+const VOTES = 2000;
+const POSTS = 20;
+const MESSAGES = 500;
+const VOTER_WAVE = 100;
+/** A second chat run at a steady pace: 250 messages, one every 20 ms. */
+const PACED_MESSAGES = 250;
+/** A second vote run at a steady pace: 500 votes, one every 10 ms. */
+const PACED_VOTES = 500;
+const VOTE_PACE_MS = 10;
+const CHAT_PACE_MS = 20;
+const TIME_LIMIT_MS = 180_000;
+
+const now = () => performance.timeOrigin + performance.now();
+
+type Job =
+  | { role: 'viewers'; url: string; kind: 'main' | 'live'; tokens: string[]; key: string }
+  | { role: 'voters'; url: string; tokens: string[]; posts: string[]; intervalMs: number }
+  | { role: 'chatter'; url: string; key: string; tokens: string[]; intervalMs: number; tag: string };
+
+type FromWorker =
+  | { type: 'ready' }
+  | { type: 'seen'; seen: [number, number][] }
+  | { type: 'votes'; votes: [string, number][]; started: number; ended: number }
+  | { type: 'messages'; sent: [string, number][]; started: number; ended: number };
+
+function open(url: string, token: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect(url, { transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', reject);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Worker side
+
+async function runWorker(job: Job): Promise<void> {
+  const post = (m: FromWorker) => parentPort!.postMessage(m);
+
+  if (job.role === 'viewers') {
+    // Per client: for votes, each post's received totals and times (totals only grow);
+    // for chat, each message text's reception time.
+    const voteSeen: Map<string, { totals: number[]; times: number[] }>[] = [];
+    const chatSeen: Map<string, number>[] = [];
+    const sockets: Socket[] = [];
+    for (const token of job.tokens) {
+      const s = await open(job.kind === 'main' ? job.url : `${job.url}/live`, job.kind === 'main' ? token : job.key);
+      if (job.kind === 'main') {
+        const mine = new Map<string, { totals: number[]; times: number[] }>();
+        voteSeen.push(mine);
+        s.onAny((event: string, payload: { votes: { pour: number; contre: number; abstenir: number } }) => {
+          if (!event.startsWith('vote_event_')) return;
+          const postId = event.slice(11);
+          let entry = mine.get(postId);
+          if (!entry) mine.set(postId, (entry = { totals: [], times: [] }));
+          const v = payload.votes;
+          entry.totals.push(v.pour + v.contre + v.abstenir);
+          entry.times.push(now());
+        });
+      } else {
+        const mine = new Map<string, number>();
+        chatSeen.push(mine);
+        s.on('live_comment_new', (m: { text: string }) => mine.set(m.text, now()));
+        await new Promise<void>((resolve) => {
+          s.once('live_comment_history', () => resolve());
+          s.emit('joinLiveRoom');
+        });
+      }
+      sockets.push(s);
+    }
+    post({ type: 'ready' });
+    /** For each key, how many clients have it and when the last of them got it. */
+    const report = (keys: string[]): [number, number][] =>
+      keys.map((key) => {
+        let count = 0;
+        let last = 0;
+        if (job.kind === 'live') {
+          for (const seen of chatSeen) {
+            const t = seen.get(key);
+            if (t !== undefined) {
+              count += 1;
+              last = Math.max(last, t);
+            }
+          }
+        } else {
+          const [postId, total] = [key.slice(0, key.lastIndexOf(':')), Number(key.slice(key.lastIndexOf(':') + 1))];
+          for (const seen of voteSeen) {
+            const entry = seen.get(postId);
+            if (!entry) continue;
+            // First reception whose counts include this vote.
+            let lo = 0;
+            let hi = entry.totals.length;
+            while (lo < hi) {
+              const mid = (lo + hi) >> 1;
+              if (entry.totals[mid] >= total) hi = mid;
+              else lo = mid + 1;
+            }
+            if (lo < entry.totals.length) {
+              count += 1;
+              last = Math.max(last, entry.times[lo]);
+            }
+          }
+        }
+        return [count, last];
+      });
+    parentPort!.on('message', (m: { type: 'report'; keys: string[] } | 'stop') => {
+      if (m === 'stop') {
+        for (const s of sockets) s.disconnect();
+        process.exit(0);
+      }
+      post({ type: 'seen', seen: report(m.keys) });
+    });
+    return;
+  }
+
+  if (job.role === 'voters') {
+    post({ type: 'ready' });
+    await new Promise((r) => parentPort!.once('message', r));
+    const votes: [string, number][] = [];
+    const started = now();
+    for (let i = 0; i < job.tokens.length; i += VOTER_WAVE) {
+      const wave = job.tokens.slice(i, i + VOTER_WAVE);
+      const sockets = await Promise.all(wave.map((t) => open(job.url, t)));
+      const waveStart = now();
+      await Promise.all(
+        sockets.map(
+          (s, j) =>
+            new Promise<void>((resolve, reject) => {
+              const postId = job.posts[(i + j) % job.posts.length];
+              const delay = job.intervalMs * j;
+              setTimeout(() => cast(), Math.max(0, waveStart + delay - now()));
+              let t0 = 0;
+              const cast = () => {
+                t0 = now();
+                s.emit('submit_vote', { lawId: postId, vote: ['POUR', 'CONTRE', 'ABSTENIR'][(i + j) % 3] });
+              };
+              s.once('vote_success', (p: { votes: { pour: number; contre: number; abstenir: number } }) => {
+                votes.push([`${postId}:${p.votes.pour + p.votes.contre + p.votes.abstenir}`, t0]);
+                s.disconnect();
+                resolve();
+              });
+              s.once('vote_error', (e: { message: string }) => reject(new Error(e.message)));
+            }),
+        ),
+      );
+    }
+    post({ type: 'votes', votes, started, ended: now() });
+    return;
+  }
+
+  // chatter: one live socket posting for many accounts (the limit is per account).
+  const s = await open(`${job.url}/live`, job.key);
+  post({ type: 'ready' });
+  await new Promise((r) => parentPort!.once('message', r));
+  const sent: [string, number][] = [];
+  const started = now();
+  const acks: Promise<void>[] = [];
+  for (let i = 0; i < job.tokens.length; i++) {
+    if (job.intervalMs > 0 && i > 0) await new Promise((r) => setTimeout(r, Math.max(0, started + i * job.intervalMs - now())));
+    const text = `${job.tag} ${i}`;
+    sent.push([text, now()]);
+    acks.push(
+      new Promise<void>((resolve, reject) =>
+        s.emit('submit_live_comment', { token: job.tokens[i], text }, (ack: { ok: boolean; message?: string }) =>
+          ack.ok ? resolve() : reject(new Error(ack.message)),
+        ),
+      ),
+    );
+  }
+  await Promise.all(acks);
+  post({ type: 'messages', sent, started, ended: now() });
+  s.disconnect();
+}
+
+// ---------------------------------------------------------------------------
+// Main side
+
+function spawn(job: Job): { worker: Worker; next: () => Promise<FromWorker> } {
+  const worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: job });
+  const queue: FromWorker[] = [];
+  const waiting: ((m: FromWorker) => void)[] = [];
+  worker.on('message', (m: FromWorker) => (waiting.length ? waiting.shift()!(m) : queue.push(m)));
+  worker.on('error', (err) => {
+    console.error('worker failed:', err.message);
+    process.exit(1);
+  });
+  return { worker, next: () => (queue.length ? Promise.resolve(queue.shift()!) : new Promise((r) => waiting.push(r))) };
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+/** For each key: how many clients in all got it, and when the last one did. */
+async function gather(viewers: ReturnType<typeof spawn>[], keys: string[]): Promise<[number, number][]> {
+  for (const v of viewers) v.worker.postMessage({ type: 'report', keys });
+  const merged: [number, number][] = keys.map(() => [0, 0]);
+  for (const v of viewers) {
+    const m = await v.next();
+    if (m.type !== 'seen') throw new Error('unexpected message');
+    m.seen.forEach(([count, t], i) => {
+      merged[i][0] += count;
+      merged[i][1] = Math.max(merged[i][1], t);
+    });
+  }
+  return merged;
+}
+
+async function waitUntil(check: () => Promise<boolean>, limitMs: number): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('time limit reached before every client received every event');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function main(): Promise<void> {
+  const guard = setTimeout(() => {
+    console.error(`Bench stopped: over ${TIME_LIMIT_MS / 1000} s.`);
+    process.exit(1);
+  }, TIME_LIMIT_MS);
+  guard.unref();
+
+  const { createServer } = await import('../src/app');
+  const { createAccount } = await import('../src/routes/account');
+  const { DEV_SECRET_KEY } = await import('../src/settings');
+  const server = await createServer({ seed: false, host: '127.0.0.1', port: 0 });
+  const { db } = server;
+  const t = new Date().toISOString();
+  const posts = Array.from({ length: POSTS }, (_, i) => `bench${String(i).padStart(19, '0')}`);
+  const addPost = db.prepare(
+    "INSERT INTO posts (id, title, is_user_generated, created_by, created_at) VALUES (?, ?, 0, 'Bench', ?)",
+  );
+  for (const id of posts) addPost.run(id, `Projet ${id}`, t);
+  const accounts = Math.max(VIEWERS + VOTES + PACED_VOTES, MESSAGES + PACED_MESSAGES);
+  const tokens: string[] = [];
+  for (let i = 0; i < accounts; i++) tokens.push(createAccount(db, Date.now(), { alias: `bench_${i}` }).token);
+
+  const threads = Math.max(2, Math.min(6, os.cpus().length - 2));
+  console.log(`Kivora socket bench on ${server.url}: Node ${process.version}, ${os.cpus().length} cores, viewers in ${threads} worker threads`);
+
+  // --- votes ---------------------------------------------------------------
+  const viewerTokens = tokens.slice(0, VIEWERS);
+  let t0 = now();
+  const mainViewers = Array.from({ length: threads }, (_, k) =>
+    spawn({ role: 'viewers', kind: 'main', url: server.url, key: DEV_SECRET_KEY, tokens: viewerTokens.filter((_, i) => i % threads === k) }),
+  );
+  await Promise.all(mainViewers.map((v) => v.next()));
+  console.log(`  ${VIEWERS} main-socket clients connected in ${ms(now() - t0)}`);
+
+  const votesRun = async (label: string, voterTokens: string[], intervalMs: number) => {
+    const voters = spawn({ role: 'voters', url: server.url, tokens: voterTokens, posts, intervalMs });
+    await voters.next();
+    const elu0 = performance.eventLoopUtilization();
+    voters.worker.postMessage('go');
+    const report = await voters.next();
+    if (report.type !== 'votes') throw new Error('unexpected message');
+    const keys = report.votes.map(([key]) => key);
+    let seen: [number, number][] = [];
+    await waitUntil(async () => {
+      seen = await gather(mainViewers, keys);
+      return seen.every(([count]) => count >= VIEWERS);
+    }, 60_000);
+    const latencies = report.votes.map(([, start], i) => seen[i][1] - start).sort((a, b) => a - b);
+    const span = (Math.max(...seen.map(([, t]) => t)) - report.started) / 1000;
+    const busy = (performance.eventLoopUtilization(elu0).utilization * 100).toFixed(0);
+    console.log(
+      `  votes, ${label}: ${voterTokens.length} from ${voterTokens.length} accounts on ${POSTS} posts in ${span.toFixed(2)} s = ${(voterTokens.length / span).toFixed(0)} votes/s (server thread ${busy} % busy)`,
+    );
+    console.log(
+      `    submit_vote -> all ${VIEWERS} clients got vote_event_: median ${ms(quantile(latencies, 0.5))}, p95 ${ms(quantile(latencies, 0.95))}, max ${ms(latencies[latencies.length - 1])}`,
+    );
+    await voters.worker.terminate();
+  };
+  await votesRun(`as fast as voters connect (waves of ${VOTER_WAVE})`, tokens.slice(VIEWERS, VIEWERS + VOTES), 0);
+  await votesRun(`paced at ${1000 / VOTE_PACE_MS}/s`, tokens.slice(VIEWERS + VOTES, VIEWERS + VOTES + PACED_VOTES), VOTE_PACE_MS);
+  const counted = db.prepare('SELECT SUM(pour + contre + abstenir) AS n FROM posts').get() as { n: number };
+  if (counted.n !== VOTES + PACED_VOTES) throw new Error(`counted ${counted.n} votes, expected ${VOTES + PACED_VOTES}`);
+  for (const v of mainViewers) v.worker.postMessage('stop');
+
+  // --- live chat -------------------------------------------------------------
+  t0 = now();
+  const liveViewers = Array.from({ length: threads }, (_, k) =>
+    spawn({ role: 'viewers', kind: 'live', url: server.url, key: DEV_SECRET_KEY, tokens: Array.from({ length: Math.ceil(VIEWERS / threads) }, () => DEV_SECRET_KEY).slice(0, k < VIEWERS % threads || VIEWERS % threads === 0 ? Math.ceil(VIEWERS / threads) : Math.floor(VIEWERS / threads)) }),
+  );
+  await Promise.all(liveViewers.map((v) => v.next()));
+  console.log(`  ${server.live.viewerCount()} live viewers joined the room in ${ms(now() - t0)}`);
+  const roomSize = server.live.viewerCount();
+  const chat = async (label: string, senders: string[], intervalMs: number) => {
+    const chatter = spawn({ role: 'chatter', url: server.url, key: DEV_SECRET_KEY, tokens: senders, intervalMs, tag: label });
+    await chatter.next();
+    chatter.worker.postMessage('go');
+    const report = await chatter.next();
+    if (report.type !== 'messages') throw new Error('unexpected message');
+    const texts = report.sent.map(([text]) => text);
+    let seen: [number, number][] = [];
+    await waitUntil(async () => {
+      seen = await gather(liveViewers, texts);
+      return seen.every(([count]) => count >= roomSize);
+    }, 60_000);
+    const latencies = report.sent.map(([, start], i) => seen[i][1] - start).sort((a, b) => a - b);
+    const span = (Math.max(...seen.map(([, t]) => t)) - report.started) / 1000;
+    console.log(
+      `  live chat, ${label}: ${senders.length} messages from ${senders.length} accounts to ${roomSize} viewers in ${span.toFixed(2)} s = ${(senders.length / span).toFixed(0)} messages/s`,
+    );
+    console.log(
+      `    submit_live_comment -> all ${roomSize} viewers got live_comment_new: median ${ms(quantile(latencies, 0.5))}, p95 ${ms(quantile(latencies, 0.95))}, max ${ms(latencies[latencies.length - 1])}`,
+    );
+    await chatter.worker.terminate();
+  };
+  await chat('burst', tokens.slice(0, MESSAGES), 0);
+  await chat(`paced at ${1000 / CHAT_PACE_MS}/s`, tokens.slice(MESSAGES, MESSAGES + PACED_MESSAGES), CHAT_PACE_MS);
+  for (const v of liveViewers) v.worker.postMessage('stop');
+  await new Promise((r) => setTimeout(r, 200));
+  await server.close();
+  process.exit(0);
+}
+
+if (isMainThread) {
+  main().catch((err: Error) => {
+    console.error('Bench failed:', err.message);
+    process.exit(1);
+  });
+} else {
+  void runWorker(workerData as Job);
+}

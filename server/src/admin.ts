@@ -1,0 +1,91 @@
+/**
+ * The operator's tool, on the same database as the server (it may run at the same time):
+ *
+ *   npm run server:admin -- proposals [pending|accepted|refused]
+ *   npm run server:admin -- accept <proposal id>
+ *   npm run server:admin -- refuse <proposal id> [reason…]
+ *   npm run server:admin -- grievances [pending|in_progress|resolved|rejected]
+ *   npm run server:admin -- grievance-status <reference or id> <pending|in_progress|resolved|rejected>
+ *
+ * KIVORA_DB chooses the database, as for the server.
+ */
+import { GRIEVANCE_STATUSES, type GrievanceStatus } from '../../src/api/contract';
+import { openDatabase } from './db';
+import { acceptProposal, listGrievances, listProposals, refuseProposal, setGrievanceStatus, type ProposalRow } from './operator';
+import { settingsFromEnv } from './settings';
+
+const USAGE = `Usage : npm run server:admin -- <commande>
+  proposals [pending|accepted|refused]     liste les propositions de publication
+  accept <id>                              publie une proposition dans le fil
+  refuse <id> [motif…]                     refuse une proposition
+  grievances [statut]                      liste les doléances
+  grievance-status <référence|id> <statut> change le statut d'une doléance
+Statuts de doléance : ${GRIEVANCE_STATUSES.join(', ')}`;
+
+const PROPOSAL_STATUSES = ['pending', 'accepted', 'refused'] as const;
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return command ? 0 : 1;
+  }
+  const { dbPath } = settingsFromEnv();
+  const db = openDatabase(dbPath);
+  try {
+    switch (command) {
+      case 'proposals': {
+        const status = args[0] as ProposalRow['status'] | undefined;
+        if (status && !(PROPOSAL_STATUSES as readonly string[]).includes(status)) throw new Error(`Statut inconnu « ${status} ».`);
+        const rows = listProposals(db, status);
+        if (rows.length === 0) console.log('Aucune proposition.');
+        for (const p of rows) {
+          console.log(`${p.id}  ${p.status.padEnd(8)}  ${p.created_at.slice(0, 16)}  @${p.author_name}  ${p.title}`);
+          console.log(`    image : ${p.image_uri}    PDF : ${p.pdf_url}${p.reason ? `    motif : ${p.reason}` : ''}`);
+        }
+        return 0;
+      }
+      case 'accept': {
+        if (!args[0]) throw new Error('Indiquez l’identifiant de la proposition.');
+        const postId = await acceptProposal(db, args[0]);
+        console.log(`Proposition ${args[0]} acceptée : publiée dans le fil sous l’identifiant ${postId}.`);
+        return 0;
+      }
+      case 'refuse': {
+        if (!args[0]) throw new Error('Indiquez l’identifiant de la proposition.');
+        refuseProposal(db, args[0], args.slice(1).join(' ') || undefined);
+        console.log(`Proposition ${args[0]} refusée.`);
+        return 0;
+      }
+      case 'grievances': {
+        const status = args[0] as GrievanceStatus | undefined;
+        if (status && !(GRIEVANCE_STATUSES as readonly string[]).includes(status)) throw new Error(`Statut inconnu « ${status} ».`);
+        const rows = listGrievances(db, status);
+        if (rows.length === 0) console.log('Aucune doléance.');
+        for (const g of rows) {
+          console.log(`${g.reference_number}  ${g.status.padEnd(11)}  ${g.created_at.slice(0, 16)}  ${g.type.padEnd(14)}  @${g.author}  ${g.title}`);
+        }
+        return 0;
+      }
+      case 'grievance-status': {
+        if (!args[0] || !args[1]) throw new Error('Indiquez la référence et le nouveau statut.');
+        setGrievanceStatus(db, args[0], args[1]);
+        console.log(`Doléance ${args[0]} : statut « ${args[1]} ».`);
+        return 0;
+      }
+      default:
+        console.error(`Commande inconnue « ${command} ».\n${USAGE}`);
+        return 1;
+    }
+  } finally {
+    db.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: Error) => {
+    console.error(err.message);
+    process.exit(2);
+  },
+);
