@@ -33,7 +33,8 @@ const upToDate =
 
 if (!upToDate) {
   console.log(`Building the web app for ${origin}…`);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+  // --clear: Metro's cache would otherwise keep the settings of an earlier build.
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
     cwd: root,
     env: { ...process.env, EXPO_OFFLINE: '1', KIVORA_SERVER_ADDRESS: origin },
     stdio: 'inherit',

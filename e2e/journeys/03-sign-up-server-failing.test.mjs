@@ -16,13 +16,14 @@ journey(
     await aliasField(page).fill('Patient');
     await displayNameField(page).fill('Jean Patient');
 
-    // The server fails every attempt the client makes.
-    await server.fault({ path: '/api/sign-up', method: 'POST', status: 500, count: 4 });
+    // The server is unavailable for every attempt the client makes; its 503
+    // answer carries its own French message, which the app shows.
+    await server.fault({ path: '/api/sign-up', method: 'POST', status: 503, count: 4 });
     const firstAnswer = page.waitForResponse((r) => r.url().endsWith('/api/sign-up'));
     await button(page, 'Créer mon compte').click();
     await shown(button(page, 'Création en cours...'));
 
-    assert.equal((await firstAnswer).status(), 500);
+    assert.equal((await firstAnswer).status(), 503);
     // The next send comes after the client's pause.
     await page.waitForRequest((r) => r.url().endsWith('/api/sign-up'));
     // The first failure is sent again, not shown.
