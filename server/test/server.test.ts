@@ -1,4 +1,4 @@
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +16,8 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
     h = await startServer();
   });
   after(() => h.close());
+  // A failed test must not leave rules armed for the next one.
+  afterEach(() => h.server.faults.clear());
 
   test('a fault answers the next N matching requests, then the path works again', async () => {
     let res = await h.api(TEST_PATHS.faults, { body: { path: '/api/new-law/posts', method: 'GET', status: 503, count: 2 } });
@@ -23,7 +25,7 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
     for (let i = 0; i < 2; i++) {
       res = await h.api(PATHS.lawPosts, { token: 'null' });
       assert.equal(res.status, 503);
-      assert.match(res.body.message, /indisponible/);
+      assert.match(res.body.message, /problème temporaire/);
     }
     assert.equal((await h.api(PATHS.lawPosts, { token: 'null' })).status, 200);
   });
