@@ -27,6 +27,8 @@ export interface PagedCarouselProps<Item> {
   onSnapToItem: (index: number) => void;
   /** The index in view, to hide the other slides from assistive technologies. */
   current: number;
+  /** Whether the slides turn by themselves; off, they wait where they are. */
+  autoplay: boolean;
   /** Names the swipe gesture for tests. */
   gestureTestId?: string;
 }
@@ -107,41 +109,55 @@ class Turner {
     private settings: TurnSettings,
   ) {}
 
+  private playing = false;
+
   configure(settings: TurnSettings) {
     this.settings = settings;
   }
 
   start() {
-    if (this.settings.count > 1) this.scheduleAutoplay();
+    this.playing = true;
+    this.scheduleAutoplay();
   }
 
   stop() {
+    this.playing = false;
+    this.stopTimers();
+  }
+
+  private stopTimers() {
     clearTimeout(this.settleTimer);
     clearTimeout(this.autoplayTimer);
   }
 
   private scheduleAutoplay() {
     clearTimeout(this.autoplayTimer);
+    if (!this.playing || this.settings.count < 2) return;
     this.autoplayTimer = setTimeout(
       () => this.turnTo(this.page + 1),
       this.settings.autoplayInterval,
     );
   }
 
-  /** Turns to `target` and, once there, reports the slide and waits for the next automatic turn. */
+  /**
+   * Turns to `target` and reports the slide once there. The next automatic
+   * turn comes `autoplayInterval` after this one began, so the slides turn at
+   * a steady pace.
+   */
   turnTo(target: number) {
-    this.stop();
+    this.stopTimers();
     this.page = target;
     const { turnDuration } = this.settings;
     this.position.value = withTiming(target, { duration: turnDuration });
-    this.settleTimer = setTimeout(() => {
-      this.settings.onSnapToItem(wrap(target, this.settings.count));
-      this.scheduleAutoplay();
-    }, turnDuration);
+    this.settleTimer = setTimeout(
+      () => this.settings.onSnapToItem(wrap(target, this.settings.count)),
+      turnDuration,
+    );
+    this.scheduleAutoplay();
   }
 
   dragBegan() {
-    this.stop();
+    this.stopTimers();
     cancelAnimation(this.position);
     this.dragStart = this.position.value;
   }
@@ -178,6 +194,7 @@ export function PagedCarousel<Item>({
   parallaxOffset,
   onSnapToItem,
   current,
+  autoplay,
   gestureTestId,
 }: PagedCarouselProps<Item>) {
   const count = data.length;
@@ -191,9 +208,10 @@ export function PagedCarousel<Item>({
   }, [turner, count, width, autoplayInterval, turnDuration, onSnapToItem]);
 
   useEffect(() => {
+    if (!autoplay) return;
     turner.start();
     return () => turner.stop();
-  }, [turner]);
+  }, [turner, autoplay]);
 
   const pan = useMemo(() => {
     const gesture = Gesture.Pan()

@@ -38,11 +38,15 @@ it('turns every 5000 ms by itself, the dots following, and wraps after the fourt
   renderWelcome();
   expect(activeDot()).toBe(0);
 
-  for (const expected of [1, 2, 3, 0, 1]) {
-    // The turn starts after 5000 ms and settles 600 ms later.
+  // Each turn starts 5000 ms after the one before and settles 600 ms later.
+  await wait(AUTOPLAY_INTERVAL_MS + TURN_DURATION_MS - 1);
+  expect(activeDot()).toBe(0);
+  await wait(1);
+  expect(activeDot()).toBe(1);
+  for (const expected of [2, 3, 0, 1]) {
     await wait(AUTOPLAY_INTERVAL_MS - 1);
     expect(activeDot()).toBe((expected + 3) % 4);
-    await wait(1 + TURN_DURATION_MS);
+    await wait(1);
     expect(activeDot()).toBe(expected);
   }
 });
@@ -70,3 +74,13 @@ it.each([0, 2])(
     expect(view.stack()).toEqual(['Welcome', 'Discalimer']);
   },
 );
+
+it('stops turning while the terms screen covers it, and turns again on the way back', async () => {
+  const view = renderWelcome();
+  fireEvent.press(screen.getByRole('button', { name: 'Commencer' }));
+  await wait(3 * AUTOPLAY_INTERVAL_MS);
+  act(() => view.ref.goBack());
+  expect(activeDot()).toBe(0);
+  await wait(AUTOPLAY_INTERVAL_MS + TURN_DURATION_MS);
+  expect(activeDot()).toBe(1);
+});

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -131,6 +131,9 @@ export default function Welcome() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const { width, height } = useWindowDimensions();
   const [current, setCurrent] = useState(0);
+  // Under the terms screen or the home tabs the onboarding stays in the stack;
+  // its slides only turn while it is in view.
+  const focused = useIsFocused();
 
   const headerEntrance = useEntrance({ delay: 200, duration: 500, rise: -16 });
   const bottomEntrance = useEntrance({ delay: 400, duration: 500, rise: 16 });
@@ -166,6 +169,7 @@ export default function Welcome() {
             parallaxOffset={PARALLAX_OFFSET}
             onSnapToItem={setCurrent}
             current={current}
+            autoplay={focused}
             gestureTestId="welcome-slides"
           />
           {renderPaginationDots(current)}
