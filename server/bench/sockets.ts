@@ -36,7 +36,14 @@ const now = () => performance.timeOrigin + performance.now();
 type Job =
   | { role: 'viewers'; url: string; kind: 'main' | 'live'; tokens: string[]; key: string }
   | { role: 'voters'; url: string; tokens: string[]; posts: string[]; intervalMs: number }
-  | { role: 'chatter'; url: string; key: string; tokens: string[]; intervalMs: number; tag: string };
+  | {
+      role: 'chatter';
+      url: string;
+      key: string;
+      tokens: string[];
+      intervalMs: number;
+      tag: string;
+    };
 
 type FromWorker =
   | { type: 'ready' }
@@ -46,7 +53,12 @@ type FromWorker =
 
 function open(url: string, token: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const s = connect(url, { transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
+    const s = connect(url, {
+      transports: ['websocket'],
+      auth: { token },
+      reconnection: false,
+      forceNew: true,
+    });
     s.once('connect', () => resolve(s));
     s.once('connect_error', reject);
   });
@@ -65,19 +77,27 @@ async function runWorker(job: Job): Promise<void> {
     const chatSeen: Map<string, number>[] = [];
     const sockets: Socket[] = [];
     for (const token of job.tokens) {
-      const s = await open(job.kind === 'main' ? job.url : `${job.url}/live`, job.kind === 'main' ? token : job.key);
+      const s = await open(
+        job.kind === 'main' ? job.url : `${job.url}/live`,
+        job.kind === 'main' ? token : job.key,
+      );
       if (job.kind === 'main') {
         const mine = new Map<string, { totals: number[]; times: number[] }>();
         voteSeen.push(mine);
-        s.onAny((event: string, payload: { votes: { pour: number; contre: number; abstenir: number } }) => {
-          if (!event.startsWith('vote_event_')) return;
-          const postId = event.slice(11);
-          let entry = mine.get(postId);
-          if (!entry) mine.set(postId, (entry = { totals: [], times: [] }));
-          const v = payload.votes;
-          entry.totals.push(v.pour + v.contre + v.abstenir);
-          entry.times.push(now());
-        });
+        s.onAny(
+          (
+            event: string,
+            payload: { votes: { pour: number; contre: number; abstenir: number } },
+          ) => {
+            if (!event.startsWith('vote_event_')) return;
+            const postId = event.slice(11);
+            let entry = mine.get(postId);
+            if (!entry) mine.set(postId, (entry = { totals: [], times: [] }));
+            const v = payload.votes;
+            entry.totals.push(v.pour + v.contre + v.abstenir);
+            entry.times.push(now());
+          },
+        );
       } else {
         const mine = new Map<string, number>();
         chatSeen.push(mine);
@@ -104,7 +124,10 @@ async function runWorker(job: Job): Promise<void> {
             }
           }
         } else {
-          const [postId, total] = [key.slice(0, key.lastIndexOf(':')), Number(key.slice(key.lastIndexOf(':') + 1))];
+          const [postId, total] = [
+            key.slice(0, key.lastIndexOf(':')),
+            Number(key.slice(key.lastIndexOf(':') + 1)),
+          ];
           for (const seen of voteSeen) {
             const entry = seen.get(postId);
             if (!entry) continue;
@@ -153,13 +176,19 @@ async function runWorker(job: Job): Promise<void> {
               let t0 = 0;
               const cast = () => {
                 t0 = now();
-                s.emit('submit_vote', { lawId: postId, vote: ['POUR', 'CONTRE', 'ABSTENIR'][(i + j) % 3] });
+                s.emit('submit_vote', {
+                  lawId: postId,
+                  vote: ['POUR', 'CONTRE', 'ABSTENIR'][(i + j) % 3],
+                });
               };
-              s.once('vote_success', (p: { votes: { pour: number; contre: number; abstenir: number } }) => {
-                votes.push([`${postId}:${p.votes.pour + p.votes.contre + p.votes.abstenir}`, t0]);
-                s.disconnect();
-                resolve();
-              });
+              s.once(
+                'vote_success',
+                (p: { votes: { pour: number; contre: number; abstenir: number } }) => {
+                  votes.push([`${postId}:${p.votes.pour + p.votes.contre + p.votes.abstenir}`, t0]);
+                  s.disconnect();
+                  resolve();
+                },
+              );
               s.once('vote_error', (e: { message: string }) => reject(new Error(e.message)));
             }),
         ),
@@ -177,13 +206,17 @@ async function runWorker(job: Job): Promise<void> {
   const started = now();
   const acks: Promise<void>[] = [];
   for (let i = 0; i < job.tokens.length; i++) {
-    if (job.intervalMs > 0 && i > 0) await new Promise((r) => setTimeout(r, Math.max(0, started + i * job.intervalMs - now())));
+    if (job.intervalMs > 0 && i > 0)
+      await new Promise((r) => setTimeout(r, Math.max(0, started + i * job.intervalMs - now())));
     const text = `${job.tag} ${i}`;
     sent.push([text, now()]);
     acks.push(
       new Promise<void>((resolve, reject) =>
-        s.emit('submit_live_comment', { token: job.tokens[i], text }, (ack: { ok: boolean; message?: string }) =>
-          ack.ok ? resolve() : reject(new Error(ack.message)),
+        s.emit(
+          'submit_live_comment',
+          { token: job.tokens[i], text },
+          (ack: { ok: boolean; message?: string }) =>
+            ack.ok ? resolve() : reject(new Error(ack.message)),
         ),
       ),
     );
@@ -205,14 +238,22 @@ function spawn(job: Job): { worker: Worker; next: () => Promise<FromWorker> } {
     console.error('worker failed:', err.message);
     process.exit(1);
   });
-  return { worker, next: () => (queue.length ? Promise.resolve(queue.shift()!) : new Promise((r) => waiting.push(r))) };
+  return {
+    worker,
+    next: () =>
+      queue.length ? Promise.resolve(queue.shift()!) : new Promise((r) => waiting.push(r)),
+  };
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** For each key: how many clients in all got it, and when the last one did. */
-async function gather(viewers: ReturnType<typeof spawn>[], keys: string[]): Promise<[number, number][]> {
+async function gather(
+  viewers: ReturnType<typeof spawn>[],
+  keys: string[],
+): Promise<[number, number][]> {
   for (const v of viewers) v.worker.postMessage({ type: 'report', keys });
   const merged: [number, number][] = keys.map(() => [0, 0]);
   for (const v of viewers) {
@@ -229,7 +270,8 @@ async function gather(viewers: ReturnType<typeof spawn>[], keys: string[]): Prom
 async function waitUntil(check: () => Promise<boolean>, limitMs: number): Promise<void> {
   const end = Date.now() + limitMs;
   while (!(await check())) {
-    if (Date.now() > end) throw new Error('time limit reached before every client received every event');
+    if (Date.now() > end)
+      throw new Error('time limit reached before every client received every event');
     await new Promise((r) => setTimeout(r, 200));
   }
 }
@@ -254,22 +296,37 @@ async function main(): Promise<void> {
   for (const id of posts) addPost.run(id, `Projet ${id}`, t);
   const accounts = Math.max(VIEWERS + VOTES + PACED_VOTES, MESSAGES + PACED_MESSAGES);
   const tokens: string[] = [];
-  for (let i = 0; i < accounts; i++) tokens.push(createAccount(db, Date.now(), { alias: `bench_${i}` }).token);
+  for (let i = 0; i < accounts; i++)
+    tokens.push(createAccount(db, Date.now(), { alias: `bench_${i}` }).token);
 
   const threads = Math.max(2, Math.min(6, os.cpus().length - 2));
-  console.log(`Kivora socket bench on ${server.url}: Node ${process.version}, ${os.cpus().length} cores, viewers in ${threads} worker threads`);
+  console.log(
+    `Kivora socket bench on ${server.url}: Node ${process.version}, ${os.cpus().length} cores, viewers in ${threads} worker threads`,
+  );
 
   // --- votes ---------------------------------------------------------------
   const viewerTokens = tokens.slice(0, VIEWERS);
   let t0 = now();
   const mainViewers = Array.from({ length: threads }, (_, k) =>
-    spawn({ role: 'viewers', kind: 'main', url: server.url, key: DEV_SECRET_KEY, tokens: viewerTokens.filter((_, i) => i % threads === k) }),
+    spawn({
+      role: 'viewers',
+      kind: 'main',
+      url: server.url,
+      key: DEV_SECRET_KEY,
+      tokens: viewerTokens.filter((_, i) => i % threads === k),
+    }),
   );
   await Promise.all(mainViewers.map((v) => v.next()));
   console.log(`  ${VIEWERS} main-socket clients connected in ${ms(now() - t0)}`);
 
   const votesRun = async (label: string, voterTokens: string[], intervalMs: number) => {
-    const voters = spawn({ role: 'voters', url: server.url, tokens: voterTokens, posts, intervalMs });
+    const voters = spawn({
+      role: 'voters',
+      url: server.url,
+      tokens: voterTokens,
+      posts,
+      intervalMs,
+    });
     await voters.next();
     const elu0 = performance.eventLoopUtilization();
     voters.worker.postMessage('go');
@@ -292,22 +349,51 @@ async function main(): Promise<void> {
     );
     await voters.worker.terminate();
   };
-  await votesRun(`as fast as voters connect (waves of ${VOTER_WAVE})`, tokens.slice(VIEWERS, VIEWERS + VOTES), 0);
-  await votesRun(`paced at ${1000 / VOTE_PACE_MS}/s`, tokens.slice(VIEWERS + VOTES, VIEWERS + VOTES + PACED_VOTES), VOTE_PACE_MS);
-  const counted = db.prepare('SELECT SUM(pour + contre + abstenir) AS n FROM posts').get() as { n: number };
-  if (counted.n !== VOTES + PACED_VOTES) throw new Error(`counted ${counted.n} votes, expected ${VOTES + PACED_VOTES}`);
+  await votesRun(
+    `as fast as voters connect (waves of ${VOTER_WAVE})`,
+    tokens.slice(VIEWERS, VIEWERS + VOTES),
+    0,
+  );
+  await votesRun(
+    `paced at ${1000 / VOTE_PACE_MS}/s`,
+    tokens.slice(VIEWERS + VOTES, VIEWERS + VOTES + PACED_VOTES),
+    VOTE_PACE_MS,
+  );
+  const counted = db.prepare('SELECT SUM(pour + contre + abstenir) AS n FROM posts').get() as {
+    n: number;
+  };
+  if (counted.n !== VOTES + PACED_VOTES)
+    throw new Error(`counted ${counted.n} votes, expected ${VOTES + PACED_VOTES}`);
   for (const v of mainViewers) v.worker.postMessage('stop');
 
   // --- live chat -------------------------------------------------------------
   t0 = now();
   const liveViewers = Array.from({ length: threads }, (_, k) =>
-    spawn({ role: 'viewers', kind: 'live', url: server.url, key: DEV_SECRET_KEY, tokens: Array.from({ length: Math.ceil(VIEWERS / threads) }, () => DEV_SECRET_KEY).slice(0, k < VIEWERS % threads || VIEWERS % threads === 0 ? Math.ceil(VIEWERS / threads) : Math.floor(VIEWERS / threads)) }),
+    spawn({
+      role: 'viewers',
+      kind: 'live',
+      url: server.url,
+      key: DEV_SECRET_KEY,
+      tokens: Array.from({ length: Math.ceil(VIEWERS / threads) }, () => DEV_SECRET_KEY).slice(
+        0,
+        k < VIEWERS % threads || VIEWERS % threads === 0
+          ? Math.ceil(VIEWERS / threads)
+          : Math.floor(VIEWERS / threads),
+      ),
+    }),
   );
   await Promise.all(liveViewers.map((v) => v.next()));
   console.log(`  ${server.live.viewerCount()} live viewers joined the room in ${ms(now() - t0)}`);
   const roomSize = server.live.viewerCount();
   const chat = async (label: string, senders: string[], intervalMs: number) => {
-    const chatter = spawn({ role: 'chatter', url: server.url, key: DEV_SECRET_KEY, tokens: senders, intervalMs, tag: label });
+    const chatter = spawn({
+      role: 'chatter',
+      url: server.url,
+      key: DEV_SECRET_KEY,
+      tokens: senders,
+      intervalMs,
+      tag: label,
+    });
     await chatter.next();
     chatter.worker.postMessage('go');
     const report = await chatter.next();
@@ -329,7 +415,11 @@ async function main(): Promise<void> {
     await chatter.worker.terminate();
   };
   await chat('burst', tokens.slice(0, MESSAGES), 0);
-  await chat(`paced at ${1000 / CHAT_PACE_MS}/s`, tokens.slice(MESSAGES, MESSAGES + PACED_MESSAGES), CHAT_PACE_MS);
+  await chat(
+    `paced at ${1000 / CHAT_PACE_MS}/s`,
+    tokens.slice(MESSAGES, MESSAGES + PACED_MESSAGES),
+    CHAT_PACE_MS,
+  );
   for (const v of liveViewers) v.worker.postMessage('stop');
   await new Promise((r) => setTimeout(r, 200));
   await server.close();

@@ -11,7 +11,14 @@
  */
 import { GRIEVANCE_STATUSES, type GrievanceStatus } from '../../src/api/contract';
 import { openDatabase } from './db';
-import { acceptProposal, listGrievances, listProposals, refuseProposal, setGrievanceStatus, type ProposalRow } from './operator';
+import {
+  acceptProposal,
+  listGrievances,
+  listProposals,
+  refuseProposal,
+  setGrievanceStatus,
+  type ProposalRow,
+} from './operator';
 import { settingsFromEnv } from './settings';
 
 const USAGE = `Usage : npm run server:admin -- <commande>
@@ -36,19 +43,26 @@ async function main(argv: string[]): Promise<number> {
     switch (command) {
       case 'proposals': {
         const status = args[0] as ProposalRow['status'] | undefined;
-        if (status && !(PROPOSAL_STATUSES as readonly string[]).includes(status)) throw new Error(`Statut inconnu « ${status} ».`);
+        if (status && !(PROPOSAL_STATUSES as readonly string[]).includes(status))
+          throw new Error(`Statut inconnu « ${status} ».`);
         const rows = listProposals(db, status);
         if (rows.length === 0) console.log('Aucune proposition.');
         for (const p of rows) {
-          console.log(`${p.id}  ${p.status.padEnd(8)}  ${p.created_at.slice(0, 16)}  @${p.author_name}  ${p.title}`);
-          console.log(`    image : ${p.image_uri}    PDF : ${p.pdf_url}${p.reason ? `    motif : ${p.reason}` : ''}`);
+          console.log(
+            `${p.id}  ${p.status.padEnd(8)}  ${p.created_at.slice(0, 16)}  @${p.author_name}  ${p.title}`,
+          );
+          console.log(
+            `    image : ${p.image_uri}    PDF : ${p.pdf_url}${p.reason ? `    motif : ${p.reason}` : ''}`,
+          );
         }
         return 0;
       }
       case 'accept': {
         if (!args[0]) throw new Error('Indiquez l’identifiant de la proposition.');
         const postId = await acceptProposal(db, args[0]);
-        console.log(`Proposition ${args[0]} acceptée : publiée dans le fil sous l’identifiant ${postId}.`);
+        console.log(
+          `Proposition ${args[0]} acceptée : publiée dans le fil sous l’identifiant ${postId}.`,
+        );
         return 0;
       }
       case 'refuse': {
@@ -59,11 +73,14 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'grievances': {
         const status = args[0] as GrievanceStatus | undefined;
-        if (status && !(GRIEVANCE_STATUSES as readonly string[]).includes(status)) throw new Error(`Statut inconnu « ${status} ».`);
+        if (status && !(GRIEVANCE_STATUSES as readonly string[]).includes(status))
+          throw new Error(`Statut inconnu « ${status} ».`);
         const rows = listGrievances(db, status);
         if (rows.length === 0) console.log('Aucune doléance.');
         for (const g of rows) {
-          console.log(`${g.reference_number}  ${g.status.padEnd(11)}  ${g.created_at.slice(0, 16)}  ${g.type.padEnd(14)}  @${g.author}  ${g.title}`);
+          console.log(
+            `${g.reference_number}  ${g.status.padEnd(11)}  ${g.created_at.slice(0, 16)}  ${g.type.padEnd(14)}  @${g.author}  ${g.title}`,
+          );
         }
         return 0;
       }

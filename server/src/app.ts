@@ -1,4 +1,9 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import { Server } from 'socket.io';
@@ -66,13 +71,23 @@ export interface KivoraServer {
 const JSON_BODY_LIMIT = 64 * 1024;
 
 /** Paths whose segments are capabilities: written to the log without them. */
-const redact = (url: string) => url.split('?')[0].replace(/^\/upload\/(images|documents)\/[^/]+/, '/upload/$1/:token');
+const redact = (url: string) =>
+  url.split('?')[0].replace(/^\/upload\/(images|documents)\/[^/]+/, '/upload/$1/:token');
 
 /** One line per request, written when it completes: method, redacted path, status, time. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, path: redact(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      path: redact(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
     if (error) reply.log.warn({ ...line, errName: error.name }, 'request');
     else reply.log.info(line, 'request');
   }
@@ -126,7 +141,12 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value)));
+      done(
+        null,
+        JSON.parse(text, (key, value) =>
+          key === '__proto__' || key === 'constructor' ? undefined : value,
+        ),
+      );
     } catch {
       done(new HttpError(400, MESSAGES.badJson), undefined);
     }

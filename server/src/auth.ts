@@ -31,7 +31,10 @@ export class Auth {
     db: DB,
     private readonly secretKey: string,
   ) {
-    this.byHash = db.prepare<[string], { id: string; alias: string; display_name: string; created_at: string }>(
+    this.byHash = db.prepare<
+      [string],
+      { id: string; alias: string; display_name: string; created_at: string }
+    >(
       `SELECT u.id, u.alias, u.display_name, u.created_at
          FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
     );
@@ -74,7 +77,8 @@ export class Auth {
   readonly optionalUser = async (request: FastifyRequest, _reply: FastifyReply) => {
     const bearer = bearerOf(request);
     if (bearer === undefined) throw new HttpError(401, MESSAGES.tokenRequired);
-    if (bearer === '' || bearer === 'null' || bearer === 'undefined' || this.isAppKey(bearer)) return;
+    if (bearer === '' || bearer === 'null' || bearer === 'undefined' || this.isAppKey(bearer))
+      return;
     const user = this.userOfToken(bearer);
     if (!user) throw new HttpError(401, MESSAGES.tokenInvalid);
     request.user = user;

@@ -63,12 +63,17 @@ interface AjvError {
 }
 
 /** Turns the first schema error into a French sentence. */
-export function validationMessage(errors: AjvError[] | undefined, context: string | undefined): string {
+export function validationMessage(
+  errors: AjvError[] | undefined,
+  context: string | undefined,
+): string {
   const error = errors?.[0];
   if (!error) return 'Les données envoyées sont invalides.';
   const where = error.instancePath.replace(/^\//, '').replace(/\//g, '.');
   const field =
-    error.keyword === 'required' ? String(error.params.missingProperty) : where || context || 'requête';
+    error.keyword === 'required'
+      ? String(error.params.missingProperty)
+      : where || context || 'requête';
   const name = `« ${field} »`;
   switch (error.keyword) {
     case 'required':
@@ -115,7 +120,9 @@ export function installErrorHandlers(app: FastifyInstance): void {
       return reply.code(error.statusCode).send({ message: error.message });
     }
     if (error.validation) {
-      return reply.code(400).send({ message: validationMessage(error.validation, error.validationContext) });
+      return reply
+        .code(400)
+        .send({ message: validationMessage(error.validation, error.validationContext) });
     }
     const status = error.statusCode ?? 500;
     let message: string;
@@ -141,5 +148,4 @@ export function installErrorHandlers(app: FastifyInstance): void {
     }
     return reply.code(status >= 400 && status < 600 ? status : 500).send({ message });
   });
-
 }

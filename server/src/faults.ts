@@ -74,7 +74,9 @@ export class Faults {
         this.held.add(timer);
         return reply;
       }
-      return reply.code(rule.status).send({ message: rule.message ?? messageForStatus(rule.status) });
+      return reply
+        .code(rule.status)
+        .send({ message: rule.message ?? messageForStatus(rule.status) });
     });
   }
 

@@ -21,7 +21,8 @@ declare module 'fastify' {
 }
 
 /** Refusals and server failures are not kept: a retry runs the call again. */
-const keeps = (status: number) => status < 500 && status !== 401 && status !== 403 && status !== 429;
+const keeps = (status: number) =>
+  status < 500 && status !== 401 && status !== 403 && status !== 429;
 
 /**
  * "Idempotency-Key" on POST calls under /api: a repeated key from the same
@@ -30,11 +31,19 @@ const keeps = (status: number) => status < 500 && status !== 401 && status !== 4
  * idempotency key itself, so the database alone does not reveal them (the
  * sign-up answer holds a token).
  */
-export function installIdempotency(app: FastifyInstance, db: DB, secret: string, clock: Clock): void {
-  const find = db.prepare<[string], { method: string; path: string; status: number | null; body: Buffer | null; created_at: number }>(
-    'SELECT method, path, status, body, created_at FROM idempotency WHERE scope = ?',
+export function installIdempotency(
+  app: FastifyInstance,
+  db: DB,
+  secret: string,
+  clock: Clock,
+): void {
+  const find = db.prepare<
+    [string],
+    { method: string; path: string; status: number | null; body: Buffer | null; created_at: number }
+  >('SELECT method, path, status, body, created_at FROM idempotency WHERE scope = ?');
+  const insert = db.prepare(
+    'INSERT OR IGNORE INTO idempotency (scope, method, path, created_at) VALUES (?, ?, ?, ?)',
   );
-  const insert = db.prepare('INSERT OR IGNORE INTO idempotency (scope, method, path, created_at) VALUES (?, ?, ?, ?)');
   const complete = db.prepare('UPDATE idempotency SET status = ?, body = ? WHERE scope = ?');
   const remove = db.prepare('DELETE FROM idempotency WHERE scope = ?');
   const purge = db.prepare('DELETE FROM idempotency WHERE created_at < ?');
@@ -47,9 +56,13 @@ export function installIdempotency(app: FastifyInstance, db: DB, secret: string,
     if (!KEY_PATTERN.test(key)) {
       throw new HttpError(400, `L'en-tête ${IDEMPOTENCY_HEADER} est invalide.`);
     }
-    const caller = createHash('sha256').update(request.headers.authorization ?? '').digest('hex');
+    const caller = createHash('sha256')
+      .update(request.headers.authorization ?? '')
+      .digest('hex');
     const scope = createHash('sha256').update(`${caller}\n${key}`).digest('hex');
-    const cipherKey = createHmac('sha256', secret).update(`idempotency\n${caller}\n${key}`).digest();
+    const cipherKey = createHmac('sha256', secret)
+      .update(`idempotency\n${caller}\n${key}`)
+      .digest();
     const path = request.url.split('?')[0];
     const now = clock.now();
     purge.run(now - DAY_MS);
@@ -66,7 +79,10 @@ export function installIdempotency(app: FastifyInstance, db: DB, secret: string,
       return;
     }
     if (row.method !== request.method || row.path !== path) {
-      throw new HttpError(409, `Cette clé ${IDEMPOTENCY_HEADER} a déjà servi pour une autre requête.`);
+      throw new HttpError(
+        409,
+        `Cette clé ${IDEMPOTENCY_HEADER} a déjà servi pour une autre requête.`,
+      );
     }
     if (row.status === null || row.body === null) {
       throw new HttpError(409, 'Une requête identique est déjà en cours de traitement.');

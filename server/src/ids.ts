@@ -7,7 +7,8 @@ export const newId = (): string => randomBytes(12).toString('hex');
 export const newToken = (): string => randomBytes(32).toString('base64url');
 
 /** What is stored of a token: its SHA-256, hexadecimal. */
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string): string =>
+  createHash('sha256').update(token).digest('hex');
 
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 

@@ -17,7 +17,9 @@ const server = await createServer({
 });
 
 const where = settings.publicOrigin ?? server.url;
-console.log(`Kivora stand-in back-end listening on ${where} (database: ${settings.dbPath}${settings.testMode ? ', test mode' : ''})`);
+console.log(
+  `Kivora stand-in back-end listening on ${where} (database: ${settings.dbPath}${settings.testMode ? ', test mode' : ''})`,
+);
 
 let stopping = false;
 const stop = async () => {

@@ -8,16 +8,23 @@ sharp.cache(false);
 export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp';
 
 /** Paths (on this server's origin) of stored images and documents. */
-export const imagePath = (id: string, variant: 'public' | 'thumbnail' = 'public') => `/cdn/images/${id}/${variant}`;
-export const documentPath = (fileName: string) => `/files/documents/${encodeURIComponent(fileName)}`;
+export const imagePath = (id: string, variant: 'public' | 'thumbnail' = 'public') =>
+  `/cdn/images/${id}/${variant}`;
+export const documentPath = (fileName: string) =>
+  `/files/documents/${encodeURIComponent(fileName)}`;
 
 /** The kind of image by its first bytes, or undefined. */
 export function imageFormatOf(bytes: Buffer): ImageFormat | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpeg';
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return 'png';
   }
-  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return 'gif';
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1')))
+    return 'gif';
   if (
     bytes.length >= 12 &&
     bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
@@ -28,7 +35,8 @@ export function imageFormatOf(bytes: Buffer): ImageFormat | undefined {
   return undefined;
 }
 
-export const isPdf = (bytes: Buffer): boolean => bytes.subarray(0, 5).toString('latin1') === '%PDF-';
+export const isPdf = (bytes: Buffer): boolean =>
+  bytes.subarray(0, 5).toString('latin1') === '%PDF-';
 
 export const CONTENT_TYPES: Record<ImageFormat, string> = {
   jpeg: 'image/jpeg',
@@ -41,7 +49,10 @@ export const CONTENT_TYPES: Record<ImageFormat, string> = {
  * Decodes and re-encodes an image: the EXIF orientation is applied, then every
  * metadata block (EXIF, GPS, XMP, ICC comments) is left out of the stored copy.
  */
-export async function cleanImage(bytes: Buffer, format: ImageFormat): Promise<{ data: Buffer; thumbnail: Buffer }> {
+export async function cleanImage(
+  bytes: Buffer,
+  format: ImageFormat,
+): Promise<{ data: Buffer; thumbnail: Buffer }> {
   const animated = format === 'gif' || format === 'webp';
   try {
     const input = sharp(bytes, { animated, limitInputPixels: 50_000_000, failOn: 'error' });
@@ -99,7 +110,9 @@ export function imageOfUrl(db: DB, url: string): MediaRow | undefined {
   const match = /^\/cdn\/images\/([A-Za-z0-9-]{1,64})\/(public|thumbnail)$/.exec(pathOf(url) ?? '');
   if (!match) return undefined;
   return db
-    .prepare<[string], MediaRow>("SELECT id, kind, file_name, content_type, owner_id FROM media WHERE id = ? AND kind = 'image'")
+    .prepare<[string], MediaRow>(
+      "SELECT id, kind, file_name, content_type, owner_id FROM media WHERE id = ? AND kind = 'image'",
+    )
     .get(match[1]);
 }
 
@@ -114,7 +127,9 @@ export function documentOfUrl(db: DB, url: string): MediaRow | undefined {
     return undefined;
   }
   return db
-    .prepare<[string], MediaRow>("SELECT id, kind, file_name, content_type, owner_id FROM media WHERE file_name = ? AND kind = 'pdf'")
+    .prepare<[string], MediaRow>(
+      "SELECT id, kind, file_name, content_type, owner_id FROM media WHERE file_name = ? AND kind = 'pdf'",
+    )
     .get(name);
 }
 

@@ -21,18 +21,35 @@ export interface ProposalRow {
 
 export function listProposals(db: DB, status?: ProposalRow['status']): ProposalRow[] {
   return status
-    ? db.prepare<[string], ProposalRow>('SELECT * FROM proposals WHERE status = ? ORDER BY created_at').all(status)
+    ? db
+        .prepare<[string], ProposalRow>(
+          'SELECT * FROM proposals WHERE status = ? ORDER BY created_at',
+        )
+        .all(status)
     : db.prepare<[], ProposalRow>('SELECT * FROM proposals ORDER BY created_at').all();
 }
 
 /** Publishes a pending proposal in the feed as a citizen's publication; returns the new post's id. */
-export async function acceptProposal(db: DB, proposalId: string, now = Date.now()): Promise<string> {
-  const proposal = db.prepare<[string], ProposalRow>('SELECT * FROM proposals WHERE id = ?').get(proposalId);
+export async function acceptProposal(
+  db: DB,
+  proposalId: string,
+  now = Date.now(),
+): Promise<string> {
+  const proposal = db
+    .prepare<[string], ProposalRow>('SELECT * FROM proposals WHERE id = ?')
+    .get(proposalId);
   if (!proposal) throw new Error(`Aucune proposition ${proposalId}.`);
-  if (proposal.status !== 'pending') throw new Error(`La proposition ${proposalId} est déjà ${proposal.status === 'accepted' ? 'acceptée' : 'refusée'}.`);
+  if (proposal.status !== 'pending')
+    throw new Error(
+      `La proposition ${proposalId} est déjà ${proposal.status === 'accepted' ? 'acceptée' : 'refusée'}.`,
+    );
   const imageId = /^\/cdn\/images\/([^/]+)\//.exec(proposal.image_uri)?.[1];
   const image = imageId
-    ? db.prepare<[string], { data: Buffer }>("SELECT data FROM media WHERE id = ? AND kind = 'image'").get(imageId)
+    ? db
+        .prepare<[string], { data: Buffer }>(
+          "SELECT data FROM media WHERE id = ? AND kind = 'image'",
+        )
+        .get(imageId)
     : undefined;
   const blurhash = image ? await blurhashOf(image.data).catch(() => null) : null;
   const postId = newId();
@@ -43,21 +60,39 @@ export async function acceptProposal(db: DB, proposalId: string, now = Date.now(
                           is_user_generated, created_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, 1, ?, ?)`,
     ).run(
-      postId, proposal.title, proposal.subtitle, proposal.description, proposal.image_uri, blurhash,
-      proposal.pdf_url, proposal.source_link || null, proposal.author_name, at,
+      postId,
+      proposal.title,
+      proposal.subtitle,
+      proposal.description,
+      proposal.image_uri,
+      blurhash,
+      proposal.pdf_url,
+      proposal.source_link || null,
+      proposal.author_name,
+      at,
     );
     const claimed = db
-      .prepare("UPDATE proposals SET status = 'accepted', post_id = ?, reviewed_at = ? WHERE id = ? AND status = 'pending'")
+      .prepare(
+        "UPDATE proposals SET status = 'accepted', post_id = ?, reviewed_at = ? WHERE id = ? AND status = 'pending'",
+      )
       .run(postId, at, proposalId);
     // Throwing undoes the insert above.
-    if (claimed.changes !== 1) throw new Error(`La proposition ${proposalId} n'est plus en attente.`);
+    if (claimed.changes !== 1)
+      throw new Error(`La proposition ${proposalId} n'est plus en attente.`);
   })();
   return postId;
 }
 
-export function refuseProposal(db: DB, proposalId: string, reason: string | undefined, now = Date.now()): void {
+export function refuseProposal(
+  db: DB,
+  proposalId: string,
+  reason: string | undefined,
+  now = Date.now(),
+): void {
   const result = db
-    .prepare("UPDATE proposals SET status = 'refused', reason = ?, reviewed_at = ? WHERE id = ? AND status = 'pending'")
+    .prepare(
+      "UPDATE proposals SET status = 'refused', reason = ?, reviewed_at = ? WHERE id = ? AND status = 'pending'",
+    )
     .run(reason ?? null, iso(now), proposalId);
   if (result.changes !== 1) throw new Error(`Aucune proposition en attente ${proposalId}.`);
 }
@@ -76,16 +111,25 @@ export function listGrievances(db: DB, status?: GrievanceStatus): GrievanceSumma
   const sql = `SELECT g.id, g.reference_number, g.type, g.title, g.status, u.alias AS author, g.created_at
                  FROM grievances g JOIN users u ON u.id = g.user_id
                 ${status ? 'WHERE g.status = ?' : ''} ORDER BY g.seq`;
-  return status ? db.prepare<[string], GrievanceSummary>(sql).all(status) : db.prepare<[], GrievanceSummary>(sql).all();
+  return status
+    ? db.prepare<[string], GrievanceSummary>(sql).all(status)
+    : db.prepare<[], GrievanceSummary>(sql).all();
 }
 
 /** Moves a grievance (by reference number or id) to a status. */
-export function setGrievanceStatus(db: DB, idOrReference: string, status: string, now = Date.now()): void {
+export function setGrievanceStatus(
+  db: DB,
+  idOrReference: string,
+  status: string,
+  now = Date.now(),
+): void {
   if (!(GRIEVANCE_STATUSES as readonly string[]).includes(status)) {
     throw new Error(`Statut inconnu « ${status} » : ${GRIEVANCE_STATUSES.join(', ')}.`);
   }
   const result = db
-    .prepare('UPDATE grievances SET status = ?, updated_at = ? WHERE id = ? OR reference_number = ?')
+    .prepare(
+      'UPDATE grievances SET status = ?, updated_at = ? WHERE id = ? OR reference_number = ?',
+    )
     .run(status, iso(now), idOrReference, idOrReference);
   if (result.changes !== 1) throw new Error(`Aucune doléance ${idOrReference}.`);
 }

@@ -53,7 +53,12 @@ export function originAllowed(origin: string, patterns: readonly string[]): bool
   return patterns.some((pattern) => {
     if (pattern === '*') return true;
     const re = new RegExp(
-      '^' + pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\/]/g, '\\$&')).join('[^/]*') + '$',
+      '^' +
+        pattern
+          .split('*')
+          .map((part) => part.replace(/[.+?^${}()|[\]\\/]/g, '\\$&'))
+          .join('[^/]*') +
+        '$',
     );
     return re.test(origin);
   });

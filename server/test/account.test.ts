@@ -29,7 +29,12 @@ describe('sign-up, alias check and account deletion', () => {
 
   test('sign-up answers a 43-character token and the User record', async () => {
     const res = await h.api(PATHS.signUp, {
-      body: { alias: '  Malagasy Aho  ', displayName: '', deviceUid: 'dev-1', expoPushNotification: 'ExponentPushToken[x]' },
+      body: {
+        alias: '  Malagasy Aho  ',
+        displayName: '',
+        deviceUid: 'dev-1',
+        expoPushNotification: 'ExponentPushToken[x]',
+      },
     });
     assert.equal(res.status, 201);
     assert.match(res.body.token, /^[A-Za-z0-9_-]{43}$/);
@@ -38,7 +43,9 @@ describe('sign-up, alias check and account deletion', () => {
     assert.match(res.body.userData._id, /^[0-9a-f]{24}$/);
     assert.ok(!Number.isNaN(Date.parse(res.body.userData.createdAt)));
     // Only the hash of the token is stored.
-    const stored = h.server.db.prepare('SELECT hash FROM tokens WHERE user_id = ?').all(res.body.userData._id) as { hash: string }[];
+    const stored = h.server.db
+      .prepare('SELECT hash FROM tokens WHERE user_id = ?')
+      .all(res.body.userData._id) as { hash: string }[];
     assert.equal(stored.length, 1);
     assert.notEqual(stored[0].hash, res.body.token);
     assert.match(stored[0].hash, /^[0-9a-f]{64}$/);
@@ -46,7 +53,9 @@ describe('sign-up, alias check and account deletion', () => {
 
   test('a taken alias is refused with 409 and a French message', async () => {
     await h.signUp('Deja_Pris');
-    const res = await h.api(PATHS.signUp, { body: { alias: 'DEJA_PRIS', displayName: 'Autre', deviceUid: '', expoPushNotification: '' } });
+    const res = await h.api(PATHS.signUp, {
+      body: { alias: 'DEJA_PRIS', displayName: 'Autre', deviceUid: '', expoPushNotification: '' },
+    });
     assert.equal(res.status, 409);
     assert.match(res.body.message, /pseudonyme est déjà utilisé/);
   });
@@ -76,14 +85,21 @@ describe('sign-up, alias check and account deletion', () => {
 
   test('a retried sign-up with the same Idempotency-Key creates one account and answers the same token', async () => {
     const headers = { 'Idempotency-Key': '7b0c7f0e-4a51-4f7b-9d1d-3f3f6b9f2a10' };
-    const body = { alias: 'Une_Seule_Fois', displayName: '', deviceUid: '', expoPushNotification: '' };
+    const body = {
+      alias: 'Une_Seule_Fois',
+      displayName: '',
+      deviceUid: '',
+      expoPushNotification: '',
+    };
     const first = await h.api(PATHS.signUp, { body, headers });
     const second = await h.api(PATHS.signUp, { body, headers });
     assert.equal(first.status, 201);
     assert.equal(second.status, 201);
     assert.deepEqual(second.body, first.body);
     assert.equal(second.headers.get('idempotent-replayed'), 'true');
-    const n = h.server.db.prepare("SELECT COUNT(*) AS n FROM users WHERE alias = 'Une_Seule_Fois'").get() as { n: number };
+    const n = h.server.db
+      .prepare("SELECT COUNT(*) AS n FROM users WHERE alias = 'Une_Seule_Fois'")
+      .get() as { n: number };
     assert.equal(n.n, 1);
     // The stored answer is not readable as such.
     const rows = h.server.db.prepare('SELECT body FROM idempotency').all() as { body: Buffer }[];
@@ -95,7 +111,11 @@ describe('sign-up, alias check and account deletion', () => {
     const socket = h.socket('', token);
     await connected(socket);
     const dropped = new Promise<string>((resolve) => socket.once('disconnect', resolve));
-    let res = await h.api(PATHS.deleteAccount, { method: 'DELETE', token, headers: { 'Content-Type': 'application/json' } });
+    let res = await h.api(PATHS.deleteAccount, {
+      method: 'DELETE',
+      token,
+      headers: { 'Content-Type': 'application/json' },
+    });
     assert.equal(res.status, 200);
     assert.equal(await dropped, 'io server disconnect');
     res = await h.api(PATHS.doleancesMine, { token });

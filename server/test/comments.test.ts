@@ -18,7 +18,10 @@ describe('comments', () => {
     assert.equal(res.body.pagination.total, 3);
     assert.equal(res.body.comments.length, 3);
     const times = res.body.comments.map((c: { createdAt: string }) => Date.parse(c.createdAt));
-    assert.deepEqual(times, [...times].sort((a, b) => b - a));
+    assert.deepEqual(
+      times,
+      [...times].sort((a, b) => b - a),
+    );
     assert.equal(typeof res.body.comments[0].user.alias, 'string');
   });
 
@@ -32,7 +35,10 @@ describe('comments', () => {
 
   test('a signed-up citizen adds a comment, trimmed; the count follows', async () => {
     const { token, userData } = await h.signUp();
-    const res = await h.api(PATHS.lawPostComments(POST), { token, body: { content: '  Très bon projet  ' } });
+    const res = await h.api(PATHS.lawPostComments(POST), {
+      token,
+      body: { content: '  Très bon projet  ' },
+    });
     assert.equal(res.status, 201);
     assert.equal(res.body.comment.content, 'Très bon projet');
     assert.equal(res.body.comment.user.alias, userData.alias);
@@ -63,18 +69,34 @@ describe('comments', () => {
     const { token } = await h.signUp();
     const before = (await h.api(PATHS.lawPostComments(POST))).body.pagination.total;
     const headers = { 'Idempotency-Key': 'c5b1d6a2-1111-4a2b-9c3d-000000000001' };
-    const a = await h.api(PATHS.lawPostComments(POST), { token, body: { content: 'Une seule fois' }, headers });
-    const b = await h.api(PATHS.lawPostComments(POST), { token, body: { content: 'Une seule fois' }, headers });
+    const a = await h.api(PATHS.lawPostComments(POST), {
+      token,
+      body: { content: 'Une seule fois' },
+      headers,
+    });
+    const b = await h.api(PATHS.lawPostComments(POST), {
+      token,
+      body: { content: 'Une seule fois' },
+      headers,
+    });
     assert.equal(a.status, 201);
     assert.equal(b.status, 201);
     assert.deepEqual(b.body, a.body);
     assert.equal((await h.api(PATHS.lawPostComments(POST))).body.pagination.total, before + 1);
     // Another key, or another caller with the same key, is a new request.
     const other = await h.signUp();
-    const c = await h.api(PATHS.lawPostComments(POST), { token: other.token, body: { content: 'Une seule fois' }, headers });
+    const c = await h.api(PATHS.lawPostComments(POST), {
+      token: other.token,
+      body: { content: 'Une seule fois' },
+      headers,
+    });
     assert.notEqual(c.body.comment._id, a.body.comment._id);
     // The same key on another path is refused.
-    const d = await h.api(PATHS.monAvis, { token, body: { type: 'justice', title: 'x'.repeat(10), description: 'y'.repeat(50) }, headers });
+    const d = await h.api(PATHS.monAvis, {
+      token,
+      body: { type: 'justice', title: 'x'.repeat(10), description: 'y'.repeat(50) },
+      headers,
+    });
     assert.equal(d.status, 409);
     assert.match(d.body.message, /Idempotency-Key/);
   });
@@ -82,9 +104,17 @@ describe('comments', () => {
   test('a refused call keeps nothing: the same key may be used again once the data is right', async () => {
     const { token } = await h.signUp();
     const headers = { 'Idempotency-Key': 'c5b1d6a2-1111-4a2b-9c3d-000000000002' };
-    const a = await h.api(PATHS.lawPostComments('inconnu'), { token, body: { content: 'x' }, headers });
+    const a = await h.api(PATHS.lawPostComments('inconnu'), {
+      token,
+      body: { content: 'x' },
+      headers,
+    });
     assert.equal(a.status, 404);
-    const b = await h.api(PATHS.lawPostComments('inconnu'), { token, body: { content: 'x' }, headers });
+    const b = await h.api(PATHS.lawPostComments('inconnu'), {
+      token,
+      body: { content: 'x' },
+      headers,
+    });
     assert.equal(b.status, 404);
     assert.equal(b.headers.get('idempotent-replayed'), 'true');
   });

@@ -17,20 +17,35 @@ describe('opinions, grievances and publication proposals', () => {
   const uploadImage = async (tok = token) => {
     const { body } = await h.api(PATHS.uploadImage, { token: tok, body: {} });
     const form = new FormData();
-    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#884422' } }).png().toBuffer();
+    const png = await sharp({
+      create: { width: 40, height: 30, channels: 3, background: '#884422' },
+    })
+      .png()
+      .toBuffer();
     form.append('file', new Blob([png], { type: 'image/png' }), 'couverture.png');
     const res = await fetch(body.uploadURL, { method: 'POST', body: form });
     const result = (await json(res)).result;
-    return { id: result.id as string, url: (result.variants as string[]).find((v) => v.endsWith('/public'))! };
+    return {
+      id: result.id as string,
+      url: (result.variants as string[]).find((v) => v.endsWith('/public'))!,
+    };
   };
   const uploadPdf = async (tok = token) => {
     const { body } = await h.api(PATHS.uploadPdf, { token: tok, body: { fileName: 'projet.pdf' } });
-    await fetch(body.uploadUrl, { method: 'PUT', headers: { 'Content-Type': 'application/pdf' }, body: Buffer.from('%PDF-1.4\n%%EOF\n') });
+    await fetch(body.uploadUrl, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/pdf' },
+      body: Buffer.from('%PDF-1.4\n%%EOF\n'),
+    });
     return body as { fileName: string; publicUrl: string };
   };
 
   test('an opinion is kept; its checks answer in French', async () => {
-    const opinion = { type: 'education', title: '  Plus de bibliothèques  ', description: 'd'.repeat(60) };
+    const opinion = {
+      type: 'education',
+      title: '  Plus de bibliothèques  ',
+      description: 'd'.repeat(60),
+    };
     let res = await h.api(PATHS.monAvis, { token, body: opinion });
     assert.equal(res.status, 201);
     assert.equal(res.body.avis.title, opinion.title);
@@ -70,23 +85,43 @@ describe('opinions, grievances and publication proposals', () => {
 
     const mine = await h.api(`${PATHS.doleancesMine}?page=1&limit=50`, { token });
     assert.equal(mine.status, 200);
-    assert.deepEqual(mine.body.doleances.map((g: { _id: string }) => g._id), [second.body.doleance._id, d._id]);
+    assert.deepEqual(
+      mine.body.doleances.map((g: { _id: string }) => g._id),
+      [second.body.doleance._id, d._id],
+    );
     const other = await h.signUp();
     assert.deepEqual((await h.api(PATHS.doleancesMine, { token: other.token })).body.doleances, []);
 
     setGrievanceStatus(h.server.db, d.referenceNumber, 'in_progress');
     const moved = await h.api(PATHS.doleancesMine, { token });
-    assert.equal(moved.body.doleances.find((g: { _id: string }) => g._id === d._id).status, 'in_progress');
-    assert.throws(() => setGrievanceStatus(h.server.db, d.referenceNumber, 'perdue'), /Statut inconnu/);
+    assert.equal(
+      moved.body.doleances.find((g: { _id: string }) => g._id === d._id).status,
+      'in_progress',
+    );
+    assert.throws(
+      () => setGrievanceStatus(h.server.db, d.referenceNumber, 'perdue'),
+      /Statut inconnu/,
+    );
   });
 
   test('grievance refusals: type, lengths, proofs of others or unknown, more than 4, no account', async () => {
-    const base = { type: 'corruption', title: 'Pot-de-vin', description: 'Un agent demande de l’argent.', location: '', anonymous: false, proofImages: [] };
+    const base = {
+      type: 'corruption',
+      title: 'Pot-de-vin',
+      description: 'Un agent demande de l’argent.',
+      location: '',
+      anonymous: false,
+      proofImages: [],
+    };
     const cases: [Record<string, unknown>, number, RegExp][] = [
       [{ type: 'autre chose' }, 400, /Type de doléance inconnu/],
       [{ title: ' court ' }, 400, /au moins 8 caractères/],
       [{ description: 'trop court' }, 400, /au moins 20 caractères/],
-      [{ proofImages: [{ id: 'x', url: 'https://ailleurs.example/x/public' }] }, 400, /preuve photo est inconnue/],
+      [
+        { proofImages: [{ id: 'x', url: 'https://ailleurs.example/x/public' }] },
+        400,
+        /preuve photo est inconnue/,
+      ],
       [{ proofImages: Array(5).fill({ id: 'x', url: 'y' }) }, 400, /trop d'éléments/],
     ];
     for (const [change, status, message] of cases) {
@@ -117,11 +152,13 @@ describe('opinions, grievances and publication proposals', () => {
     const res = await h.api(PATHS.userPostsPublish, { token, body: proposal });
     assert.equal(res.status, 201);
     assert.equal(res.body.proposal.status, 'pending');
-    const feedBefore = (await h.api(`${PATHS.lawPosts}?page=1&limit=50`, { token: 'null' })).body as FeedPage;
+    const feedBefore = (await h.api(`${PATHS.lawPosts}?page=1&limit=50`, { token: 'null' }))
+      .body as FeedPage;
     assert.ok(!feedBefore.posts.some((p) => p.title === 'Nettoyer le lac Anosy'));
 
     const postId = await acceptProposal(h.server.db, res.body.proposal._id);
-    const feed = (await h.api(`${PATHS.lawPosts}?page=1&limit=10`, { token: 'null' })).body as FeedPage;
+    const feed = (await h.api(`${PATHS.lawPosts}?page=1&limit=10`, { token: 'null' }))
+      .body as FeedPage;
     assert.equal(feed.postCount, feedBefore.postCount + 1);
     const post = feed.posts[0];
     assert.equal(post._id, postId);
@@ -139,11 +176,25 @@ describe('opinions, grievances and publication proposals', () => {
   test('a proposal is refused when its files were not uploaded by the citizen, or without account', async () => {
     const cover = await uploadImage();
     const doc = await uploadPdf();
-    const proposal = { title: 'Un titre assez long', subtitle: '', description: 'Une description assez longue.', sourceLink: '', pdfFileName: doc.fileName, pdfUrl: doc.publicUrl, imageUri: cover.url };
-    let res = await h.api(PATHS.userPostsPublish, { token, body: { ...proposal, pdfUrl: 'https://ailleurs.example/doc.pdf' } });
+    const proposal = {
+      title: 'Un titre assez long',
+      subtitle: '',
+      description: 'Une description assez longue.',
+      sourceLink: '',
+      pdfFileName: doc.fileName,
+      pdfUrl: doc.publicUrl,
+      imageUri: cover.url,
+    };
+    let res = await h.api(PATHS.userPostsPublish, {
+      token,
+      body: { ...proposal, pdfUrl: 'https://ailleurs.example/doc.pdf' },
+    });
     assert.equal(res.status, 400);
     assert.match(res.body.message, /document PDF est introuvable/);
-    res = await h.api(PATHS.userPostsPublish, { token, body: { ...proposal, imageUri: 'https://ailleurs.example/i.jpg' } });
+    res = await h.api(PATHS.userPostsPublish, {
+      token,
+      body: { ...proposal, imageUri: 'https://ailleurs.example/i.jpg' },
+    });
     assert.match(res.body.message, /image de couverture est introuvable/);
     res = await h.api(PATHS.userPostsPublish, { token, body: { ...proposal, title: 'court' } });
     assert.match(res.body.message, /au moins 8 caractères/);
@@ -159,7 +210,13 @@ describe('opinions, grievances and publication proposals', () => {
     const seeded = pending.find((p) => p.id === '5eed0000000000000000c002');
     assert.ok(seeded);
     refuseProposal(h.server.db, seeded.id, 'Hors sujet');
-    assert.equal(listProposals(h.server.db, 'refused').find((p) => p.id === seeded.id)?.reason, 'Hors sujet');
-    assert.throws(() => refuseProposal(h.server.db, seeded.id, undefined), /Aucune proposition en attente/);
+    assert.equal(
+      listProposals(h.server.db, 'refused').find((p) => p.id === seeded.id)?.reason,
+      'Hors sujet',
+    );
+    assert.throws(
+      () => refuseProposal(h.server.db, seeded.id, undefined),
+      /Aucune proposition en attente/,
+    );
   });
 });

@@ -53,16 +53,25 @@ describe('law feed', () => {
     const pdf = await fetch(posts[0].dataUri!);
     assert.equal(pdf.status, 200);
     assert.equal(pdf.headers.get('content-type'), 'application/pdf');
-    assert.equal(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString(), '%PDF-');
+    assert.equal(
+      Buffer.from(await pdf.arrayBuffer())
+        .subarray(0, 5)
+        .toString(),
+      '%PDF-',
+    );
     const cover = await fetch(posts[0].imageUri!);
     assert.equal(cover.headers.get('content-type'), 'image/jpeg');
   });
 
   test('a signed-up reader sees his own vote', async () => {
     const { token, userData } = await h.signUp();
-    const post = (await page(1)).posts.find((p) => !p.isUserGenerated && (!p.voteLimit || Date.parse(p.voteLimit) > Date.now()))!;
+    const post = (await page(1)).posts.find(
+      (p) => !p.isUserGenerated && (!p.voteLimit || Date.parse(p.voteLimit) > Date.now()),
+    )!;
     h.server.db
-      .prepare("INSERT INTO votes (post_id, user_id, choice, created_at) VALUES (?, ?, 'CONTRE', ?)")
+      .prepare(
+        "INSERT INTO votes (post_id, user_id, choice, created_at) VALUES (?, ?, 'CONTRE', ?)",
+      )
       .run(post._id, userData._id, new Date().toISOString());
     const mine = (await page(1, token)).posts.find((p) => p._id === post._id)!;
     assert.equal(mine.isUserHasVoted, true);

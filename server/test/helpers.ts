@@ -35,7 +35,11 @@ export async function startServer(options: ServerOptions = {}): Promise<Harness>
     clock,
     url: server.url,
     async api(path, init = {}) {
-      const url = /^https?:/.test(path) ? path : path.startsWith('/__') ? server.url + path : `${server.url}/api${path.startsWith('/') ? '' : '/'}${path}`;
+      const url = /^https?:/.test(path)
+        ? path
+        : path.startsWith('/__')
+          ? server.url + path
+          : `${server.url}/api${path.startsWith('/') ? '' : '/'}${path}`;
       const headers: Record<string, string> = { Accept: 'application/json', ...init.headers };
       if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
       else headers.Authorization = `Bearer ${KEY}`;
@@ -43,7 +47,12 @@ export async function startServer(options: ServerOptions = {}): Promise<Harness>
       const res = await fetch(url, {
         method: init.method ?? (init.body !== undefined ? 'POST' : 'GET'),
         headers,
-        body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
+        body:
+          init.body === undefined
+            ? undefined
+            : typeof init.body === 'string'
+              ? init.body
+              : JSON.stringify(init.body),
       });
       const text = await res.text();
       let body: unknown = text;
@@ -56,9 +65,15 @@ export async function startServer(options: ServerOptions = {}): Promise<Harness>
     },
     async signUp(alias) {
       const res = await harness.api('/sign-up', {
-        body: { alias: alias ?? `citoyen${++aliasCounter}_${Math.random().toString(36).slice(2, 8)}`, displayName: '', deviceUid: 'test-device', expoPushNotification: '' },
+        body: {
+          alias: alias ?? `citoyen${++aliasCounter}_${Math.random().toString(36).slice(2, 8)}`,
+          displayName: '',
+          deviceUid: 'test-device',
+          expoPushNotification: '',
+        },
       });
-      if (res.status !== 201) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(res.body)}`);
+      if (res.status !== 201)
+        throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(res.body)}`);
       return res.body as SignUpResponse;
     },
     socket(namespace, token) {
@@ -109,5 +124,4 @@ export function connected(socket: Socket, ms = 3000): Promise<void> {
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The parsed JSON body of a fetch answer. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const json = (res: Response): Promise<any> => res.json();

@@ -1,11 +1,18 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LIVE_EVENTS, PATHS, type LiveMessage, type SubmitLiveCommentAck } from '../../src/api/contract';
+import {
+  LIVE_EVENTS,
+  PATHS,
+  type LiveMessage,
+  type SubmitLiveCommentAck,
+} from '../../src/api/contract';
 import type { Socket } from 'socket.io-client';
 import { KEY, connected, next, sleep, startServer, type Harness } from './helpers';
 
 const submit = (s: Socket, token: string, text: unknown) =>
-  new Promise<SubmitLiveCommentAck>((resolve) => s.emit(LIVE_EVENTS.submitLiveComment, { token, text }, resolve));
+  new Promise<SubmitLiveCommentAck>((resolve) =>
+    s.emit(LIVE_EVENTS.submitLiveComment, { token, text }, resolve),
+  );
 
 describe('the "/live" namespace', () => {
   let h: Harness;
@@ -66,7 +73,10 @@ describe('the "/live" namespace', () => {
     assert.ok(!Number.isNaN(Date.parse(message.createdAt)));
     // A newcomer gets it in the history.
     const late = await viewer();
-    assert.deepEqual(late.history.map((m) => m._id), [message._id]);
+    assert.deepEqual(
+      late.history.map((m) => m._id),
+      [message._id],
+    );
   });
 
   test('refusals: bad token, empty, 281 units, more than one a second', async () => {
@@ -99,9 +109,15 @@ describe('the "/live" namespace', () => {
     await submit(s, token, 'Ancien');
     h.clock.advance(10 * 60 * 1000);
     await submit(s, token, 'Récent');
-    assert.deepEqual((await viewer()).history.map((m) => m.text), ['Ancien', 'Récent']);
+    assert.deepEqual(
+      (await viewer()).history.map((m) => m.text),
+      ['Ancien', 'Récent'],
+    );
     h.clock.advance(5 * 60 * 1000 + 1);
-    assert.deepEqual((await viewer()).history.map((m) => m.text), ['Récent']);
+    assert.deepEqual(
+      (await viewer()).history.map((m) => m.text),
+      ['Récent'],
+    );
     h.clock.advance(10 * 60 * 1000);
     assert.deepEqual((await viewer()).history, []);
   });

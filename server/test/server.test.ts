@@ -20,7 +20,9 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
   afterEach(() => h.server.faults.clear());
 
   test('a fault answers the next N matching requests, then the path works again', async () => {
-    let res = await h.api(TEST_PATHS.faults, { body: { path: '/api/new-law/posts', method: 'GET', status: 503, count: 2 } });
+    let res = await h.api(TEST_PATHS.faults, {
+      body: { path: '/api/new-law/posts', method: 'GET', status: 503, count: 2 },
+    });
     assert.equal(res.status, 200);
     for (let i = 0; i < 2; i++) {
       res = await h.api(PATHS.lawPosts, { token: 'null' });
@@ -31,7 +33,9 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
   });
 
   test('a fault can carry its own message, match a prefix, and be cleared', async () => {
-    await h.api(TEST_PATHS.faults, { body: { path: '/api/sign-up*', status: 500, count: 5, message: 'Panne simulée.' } });
+    await h.api(TEST_PATHS.faults, {
+      body: { path: '/api/sign-up*', status: 500, count: 5, message: 'Panne simulée.' },
+    });
     let res = await h.api(PATHS.checkAlias('quelquun'));
     assert.equal(res.status, 500);
     assert.equal(res.body.message, 'Panne simulée.');
@@ -42,9 +46,13 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
   });
 
   test('"no-answer" holds the request and drops the connection', async () => {
-    await h.api(TEST_PATHS.faults, { body: { path: '/api/new-law/posts', status: 'no-answer', count: 1, holdMs: 200 } });
+    await h.api(TEST_PATHS.faults, {
+      body: { path: '/api/new-law/posts', status: 'no-answer', count: 1, holdMs: 200 },
+    });
     const started = Date.now();
-    await assert.rejects(fetch(`${h.url}/api/new-law/posts`, { headers: { Authorization: 'Bearer null' } }));
+    await assert.rejects(
+      fetch(`${h.url}/api/new-law/posts`, { headers: { Authorization: 'Bearer null' } }),
+    );
     assert.ok(Date.now() - started >= 190);
     assert.equal((await h.api(PATHS.lawPosts, { token: 'null' })).status, 200);
   });
@@ -53,10 +61,20 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
     const { token } = await h.signUp();
     const post = '5eed00000000000000000002';
     const headers = { 'Idempotency-Key': 'f0f0f0f0-0000-4000-8000-000000000001' };
-    await h.api(TEST_PATHS.faults, { body: { path: `/api/new-law/posts/${post}/comments`, method: 'POST', status: 502, count: 1 } });
-    const first = await h.api(PATHS.lawPostComments(post), { token, body: { content: 'Après la panne' }, headers });
+    await h.api(TEST_PATHS.faults, {
+      body: { path: `/api/new-law/posts/${post}/comments`, method: 'POST', status: 502, count: 1 },
+    });
+    const first = await h.api(PATHS.lawPostComments(post), {
+      token,
+      body: { content: 'Après la panne' },
+      headers,
+    });
     assert.equal(first.status, 502);
-    const retry = await h.api(PATHS.lawPostComments(post), { token, body: { content: 'Après la panne' }, headers });
+    const retry = await h.api(PATHS.lawPostComments(post), {
+      token,
+      body: { content: 'Après la panne' },
+      headers,
+    });
     assert.equal(retry.status, 201);
   });
 
@@ -76,8 +94,16 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
   test('without the test setting the test routes are 404 and no fault applies', async () => {
     const plain = await createServer({ seed: false });
     try {
-      for (const [method, p] of [['POST', TEST_PATHS.reset], ['POST', TEST_PATHS.faults], ['DELETE', TEST_PATHS.faults]]) {
-        const res = await fetch(plain.url + p, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'POST' ? '{"path":"/api/sign-up","count":1}' : undefined });
+      for (const [method, p] of [
+        ['POST', TEST_PATHS.reset],
+        ['POST', TEST_PATHS.faults],
+        ['DELETE', TEST_PATHS.faults],
+      ]) {
+        const res = await fetch(plain.url + p, {
+          method,
+          headers: { 'Content-Type': 'application/json' },
+          body: method === 'POST' ? '{"path":"/api/sign-up","count":1}' : undefined,
+        });
         assert.equal(res.status, 404);
         assert.equal((await json(res)).message, 'Ressource introuvable.');
       }
@@ -92,17 +118,28 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
       headers: {
         Origin: 'http://localhost:8081',
         'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key,expires,pragma,cache-control,accept',
+        'Access-Control-Request-Headers':
+          'authorization,content-type,idempotency-key,expires,pragma,cache-control,accept',
       },
     });
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     assert.equal(preflight.headers.get('access-control-allow-credentials'), 'true');
     const allowed = preflight.headers.get('access-control-allow-headers')!.toLowerCase();
-    for (const name of ['authorization', 'content-type', 'idempotency-key', 'expires', 'pragma', 'cache-control', 'accept']) {
+    for (const name of [
+      'authorization',
+      'content-type',
+      'idempotency-key',
+      'expires',
+      'pragma',
+      'cache-control',
+      'accept',
+    ]) {
       assert.ok(allowed.includes(name), name);
     }
-    const foreign = await fetch(`${h.url}/api${PATHS.lawPosts}`, { headers: { Origin: 'https://evil.example', Authorization: 'Bearer null' } });
+    const foreign = await fetch(`${h.url}/api${PATHS.lawPosts}`, {
+      headers: { Origin: 'https://evil.example', Authorization: 'Bearer null' },
+    });
     assert.equal(foreign.headers.get('access-control-allow-origin'), null);
     assert.ok(originAllowed('http://127.0.0.1:19006', ['http://127.0.0.1:*']));
     assert.ok(!originAllowed('http://127.0.0.1.evil.example', ['http://127.0.0.1:*']));
@@ -114,12 +151,19 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
     assert.match(a.headers.get('content-type')!, /^image\/svg\+xml/);
     const svg = await a.text();
     assert.match(svg, /^<svg/);
-    assert.equal(await (await fetch(`${h.url}${AVATAR_PATH}?seed=${encodeURIComponent('Rova Tana')}`)).text(), svg);
+    assert.equal(
+      await (await fetch(`${h.url}${AVATAR_PATH}?seed=${encodeURIComponent('Rova Tana')}`)).text(),
+      svg,
+    );
     assert.notEqual(await (await fetch(`${h.url}${AVATAR_PATH}?seed=Autre`)).text(), svg);
   });
 
   test('the live playback endpoint says there is no broadcast', async () => {
-    const res = await fetch(h.url + LIVE_WHEP_PATH, { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: 'v=0' });
+    const res = await fetch(h.url + LIVE_WHEP_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/sdp' },
+      body: 'v=0',
+    });
     assert.equal(res.status, 404);
   });
 
@@ -181,7 +225,10 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
     try {
       const first = await startServer({ db: file });
       const { token } = await first.signUp('Persistant');
-      await first.api(PATHS.lawPostComments('5eed00000000000000000001'), { token, body: { content: 'Je reste' } });
+      await first.api(PATHS.lawPostComments('5eed00000000000000000001'), {
+        token,
+        body: { content: 'Je reste' },
+      });
       await first.close();
       const second = await startServer({ db: file });
       try {
@@ -207,7 +254,12 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
     assert.equal(s.publicOrigin, 'http://localhost:4000');
     assert.equal(s.testMode, false);
     assert.ok(s.dbPath.endsWith(path.join('server', 'data', 'kivora.db')));
-    const t = settingsFromEnv({ PORT: '5000', KIVORA_TEST_MODE: '1', KIVORA_DB: ':memory:', KIVORA_PUBLIC_ORIGIN: 'http://10.0.2.2:5000/' });
+    const t = settingsFromEnv({
+      PORT: '5000',
+      KIVORA_TEST_MODE: '1',
+      KIVORA_DB: ':memory:',
+      KIVORA_PUBLIC_ORIGIN: 'http://10.0.2.2:5000/',
+    });
     assert.equal(t.publicOrigin, 'http://10.0.2.2:5000');
     assert.equal(t.testMode, true);
     assert.equal(t.dbPath, ':memory:');

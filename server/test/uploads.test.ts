@@ -1,7 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import { PATHS, type ImageUploadAddressResponse, type PdfUploadAddressResponse } from '../../src/api/contract';
+import {
+  PATHS,
+  type ImageUploadAddressResponse,
+  type PdfUploadAddressResponse,
+} from '../../src/api/contract';
 import { startServer, type Harness, json } from './helpers';
 
 /** A JPEG that carries EXIF metadata with a GPS position. */
@@ -10,12 +14,23 @@ async function jpegWithGps(): Promise<Buffer> {
     .jpeg()
     .withExif({
       IFD0: { Make: 'Kivora-Test', Model: 'Phone' },
-      IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '18/1 54/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '47/1 31/1 0/1' },
+      IFD3: {
+        GPSLatitudeRef: 'S',
+        GPSLatitude: '18/1 54/1 0/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '47/1 31/1 0/1',
+      },
     })
     .toBuffer();
 }
 
-const postFile = (url: string, bytes: Buffer, name = 'preuve.jpg', type = 'image/jpeg', field = 'file') => {
+const postFile = (
+  url: string,
+  bytes: Buffer,
+  name = 'preuve.jpg',
+  type = 'image/jpeg',
+  field = 'file',
+) => {
   const form = new FormData();
   form.append(field, new Blob([bytes], { type }), name);
   return fetch(url, { method: 'POST', body: form });
@@ -39,7 +54,10 @@ describe('direct uploads', () => {
     return res.body as ImageUploadAddressResponse;
   };
   const pdfAddress = async (fileName?: string) => {
-    const res = await h.api(PATHS.uploadPdf, { token, body: fileName === undefined ? {} : { fileName } });
+    const res = await h.api(PATHS.uploadPdf, {
+      token,
+      body: fileName === undefined ? {} : { fileName },
+    });
     assert.equal(res.status, 200);
     return res.body as PdfUploadAddressResponse;
   };
@@ -73,13 +91,18 @@ describe('direct uploads', () => {
     assert.equal(meta.width, 64);
     assert.ok(!bytes.includes(Buffer.from('Kivora-Test')));
     // Without an empty body the address call answers the same way.
-    const bare = await fetch(`${h.url}/api${PATHS.uploadImage}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    const bare = await fetch(`${h.url}/api${PATHS.uploadImage}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
     assert.equal(bare.status, 200);
   });
 
   test('an image address used twice is refused', async () => {
     const { uploadURL } = await imageAddress();
-    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
     assert.equal((await postFile(uploadURL, png, 'a.png', 'image/png')).status, 200);
     const again = await postFile(uploadURL, png, 'a.png', 'image/png');
     assert.equal(again.status, 409);
@@ -88,7 +111,12 @@ describe('direct uploads', () => {
 
   test('not an image by its bytes, too large, wrong field, unknown or expired address', async () => {
     let { uploadURL } = await imageAddress();
-    let res = await postFile(uploadURL, Buffer.from('%PDF-1.7 pas une image'), 'photo.jpg', 'image/jpeg');
+    let res = await postFile(
+      uploadURL,
+      Buffer.from('%PDF-1.7 pas une image'),
+      'photo.jpg',
+      'image/jpeg',
+    );
     assert.equal(res.status, 415);
     assert.match((await json(res)).message, /n'est pas une image/);
     // A refused file leaves the address usable.
@@ -117,7 +145,11 @@ describe('direct uploads', () => {
     const address = await pdfAddress('Rapport d’étape (v2).pdf');
     assert.match(address.fileName, /^[0-9a-f]{12}-Rapport-d-etape-v2\.pdf$/);
     assert.ok(address.publicUrl.endsWith(address.fileName));
-    const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(2000, 0x20), Buffer.from('\n%%EOF\n')]);
+    const pdf = Buffer.concat([
+      Buffer.from('%PDF-1.4\n'),
+      Buffer.alloc(2000, 0x20),
+      Buffer.from('\n%%EOF\n'),
+    ]);
     const res = await putPdf(address.uploadUrl, pdf);
     assert.equal(res.status, 200);
     const served = await fetch(address.publicUrl);
@@ -136,11 +168,17 @@ describe('direct uploads', () => {
     assert.match((await json(res)).message, /n'est pas un PDF/);
     res = await putPdf(address.uploadUrl, Buffer.from('%PDF-1.4'), 'text/plain');
     assert.equal(res.status, 415);
-    res = await putPdf(address.uploadUrl, Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(15 * 1024 * 1024)]));
+    res = await putPdf(
+      address.uploadUrl,
+      Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(15 * 1024 * 1024)]),
+    );
     assert.equal(res.status, 413);
     assert.match((await json(res)).message, /trop volumineux/);
     // Exactly 15 MiB is accepted.
-    res = await putPdf(address.uploadUrl, Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(15 * 1024 * 1024 - 5)]));
+    res = await putPdf(
+      address.uploadUrl,
+      Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(15 * 1024 * 1024 - 5)]),
+    );
     assert.equal(res.status, 200);
   });
 });

@@ -9,7 +9,9 @@ const NO_DEADLINE = '5eed00000000000000000005';
 const PUBLICATION = '5eed0000000000000000b001';
 
 const countsOf = (h: Harness, id: string) =>
-  h.server.db.prepare('SELECT pour, contre, abstenir FROM posts WHERE id = ?').get(id) as VoteCounts;
+  h.server.db
+    .prepare('SELECT pour, contre, abstenir FROM posts WHERE id = ?')
+    .get(id) as VoteCounts;
 
 describe('votes on the main socket', () => {
   let h: Harness;
@@ -39,7 +41,12 @@ describe('votes on the main socket', () => {
     b.on(MAIN_EVENTS.voteSuccess, () => (bGotSuccess = true));
     a.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'CONTRE' });
     const expected = { ...before, contre: before.contre + 1 };
-    assert.deepEqual(await success, { message: 'Vote enregistré', lawId: OPEN, vote: 'CONTRE', votes: expected });
+    assert.deepEqual(await success, {
+      message: 'Vote enregistré',
+      lawId: OPEN,
+      vote: 'CONTRE',
+      votes: expected,
+    });
     assert.deepEqual(await seenByA, { votes: expected });
     assert.deepEqual(await seenByB, { votes: expected });
     await sleep(50);
@@ -55,7 +62,10 @@ describe('votes on the main socket', () => {
     await next(s, MAIN_EVENTS.voteSuccess);
     const error = next(s, MAIN_EVENTS.voteError);
     s.emit(MAIN_EVENTS.submitVote, { lawId: NO_DEADLINE, vote: 'ABSTENIR' });
-    assert.deepEqual(await error, { message: 'Vous avez déjà voté pour ce projet.', lawId: NO_DEADLINE });
+    assert.deepEqual(await error, {
+      message: 'Vous avez déjà voté pour ce projet.',
+      lawId: NO_DEADLINE,
+    });
     assert.deepEqual(countsOf(h, NO_DEADLINE), { ...before, pour: before.pour + 1 });
   });
 
@@ -104,7 +114,10 @@ describe('votes on the main socket', () => {
     await connected(s);
     const before = countsOf(h, CLOSED);
     s.emit(MAIN_EVENTS.submitVote, { lawId: CLOSED, vote: 'POUR' });
-    assert.equal((await next(s, MAIN_EVENTS.voteError)).message, 'La date limite de vote est dépassée.');
+    assert.equal(
+      (await next(s, MAIN_EVENTS.voteError)).message,
+      'La date limite de vote est dépassée.',
+    );
     assert.deepEqual(countsOf(h, CLOSED), before);
   });
 
@@ -115,7 +128,10 @@ describe('votes on the main socket', () => {
     h.clock.advance(22 * 24 * 60 * 60 * 1000);
     try {
       s.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'POUR' });
-      assert.equal((await next(s, MAIN_EVENTS.voteError)).message, 'La date limite de vote est dépassée.');
+      assert.equal(
+        (await next(s, MAIN_EVENTS.voteError)).message,
+        'La date limite de vote est dépassée.',
+      );
     } finally {
       h.clock.advance(-22 * 24 * 60 * 60 * 1000);
     }

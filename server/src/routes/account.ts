@@ -33,14 +33,23 @@ export function createAccount(
   const alias = trimmed(input.alias);
   const displayName = trimmed(input.displayName) || alias;
   if (alias.length === 0) throw new HttpError(400, 'Un pseudonyme est requis.');
-  if (alias.length < ALIAS_MIN) throw new HttpError(400, `Le pseudonyme doit contenir au moins ${ALIAS_MIN} caractères.`);
-  if (alias.length > ALIAS_MAX) throw new HttpError(400, `Le pseudonyme doit contenir au plus ${ALIAS_MAX} caractères.`);
-  if (!TEXT_SAFE.test(alias)) throw new HttpError(400, 'Le pseudonyme contient des caractères non autorisés.');
+  if (alias.length < ALIAS_MIN)
+    throw new HttpError(400, `Le pseudonyme doit contenir au moins ${ALIAS_MIN} caractères.`);
+  if (alias.length > ALIAS_MAX)
+    throw new HttpError(400, `Le pseudonyme doit contenir au plus ${ALIAS_MAX} caractères.`);
+  if (!TEXT_SAFE.test(alias))
+    throw new HttpError(400, 'Le pseudonyme contient des caractères non autorisés.');
   if (displayName.length < 3) {
-    throw new HttpError(400, "Si renseigné, le nom d'affichage doit contenir au moins 3 caractères.");
+    throw new HttpError(
+      400,
+      "Si renseigné, le nom d'affichage doit contenir au moins 3 caractères.",
+    );
   }
   if (displayName.length > DISPLAY_NAME_MAX) {
-    throw new HttpError(400, `Le nom d'affichage doit contenir au plus ${DISPLAY_NAME_MAX} caractères.`);
+    throw new HttpError(
+      400,
+      `Le nom d'affichage doit contenir au plus ${DISPLAY_NAME_MAX} caractères.`,
+    );
   }
   if (!TEXT_SAFE.test(displayName)) {
     throw new HttpError(400, "Le nom d'affichage contient des caractères non autorisés.");
@@ -52,8 +61,19 @@ export function createAccount(
     db.transaction(() => {
       db.prepare(
         'INSERT INTO users (id, alias, display_name, device_uid, push_token, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(id, alias, displayName, input.deviceUid ?? '', input.expoPushNotification ?? '', createdAt);
-      db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), id, createdAt);
+      ).run(
+        id,
+        alias,
+        displayName,
+        input.deviceUid ?? '',
+        input.expoPushNotification ?? '',
+        createdAt,
+      );
+      db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(
+        hashToken(token),
+        id,
+        createdAt,
+      );
     })();
   } catch (err) {
     if (isUniqueViolation(err)) {
@@ -128,7 +148,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context, signUpsPerMinu
     },
     async (request, reply): Promise<SignUpResponse> => {
       if (!limiter.allow(request.ip, ctx.clock.now())) {
-        throw new HttpError(429, 'Trop de créations de compte depuis cet appareil. Réessayez dans une minute.');
+        throw new HttpError(
+          429,
+          'Trop de créations de compte depuis cet appareil. Réessayez dans une minute.',
+        );
       }
       const { user, token } = createAccount(db, ctx.clock.now(), request.body);
       reply.code(201);

@@ -24,9 +24,15 @@ import { documentOfUrl, documentPath, imageOfUrl, imagePath } from '../media';
 /** Checks a trimmed text's length, with the field's French name. */
 function lengthBetween(text: string, min: number, max: number, field: string): string {
   if (text.length < min) {
-    throw new HttpError(400, min === 1 ? `${field} est obligatoire.` : `${field} doit contenir au moins ${min} caractères.`);
+    throw new HttpError(
+      400,
+      min === 1
+        ? `${field} est obligatoire.`
+        : `${field} doit contenir au moins ${min} caractères.`,
+    );
   }
-  if (text.length > max) throw new HttpError(400, `${field} doit contenir au plus ${max} caractères.`);
+  if (text.length > max)
+    throw new HttpError(400, `${field} doit contenir au plus ${max} caractères.`);
   return text;
 }
 
@@ -53,7 +59,10 @@ export function grievanceRecord(ctx: Context, row: GrievanceRow): Grievance {
     description: row.description,
     location: row.location,
     anonymous: row.anonymous === 1,
-    proofImages: proofs.map((p) => ({ id: p.id, url: p.url.startsWith('/') ? ctx.origin() + p.url : p.url })),
+    proofImages: proofs.map((p) => ({
+      id: p.id,
+      url: p.url.startsWith('/') ? ctx.origin() + p.url : p.url,
+    })),
     status: row.status,
     createdAt: row.created_at,
   };
@@ -106,8 +115,12 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
   const listGrievances = db.prepare<[string, number, number], GrievanceRow>(
     'SELECT * FROM grievances WHERE user_id = ? ORDER BY created_at DESC, seq DESC LIMIT ? OFFSET ?',
   );
-  const countGrievances = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM grievances WHERE user_id = ?');
-  const nextSeq = db.prepare<[], { n: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM grievances');
+  const countGrievances = db.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM grievances WHERE user_id = ?',
+  );
+  const nextSeq = db.prepare<[], { n: number }>(
+    'SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM grievances',
+  );
   const addGrievance = db.prepare(
     `INSERT INTO grievances (id, seq, reference_number, user_id, type, title, description, location, anonymous,
                              proof_images, status, created_at, updated_at)
@@ -134,7 +147,9 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
       const userId = request.user!.id;
       const total = countGrievances.get(userId)!.n;
       return {
-        doleances: listGrievances.all(userId, limit, (page - 1) * limit).map((row) => grievanceRecord(ctx, row)),
+        doleances: listGrievances
+          .all(userId, limit, (page - 1) * limit)
+          .map((row) => grievanceRecord(ctx, row)),
         pagination: { total, page, limit, pages: Math.ceil(total / limit) },
       };
     },
@@ -195,8 +210,18 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
             const seq = nextSeq.get()!.n;
             const reference = `DOL-${year}-${String(seq).padStart(6, '0')}`;
             addGrievance.run(
-              id, seq, reference, user.id, body.type, title, description, location,
-              body.anonymous ? 1 : 0, JSON.stringify(proofs), createdAt, createdAt,
+              id,
+              seq,
+              reference,
+              user.id,
+              body.type,
+              title,
+              description,
+              location,
+              body.anonymous ? 1 : 0,
+              JSON.stringify(proofs),
+              createdAt,
+              createdAt,
             );
           })();
           break;
@@ -255,8 +280,17 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
       const id = newId();
       const createdAt = iso(ctx.clock.now());
       addProposal.run(
-        id, user.id, user.alias, title, subtitle, description, sourceLink,
-        doc.file_name, documentPath(doc.file_name), imagePath(image.id), createdAt,
+        id,
+        user.id,
+        user.alias,
+        title,
+        subtitle,
+        description,
+        sourceLink,
+        doc.file_name,
+        documentPath(doc.file_name),
+        imagePath(image.id),
+        createdAt,
       );
       reply.code(201);
       return {

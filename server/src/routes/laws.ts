@@ -91,14 +91,22 @@ export function lawRoutes(app: FastifyInstance, ctx: Context): void {
   const postExists = db.prepare<[string], { id: string }>('SELECT id FROM posts WHERE id = ?');
   const listComments = db.prepare<
     [string, number, number],
-    { id: string; content: string; created_at: string; alias: string | null; display_name: string | null }
+    {
+      id: string;
+      content: string;
+      created_at: string;
+      alias: string | null;
+      display_name: string | null;
+    }
   >(`
     SELECT c.id, c.content, c.created_at, u.alias, u.display_name
       FROM comments c LEFT JOIN users u ON u.id = c.user_id
      WHERE c.post_id = ?
      ORDER BY c.created_at DESC, c.rowid DESC
      LIMIT ? OFFSET ?`);
-  const countComments = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM comments WHERE post_id = ?');
+  const countComments = db.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM comments WHERE post_id = ?',
+  );
   const addComment = db.prepare(
     'INSERT INTO comments (id, post_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -115,20 +123,25 @@ export function lawRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { postId: string }; Querystring: PageQueryValue }>(
     `/api${PATHS.lawPosts}/:postId/comments`,
-    { schema: { params: postParams, querystring: pageQuery(20, 100) }, preHandler: auth.requireApp },
+    {
+      schema: { params: postParams, querystring: pageQuery(20, 100) },
+      preHandler: auth.requireApp,
+    },
     async (request): Promise<CommentsPage> => {
       const { postId } = request.params;
       const { page, limit } = request.query;
       if (!postExists.get(postId)) throw new HttpError(404, MESSAGES.postNotFound);
       const total = countComments.get(postId)!.n;
-      const comments = listComments.all(postId, limit, (page - 1) * limit).map(
-        (row): LawComment => ({
+      const comments = listComments
+        .all(postId, limit, (page - 1) * limit)
+        .map((row): LawComment => ({
           _id: row.id,
           content: row.content,
           createdAt: row.created_at,
-          ...(row.alias !== null ? { user: { alias: row.alias, displayName: row.display_name ?? '' } } : {}),
-        }),
-      );
+          ...(row.alias !== null
+            ? { user: { alias: row.alias, displayName: row.display_name ?? '' } }
+            : {}),
+        }));
       return { comments, pagination: { total, page, limit, pages: Math.ceil(total / limit) } };
     },
   );
@@ -152,7 +165,10 @@ export function lawRoutes(app: FastifyInstance, ctx: Context): void {
       const content = trimmed(request.body.content);
       if (content.length === 0) throw new HttpError(400, 'Le commentaire ne peut pas être vide.');
       if (content.length > COMMENT_MAX_LENGTH) {
-        throw new HttpError(400, `Le commentaire ne doit pas dépasser ${COMMENT_MAX_LENGTH} caractères.`);
+        throw new HttpError(
+          400,
+          `Le commentaire ne doit pas dépasser ${COMMENT_MAX_LENGTH} caractères.`,
+        );
       }
       if (!postExists.get(postId)) throw new HttpError(404, MESSAGES.postNotFound);
       const id = newId();

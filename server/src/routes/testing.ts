@@ -35,7 +35,21 @@ export function testRoutes(app: FastifyInstance, faults: Faults, reset: () => Pr
           required: ['path', 'count'],
           properties: {
             path: { type: 'string', minLength: 1, maxLength: 500, pattern: '^/' },
-            method: { type: 'string', enum: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'get', 'post', 'put', 'delete', 'patch'] },
+            method: {
+              type: 'string',
+              enum: [
+                'GET',
+                'POST',
+                'PUT',
+                'DELETE',
+                'PATCH',
+                'get',
+                'post',
+                'put',
+                'delete',
+                'patch',
+              ],
+            },
             status: {
               anyOf: [
                 { type: 'integer', minimum: 100, maximum: 599 },

@@ -68,7 +68,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
   function claimAddress(token: string, kind: 'image' | 'pdf'): { hash: string; row: UploadRow } {
     const hash = TOKEN_PATTERN.test(token) ? hashToken(token) : '';
     const now = ctx.clock.now();
-    if (hash && claim.run(now, hash, kind, now).changes === 1) return { hash, row: findUpload.get(hash, kind)! };
+    if (hash && claim.run(now, hash, kind, now).changes === 1)
+      return { hash, row: findUpload.get(hash, kind)! };
     const row = hash ? findUpload.get(hash, kind) : undefined;
     if (!row) throw new HttpError(404, "Adresse d'envoi inconnue.");
     if (row.used_at !== null) throw new HttpError(409, "Cette adresse d'envoi a déjà servi.");
@@ -79,7 +80,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     `/api${PATHS.uploadImage}`,
-    { schema: { body: { type: 'object', maxProperties: 10 } }, preValidation: emptyBodyAsObject, preHandler: auth.requireUser },
+    {
+      schema: { body: { type: 'object', maxProperties: 10 } },
+      preValidation: emptyBodyAsObject,
+      preHandler: auth.requireUser,
+    },
     async (request): Promise<ImageUploadAddressResponse> => {
       const now = ctx.clock.now();
       purge.run(now - UPLOAD_TTL_MS);
@@ -104,7 +109,14 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       purge.run(now - UPLOAD_TTL_MS);
       const fileName = `${newId().slice(0, 12)}-${safePdfName(request.body?.fileName)}`;
       const token = newToken();
-      addUpload.run(hashToken(token), 'pdf', randomUUID(), fileName, request.user!.id, now + UPLOAD_TTL_MS);
+      addUpload.run(
+        hashToken(token),
+        'pdf',
+        randomUUID(),
+        fileName,
+        request.user!.id,
+        now + UPLOAD_TTL_MS,
+      );
       return {
         uploadUrl: `${ctx.origin()}/upload/documents/${token}`,
         fileName,
@@ -120,30 +132,50 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { params: tokenParams } },
     async (request, reply): Promise<ImageUploadResult | FastifyReply> => {
       if (!request.isMultipart()) {
-        throw new HttpError(415, 'Envoyez l\'image en multipart/form-data, dans un champ « file ».');
+        throw new HttpError(415, "Envoyez l'image en multipart/form-data, dans un champ « file ».");
       }
       const { hash, row } = claimAddress(request.params.token, 'image');
       try {
-        const part = await request.file({ limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 10 } });
+        const part = await request.file({
+          limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 10 },
+        });
         if (!part || part.fieldname !== 'file') {
           throw new HttpError(400, 'Aucun fichier reçu dans le champ « file ».');
         }
         const bytes = await part.toBuffer();
         const format = imageFormatOf(bytes);
         if (!format) {
-          throw new HttpError(415, "Le fichier n'est pas une image acceptée (JPEG, PNG, GIF ou WebP).");
+          throw new HttpError(
+            415,
+            "Le fichier n'est pas une image acceptée (JPEG, PNG, GIF ou WebP).",
+          );
         }
         const { data, thumbnail } = await cleanImage(bytes, format);
         const uploaded = iso(ctx.clock.now());
-        const filename = (part.filename || `${row.media_id}.${format === 'jpeg' ? 'jpg' : format}`).slice(0, 200);
-        addMedia.run(row.media_id, 'image', filename, CONTENT_TYPES[format], data, thumbnail, data.length, row.user_id, uploaded);
+        const filename = (
+          part.filename || `${row.media_id}.${format === 'jpeg' ? 'jpg' : format}`
+        ).slice(0, 200);
+        addMedia.run(
+          row.media_id,
+          'image',
+          filename,
+          CONTENT_TYPES[format],
+          data,
+          thumbnail,
+          data.length,
+          row.user_id,
+          uploaded,
+        );
         return {
           success: true,
           result: {
             id: row.media_id,
             filename,
             uploaded,
-            variants: [ctx.origin() + imagePath(row.media_id, 'thumbnail'), ctx.origin() + imagePath(row.media_id)],
+            variants: [
+              ctx.origin() + imagePath(row.media_id, 'thumbnail'),
+              ctx.origin() + imagePath(row.media_id),
+            ],
           },
           errors: [],
           messages: [],
@@ -167,15 +199,18 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
   // --- The document store's upload: one raw PUT of application/pdf ---------
 
   app.register(async (scope) => {
-    scope.addContentTypeParser('application/pdf', { parseAs: 'buffer', bodyLimit: PDF_MAX_BYTES }, (_req, body, done) =>
-      done(null, body),
+    scope.addContentTypeParser(
+      'application/pdf',
+      { parseAs: 'buffer', bodyLimit: PDF_MAX_BYTES },
+      (_req, body, done) => done(null, body),
     );
     scope.put<{ Params: { token: string }; Body: Buffer }>(
       '/upload/documents/:token',
       { schema: { params: tokenParams }, bodyLimit: PDF_MAX_BYTES },
       async (request, reply): Promise<PdfUploadResult> => {
         const body = request.body;
-        if (!Buffer.isBuffer(body)) throw new HttpError(415, 'Envoyez le document avec le type « application/pdf ».');
+        if (!Buffer.isBuffer(body))
+          throw new HttpError(415, 'Envoyez le document avec le type « application/pdf ».');
         const { hash, row } = claimAddress(request.params.token, 'pdf');
         if (body.length === 0) {
           release.run(hash);
@@ -185,7 +220,17 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
           release.run(hash);
           throw new HttpError(415, "Le fichier envoyé n'est pas un PDF.");
         }
-        addMedia.run(row.media_id, 'pdf', row.file_name, 'application/pdf', body, null, body.length, row.user_id, iso(ctx.clock.now()));
+        addMedia.run(
+          row.media_id,
+          'pdf',
+          row.file_name,
+          'application/pdf',
+          body,
+          null,
+          body.length,
+          row.user_id,
+          iso(ctx.clock.now()),
+        );
         reply.code(200);
         return { name: row.file_name, contentType: 'application/pdf', size: body.length };
       },
@@ -194,9 +239,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
 
   // --- Public delivery -----------------------------------------------------
 
-  const getImage = db.prepare<[string], { content_type: string; data: Buffer; thumbnail: Buffer | null }>(
-    "SELECT content_type, data, thumbnail FROM media WHERE id = ? AND kind = 'image'",
-  );
+  const getImage = db.prepare<
+    [string],
+    { content_type: string; data: Buffer; thumbnail: Buffer | null }
+  >("SELECT content_type, data, thumbnail FROM media WHERE id = ? AND kind = 'image'");
   const getDocument = db.prepare<[string], { data: Buffer }>(
     "SELECT data FROM media WHERE file_name = ? AND kind = 'pdf'",
   );
@@ -230,13 +276,24 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { fileName: string } }>(
     '/files/documents/:fileName',
-    { schema: { params: { type: 'object', required: ['fileName'], properties: { fileName: { type: 'string', maxLength: 200 } } } } },
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['fileName'],
+          properties: { fileName: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
     async (request, reply) => {
       const doc = getDocument.get(request.params.fileName);
       if (!doc) throw new HttpError(404, 'Document introuvable.');
       return reply
         .header('content-type', 'application/pdf')
-        .header('content-disposition', `inline; filename="${request.params.fileName.replace(/[^A-Za-z0-9._-]/g, '_')}"`)
+        .header(
+          'content-disposition',
+          `inline; filename="${request.params.fileName.replace(/[^A-Za-z0-9._-]/g, '_')}"`,
+        )
         .header('cache-control', 'public, max-age=3600')
         .send(doc.data);
     },

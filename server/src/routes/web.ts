@@ -15,7 +15,16 @@ ou avec <code>npx expo export --platform web --output-dir dist/web</code>, puis 
 </body></html>`;
 
 /** Paths that belong to the server itself, never to the web app's routes. */
-const SERVER_PREFIXES = ['/api/', '/socket.io/', '/__test/', '/upload/', '/cdn/', '/files/', '/9.x/', '/live/'];
+const SERVER_PREFIXES = [
+  '/api/',
+  '/socket.io/',
+  '/__test/',
+  '/upload/',
+  '/cdn/',
+  '/files/',
+  '/9.x/',
+  '/live/',
+];
 
 /** The web build at "/", with its routes falling back to index.html. */
 export async function webRoutes(app: FastifyInstance, webDir: string): Promise<void> {
@@ -23,8 +32,10 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
 
   // No broadcast relay runs in this stand-in: the live player sees "no broadcast".
   await app.register(async (scope) => {
-    scope.addContentTypeParser('application/sdp', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
-      done(null, body),
+    scope.addContentTypeParser(
+      'application/sdp',
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, body, done) => done(null, body),
     );
     scope.post(LIVE_WHEP_PATH, async (_request, reply) =>
       reply.code(404).send({ message: 'Aucun direct en cours pour le moment.' }),
@@ -32,15 +43,26 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
   });
 
   if (!fs.existsSync(index)) {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(MISSING_PAGE));
-    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(MISSING_PAGE),
+    );
+    app.setNotFoundHandler((_request, reply) =>
+      reply.code(404).send({ message: MESSAGES.notFound }),
+    );
     return;
   }
-  await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+  });
   app.setNotFoundHandler((request, reply) => {
     const p = request.url.split('?')[0];
     const isPage =
-      request.method === 'GET' && !SERVER_PREFIXES.some((prefix) => p.startsWith(prefix)) && !path.extname(p);
+      request.method === 'GET' &&
+      !SERVER_PREFIXES.some((prefix) => p.startsWith(prefix)) &&
+      !path.extname(p);
     if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return reply.code(404).send({ message: MESSAGES.notFound });
   });

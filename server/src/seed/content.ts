@@ -19,7 +19,19 @@ export interface SeedLaw {
   motifs: string[];
   articles: string[];
   colors: [string, string];
-  motif: 'waves' | 'leaves' | 'road' | 'cross' | 'columns' | 'grid' | 'book' | 'flower' | 'fish' | 'bolt' | 'scale' | 'market';
+  motif:
+    | 'waves'
+    | 'leaves'
+    | 'road'
+    | 'cross'
+    | 'columns'
+    | 'grid'
+    | 'book'
+    | 'flower'
+    | 'fish'
+    | 'bolt'
+    | 'scale'
+    | 'market';
 }
 
 export const SEED_LAWS: SeedLaw[] = [
@@ -55,7 +67,7 @@ export const SEED_LAWS: SeedLaw[] = [
     title: 'Loi sur la protection des forêts et la lutte contre les feux de brousse',
     subtitle: 'Reboisement, surveillance communautaire et alternatives au tavy',
     description:
-      "Le texte renforce les sanctions contre les feux de brousse volontaires, confie aux communautés de base la surveillance des forêts transférées et finance des alternatives à la culture sur brûlis. Chaque région devra reboiser une surface fixée chaque année.",
+      'Le texte renforce les sanctions contre les feux de brousse volontaires, confie aux communautés de base la surveillance des forêts transférées et finance des alternatives à la culture sur brûlis. Chaque région devra reboiser une surface fixée chaque année.',
     institution: "Ministère de l'Environnement et du Développement durable",
     publishedDaysAgo: 4,
     deadlineDays: 10,
@@ -66,8 +78,8 @@ export const SEED_LAWS: SeedLaw[] = [
     ],
     articles: [
       "Le fait d'allumer volontairement un feu de brousse hors des périodes et des zones autorisées est puni d'une amende et, en cas de récidive, d'une peine d'emprisonnement.",
-      "La gestion des forêts peut être transférée aux communautés de base, qui reçoivent une part des recettes issues de leur exploitation durable.",
-      "Chaque région fixe un objectif annuel de reboisement, publié et suivi par le conseil régional.",
+      'La gestion des forêts peut être transférée aux communautés de base, qui reçoivent une part des recettes issues de leur exploitation durable.',
+      'Chaque région fixe un objectif annuel de reboisement, publié et suivi par le conseil régional.',
       "Un fonds d'appui finance les pratiques agricoles qui remplacent la culture sur brûlis, notamment l'agroforesterie et les rizières améliorées.",
     ],
     colors: ['#2E7D32', '#A5D6A7'],
@@ -79,7 +91,7 @@ export const SEED_LAWS: SeedLaw[] = [
     title: 'Projet de loi relatif à la sécurité routière sur les routes nationales',
     subtitle: 'Contrôle technique des taxis-brousse et temps de conduite',
     description:
-      "Ce projet rend le contrôle technique annuel obligatoire pour les véhicules de transport en commun, limite le temps de conduite des chauffeurs de taxi-brousse et crée des points de repos sur les grands axes comme la RN7. Le vote est clos.",
+      'Ce projet rend le contrôle technique annuel obligatoire pour les véhicules de transport en commun, limite le temps de conduite des chauffeurs de taxi-brousse et crée des points de repos sur les grands axes comme la RN7. Le vote est clos.',
     institution: 'Ministère des Transports et de la Météorologie',
     publishedDaysAgo: 40,
     deadlineDays: -5,
@@ -89,10 +101,10 @@ export const SEED_LAWS: SeedLaw[] = [
       "Les accidents de taxi-brousse sur les routes nationales causent chaque année de nombreuses victimes. La fatigue des chauffeurs, l'état des véhicules et la surcharge en sont les causes principales.",
     ],
     articles: [
-      "Tout véhicule de transport public de voyageurs est soumis à un contrôle technique annuel. Le certificat est affiché à bord.",
+      'Tout véhicule de transport public de voyageurs est soumis à un contrôle technique annuel. Le certificat est affiché à bord.',
       "Un chauffeur ne peut conduire plus de quatre heures sans une pause d'au moins trente minutes, ni plus de dix heures par jour.",
-      "Des aires de repos équipées sont aménagées au moins tous les cent cinquante kilomètres sur les routes nationales.",
-      "Le transport de voyageurs au-delà du nombre de places inscrit sur la carte grise est interdit et sanctionné.",
+      'Des aires de repos équipées sont aménagées au moins tous les cent cinquante kilomètres sur les routes nationales.',
+      'Le transport de voyageurs au-delà du nombre de places inscrit sur la carte grise est interdit et sanctionné.',
     ],
     colors: ['#B26A00', '#FFC857'],
     motif: 'road',
@@ -114,8 +126,8 @@ export const SEED_LAWS: SeedLaw[] = [
     articles: [
       "Les consultations prénatales, l'accouchement assisté et les soins du nouveau-né jusqu'à vingt-huit jours sont gratuits dans les centres de santé de base publics.",
       "L'État verse à chaque centre une compensation calculée sur les actes déclarés et vérifiés chaque trimestre.",
-      "Les médicaments essentiels liés à ces soins sont fournis sans frais aux patientes.",
-      "Un registre des naissances assistées est tenu par chaque centre et transmis au district sanitaire.",
+      'Les médicaments essentiels liés à ces soins sont fournis sans frais aux patientes.',
+      'Un registre des naissances assistées est tenu par chaque centre et transmis au district sanitaire.',
     ],
     colors: ['#AD1457', '#F48FB1'],
     motif: 'cross',
@@ -135,9 +147,9 @@ export const SEED_LAWS: SeedLaw[] = [
       "Les communes sont l'échelon le plus proche des citoyens, mais leurs ressources restent faibles et imprévisibles. Une décentralisation réelle suppose des moyens stables et une transparence sur leur emploi.",
     ],
     articles: [
-      "Une part de quinze pour cent des recettes fiscales nationales est reversée chaque année aux communes, selon une clé de répartition publiée.",
+      'Une part de quinze pour cent des recettes fiscales nationales est reversée chaque année aux communes, selon une clé de répartition publiée.',
       "Au moins dix pour cent du budget d'investissement communal est affecté à des projets choisis par les habitants lors d'assemblées publiques.",
-      "Les comptes de la commune sont affichés à la mairie et dans chaque fokontany dans le mois qui suit leur adoption.",
+      'Les comptes de la commune sont affichés à la mairie et dans chaque fokontany dans le mois qui suit leur adoption.',
     ],
     colors: ['#283593', '#7986CB'],
     motif: 'columns',
@@ -159,7 +171,7 @@ export const SEED_LAWS: SeedLaw[] = [
     articles: [
       "La collecte de données personnelles n'est licite qu'avec le consentement de la personne ou sur le fondement d'une obligation légale.",
       "Toute personne a le droit d'obtenir communication des données qui la concernent et d'en demander la rectification ou l'effacement.",
-      "Il est institué une autorité de protection des données personnelles, indépendante, qui peut prononcer des sanctions.",
+      'Il est institué une autorité de protection des données personnelles, indépendante, qui peut prononcer des sanctions.',
       "Toute violation de données est notifiée à l'autorité dans un délai de soixante-douze heures.",
     ],
     colors: ['#37474F', '#26C6DA'],
@@ -200,13 +212,13 @@ export const SEED_LAWS: SeedLaw[] = [
     deadlineDays: 14,
     votes: { pour: 267, contre: 93, abstenir: 35 },
     motifs: [
-      "La vanille fait vivre des dizaines de milliers de familles, mais les prix payés aux producteurs varient fortement et les vols sur pied poussent à récolter trop tôt, au détriment de la qualité.",
+      'La vanille fait vivre des dizaines de milliers de familles, mais les prix payés aux producteurs varient fortement et les vols sur pied poussent à récolter trop tôt, au détriment de la qualité.',
     ],
     articles: [
       "Un prix minimum d'achat de la vanille verte est fixé avant chaque campagne, après concertation avec les producteurs.",
       "Chaque lot est inscrit dans un registre de traçabilité qui suit la vanille du champ jusqu'à l'exportation.",
-      "Les exportateurs déclarent chaque mois les volumes achetés et les prix payés.",
-      "Le vol de vanille sur pied est puni de peines aggravées.",
+      'Les exportateurs déclarent chaque mois les volumes achetés et les prix payés.',
+      'Le vol de vanille sur pied est puni de peines aggravées.',
     ],
     colors: ['#4E342E', '#D7A86E'],
     motif: 'flower',
@@ -227,7 +239,7 @@ export const SEED_LAWS: SeedLaw[] = [
     ],
     articles: [
       "Les communautés côtières peuvent obtenir la gestion d'une zone de pêche réservée aux pêcheurs locaux.",
-      "La pêche au poulpe peut être fermée temporairement sur une zone, sur décision de la communauté gestionnaire.",
+      'La pêche au poulpe peut être fermée temporairement sur une zone, sur décision de la communauté gestionnaire.',
       "L'usage de filets dont la maille est inférieure à la taille fixée par arrêté est interdit.",
     ],
     colors: ['#00695C', '#80CBC4'],
@@ -271,7 +283,7 @@ export const SEED_LAWS: SeedLaw[] = [
     ],
     articles: [
       "Tout marché public d'un montant supérieur au seuil fixé par décret est publié en ligne avec le nom du titulaire et le montant.",
-      "Nul ne peut être sanctionné pour avoir signalé de bonne foi des faits de corruption aux autorités compétentes.",
+      'Nul ne peut être sanctionné pour avoir signalé de bonne foi des faits de corruption aux autorités compétentes.',
       "Le pôle anti-corruption peut se saisir d'office de tout marché public présentant des irrégularités.",
     ],
     colors: ['#263238', '#90A4AE'],
@@ -287,7 +299,12 @@ export interface SeedUser {
 }
 
 export const SEED_USERS: SeedUser[] = [
-  { id: '5eed0000000000000000a001', alias: 'Rova_Tana', displayName: 'Rova Andrianina', daysAgo: 120 },
+  {
+    id: '5eed0000000000000000a001',
+    alias: 'Rova_Tana',
+    displayName: 'Rova Andrianina',
+    daysAgo: 120,
+  },
   { id: '5eed0000000000000000a002', alias: 'Haingo88', displayName: 'Haingo', daysAgo: 90 },
   { id: '5eed0000000000000000a003', alias: 'Tojo.Mahajanga', displayName: 'Tojo R.', daysAgo: 60 },
   { id: '5eed0000000000000000a004', alias: 'Fara_Fianar', displayName: 'Fara', daysAgo: 30 },
@@ -305,7 +322,7 @@ export const SEED_PUBLICATION = {
   publishedDaysAgo: 2,
   votes: { pour: 37, contre: 4, abstenir: 0 },
   motifs: [
-    "Chaque saison des pluies, les allées du marché sont inondées et les étals abîmés. Les marchands ambulants installés sur la chaussée gênent la circulation et les secours.",
+    'Chaque saison des pluies, les allées du marché sont inondées et les étals abîmés. Les marchands ambulants installés sur la chaussée gênent la circulation et les secours.',
     "Le collectif, réuni à six reprises, propose un plan chiffré qu'il souhaite construire avec la commune urbaine.",
   ],
   articles: [
@@ -336,15 +353,71 @@ export interface SeedComment {
 }
 
 export const SEED_COMMENTS: SeedComment[] = [
-  { postId: '5eed00000000000000000001', userIndex: 1, hoursAgo: 3, content: "Enfin ! Dans notre fokontany, la borne est en panne depuis huit mois." },
-  { postId: '5eed00000000000000000001', userIndex: 2, hoursAgo: 5, content: 'Le plafond du prix du seau est une bonne idée, mais qui va le contrôler ?' },
-  { postId: '5eed00000000000000000001', userIndex: 3, hoursAgo: 20, content: "Il faudrait aussi prévoir l'assainissement, pas seulement l'eau potable." },
-  { postId: '5eed00000000000000000002', userIndex: 0, hoursAgo: 30, content: 'Les communautés de base ont besoin de moyens pour surveiller, sinon ce sera sur le papier.' },
-  { postId: '5eed00000000000000000002', userIndex: 3, hoursAgo: 50, content: "Le tavy est souvent la seule solution pour les paysans. L'article 4 est essentiel." },
-  { postId: '5eed00000000000000000003', userIndex: 2, hoursAgo: 200, content: 'Les aires de repos sur la RN7 vont sauver des vies.' },
-  { postId: '5eed00000000000000000004', userIndex: 1, hoursAgo: 12, content: 'Ma sœur a dû payer son accouchement au CSB. Ce texte est attendu.' },
-  { postId: '5eed00000000000000000006', userIndex: 0, hoursAgo: 8, content: "Qui sera membre de l'autorité ? Son indépendance doit être garantie." },
-  { postId: '5eed0000000000000000000a', userIndex: 3, hoursAgo: 70, content: "Annoncer les délestages 48 h à l'avance changerait la vie des artisans." },
-  { postId: SEED_PUBLICATION.id, userIndex: 1, hoursAgo: 10, content: 'Bravo au collectif, le marché en a vraiment besoin.' },
-  { postId: SEED_PUBLICATION.id, userIndex: 2, hoursAgo: 15, content: 'Le calendrier est-il réaliste avant la saison cyclonique ?' },
+  {
+    postId: '5eed00000000000000000001',
+    userIndex: 1,
+    hoursAgo: 3,
+    content: 'Enfin ! Dans notre fokontany, la borne est en panne depuis huit mois.',
+  },
+  {
+    postId: '5eed00000000000000000001',
+    userIndex: 2,
+    hoursAgo: 5,
+    content: 'Le plafond du prix du seau est une bonne idée, mais qui va le contrôler ?',
+  },
+  {
+    postId: '5eed00000000000000000001',
+    userIndex: 3,
+    hoursAgo: 20,
+    content: "Il faudrait aussi prévoir l'assainissement, pas seulement l'eau potable.",
+  },
+  {
+    postId: '5eed00000000000000000002',
+    userIndex: 0,
+    hoursAgo: 30,
+    content:
+      'Les communautés de base ont besoin de moyens pour surveiller, sinon ce sera sur le papier.',
+  },
+  {
+    postId: '5eed00000000000000000002',
+    userIndex: 3,
+    hoursAgo: 50,
+    content: "Le tavy est souvent la seule solution pour les paysans. L'article 4 est essentiel.",
+  },
+  {
+    postId: '5eed00000000000000000003',
+    userIndex: 2,
+    hoursAgo: 200,
+    content: 'Les aires de repos sur la RN7 vont sauver des vies.',
+  },
+  {
+    postId: '5eed00000000000000000004',
+    userIndex: 1,
+    hoursAgo: 12,
+    content: 'Ma sœur a dû payer son accouchement au CSB. Ce texte est attendu.',
+  },
+  {
+    postId: '5eed00000000000000000006',
+    userIndex: 0,
+    hoursAgo: 8,
+    content: "Qui sera membre de l'autorité ? Son indépendance doit être garantie.",
+  },
+  {
+    postId: '5eed0000000000000000000a',
+    userIndex: 3,
+    hoursAgo: 70,
+    content: "Annoncer les délestages 48 h à l'avance changerait la vie des artisans.",
+  },
+  {
+    postId: SEED_PUBLICATION.id,
+    userIndex: 1,
+    hoursAgo: 10,
+    content: 'Bravo au collectif, le marché en a vraiment besoin.',
+  },
+  {
+    postId: SEED_PUBLICATION.id,
+    userIndex: 2,
+    hoursAgo: 15,
+    content: 'Le calendrier est-il réaliste avant la saison cyclonique ?',
+  },
 ];

@@ -54,19 +54,33 @@ function seedAssets(): Promise<Map<string, Asset>> {
         makeLawPdf(lawDocumentText(law, base)),
       );
     }
-    for (const pub of [SEED_PUBLICATION, { ...SEED_PENDING_PROPOSAL, motifs: [SEED_PENDING_PROPOSAL.description], articles: [] as string[] }]) {
-      await make(pub.id, pub.colors, pub.id === SEED_PUBLICATION.id ? 'market' : 'lamp', `proposition-${pub.id.slice(-4)}.pdf`, () =>
-        makeLawPdf({
-          kind: 'Proposition citoyenne',
-          number: pub.id.slice(-4),
-          title: pub.title,
-          subtitle: pub.subtitle,
-          institution: 'Proposition déposée sur Kivora',
-          date: base,
-          motifs: pub.motifs,
-          articles: pub.articles.length ? pub.articles : ['Le détail du projet sera présenté lors de la réunion de quartier.'],
-          articleLabel: (i) => `Point ${i + 1}`,
-        }),
+    for (const pub of [
+      SEED_PUBLICATION,
+      {
+        ...SEED_PENDING_PROPOSAL,
+        motifs: [SEED_PENDING_PROPOSAL.description],
+        articles: [] as string[],
+      },
+    ]) {
+      await make(
+        pub.id,
+        pub.colors,
+        pub.id === SEED_PUBLICATION.id ? 'market' : 'lamp',
+        `proposition-${pub.id.slice(-4)}.pdf`,
+        () =>
+          makeLawPdf({
+            kind: 'Proposition citoyenne',
+            number: pub.id.slice(-4),
+            title: pub.title,
+            subtitle: pub.subtitle,
+            institution: 'Proposition déposée sur Kivora',
+            date: base,
+            motifs: pub.motifs,
+            articles: pub.articles.length
+              ? pub.articles
+              : ['Le détail du projet sera présenté lors de la réunion de quartier.'],
+            articleLabel: (i) => `Point ${i + 1}`,
+          }),
       );
     }
     return made;
@@ -96,24 +110,58 @@ export async function seedDatabase(db: DB, now: number): Promise<void> {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const storeAsset = (asset: Asset, ownerId: string | null) => {
-    addMedia.run(asset.mediaId, 'image', asset.coverName, 'image/jpeg', asset.cover, asset.thumbnail, asset.cover.length, ownerId, iso(now));
-    addMedia.run(`seed-pdf-${asset.mediaId.slice(11)}`, 'pdf', asset.pdfName, 'application/pdf', asset.pdf, null, asset.pdf.length, ownerId, iso(now));
+    addMedia.run(
+      asset.mediaId,
+      'image',
+      asset.coverName,
+      'image/jpeg',
+      asset.cover,
+      asset.thumbnail,
+      asset.cover.length,
+      ownerId,
+      iso(now),
+    );
+    addMedia.run(
+      `seed-pdf-${asset.mediaId.slice(11)}`,
+      'pdf',
+      asset.pdfName,
+      'application/pdf',
+      asset.pdf,
+      null,
+      asset.pdf.length,
+      ownerId,
+      iso(now),
+    );
   };
 
   db.transaction(() => {
     for (const user of SEED_USERS) {
       db.prepare('INSERT INTO users (id, alias, display_name, created_at) VALUES (?, ?, ?, ?)').run(
-        user.id, user.alias, user.displayName, iso(now - user.daysAgo * DAY),
+        user.id,
+        user.alias,
+        user.displayName,
+        iso(now - user.daysAgo * DAY),
       );
     }
     for (const law of SEED_LAWS) {
       const asset = assets.get(law.id)!;
       storeAsset(asset, null);
       addPost.run(
-        law.id, law.title, law.subtitle, law.description, imagePath(asset.mediaId), asset.blurhash,
-        documentPath(asset.pdfName), law.sourceLink ?? null,
+        law.id,
+        law.title,
+        law.subtitle,
+        law.description,
+        imagePath(asset.mediaId),
+        asset.blurhash,
+        documentPath(asset.pdfName),
+        law.sourceLink ?? null,
         law.deadlineDays === null ? null : iso(now + law.deadlineDays * DAY),
-        0, law.institution, iso(now - law.publishedDaysAgo * DAY), law.votes.pour, law.votes.contre, law.votes.abstenir,
+        0,
+        law.institution,
+        iso(now - law.publishedDaysAgo * DAY),
+        law.votes.pour,
+        law.votes.contre,
+        law.votes.abstenir,
       );
     }
 
@@ -123,16 +171,39 @@ export async function seedDatabase(db: DB, now: number): Promise<void> {
     storeAsset(pubAsset, author.id);
     const publishedAt = iso(now - pub.publishedDaysAgo * DAY);
     addPost.run(
-      pub.id, pub.title, pub.subtitle, pub.description, imagePath(pubAsset.mediaId), pubAsset.blurhash,
-      documentPath(pubAsset.pdfName), null, null, 1, author.alias, publishedAt, pub.votes.pour, pub.votes.contre, pub.votes.abstenir,
+      pub.id,
+      pub.title,
+      pub.subtitle,
+      pub.description,
+      imagePath(pubAsset.mediaId),
+      pubAsset.blurhash,
+      documentPath(pubAsset.pdfName),
+      null,
+      null,
+      1,
+      author.alias,
+      publishedAt,
+      pub.votes.pour,
+      pub.votes.contre,
+      pub.votes.abstenir,
     );
     db.prepare(
       `INSERT INTO proposals (id, user_id, author_name, title, subtitle, description, source_link, pdf_file_name,
                               pdf_url, image_uri, status, post_id, created_at, reviewed_at)
        VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, 'accepted', ?, ?, ?)`,
     ).run(
-      pub.proposalId, author.id, author.alias, pub.title, pub.subtitle, pub.description, pubAsset.pdfName,
-      documentPath(pubAsset.pdfName), imagePath(pubAsset.mediaId), pub.id, iso(now - 3 * DAY), publishedAt,
+      pub.proposalId,
+      author.id,
+      author.alias,
+      pub.title,
+      pub.subtitle,
+      pub.description,
+      pubAsset.pdfName,
+      documentPath(pubAsset.pdfName),
+      imagePath(pubAsset.mediaId),
+      pub.id,
+      iso(now - 3 * DAY),
+      publishedAt,
     );
 
     const pending = SEED_PENDING_PROPOSAL;
@@ -144,17 +215,29 @@ export async function seedDatabase(db: DB, now: number): Promise<void> {
                               pdf_url, image_uri, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, 'pending', ?)`,
     ).run(
-      pending.id, pendingAuthor.id, pendingAuthor.alias, pending.title, pending.subtitle, pending.description,
-      pendingAsset.pdfName, documentPath(pendingAsset.pdfName), imagePath(pendingAsset.mediaId), iso(now - 1 * DAY),
+      pending.id,
+      pendingAuthor.id,
+      pendingAuthor.alias,
+      pending.title,
+      pending.subtitle,
+      pending.description,
+      pendingAsset.pdfName,
+      documentPath(pendingAsset.pdfName),
+      imagePath(pendingAsset.mediaId),
+      iso(now - 1 * DAY),
     );
 
     SEED_COMMENTS.forEach((comment, index) => {
-      db.prepare('INSERT INTO comments (id, post_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      db.prepare(
+        'INSERT INTO comments (id, post_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(
         `5eed00000000000000d${String(index + 1).padStart(5, '0')}`,
-        comment.postId, SEED_USERS[comment.userIndex].id, comment.content, iso(now - comment.hoursAgo * HOUR),
+        comment.postId,
+        SEED_USERS[comment.userIndex].id,
+        comment.content,
+        iso(now - comment.hoursAgo * HOUR),
       );
     });
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(iso(now));
   })();
 }
-

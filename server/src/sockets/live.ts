@@ -48,7 +48,9 @@ export class LiveChat {
     nsp.use((socket, next) => {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
       if (!ctx.auth.isAppKey(token)) {
-        const err = new Error("Accès refusé : clé d'application manquante ou invalide.") as Error & { data?: unknown };
+        const err = new Error(
+          "Accès refusé : clé d'application manquante ou invalide.",
+        ) as Error & { data?: unknown };
         err.data = { message: err.message };
         return next(err);
       }
@@ -62,7 +64,12 @@ export class LiveChat {
   /** Messages of the last 15 minutes, oldest first. */
   history(): LiveMessage[] {
     this.sweep();
-    return this.messages.map(({ _id, authorName, text, createdAt }) => ({ _id, authorName, text, createdAt }));
+    return this.messages.map(({ _id, authorName, text, createdAt }) => ({
+      _id,
+      authorName,
+      text,
+      createdAt,
+    }));
   }
 
   viewerCount(): number {
@@ -79,7 +86,8 @@ export class LiveChat {
   dropUser(userId: string): void {
     this.messages = this.messages.filter((m) => m.userId !== userId);
     this.lastPost.delete(userId);
-    for (const id of this.socketsOfUser.get(userId) ?? []) this.nsp.sockets.get(id)?.disconnect(true);
+    for (const id of this.socketsOfUser.get(userId) ?? [])
+      this.nsp.sockets.get(id)?.disconnect(true);
     this.socketsOfUser.delete(userId);
   }
 
@@ -100,7 +108,9 @@ export class LiveChat {
     this.countScheduled = true;
     setImmediate(() => {
       this.countScheduled = false;
-      this.nsp.to(LIVE_ROOM).emit(LIVE_EVENTS.viewerCountUpdate, { viewerCount: this.viewerCount() });
+      this.nsp
+        .to(LIVE_ROOM)
+        .emit(LIVE_EVENTS.viewerCountUpdate, { viewerCount: this.viewerCount() });
     });
   }
 
@@ -140,7 +150,8 @@ export class LiveChat {
       if (content.length > LIVE_MESSAGE_MAX_LENGTH) return refuse(LIVE_MESSAGES.tooLong);
       const now = this.ctx.clock.now();
       const last = this.lastPost.get(user.id);
-      if (last !== undefined && now - last < LIVE_MESSAGE_MIN_INTERVAL_MS) return refuse(LIVE_MESSAGES.tooFast);
+      if (last !== undefined && now - last < LIVE_MESSAGE_MIN_INTERVAL_MS)
+        return refuse(LIVE_MESSAGES.tooFast);
       this.lastPost.set(user.id, now);
       let ids = this.socketsOfUser.get(user.id);
       if (!ids) this.socketsOfUser.set(user.id, (ids = new Set()));
@@ -156,7 +167,12 @@ export class LiveChat {
       };
       this.messages.push(message);
       if (this.messages.length > MAX_KEPT) this.messages.splice(0, this.messages.length - MAX_KEPT);
-      const out: LiveMessage = { _id: message._id, authorName: message.authorName, text: message.text, createdAt: message.createdAt };
+      const out: LiveMessage = {
+        _id: message._id,
+        authorName: message.authorName,
+        text: message.text,
+        createdAt: message.createdAt,
+      };
       this.nsp.to(LIVE_ROOM).emit(LIVE_EVENTS.liveCommentNew, out);
       answer({ ok: true, comment: out });
     });

@@ -13,8 +13,18 @@ import { iso } from '../clock';
 import type { Context } from '../context';
 import { isUniqueViolation } from '../db';
 
-type MainServer = Server<MainClientToServerEvents, MainServerToClientEvents, object, { user: AuthUser }>;
-type MainSocket = Socket<MainClientToServerEvents, MainServerToClientEvents, object, { user: AuthUser }>;
+type MainServer = Server<
+  MainClientToServerEvents,
+  MainServerToClientEvents,
+  object,
+  { user: AuthUser }
+>;
+type MainSocket = Socket<
+  MainClientToServerEvents,
+  MainServerToClientEvents,
+  object,
+  { user: AuthUser }
+>;
 
 export const VOTE_MESSAGES = {
   success: 'Vote enregistré',
@@ -37,33 +47,45 @@ class VoteRefused extends Error {}
  */
 export function attachMainNamespace(io: MainServer, ctx: Context): void {
   const { db, auth } = ctx;
-  const getPost = db.prepare<[string], { id: string; vote_limit: string | null; is_user_generated: number }>(
-    'SELECT id, vote_limit, is_user_generated FROM posts WHERE id = ?',
+  const getPost = db.prepare<
+    [string],
+    { id: string; vote_limit: string | null; is_user_generated: number }
+  >('SELECT id, vote_limit, is_user_generated FROM posts WHERE id = ?');
+  const insertVote = db.prepare(
+    'INSERT INTO votes (post_id, user_id, choice, created_at) VALUES (?, ?, ?, ?)',
   );
-  const insertVote = db.prepare('INSERT INTO votes (post_id, user_id, choice, created_at) VALUES (?, ?, ?, ?)');
   const bump: Record<VoteChoice, ReturnType<typeof db.prepare>> = {
     POUR: db.prepare('UPDATE posts SET pour = pour + 1 WHERE id = ?'),
     CONTRE: db.prepare('UPDATE posts SET contre = contre + 1 WHERE id = ?'),
     ABSTENIR: db.prepare('UPDATE posts SET abstenir = abstenir + 1 WHERE id = ?'),
   };
-  const counts = db.prepare<[string], VoteCounts>('SELECT pour, contre, abstenir FROM posts WHERE id = ?');
+  const counts = db.prepare<[string], VoteCounts>(
+    'SELECT pour, contre, abstenir FROM posts WHERE id = ?',
+  );
 
-  const castVote = db.transaction((postId: string, userId: string, choice: VoteChoice, now: number): VoteCounts => {
-    const post = getPost.get(postId);
-    if (!post) throw new VoteRefused(VOTE_MESSAGES.unknownPost);
-    if (post.is_user_generated === 0 && post.vote_limit !== null && Date.parse(post.vote_limit) <= now) {
-      throw new VoteRefused(VOTE_MESSAGES.closed);
-    }
-    try {
-      insertVote.run(postId, userId, choice, iso(now));
-    } catch (err) {
-      if (isUniqueViolation(err)) throw new VoteRefused(VOTE_MESSAGES.already);
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new VoteRefused(VOTE_MESSAGES.account);
-      throw err;
-    }
-    bump[choice].run(postId);
-    return counts.get(postId)!;
-  });
+  const castVote = db.transaction(
+    (postId: string, userId: string, choice: VoteChoice, now: number): VoteCounts => {
+      const post = getPost.get(postId);
+      if (!post) throw new VoteRefused(VOTE_MESSAGES.unknownPost);
+      if (
+        post.is_user_generated === 0 &&
+        post.vote_limit !== null &&
+        Date.parse(post.vote_limit) <= now
+      ) {
+        throw new VoteRefused(VOTE_MESSAGES.closed);
+      }
+      try {
+        insertVote.run(postId, userId, choice, iso(now));
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new VoteRefused(VOTE_MESSAGES.already);
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY')
+          throw new VoteRefused(VOTE_MESSAGES.account);
+        throw err;
+      }
+      bump[choice].run(postId);
+      return counts.get(postId)!;
+    },
+  );
 
   // The counts are absolute, so the votes of one post that land in the same
   // turn of the event loop go out as one event with the latest counts: under
@@ -82,7 +104,9 @@ export function attachMainNamespace(io: MainServer, ctx: Context): void {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     const user = auth.userOfToken(token);
     if (!user) {
-      const err = new Error('Session invalide ou expirée. Veuillez vous reconnecter.') as Error & { data?: unknown };
+      const err = new Error('Session invalide ou expirée. Veuillez vous reconnecter.') as Error & {
+        data?: unknown;
+      };
       err.data = { message: err.message };
       return next(err);
     }
@@ -98,11 +122,17 @@ export function attachMainNamespace(io: MainServer, ctx: Context): void {
         lawId?: unknown;
         vote?: unknown;
       };
-      const postId = typeof lawId === 'string' && lawId.length > 0 && lawId.length <= 64 ? lawId : undefined;
+      const postId =
+        typeof lawId === 'string' && lawId.length > 0 && lawId.length <= 64 ? lawId : undefined;
       const choice =
-        typeof vote === 'string' ? VOTE_CHOICES.find((c) => c === vote.trim().toUpperCase()) : undefined;
+        typeof vote === 'string'
+          ? VOTE_CHOICES.find((c) => c === vote.trim().toUpperCase())
+          : undefined;
       if (!postId || !choice) {
-        socket.emit(MAIN_EVENTS.voteError, { message: VOTE_MESSAGES.badPayload, ...(postId ? { lawId: postId } : {}) });
+        socket.emit(MAIN_EVENTS.voteError, {
+          message: VOTE_MESSAGES.badPayload,
+          ...(postId ? { lawId: postId } : {}),
+        });
         return;
       }
       let votes: VoteCounts;
@@ -113,7 +143,12 @@ export function attachMainNamespace(io: MainServer, ctx: Context): void {
         socket.emit(MAIN_EVENTS.voteError, { message, lawId: postId });
         return;
       }
-      socket.emit(MAIN_EVENTS.voteSuccess, { message: VOTE_MESSAGES.success, lawId: postId, vote: choice, votes });
+      socket.emit(MAIN_EVENTS.voteSuccess, {
+        message: VOTE_MESSAGES.success,
+        lawId: postId,
+        vote: choice,
+        votes,
+      });
       publish(postId, votes);
     });
   });
