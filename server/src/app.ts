@@ -89,6 +89,7 @@ class OneLinePerRequest extends LogController {
       ms: Math.round(reply.elapsedTime),
     };
     if (error) reply.log.warn({ ...line, errName: error.name }, 'request');
+    else if (request.failure) reply.log.error({ ...line, ...request.failure }, 'request');
     else reply.log.info(line, 'request');
   }
 }

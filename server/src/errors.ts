@@ -1,5 +1,11 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    failure?: { errName: string; errCode?: string };
+  }
+}
+
 /** A refusal with its status and the French text shown to the citizen. */
 export class HttpError extends Error {
   constructor(
@@ -143,8 +149,8 @@ export function installErrorHandlers(app: FastifyInstance): void {
         message = status >= 500 ? MESSAGES.internal : messageForStatus(status);
     }
     if (status >= 500) {
-      // The error's name and code only: no stack, no request data.
-      request.log.error({ errName: error.name, errCode: error.code }, 'request failed');
+      // Written on the request's one log line: the error's name and code only, no stack.
+      request.failure = { errName: error.name, errCode: error.code };
     }
     return reply.code(status >= 400 && status < 600 ? status : 500).send({ message });
   });

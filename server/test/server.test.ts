@@ -1,5 +1,6 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -242,6 +243,74 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
       const db = openDatabase(file);
       assert.equal(db.pragma('user_version', { simple: true }), 1);
       db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true });
+    }
+  });
+
+  test('JSON bodies: a size limit, and keys that could reach a prototype are dropped', async () => {
+    const { token } = await h.signUp();
+    const big = await h.api(PATHS.lawPostComments('5eed00000000000000000001'), {
+      token,
+      body: { content: 'x'.repeat(70 * 1024) },
+    });
+    assert.equal(big.status, 413);
+    assert.match(big.body.message, /trop volumineux/);
+    const sneaky = await h.api(PATHS.lawPostComments('5eed00000000000000000001'), {
+      token,
+      body: '{"content":"Bonjour","__proto__":{"admin":true},"constructor":{"prototype":{"x":1}}}',
+    });
+    assert.equal(sneaky.status, 201);
+    assert.equal(({} as Record<string, unknown>).admin, undefined);
+  });
+
+  test('the operator tool lists and accepts proposals, and moves grievances', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-admin-'));
+    const file = path.join(dir, 'kivora.db');
+    try {
+      const seeded = await startServer({ db: file });
+      const { token } = await seeded.signUp();
+      const grievance = await seeded.api(PATHS.doleances, {
+        token,
+        body: {
+          type: 'autre',
+          title: 'Éclairage en panne',
+          description: 'Le lampadaire de la place est éteint.',
+        },
+      });
+      await seeded.close();
+      const admin = (...args: string[]) =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+          cwd: path.resolve(import.meta.dirname, '..'),
+          env: { ...process.env, KIVORA_DB: file },
+          encoding: 'utf8',
+        });
+      let run = admin('proposals', 'pending');
+      assert.equal(run.status, 0, run.stderr);
+      assert.match(run.stdout, /5eed0000000000000000c002 {2}pending/);
+      run = admin('accept', '5eed0000000000000000c002');
+      assert.equal(run.status, 0, run.stderr);
+      assert.match(run.stdout, /acceptée/);
+      run = admin('accept', '5eed0000000000000000c002');
+      assert.equal(run.status, 2);
+      assert.match(run.stderr, /déjà acceptée/);
+      run = admin('grievance-status', grievance.body.doleance.referenceNumber, 'resolved');
+      assert.equal(run.status, 0, run.stderr);
+      run = admin('grievances', 'resolved');
+      assert.match(run.stdout, new RegExp(grievance.body.doleance.referenceNumber));
+      assert.equal(admin('inconnue').status, 1);
+
+      const again = await startServer({ db: file });
+      try {
+        const feed = await again.api(PATHS.lawPosts, { token: 'null' });
+        assert.equal(feed.body.postCount, 13);
+        assert.equal(feed.body.posts[0].title, "Éclairage solaire des ruelles d'Isotry");
+        assert.equal(feed.body.posts[0].isUserGenerated, true);
+        const mine = await again.api(PATHS.doleancesMine, { token });
+        assert.equal(mine.body.doleances[0].status, 'resolved');
+      } finally {
+        await again.close();
+      }
     } finally {
       fs.rmSync(dir, { recursive: true });
     }
