@@ -4,17 +4,29 @@ import { settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv();
 const db = openDatabase(settings.dbPath);
-const server = await createServer({
-  db,
-  port: settings.port,
-  host: settings.host,
-  secretKey: settings.secretKey,
-  publicOrigin: settings.publicOrigin,
-  webDir: settings.webDir,
-  testMode: settings.testMode,
-  corsOrigins: settings.corsOrigins,
-  logLevel: settings.logLevel,
-});
+let server: Awaited<ReturnType<typeof createServer>>;
+try {
+  server = await createServer({
+    db,
+    port: settings.port,
+    host: settings.host,
+    secretKey: settings.secretKey,
+    publicOrigin: settings.publicOrigin,
+    webDir: settings.webDir,
+    testMode: settings.testMode,
+    corsOrigins: settings.corsOrigins,
+    logLevel: settings.logLevel,
+  });
+} catch (err) {
+  const code = (err as { code?: string }).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `Port ${settings.port} is already in use: stop what listens there or set PORT.`
+      : `The stand-in back-end could not start: ${(err as Error).message}`,
+  );
+  db.close();
+  process.exit(1);
+}
 
 const where = settings.publicOrigin ?? server.url;
 console.log(

@@ -27,6 +27,12 @@ function wrap(text: string, font: PDFFont, size: number, width: number): string[
   return lines;
 }
 
+const CONSULTATION = [
+  "Chaque citoyen inscrit sur l'application peut voter une fois sur ce texte : pour, contre ou abstention. Le vote est anonyme : seul le pseudonyme choisi à l'inscription est connu, et il n'apparaît pas à côté du choix exprimé.",
+  'Les commentaires publiés sous le texte sont lus par les services chargés de sa rédaction. Ils doivent rester respectueux et porter sur le contenu du projet ; les propos injurieux ou hors sujet sont retirés.',
+  "À la clôture de la consultation, les résultats définitifs sont affichés sur l'application. Une synthèse des avis reçus est jointe au dossier transmis aux parlementaires avant l'examen du texte.",
+];
+
 export interface DocumentText {
   kind: string;
   number: string;
@@ -152,6 +158,9 @@ export async function makeLawPdf(doc: DocumentText): Promise<Buffer> {
   paragraph(
     'Des décrets et arrêtés fixent, en tant que de besoin, les modalités d’application du présent texte, qui sera publié au Journal officiel de la République.',
   );
+  y -= 10;
+  heading('Modalités de la consultation');
+  for (const p of CONSULTATION) paragraph(p);
 
   const pages = pdf.getPages();
   pages.forEach((p, i) =>
