@@ -21,6 +21,3 @@ export function absolute(ctx: Context, uri: string | null | undefined): string |
 
 /** Trims white space at both ends (all Unicode white space, as String.prototype.trim does). */
 export const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
-/** Length in UTF-16 code units, as the app counts. */
-export const units = (text: string): number => text.length;
