@@ -3,7 +3,6 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import type { ApiService } from '../api/apiService';
 import type { UserRecord } from '../api/contract';
 import { formatDate } from '../api/identity';
 import { useStore } from '../api/store';
@@ -13,32 +12,13 @@ import * as kvMem from '../platform/kvStore.memory';
 import * as secureMem from '../platform/secureStore.memory';
 import { generateProfileImage } from '../theme/avatar';
 import ProfileScreen from './ProfileScreen';
-import {
-  clientFor,
-  startScriptedBackend,
-  type Reply,
-  type ScriptedBackend,
-} from './testing/loopback';
+import { type Reply, scriptedBackendForFile } from './testing/loopback';
 
-// The screen's client is the app's own, sending real requests to a scripted
-// back-end on a loopback port.
-let mockClient: ApiService;
-jest.mock('../api/apiService', () => {
-  const actual = jest.requireActual('../api/apiService');
-  const service: ApiService = {
-    get: (path, options) => mockClient.get(path, options),
-    post: (path, body, options) => mockClient.post(path, body, options),
-    delete: (path, options) => mockClient.delete(path, options),
-  };
-  return { ...actual, apiService: service };
-});
-
-let backend: ScriptedBackend;
-beforeAll(async () => {
-  backend = await startScriptedBackend();
-  mockClient = clientFor(backend);
-});
-afterAll(() => backend.close());
+// The app's own client sends real requests to a scripted back-end on a loopback port.
+jest.mock('../api/apiService', () =>
+  jest.requireActual('./testing/loopback').forwardingApiService(),
+);
+const backend = scriptedBackendForFile();
 
 const USER: UserRecord = {
   _id: 'u1',

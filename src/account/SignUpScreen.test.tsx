@@ -3,7 +3,6 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import type { ApiService } from '../api/apiService';
 import { KIVORA_SECRET_KEY } from '../api/settings';
 import { useStore } from '../api/store';
 import type { RootStackParamList } from '../app/navigation';
@@ -14,32 +13,13 @@ import * as secureMem from '../platform/secureStore.memory';
 import ProfileScreen from './ProfileScreen';
 import SignUpScreen, { ALIAS_CHECK_DELAY_MS } from './SignUpScreen';
 import { SIGN_UP_TEXTS } from './signUpErrors';
-import {
-  clientFor,
-  startScriptedBackend,
-  type Reply,
-  type ScriptedBackend,
-} from './testing/loopback';
+import { type Reply, scriptedBackendForFile } from './testing/loopback';
 
-// The screens' client is the app's own, sending real requests to a scripted
-// back-end on a loopback port.
-let mockClient: ApiService;
-jest.mock('../api/apiService', () => {
-  const actual = jest.requireActual('../api/apiService');
-  const service: ApiService = {
-    get: (path, options) => mockClient.get(path, options),
-    post: (path, body, options) => mockClient.post(path, body, options),
-    delete: (path, options) => mockClient.delete(path, options),
-  };
-  return { ...actual, apiService: service };
-});
-
-let backend: ScriptedBackend;
-beforeAll(async () => {
-  backend = await startScriptedBackend();
-  mockClient = clientFor(backend);
-});
-afterAll(() => backend.close());
+// The app's own client sends real requests to a scripted back-end on a loopback port.
+jest.mock('../api/apiService', () =>
+  jest.requireActual('./testing/loopback').forwardingApiService(),
+);
+const backend = scriptedBackendForFile();
 
 const USER = {
   _id: 'u1',

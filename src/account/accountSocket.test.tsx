@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import type { ApiService } from '../api/apiService';
 import { useStore } from '../api/store';
 import App from '../app/App';
 import { ROUTES, navigate, navigationRef } from '../app/navigation';
 import * as alertMem from '../platform/alert.memory';
-import { clientFor, startScriptedBackend, type ScriptedBackend } from './testing/loopback';
+import { scriptedBackendForFile } from './testing/loopback';
 
 // The main socket is only observed here: opened (with which token) and closed.
 jest.mock('socket.io-client', () => ({
@@ -14,23 +13,11 @@ jest.mock('socket.io-client', () => ({
 }));
 const { io } = jest.requireMock('socket.io-client') as { io: jest.Mock };
 
-let mockClient: ApiService;
-jest.mock('../api/apiService', () => {
-  const actual = jest.requireActual('../api/apiService');
-  const service: ApiService = {
-    get: (path, options) => mockClient.get(path, options),
-    post: (path, body, options) => mockClient.post(path, body, options),
-    delete: (path, options) => mockClient.delete(path, options),
-  };
-  return { ...actual, apiService: service };
-});
-
-let backend: ScriptedBackend;
-beforeAll(async () => {
-  backend = await startScriptedBackend();
-  mockClient = clientFor(backend);
-});
-afterAll(() => backend.close());
+// The app's own client sends real requests to a scripted back-end on a loopback port.
+jest.mock('../api/apiService', () =>
+  jest.requireActual('./testing/loopback').forwardingApiService(),
+);
+const backend = scriptedBackendForFile();
 
 beforeEach(() => {
   backend.reset();

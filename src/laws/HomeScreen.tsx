@@ -1,22 +1,8 @@
 import React from 'react';
-import { Text, View } from 'react-native';
 
-import { Header } from '../app/Header';
+import { ComingSoon } from '../app/ComingSoon';
 
-/** Placeholder until this tab's screen is built. */
+/** Placeholder until this screen is built. */
 export default function HomeScreen() {
-  return (
-    <View style={{ flex: 1, backgroundColor: '#F9FAFB' }}>
-      <Header showNotifications={false} />
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <Text
-          accessibilityRole="header"
-          style={{ fontSize: 18, fontWeight: '700', color: '#1E3A5F' }}
-        >
-          Projets de loi
-        </Text>
-        <Text style={{ marginTop: 8, color: '#6B7280' }}>Bientôt disponible</Text>
-      </View>
-    </View>
-  );
+  return <ComingSoon title="Projets de loi" withHeader />;
 }

@@ -37,6 +37,12 @@ export interface ScriptedBackend {
 }
 
 export async function startScriptedBackend(): Promise<ScriptedBackend> {
+  const backend = createScriptedBackend();
+  await backend.listen();
+  return backend;
+}
+
+function createScriptedBackend(): ScriptedBackend & { listen(): Promise<void> } {
   const requests: RecordedRequest[] = [];
   let routes: { method: string; prefix: string; reply: Reply | Route }[] = [];
   const hanging = new Set<http.ServerResponse>();
@@ -76,11 +82,11 @@ export async function startScriptedBackend(): Promise<ScriptedBackend> {
       outgoing.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-
   return {
-    apiAddress: `http://127.0.0.1:${port}/api`,
+    get apiAddress() {
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    },
+    listen: () => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve)),
     requests,
     route(method, prefix, reply) {
       routes.push({ method, prefix, reply });
@@ -112,4 +118,40 @@ export function clientFor(backend: ScriptedBackend): ApiService {
     retryDelayMs: 0,
     timeoutMs: TEST_TIMEOUT_MS,
   });
+}
+
+let activeClient: ApiService | null = null;
+
+/**
+ * The `apiService` module with the app's client pointed at the scripted
+ * back-end of `scriptedBackendForFile`. In a test file:
+ * `jest.mock('../api/apiService', () =>
+  jest.requireActual('./testing/loopback').forwardingApiService(),);`
+ */
+export function forwardingApiService() {
+  const actual = jest.requireActual('../../api/apiService');
+  const client = (): ApiService => {
+    if (!activeClient) throw new Error('scriptedBackendForFile() was not called in this test file');
+    return activeClient;
+  };
+  const apiService: ApiService = {
+    get: (path, options) => client().get(path, options),
+    post: (path, body, options) => client().post(path, body, options),
+    delete: (path, options) => client().delete(path, options),
+  };
+  return { ...actual, apiService };
+}
+
+/** A scripted back-end for the tests of one file, listening from the first to the last. */
+export function scriptedBackendForFile(): ScriptedBackend {
+  const backend = createScriptedBackend();
+  beforeAll(async () => {
+    await backend.listen();
+    activeClient = clientFor(backend);
+  });
+  afterAll(async () => {
+    activeClient = null;
+    await backend.close();
+  });
+  return backend;
 }
