@@ -9,7 +9,7 @@
  *
  * KIVORA_DB chooses the database, as for the server.
  */
-import { GRIEVANCE_STATUSES, type GrievanceStatus } from '../../src/api/contract';
+import { GRIEVANCE_STATUSES, type GrievanceStatus } from '@kivora/contract';
 import { openDatabase } from './db';
 import {
   acceptProposal,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { FaultRule } from '../../src/api/contract';
+import type { FaultRule } from '@kivora/contract';
 import { messageForStatus } from './errors';
 
 /** The client's own time-out is 15000 ms: by default a held request is dropped just after it. */

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { IDEMPOTENCY_HEADER } from '../../src/api/contract';
+import { IDEMPOTENCY_HEADER } from '@kivora/contract';
 import type { DB } from './db';
 import { HttpError } from './errors';
 import type { Clock } from './clock';

@@ -1,4 +1,4 @@
-import { GRIEVANCE_STATUSES, type GrievanceStatus } from '../../src/api/contract';
+import { GRIEVANCE_STATUSES, type GrievanceStatus } from '@kivora/contract';
 import { iso } from './clock';
 import type { DB } from './db';
 import { newId } from './ids';

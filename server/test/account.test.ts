@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PATHS } from '../../src/api/contract';
+import { PATHS } from '@kivora/contract';
 import { connected, startServer, type Harness } from './helpers';
 
 describe('sign-up, alias check and account deletion', () => {

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PATHS } from '../../src/api/contract';
+import { PATHS } from '@kivora/contract';
 import { startServer, type Harness } from './helpers';
 
 const POST = '5eed00000000000000000001';

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import { PATHS, type FeedPage } from '../../src/api/contract';
+import { PATHS, type FeedPage } from '@kivora/contract';
 import { acceptProposal, listProposals, refuseProposal, setGrievanceStatus } from '../src/operator';
 import { startServer, type Harness, json } from './helpers';
 

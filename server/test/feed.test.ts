@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PATHS, type FeedPage, type LawPost } from '../../src/api/contract';
+import { PATHS, type FeedPage, type LawPost } from '@kivora/contract';
 import { startServer, type Harness } from './helpers';
 
 describe('law feed', () => {

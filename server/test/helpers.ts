@@ -2,7 +2,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { createServer, type KivoraServer, type ServerOptions } from '../src/app';
 import { TestClock } from '../src/clock';
 import { DEV_SECRET_KEY } from '../src/settings';
-import type { SignUpResponse } from '../../src/api/contract';
+import type { SignUpResponse } from '@kivora/contract';
 
 export const KEY = DEV_SECRET_KEY;
 

@@ -1,11 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  LIVE_EVENTS,
-  PATHS,
-  type LiveMessage,
-  type SubmitLiveCommentAck,
-} from '../../src/api/contract';
+import { LIVE_EVENTS, PATHS, type LiveMessage, type SubmitLiveCommentAck } from '@kivora/contract';
 import type { Socket } from 'socket.io-client';
 import { KEY, connected, next, sleep, startServer, type Harness } from './helpers';
 

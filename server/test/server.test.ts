@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { AVATAR_PATH, LIVE_WHEP_PATH, PATHS, TEST_PATHS } from '../../src/api/contract';
+import { AVATAR_PATH, LIVE_WHEP_PATH, PATHS, TEST_PATHS } from '@kivora/contract';
 import { createServer } from '../src/app';
 import { openDatabase } from '../src/db';
 import { originAllowed, settingsFromEnv } from '../src/settings';

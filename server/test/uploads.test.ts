@@ -5,7 +5,7 @@ import {
   PATHS,
   type ImageUploadAddressResponse,
   type PdfUploadAddressResponse,
-} from '../../src/api/contract';
+} from '@kivora/contract';
 import { startServer, type Harness, json } from './helpers';
 
 /** A JPEG that carries EXIF metadata with a GPS position. */

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_EVENTS, voteEventName, type VoteCounts } from '../../src/api/contract';
+import { MAIN_EVENTS, voteEventName, type VoteCounts } from '@kivora/contract';
 import { connected, next, sleep, startServer, type Harness } from './helpers';
 
 const OPEN = '5eed00000000000000000001'; // deadline ahead

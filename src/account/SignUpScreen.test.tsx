@@ -5,7 +5,7 @@ import React from 'react';
 
 import { KIVORA_SECRET_KEY } from '../api/settings';
 import { useStore } from '../api/store';
-import type { RootStackParamList } from '../app/navigation';
+import type { RootStackParamList } from '../navigation/routes';
 import * as alertMem from '../platform/alert.memory';
 import * as deviceMem from '../platform/device.memory';
 import * as kvMem from '../platform/kvStore.memory';

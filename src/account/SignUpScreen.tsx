@@ -11,11 +11,11 @@ import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiService, logDetail } from '../api/apiService';
-import { PATHS, type CheckAliasResponse } from '../api/contract';
+import { PATHS, type CheckAliasResponse } from '@kivora/contract';
 import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
 import { useStore } from '../api/store';
-import { ROUTES, type RootStackParamList } from '../app/navigation';
+import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';

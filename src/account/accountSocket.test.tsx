@@ -3,7 +3,7 @@ import React from 'react';
 
 import { useStore } from '../api/store';
 import App from '../app/App';
-import { ROUTES, navigate, navigationRef } from '../app/navigation';
+import { ROUTES, navigate, navigationRef } from '../navigation/routes';
 import * as alertMem from '../platform/alert.memory';
 import { scriptedBackendForFile } from './testing/loopback';
 

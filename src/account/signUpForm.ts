@@ -1,4 +1,4 @@
-import type { SignUpRequest, SignUpResponse, UserRecord } from '../api/contract';
+import type { SignUpRequest, SignUpResponse, UserRecord } from '@kivora/contract';
 import { INVALID_ANSWER_MESSAGE } from './signUpErrors';
 
 /** Fewest characters (UTF-16 units, after trimming) of an alias or a display name. */

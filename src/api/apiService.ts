@@ -8,7 +8,7 @@ import {
 } from 'axios';
 
 import { device } from '../platform/device';
-import { IDEMPOTENCY_HEADER } from './contract';
+import { IDEMPOTENCY_HEADER } from '@kivora/contract';
 import { API_ADDRESS, KIVORA_SECRET_KEY } from './settings';
 
 /** Statuses worth sending again: the server may answer the same request later. */

@@ -2,7 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 import { create } from 'zustand';
 
 import { kvStore } from '../platform/kvStore';
-import type { UserRecord } from './contract';
+import type { UserRecord } from '@kivora/contract';
 import { KEYS } from './keys';
 import { KIVORA_SERVER_ADDRESS } from './settings';
 

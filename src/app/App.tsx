@@ -12,7 +12,7 @@ import { configureLaunchScreen } from '../platform/launchScreen';
 import { SystemBars } from '../platform/systemBars';
 import { uiTheme } from '../theme/uiTheme';
 import { linking } from './linking';
-import { navigationRef } from './navigation';
+import { navigationRef } from '../navigation/routes';
 import { OverlayHost } from './OverlayHost';
 import { installNotificationHandler } from './push';
 import { RootStack } from './RootStack';

@@ -14,7 +14,7 @@ import MonAvis from '../contributions/MonAvis';
 import HomeScreen from '../laws/HomeScreen';
 import LiveTv from '../live/LiveTv';
 import { COLOR, SHADOWS } from '../theme/tokens';
-import { ROUTES, type TabParamList } from './navigation';
+import { ROUTES, type TabParamList } from '../navigation/routes';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 

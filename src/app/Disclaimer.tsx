@@ -19,7 +19,7 @@ import { mailtoURL } from '../platform/browser.rules';
 import { kvStore } from '../platform/kvStore';
 import { COLOR, RADIUS, SHADOWS } from '../theme/tokens';
 import { KivoraIcon } from './KivoraIcon';
-import { ROUTES, type RootStackParamList } from './navigation';
+import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import {
   TERMS_CLOSING,
   TERMS_SECTIONS,

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { UserRecord } from '../api/contract';
+import type { UserRecord } from '@kivora/contract';
 import { useStore } from '../api/store';
 import { generateProfileImage } from '../theme/avatar';
 import { Header } from './Header';

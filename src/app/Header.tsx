@@ -17,7 +17,7 @@ import { useStore } from '../api/store';
 import { generateProfileImage } from '../theme/avatar';
 import { COLOR } from '../theme/tokens';
 import { KivoraLogo } from './KivoraLogo';
-import { ROUTES, type RootStackParamList } from './navigation';
+import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useEntrance } from './useEntrance';
 
 const BUTTON_SIZE = 36;

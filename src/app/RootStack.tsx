@@ -12,7 +12,7 @@ import DoleanceStack from '../contributions/DoleanceStack';
 import PublicationStack from '../contributions/PublicationStack';
 import DashBoard from './DashBoard';
 import Disclaimer from './Disclaimer';
-import { ROUTES, type RootStackParamList } from './navigation';
+import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import SplashScreenStack from './SplashScreenStack';
 import Welcome from './Welcome';
 

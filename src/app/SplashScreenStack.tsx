@@ -19,7 +19,7 @@ import { isFlagSet, KEYS } from '../api/keys';
 import { kvStore } from '../platform/kvStore';
 import { COLOR } from '../theme/tokens';
 import { KivoraIcon } from './KivoraIcon';
-import { ROUTES, type RootStackParamList } from './navigation';
+import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { TamarelIcon } from './TamarelIcon';
 
 const SPLASH_BACKGROUND = require('../../assets/splash-bg.jpg');

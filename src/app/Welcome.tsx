@@ -11,7 +11,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { COLOR } from '../theme/tokens';
 import { KivoraIcon } from './KivoraIcon';
 import { KivoraLogo } from './KivoraLogo';
-import { ROUTES, type RootStackParamList } from './navigation';
+import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { PagedCarousel } from './PagedCarousel';
 import { useEntrance } from './useEntrance';
 

@@ -2,7 +2,7 @@ import { getStateFromPath as defaultStateFromPath } from '@react-navigation/nati
 
 import { MAKER_WEBSITE } from '../api/settings';
 import { handleDeepLink, linking, LINK_PREFIXES } from './linking';
-import * as navigation from './navigation';
+import * as navigation from '../navigation/routes';
 
 let navigate: jest.SpyInstance;
 beforeEach(() => {

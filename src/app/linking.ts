@@ -5,7 +5,12 @@ import {
 
 import { MAKER_WEBSITE } from '../api/settings';
 import { linkingPlatform } from '../platform/linking';
-import { navigate, ROUTES, UNREGISTERED_LINK_ROUTES, type RootStackParamList } from './navigation';
+import {
+  navigate,
+  ROUTES,
+  UNREGISTERED_LINK_ROUTES,
+  type RootStackParamList,
+} from '../navigation/routes';
 
 /** The app's URL scheme. */
 export const APP_SCHEME_PREFIX = 'tamarel://';

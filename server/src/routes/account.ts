@@ -6,7 +6,7 @@ import {
   type SignUpRequest,
   type SignUpResponse,
   type UserRecord,
-} from '../../../src/api/contract';
+} from '@kivora/contract';
 import { iso } from '../clock';
 import { trimmed, type Context } from '../context';
 import { isUniqueViolation, type DB } from '../db';

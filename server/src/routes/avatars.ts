@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createAvatar } from '@dicebear/core';
 import { avataaarsNeutral } from '@dicebear/collection';
-import { AVATAR_PATH } from '../../../src/api/contract';
+import { AVATAR_PATH } from '@kivora/contract';
 
 const MAX_CACHED = 1000;
 

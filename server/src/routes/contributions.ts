@@ -12,7 +12,7 @@ import {
   type PublicationProposal,
   type PublicationResponse,
   type UploadedImage,
-} from '../../../src/api/contract';
+} from '@kivora/contract';
 import { AVIS_TYPE_KEYS, DOLEANCE_TYPE_KEYS } from '../categories';
 import { iso } from '../clock';
 import { trimmed, type Context } from '../context';

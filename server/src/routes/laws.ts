@@ -8,7 +8,7 @@ import {
   type LawComment,
   type LawPost,
   type VoteChoice,
-} from '../../../src/api/contract';
+} from '@kivora/contract';
 import { iso } from '../clock';
 import { absolute, trimmed, type Context } from '../context';
 import { HttpError, MESSAGES } from '../errors';

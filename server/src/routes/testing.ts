@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { TEST_PATHS, type FaultRule } from '../../../src/api/contract';
+import { TEST_PATHS, type FaultRule } from '@kivora/contract';
 import type { Faults } from '../faults';
 
 /**

@@ -9,7 +9,7 @@ import {
   type PdfUploadAddressRequest,
   type PdfUploadAddressResponse,
   type PdfUploadResult,
-} from '../../../src/api/contract';
+} from '@kivora/contract';
 import { iso } from '../clock';
 import { type Context } from '../context';
 import { HttpError } from '../errors';

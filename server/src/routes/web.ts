@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { LIVE_WHEP_PATH } from '../../../src/api/contract';
+import { LIVE_WHEP_PATH } from '@kivora/contract';
 import { MESSAGES } from '../errors';
 
 const MISSING_PAGE = `<!doctype html>

@@ -8,7 +8,7 @@ import {
   type LiveMessage,
   type LiveServerToClientEvents,
   type SubmitLiveCommentAck,
-} from '../../../src/api/contract';
+} from '@kivora/contract';
 import { iso } from '../clock';
 import type { Context } from '../context';
 import { newId } from '../ids';

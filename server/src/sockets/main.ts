@@ -7,7 +7,7 @@ import {
   type MainServerToClientEvents,
   type VoteChoice,
   type VoteCounts,
-} from '../../../src/api/contract';
+} from '@kivora/contract';
 import type { AuthUser } from '../auth';
 import { iso } from '../clock';
 import type { Context } from '../context';

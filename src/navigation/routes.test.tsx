@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { navigate, navigationRef, type RootStackParamList } from './navigation';
+import { navigate, navigationRef, type RootStackParamList } from './routes';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
