@@ -20,6 +20,12 @@ import {
   type ProposalRow,
 } from './operator';
 import { settingsFromEnv } from './settings';
+import { printable } from './text';
+
+// Every line goes through `printable`: stored texts come from citizens, and a
+// control sequence in one must not drive the operator's terminal.
+const print = (line: string) => console.log(printable(line));
+const printError = (line: string) => console.error(printable(line));
 
 const USAGE = `Usage : npm run server:admin -- <commande>
   proposals [pending|accepted|refused]     liste les propositions de publication
@@ -46,12 +52,12 @@ async function main(argv: string[]): Promise<number> {
         if (status && !(PROPOSAL_STATUSES as readonly string[]).includes(status))
           throw new Error(`Statut inconnu « ${status} ».`);
         const rows = listProposals(db, status);
-        if (rows.length === 0) console.log('Aucune proposition.');
+        if (rows.length === 0) print('Aucune proposition.');
         for (const p of rows) {
-          console.log(
+          print(
             `${p.id}  ${p.status.padEnd(8)}  ${p.created_at.slice(0, 16)}  @${p.author_name}  ${p.title}`,
           );
-          console.log(
+          print(
             `    image : ${p.image_uri}    PDF : ${p.pdf_url}${p.reason ? `    motif : ${p.reason}` : ''}`,
           );
         }
@@ -60,7 +66,7 @@ async function main(argv: string[]): Promise<number> {
       case 'accept': {
         if (!args[0]) throw new Error('Indiquez l’identifiant de la proposition.');
         const postId = await acceptProposal(db, args[0]);
-        console.log(
+        print(
           `Proposition ${args[0]} acceptée : publiée dans le fil sous l’identifiant ${postId}.`,
         );
         return 0;
@@ -68,7 +74,7 @@ async function main(argv: string[]): Promise<number> {
       case 'refuse': {
         if (!args[0]) throw new Error('Indiquez l’identifiant de la proposition.');
         refuseProposal(db, args[0], args.slice(1).join(' ') || undefined);
-        console.log(`Proposition ${args[0]} refusée.`);
+        print(`Proposition ${args[0]} refusée.`);
         return 0;
       }
       case 'grievances': {
@@ -76,9 +82,9 @@ async function main(argv: string[]): Promise<number> {
         if (status && !(GRIEVANCE_STATUSES as readonly string[]).includes(status))
           throw new Error(`Statut inconnu « ${status} ».`);
         const rows = listGrievances(db, status);
-        if (rows.length === 0) console.log('Aucune doléance.');
+        if (rows.length === 0) print('Aucune doléance.');
         for (const g of rows) {
-          console.log(
+          print(
             `${g.reference_number}  ${g.status.padEnd(11)}  ${g.created_at.slice(0, 16)}  ${g.type.padEnd(14)}  @${g.author}  ${g.title}`,
           );
         }
@@ -87,11 +93,11 @@ async function main(argv: string[]): Promise<number> {
       case 'grievance-status': {
         if (!args[0] || !args[1]) throw new Error('Indiquez la référence et le nouveau statut.');
         setGrievanceStatus(db, args[0], args[1]);
-        console.log(`Doléance ${args[0]} : statut « ${args[1]} ».`);
+        print(`Doléance ${args[0]} : statut « ${args[1]} ».`);
         return 0;
       }
       default:
-        console.error(`Commande inconnue « ${command} ».\n${USAGE}`);
+        console.error(`Commande inconnue « ${printable(command)} ».\n${USAGE}`);
         return 1;
     }
   } finally {
@@ -102,7 +108,7 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err: Error) => {
-    console.error(err.message);
+    printError(err.message);
     process.exit(2);
   },
 );

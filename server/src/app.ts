@@ -23,6 +23,7 @@ import { lawRoutes } from './routes/laws';
 import { testRoutes } from './routes/testing';
 import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
+import { securityPolicies } from './security';
 import { needsSeed, seedDatabase } from './seed';
 import { DEV_SECRET_KEY, DEFAULT_WEB_DIR, originAllowed } from './settings';
 import { LiveChat } from './sockets/live';
@@ -47,9 +48,43 @@ export interface ServerOptions {
   /** Where log lines go (default standard output). */
   logStream?: NodeJS.WritableStream;
   clock?: Clock;
-  /** Sign-ups allowed per client address and minute; 0 for no limit (default 60). */
+  /** Sign-ups allowed per client network (IPv4 /24, IPv6 /64) and minute; 0 for no limit (default 60). */
   signUpsPerMinute?: number;
+  /** Sign-ups allowed per minute over all addresses (default 20 × `signUpsPerMinute`). */
+  signUpsPerMinuteOverall?: number;
+  /** Connection and request limits (see `DEFAULT_LIMITS`). */
+  limits?: Partial<ConnectionLimits>;
+  /** Origins the web app loads images from besides this one (the avatar service). */
+  imageOrigins?: string[];
+  /** Origins the web app calls besides this one (the WHEP playback address). */
+  connectOrigins?: string[];
+  /** Window over which a post's vote counts are gathered into one event (ms; default 20). */
+  voteEventWindowMs?: number;
 }
+
+export interface ConnectionLimits {
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** Time to receive a whole request, body included, on every route but the uploads. */
+  requestTimeoutMs: number;
+  /** The same for the upload targets ("/upload/…"), which take files of several MiB. */
+  uploadTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections (HTTP and sockets) at most; past it new ones are closed at once. */
+  maxConnections: number;
+  /** How often the HTTP server looks for requests past their time. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  uploadTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 5_000,
+  checkIntervalMs: 1_000,
+};
 
 export interface KivoraServer {
   fastify: FastifyInstance;
@@ -69,6 +104,28 @@ export interface KivoraServer {
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
+/** Longer request lines are refused with 414 (the app's are well under 1 KiB). */
+const URL_LIMIT = 4096;
+
+/** A complete HTTP answer written straight to a connection, for refusals below the framework. */
+function rawAnswer(status: number, message: string): string {
+  const body = JSON.stringify({ message });
+  return (
+    `HTTP/1.1 ${status} ${httpStatusText(status)}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    'X-Content-Type-Options: nosniff\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    'Connection: close\r\n\r\n' +
+    body
+  );
+}
+const httpStatusText = (status: number) =>
+  ({
+    400: 'Bad Request',
+    408: 'Request Timeout',
+    414: 'URI Too Long',
+    431: 'Request Header Fields Too Large',
+  })[status] ?? 'Error';
 
 /** Paths whose segments are capabilities: written to the log without them. */
 const redact = (url: string) =>
@@ -100,6 +157,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   const secretKey = options.secretKey ?? DEV_SECRET_KEY;
   const corsOrigins = options.corsOrigins ?? ['http://localhost:*', 'http://127.0.0.1:*'];
   const testMode = options.testMode ?? false;
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const auth = new Auth(db, secretKey);
   const faults = new Faults();
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
@@ -134,6 +192,53 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
     return503OnClosing: true,
+    // Node's own deadline is the longest one (the uploads'); the shorter one of
+    // the other routes is kept by the hook below.
+    requestTimeout: limits.uploadTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: { connectionsCheckingInterval: limits.checkIntervalMs },
+    routerOptions: { maxParamLength: 500 },
+    // Bodies are taken as sent: a number where a text is expected is refused, not converted.
+    ajv: { customOptions: { coerceTypes: false } },
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, message] =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, MESSAGES.timeout]
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, MESSAGES.headersTooLarge]
+            : [400, MESSAGES.badRequest];
+      if (socket.writable) socket.end(rawAnswer(status, message));
+      socket.destroy();
+    },
+  });
+  fastify.server.headersTimeout = limits.headersTimeoutMs;
+  fastify.server.maxConnections = limits.maxConnections;
+
+  // Requests past their deadline, body not yet received: answered 408 and closed.
+  fastify.addHook('onRequest', (request, _reply, done) => {
+    if (request.url.length > URL_LIMIT) {
+      request.raw.socket.end(rawAnswer(414, MESSAGES.urlTooLong));
+      request.raw.socket.destroy();
+      return;
+    }
+    const ms = request.url.startsWith('/upload/')
+      ? limits.uploadTimeoutMs
+      : limits.requestTimeoutMs;
+    if (!request.raw.complete && ms > 0) {
+      const socket = request.raw.socket;
+      const timer = setTimeout(() => {
+        if (!request.raw.complete && !socket.destroyed) {
+          socket.end(rawAnswer(408, MESSAGES.timeout));
+          socket.destroy();
+        }
+      }, ms);
+      timer.unref();
+      const stop = () => clearTimeout(timer);
+      request.raw.once('end', stop);
+      request.raw.once('close', stop);
+    }
+    done();
   });
 
   // JSON bodies: an empty one counts as absent; keys that could reach a prototype are dropped.
@@ -176,8 +281,15 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
 
   if (testMode) faults.install(fastify);
 
+  const policies = securityPolicies({
+    origin: () => origin,
+    imageOrigins: options.imageOrigins ?? [],
+    connectOrigins: options.connectOrigins ?? [],
+  });
   fastify.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('content-security-policy', policies.forPath(request.url));
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     return payload;
   });
@@ -189,7 +301,12 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   });
 
   lawRoutes(fastify, ctx);
-  accountRoutes(fastify, ctx, options.signUpsPerMinute ?? 60);
+  accountRoutes(
+    fastify,
+    ctx,
+    options.signUpsPerMinute ?? 60,
+    options.signUpsPerMinuteOverall ?? (options.signUpsPerMinute ?? 60) * 20,
+  );
   contributionRoutes(fastify, ctx);
   uploadRoutes(fastify, ctx);
   avatarRoutes(fastify);
@@ -212,7 +329,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     maxHttpBufferSize: 16 * 1024,
     transports: ['websocket', 'polling'],
   });
-  attachMainNamespace(io as never, ctx);
+  attachMainNamespace(io as never, ctx, { eventWindowMs: options.voteEventWindowMs ?? 20 });
   live = new LiveChat(io.of(LIVE_NAMESPACE) as never, ctx);
 
   await fastify.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });

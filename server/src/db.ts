@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { aliasKey } from './text';
 
 export type DB = Database.Database;
 
 /** Schema changes, applied in order; PRAGMA user_version records how many ran. */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
@@ -140,6 +141,25 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX idempotency_age ON idempotency(created_at);
   `,
+  // Aliases are unique by their look-alike key too. On a database that already
+  // holds two look-alike aliases, the older one keeps the key and the other none.
+  (db) => {
+    db.exec('ALTER TABLE users ADD COLUMN alias_key TEXT');
+    const rows = db
+      .prepare<[], { id: string; alias: string }>('SELECT id, alias FROM users ORDER BY created_at')
+      .all();
+    const seen = new Set<string>();
+    const set = db.prepare('UPDATE users SET alias_key = ? WHERE id = ?');
+    for (const row of rows) {
+      const key = aliasKey(row.alias);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      set.run(key, row.id);
+    }
+    db.exec('CREATE UNIQUE INDEX users_alias_key ON users(alias_key)');
+  },
+  // Idempotency keys remember a digest of the request they answered.
+  `ALTER TABLE idempotency ADD COLUMN body_hash TEXT`,
 ];
 
 /** Every table that holds data, children before parents, for the test reset. */
@@ -174,7 +194,9 @@ export function migrate(db: DB): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
+      const step = MIGRATIONS[version];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

@@ -28,6 +28,10 @@ export const MESSAGES = {
   internal: 'Une erreur interne est survenue. Veuillez réessayer plus tard.',
   tooMany: 'Trop de requêtes. Veuillez patienter avant de réessayer.',
   methodNotAllowed: "Cette méthode n'est pas acceptée ici.",
+  badRequest: 'Requête invalide.',
+  timeout: "La requête n'a pas été reçue à temps.",
+  headersTooLarge: 'Les en-têtes de la requête sont trop volumineux.',
+  urlTooLong: "L'adresse demandée est trop longue.",
 } as const;
 
 /** French text for a status, used by the fault mode and as a fallback. */

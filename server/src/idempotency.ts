@@ -2,10 +2,14 @@ import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes }
 import type { FastifyInstance } from 'fastify';
 import { IDEMPOTENCY_HEADER } from '@kivora/contract';
 import type { DB } from './db';
+import { bearerOf } from './auth';
+import { sameText } from './ids';
 import { HttpError } from './errors';
 import type { Clock } from './clock';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** A key whose request never finished (the process stopped mid-way) is free again after this. */
+export const PENDING_MS = 60 * 1000;
 const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const header = IDEMPOTENCY_HEADER.toLowerCase();
 
@@ -25,11 +29,14 @@ const keeps = (status: number) =>
   status < 500 && status !== 401 && status !== 403 && status !== 429;
 
 /**
- * "Idempotency-Key" on POST calls under /api: a repeated key from the same
- * caller (same Authorization value) within 24 hours answers the first result
- * and runs nothing. Stored answers are encrypted with a key derived from the
- * idempotency key itself, so the database alone does not reveal them (the
- * sign-up answer holds a token).
+ * "Idempotency-Key" on POST calls under /api. A key belongs to one caller (the
+ * account's token; for calls made with the application key, which every phone
+ * shares, that key and the client's address), one method and one path. Sent
+ * again within 24 hours with the same body, it answers the first result and
+ * runs nothing; with another body it is refused (422). A key whose request
+ * never finished is free again after a minute. Stored answers are encrypted
+ * with a key derived from the idempotency key itself, so the database alone
+ * does not reveal them (the sign-up answer holds a token).
  */
 export function installIdempotency(
   app: FastifyInstance,
@@ -39,14 +46,19 @@ export function installIdempotency(
 ): void {
   const find = db.prepare<
     [string],
-    { method: string; path: string; status: number | null; body: Buffer | null; created_at: number }
-  >('SELECT method, path, status, body, created_at FROM idempotency WHERE scope = ?');
+    { status: number | null; body: Buffer | null; body_hash: string | null; created_at: number }
+  >('SELECT status, body, body_hash, created_at FROM idempotency WHERE scope = ?');
   const insert = db.prepare(
-    'INSERT OR IGNORE INTO idempotency (scope, method, path, created_at) VALUES (?, ?, ?, ?)',
+    'INSERT OR IGNORE INTO idempotency (scope, method, path, body_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const takeOver = db.prepare(
+    'UPDATE idempotency SET created_at = ? WHERE scope = ? AND status IS NULL AND created_at = ?',
   );
   const complete = db.prepare('UPDATE idempotency SET status = ?, body = ? WHERE scope = ?');
   const remove = db.prepare('DELETE FROM idempotency WHERE scope = ?');
-  const purge = db.prepare('DELETE FROM idempotency WHERE created_at < ?');
+  const purge = db.prepare(
+    'DELETE FROM idempotency WHERE created_at < ? OR (status IS NULL AND created_at < ?)',
+  );
 
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST' || !request.url.startsWith('/api/')) return;
@@ -56,41 +68,52 @@ export function installIdempotency(
     if (!KEY_PATTERN.test(key)) {
       throw new HttpError(400, `L'en-tête ${IDEMPOTENCY_HEADER} est invalide.`);
     }
-    const caller = createHash('sha256')
-      .update(request.headers.authorization ?? '')
-      .digest('hex');
-    const scope = createHash('sha256').update(`${caller}\n${key}`).digest('hex');
-    const cipherKey = createHmac('sha256', secret)
-      .update(`idempotency\n${caller}\n${key}`)
-      .digest();
+    const bearer = bearerOf(request) ?? '';
     const path = request.url.split('?')[0];
+    const caller = createHash('sha256')
+      .update(bearer)
+      .update('\n')
+      // Calls without an account of their own are told apart by address.
+      .update(sameText(bearer, secret) ? request.ip : '')
+      .digest('hex');
+    const scope = createHash('sha256')
+      .update(`${caller}\n${request.method}\n${path}\n${key}`)
+      .digest('hex');
+    const cipherKey = createHmac('sha256', secret).update(`idempotency\n${scope}\n${key}`).digest();
+    const bodyHash = createHash('sha256')
+      .update(JSON.stringify(request.body ?? null))
+      .digest('hex');
     const now = clock.now();
-    purge.run(now - DAY_MS);
+    purge.run(now - DAY_MS, now - PENDING_MS);
 
-    if (insert.run(scope, request.method, path, now).changes === 1) {
+    if (insert.run(scope, request.method, path, bodyHash, now).changes === 1) {
       request.idempotency = { scope, cipherKey };
       return;
     }
     const row = find.get(scope);
     if (!row) {
       // Purged between the two statements: treat as new.
-      insert.run(scope, request.method, path, now);
+      insert.run(scope, request.method, path, bodyHash, now);
       request.idempotency = { scope, cipherKey };
       return;
     }
-    if (row.method !== request.method || row.path !== path) {
+    if (row.body_hash !== bodyHash) {
       throw new HttpError(
-        409,
-        `Cette clé ${IDEMPOTENCY_HEADER} a déjà servi pour une autre requête.`,
+        422,
+        `Cette clé ${IDEMPOTENCY_HEADER} a déjà servi pour une requête au contenu différent.`,
       );
     }
     if (row.status === null || row.body === null) {
+      if (now - row.created_at >= PENDING_MS && takeOver.run(now, scope, row.created_at).changes) {
+        request.idempotency = { scope, cipherKey };
+        return;
+      }
       throw new HttpError(409, 'Une requête identique est déjà en cours de traitement.');
     }
     const body = decrypt(row.body, cipherKey);
     if (body === undefined) {
       remove.run(scope);
-      insert.run(scope, request.method, path, now);
+      insert.run(scope, request.method, path, bodyHash, now);
       request.idempotency = { scope, cipherKey };
       return;
     }

@@ -16,6 +16,9 @@ try {
     testMode: settings.testMode,
     corsOrigins: settings.corsOrigins,
     logLevel: settings.logLevel,
+    imageOrigins: settings.imageOrigins,
+    connectOrigins: settings.connectOrigins,
+    ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
   });
 } catch (err) {
   const code = (err as { code?: string }).code;

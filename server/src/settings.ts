@@ -22,6 +22,10 @@ export interface Settings {
   /** Allowed browser origins; "*" in an entry matches any run of characters (e.g. a port). */
   corsOrigins: string[];
   logLevel: string;
+  /** Origins the web app takes images from (avatar service) and calls (WHEP), for its CSP. */
+  imageOrigins: string[];
+  connectOrigins: string[];
+  maxConnections?: number;
 }
 
 /** Reads the settings from the environment (see server/README.md for the list). */
@@ -45,6 +49,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .map((s) => s.trim())
       .filter(Boolean),
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
+    imageOrigins: env.KIVORA_AVATAR_ADDRESS ? [env.KIVORA_AVATAR_ADDRESS] : [],
+    connectOrigins: env.LIVE_WHEP_URL ? [env.LIVE_WHEP_URL] : [],
+    maxConnections: env.KIVORA_MAX_CONNECTIONS
+      ? Number.parseInt(env.KIVORA_MAX_CONNECTIONS, 10) || undefined
+      : undefined,
   };
 }
 

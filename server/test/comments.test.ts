@@ -91,14 +91,14 @@ describe('comments', () => {
       headers,
     });
     assert.notEqual(c.body.comment._id, a.body.comment._id);
-    // The same key on another path is refused.
+    // The same key on another path is a request of its own.
     const d = await h.api(PATHS.monAvis, {
       token,
       body: { type: 'justice', title: 'x'.repeat(10), description: 'y'.repeat(50) },
       headers,
     });
-    assert.equal(d.status, 409);
-    assert.match(d.body.message, /Idempotency-Key/);
+    assert.equal(d.status, 201);
+    assert.equal(d.headers.get('idempotent-replayed'), null);
   });
 
   test('a refused call keeps nothing: the same key may be used again once the data is right', async () => {

@@ -241,7 +241,7 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
         await second.close();
       }
       const db = openDatabase(file);
-      assert.equal(db.pragma('user_version', { simple: true }), 1);
+      assert.equal(db.pragma('user_version', { simple: true }), 3);
       db.close();
     } finally {
       fs.rmSync(dir, { recursive: true });

@@ -12,6 +12,7 @@ import { trimmed, type Context } from '../context';
 import { isUniqueViolation, type DB } from '../db';
 import { HttpError } from '../errors';
 import { hashToken, newId, newToken } from '../ids';
+import { aliasKey, cleanName, cleanText } from '../text';
 
 export const ALIAS_MIN = 3;
 export const ALIAS_MAX = 30;
@@ -30,8 +31,8 @@ export function createAccount(
   now: number,
   input: { alias: string; displayName?: string; deviceUid?: string; expoPushNotification?: string },
 ): NewAccount {
-  const alias = trimmed(input.alias);
-  const displayName = trimmed(input.displayName) || alias;
+  const alias = cleanName(trimmed(input.alias));
+  const displayName = cleanName(trimmed(input.displayName)) || alias;
   if (alias.length === 0) throw new HttpError(400, 'Un pseudonyme est requis.');
   if (alias.length < ALIAS_MIN)
     throw new HttpError(400, `Le pseudonyme doit contenir au moins ${ALIAS_MIN} caractères.`);
@@ -60,13 +61,14 @@ export function createAccount(
   try {
     db.transaction(() => {
       db.prepare(
-        'INSERT INTO users (id, alias, display_name, device_uid, push_token, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO users (id, alias, alias_key, display_name, device_uid, push_token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ).run(
         id,
         alias,
+        aliasKey(alias),
         displayName,
-        input.deviceUid ?? '',
-        input.expoPushNotification ?? '',
+        cleanText(input.deviceUid ?? ''),
+        cleanText(input.expoPushNotification ?? ''),
         createdAt,
       );
       db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(
@@ -84,31 +86,87 @@ export function createAccount(
   return { user: { _id: id, alias, displayName, createdAt }, token };
 }
 
-/** Simple fixed-window limit of sign-ups per client address. */
-class WindowLimiter {
+/**
+ * The group a client address is counted in: an IPv4 address by its /24, an
+ * IPv6 address by its /64 (one subscriber's block), so that rotating source
+ * addresses within one network does not multiply the allowance.
+ */
+export function addressGroup(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.\d{1,3}$/i.exec(ip);
+  if (v4) return `${v4[1]}.${v4[2]}.${v4[3]}.0/24`;
+  const [head, tail = ''] = ip.toLowerCase().split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (Number.parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
+/**
+ * Fixed-window sign-up limits: per address group, and over all addresses.
+ * The table of groups holds at most `maxEntries`; past that the group seen
+ * least recently is forgotten (the others keep their counts).
+ */
+export class SignUpLimiter {
   private readonly hits = new Map<string, { start: number; count: number }>();
+  private global = { start: 0, count: 0 };
+
   constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
+    private readonly perGroup: number,
+    private readonly overall: number,
+    private readonly windowMs = 60_000,
+    private readonly maxEntries = 10_000,
   ) {}
-  allow(key: string, now: number): boolean {
-    if (this.max <= 0) return true;
-    const entry = this.hits.get(key);
-    if (!entry || now - entry.start >= this.windowMs) {
-      if (this.hits.size > 10_000) this.hits.clear();
-      this.hits.set(key, { start: now, count: 1 });
-      return true;
+
+  allow(ip: string, now: number): boolean {
+    if (this.perGroup <= 0) return true;
+    if (now - this.global.start >= this.windowMs) this.global = { start: now, count: 0 };
+    const key = addressGroup(ip);
+    let entry = this.hits.get(key);
+    if (entry) this.hits.delete(key);
+    if (!entry || now - entry.start >= this.windowMs) entry = { start: now, count: 0 };
+    this.hits.set(key, entry);
+    while (this.hits.size > this.maxEntries) {
+      this.hits.delete(this.hits.keys().next().value as string);
     }
+    if (entry.count >= this.perGroup) return false;
+    if (this.overall > 0 && this.global.count >= this.overall) return false;
     entry.count += 1;
-    return entry.count <= this.max;
+    this.global.count += 1;
+    return true;
+  }
+
+  get size(): number {
+    return this.hits.size;
   }
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: Context, signUpsPerMinute: number): void {
+export function accountRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+  signUpsPerMinute: number,
+  signUpsPerMinuteOverall = signUpsPerMinute * 20,
+): void {
   const { db, auth } = ctx;
-  const limiter = new WindowLimiter(signUpsPerMinute, 60_000);
-  const aliasTaken = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE alias = ?');
+  const limiter = new SignUpLimiter(signUpsPerMinute, signUpsPerMinuteOverall);
+  const aliasTaken = db.prepare<[string, string], { id: string }>(
+    'SELECT id FROM users WHERE alias = ? OR alias_key = ?',
+  );
   const deleteUser = db.prepare('DELETE FROM users WHERE id = ?');
+  // The account's images and documents, except those a kept record (a
+  // publication accepted into the feed) still shows.
+  const deleteUnusedMedia = db.prepare(
+    `DELETE FROM media
+      WHERE owner_id = ?
+        AND NOT EXISTS (
+          SELECT 1 FROM posts p
+           WHERE p.image_uri = '/cdn/images/' || media.id || '/public'
+              OR p.data_uri = '/files/documents/' || media.file_name)`,
+  );
 
   app.get<{ Params: { alias: string } }>(
     '/api/sign-up/check-alias/:alias',
@@ -123,9 +181,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context, signUpsPerMinu
       preHandler: auth.requireApp,
     },
     async (request): Promise<CheckAliasResponse> => {
-      const alias = trimmed(request.params.alias);
+      const alias = cleanName(trimmed(request.params.alias));
       if (alias.length < ALIAS_MIN || alias.length > ALIAS_MAX) return { available: false };
-      return { available: !aliasTaken.get(alias) };
+      return { available: !aliasTaken.get(alias, aliasKey(alias)) };
     },
   );
 
@@ -165,9 +223,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Context, signUpsPerMinu
     async (request): Promise<DeleteAccountResponse> => {
       const user = request.user!;
       // Tokens, vote links, comments, opinions, grievances, proposals and
-      // upload addresses go with the account (ON DELETE CASCADE); the vote
-      // counts stay, and accepted publications stay in the feed.
-      deleteUser.run(user.id);
+      // upload addresses go with the account (ON DELETE CASCADE), and so do
+      // its uploads; the vote counts stay, and accepted publications stay in
+      // the feed with their cover and document.
+      db.transaction(() => {
+        deleteUnusedMedia.run(user.id);
+        deleteUser.run(user.id);
+      })();
       ctx.dropAccountSockets(user.id);
       return { message: 'Votre compte a été supprimé.' };
     },

@@ -20,6 +20,8 @@ import { isUniqueViolation } from '../db';
 import { HttpError } from '../errors';
 import { newId } from '../ids';
 import { documentOfUrl, documentPath, imageOfUrl, imagePath } from '../media';
+import { pageOf, pageQuery, type PageQueryText } from '../paging';
+import { cleanText, cleanTrimmed } from '../text';
 
 /** Checks a trimmed text's length, with the field's French name. */
 function lengthBetween(text: string, min: number, max: number, field: string): string {
@@ -92,7 +94,9 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
       preHandler: auth.requireUser,
     },
     async (request, reply): Promise<OpinionResponse> => {
-      const { type, title, description } = request.body;
+      const { type } = request.body;
+      const title = cleanText(request.body.title);
+      const description = cleanText(request.body.description);
       if (!(AVIS_TYPE_KEYS as readonly string[]).includes(type)) {
         throw new HttpError(400, "Catégorie d'avis inconnue.");
       }
@@ -128,22 +132,14 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
   );
   const getGrievance = db.prepare<[string], GrievanceRow>('SELECT * FROM grievances WHERE id = ?');
 
-  app.get<{ Querystring: { page: number; limit: number } }>(
+  app.get<{ Querystring: PageQueryText }>(
     `/api${PATHS.doleancesMine}`,
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            limit: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
-          },
-        },
-      },
+      schema: { querystring: pageQuery },
       preHandler: auth.requireUser,
     },
     async (request): Promise<GrievanceListResponse> => {
-      const { page, limit } = request.query;
+      const { page, limit } = pageOf(request.query, 50, 100);
       const userId = request.user!.id;
       const total = countGrievances.get(userId)!.n;
       return {
@@ -189,9 +185,9 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
       if (!(DOLEANCE_TYPE_KEYS as readonly string[]).includes(body.type)) {
         throw new HttpError(400, 'Type de doléance inconnu.');
       }
-      const title = lengthBetween(trimmed(body.title), 8, 200, 'Le titre');
-      const description = lengthBetween(trimmed(body.description), 20, 4000, 'La description');
-      const location = lengthBetween(trimmed(body.location), 0, 200, 'Le lieu');
+      const title = lengthBetween(cleanTrimmed(body.title), 8, 200, 'Le titre');
+      const description = lengthBetween(cleanTrimmed(body.description), 20, 4000, 'La description');
+      const location = lengthBetween(cleanTrimmed(body.location), 0, 200, 'Le lieu');
       const proofs = (body.proofImages ?? []).map((proof) => {
         const image = imageOfUrl(db, proof.url);
         if (!image || image.id !== proof.id || image.owner_id !== user.id) {
@@ -265,9 +261,9 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply): Promise<PublicationResponse> => {
       const user = request.user!;
       const body = request.body;
-      const title = lengthBetween(trimmed(body.title), 8, 200, 'Le titre');
-      const subtitle = lengthBetween(trimmed(body.subtitle), 0, 300, 'Le sous-titre');
-      const description = lengthBetween(trimmed(body.description), 20, 4000, 'La description');
+      const title = lengthBetween(cleanTrimmed(body.title), 8, 200, 'Le titre');
+      const subtitle = lengthBetween(cleanTrimmed(body.subtitle), 0, 300, 'Le sous-titre');
+      const description = lengthBetween(cleanTrimmed(body.description), 20, 4000, 'La description');
       const sourceLink = lengthBetween(trimmed(body.sourceLink), 0, 2000, 'Le lien source');
       const doc = documentOfUrl(db, body.pdfUrl);
       if (!doc || doc.file_name !== body.pdfFileName || doc.owner_id !== user.id) {

@@ -10,9 +10,11 @@ import {
   type VoteChoice,
 } from '@kivora/contract';
 import { iso } from '../clock';
-import { absolute, trimmed, type Context } from '../context';
+import { absolute, type Context } from '../context';
 import { HttpError, MESSAGES } from '../errors';
 import { newId } from '../ids';
+import { pageOf, pageQuery, type PageQueryText } from '../paging';
+import { cleanTrimmed } from '../text';
 
 export interface PostRow {
   id: string;
@@ -58,24 +60,11 @@ export function postRecord(ctx: Context, row: PostRow): LawPost {
   return post;
 }
 
-const pageQuery = (defaultLimit: number, maxLimit: number) => ({
-  type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: maxLimit, default: defaultLimit },
-  },
-});
-
 const postParams = {
   type: 'object',
   required: ['postId'],
   properties: { postId: { type: 'string', minLength: 1, maxLength: 64 } },
 };
-
-interface PageQueryValue {
-  page: number;
-  limit: number;
-}
 
 export function lawRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, auth } = ctx;
@@ -111,25 +100,25 @@ export function lawRoutes(app: FastifyInstance, ctx: Context): void {
     'INSERT INTO comments (id, post_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
   );
 
-  app.get<{ Querystring: PageQueryValue }>(
+  app.get<{ Querystring: PageQueryText }>(
     `/api${PATHS.lawPosts}`,
-    { schema: { querystring: pageQuery(10, 50) }, preHandler: auth.optionalUser },
+    { schema: { querystring: pageQuery }, preHandler: auth.optionalUser },
     async (request): Promise<FeedPage> => {
-      const { page, limit } = request.query;
+      const { page, limit } = pageOf(request.query, 10, 50);
       const rows = feed.all(request.user?.id ?? null, limit, (page - 1) * limit);
       return { posts: rows.map((row) => postRecord(ctx, row)), postCount: countPosts.get()!.n };
     },
   );
 
-  app.get<{ Params: { postId: string }; Querystring: PageQueryValue }>(
+  app.get<{ Params: { postId: string }; Querystring: PageQueryText }>(
     `/api${PATHS.lawPosts}/:postId/comments`,
     {
-      schema: { params: postParams, querystring: pageQuery(20, 100) },
+      schema: { params: postParams, querystring: pageQuery },
       preHandler: auth.requireApp,
     },
     async (request): Promise<CommentsPage> => {
       const { postId } = request.params;
-      const { page, limit } = request.query;
+      const { page, limit } = pageOf(request.query, 20, 100);
       if (!postExists.get(postId)) throw new HttpError(404, MESSAGES.postNotFound);
       const total = countComments.get(postId)!.n;
       const comments = listComments
@@ -162,7 +151,7 @@ export function lawRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply): Promise<CommentAddResponse> => {
       const user = request.user!;
       const { postId } = request.params;
-      const content = trimmed(request.body.content);
+      const content = cleanTrimmed(request.body.content);
       if (content.length === 0) throw new HttpError(400, 'Le commentaire ne peut pas être vide.');
       if (content.length > COMMENT_MAX_LENGTH) {
         throw new HttpError(

@@ -26,6 +26,14 @@ const SERVER_PREFIXES = [
   '/live/',
 ];
 
+const decodeURIComponentSafe = (p: string) => {
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    return p;
+  }
+};
+
 /** The web build at "/", with its routes falling back to index.html. */
 export async function webRoutes(app: FastifyInstance, webDir: string): Promise<void> {
   const index = path.join(webDir, 'index.html');
@@ -56,12 +64,15 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
     prefix: '/',
     wildcard: true,
     index: ['index.html'],
+    // Files and folders whose name starts with a dot are never served.
+    dotfiles: 'ignore',
   });
   app.setNotFoundHandler((request, reply) => {
     const p = request.url.split('?')[0];
     const isPage =
       request.method === 'GET' &&
       !SERVER_PREFIXES.some((prefix) => p.startsWith(prefix)) &&
+      !/(^|\/)\./.test(decodeURIComponentSafe(p)) &&
       !path.extname(p);
     if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return reply.code(404).send({ message: MESSAGES.notFound });

@@ -2,6 +2,7 @@ import type { DB } from '../db';
 import { iso } from '../clock';
 import { blurhashOf, documentPath, imagePath } from '../media';
 import { lawDocumentText, makeCover, makeLawPdf } from './assets';
+import { aliasKey } from '../text';
 import {
   SEED_COMMENTS,
   SEED_LAWS,
@@ -136,9 +137,12 @@ export async function seedDatabase(db: DB, now: number): Promise<void> {
 
   db.transaction(() => {
     for (const user of SEED_USERS) {
-      db.prepare('INSERT INTO users (id, alias, display_name, created_at) VALUES (?, ?, ?, ?)').run(
+      db.prepare(
+        'INSERT INTO users (id, alias, alias_key, display_name, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(
         user.id,
         user.alias,
+        aliasKey(user.alias),
         user.displayName,
         iso(now - user.daysAgo * DAY),
       );

@@ -10,6 +10,7 @@ import {
   type SubmitLiveCommentAck,
 } from '@kivora/contract';
 import { iso } from '../clock';
+import { cleanTrimmed } from '../text';
 import type { Context } from '../context';
 import { newId } from '../ids';
 
@@ -145,7 +146,7 @@ export class LiveChat {
       };
       const user = this.ctx.auth.userOfToken(token);
       if (!user) return refuse(LIVE_MESSAGES.signIn);
-      const content = typeof text === 'string' ? text.trim() : '';
+      const content = cleanTrimmed(text);
       if (content.length === 0) return refuse(LIVE_MESSAGES.empty);
       if (content.length > LIVE_MESSAGE_MAX_LENGTH) return refuse(LIVE_MESSAGES.tooLong);
       const now = this.ctx.clock.now();

@@ -12,6 +12,7 @@ import type { AuthUser } from '../auth';
 import { iso } from '../clock';
 import type { Context } from '../context';
 import { isUniqueViolation } from '../db';
+import { limitSocketEvents } from './rateLimit';
 
 type MainServer = Server<
   MainClientToServerEvents,
@@ -34,7 +35,20 @@ export const VOTE_MESSAGES = {
   already: 'Vous avez déjà voté pour ce projet.',
   account: 'Compte introuvable : reconnectez-vous pour voter.',
   failed: 'Erreur lors du vote. Veuillez réessayer.',
+  tooMany: 'Trop de votes envoyés à la suite. Patientez quelques secondes avant de réessayer.',
 } as const;
+
+/** Events a main socket may send: a burst of 10, then 5 a second; 20 more refused ones end it. */
+export const MAIN_EVENT_LIMIT = { capacity: 10, refillPerSecond: 5, disconnectAfter: 20 };
+
+export interface MainNamespaceOptions {
+  /**
+   * A post's "vote_event_" goes out at most once per window, with the latest
+   * counts (they are absolute, so the last ones win); 0 sends once per turn of
+   * the event loop.
+   */
+  eventWindowMs?: number;
+}
 
 export const userRoom = (userId: string) => `user:${userId}`;
 
@@ -45,7 +59,12 @@ class VoteRefused extends Error {}
  * "submit_vote" is checked and counted in one transaction; the UNIQUE
  * (post, account) constraint is what makes a second vote fail.
  */
-export function attachMainNamespace(io: MainServer, ctx: Context): void {
+export function attachMainNamespace(
+  io: MainServer,
+  ctx: Context,
+  options: MainNamespaceOptions = {},
+): void {
+  const windowMs = options.eventWindowMs ?? 20;
   const { db, auth } = ctx;
   const getPost = db.prepare<
     [string],
@@ -54,14 +73,15 @@ export function attachMainNamespace(io: MainServer, ctx: Context): void {
   const insertVote = db.prepare(
     'INSERT INTO votes (post_id, user_id, choice, created_at) VALUES (?, ?, ?, ?)',
   );
-  const bump: Record<VoteChoice, ReturnType<typeof db.prepare>> = {
-    POUR: db.prepare('UPDATE posts SET pour = pour + 1 WHERE id = ?'),
-    CONTRE: db.prepare('UPDATE posts SET contre = contre + 1 WHERE id = ?'),
-    ABSTENIR: db.prepare('UPDATE posts SET abstenir = abstenir + 1 WHERE id = ?'),
+  const bump = (column: string) =>
+    db.prepare<[string], VoteCounts>(
+      `UPDATE posts SET ${column} = ${column} + 1 WHERE id = ? RETURNING pour, contre, abstenir`,
+    );
+  const bumps: Record<VoteChoice, ReturnType<typeof bump>> = {
+    POUR: bump('pour'),
+    CONTRE: bump('contre'),
+    ABSTENIR: bump('abstenir'),
   };
-  const counts = db.prepare<[string], VoteCounts>(
-    'SELECT pour, contre, abstenir FROM posts WHERE id = ?',
-  );
 
   const castVote = db.transaction(
     (postId: string, userId: string, choice: VoteChoice, now: number): VoteCounts => {
@@ -82,22 +102,30 @@ export function attachMainNamespace(io: MainServer, ctx: Context): void {
           throw new VoteRefused(VOTE_MESSAGES.account);
         throw err;
       }
-      bump[choice].run(postId);
-      return counts.get(postId)!;
+      return bumps[choice].get(postId)!;
     },
   );
 
-  // The counts are absolute, so the votes of one post that land in the same
-  // turn of the event loop go out as one event with the latest counts: under
-  // load this spares one broadcast to every client per vote.
+  // The counts are absolute, so the votes of one post within one window go out
+  // as one event with the latest counts: under load this spares a broadcast to
+  // every client per vote. The first vote after a quiet window goes out on the
+  // next turn of the event loop.
   const pending = new Map<string, VoteCounts>();
+  let scheduled = false;
+  let lastFlush = 0;
   const flush = () => {
+    scheduled = false;
+    lastFlush = performance.now();
     for (const [postId, votes] of pending) io.emit(voteEventName(postId), { votes });
     pending.clear();
   };
   const publish = (postId: string, votes: VoteCounts) => {
-    if (pending.size === 0) setImmediate(flush);
     pending.set(postId, votes);
+    if (scheduled) return;
+    scheduled = true;
+    const wait = lastFlush + windowMs - performance.now();
+    if (wait <= 0) setImmediate(flush);
+    else setTimeout(flush, wait);
   };
 
   io.use((socket, next) => {
@@ -116,6 +144,17 @@ export function attachMainNamespace(io: MainServer, ctx: Context): void {
 
   io.on('connection', (socket: MainSocket) => {
     void socket.join(userRoom(socket.data.user.id));
+    limitSocketEvents(socket, {
+      ...MAIN_EVENT_LIMIT,
+      onFirstExcess: (_event, args) => {
+        const payload = args[0] as { lawId?: unknown } | undefined;
+        const lawId = typeof payload?.lawId === 'string' ? payload.lawId.slice(0, 64) : undefined;
+        socket.emit(MAIN_EVENTS.voteError, {
+          message: VOTE_MESSAGES.tooMany,
+          ...(lawId ? { lawId } : {}),
+        });
+      },
+    });
 
     socket.on(MAIN_EVENTS.submitVote, (payload: unknown) => {
       const { lawId, vote } = (typeof payload === 'object' && payload !== null ? payload : {}) as {

@@ -61,9 +61,14 @@ export function limitSocketEvents(socket: Socket, options: SocketLimitOptions): 
     refused += 1;
     if (refused === 1) {
       const [event, ...args] = packet;
-      options.onFirstExcess(String(event), args);
-    } else if (refused > options.disconnectAfter) {
+      try {
+        options.onFirstExcess(String(event), args);
+      } catch {
+        // An answer that cannot be sent changes nothing: the event stays refused.
+      }
+    } else if (refused === options.disconnectAfter + 1) {
       socket.disconnect(true);
     }
+    // Past that, packets still in flight are dropped without any work.
   });
 }
