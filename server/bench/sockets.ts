@@ -2,24 +2,33 @@
  * Socket fan-out bench, on loopback only, bounded in count and time.
  *
  * Starts the server in this process (in-memory database), creates the
- * accounts directly in the database, then, from worker threads:
- *   1. votes: 500 main-socket clients stay connected; 2000 votes from 2000
- *      distinct accounts on 20 posts; for each vote, the time from its
- *      "submit_vote" to the moment every one of the 500 clients has received
- *      its "vote_event_<id>";
+ * accounts directly in the database, then, from worker processes (so that
+ * the clients' work never competes with the server's event loop):
+ *   1. votes: 500 main-socket clients stay connected; 200 more accounts,
+ *      connected beforehand, each vote once on 10 of 20 posts (2000 votes),
+ *      in one burst, then paced at 2000/s, then 500 votes paced at 100/s; for
+ *      each vote, the time from its "submit_vote" to the moment every one of
+ *      the 500 clients has received a "vote_event_<id>" that counts it;
  *   2. live chat: 500 viewers in the live room; 500 messages from 500
  *      accounts; for each, the time from "submit_live_comment" to every
  *      viewer having received it as "live_comment_new".
  *
  * Run: npm run bench:server
  */
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import os from 'node:os';
 import { io as connect, type Socket } from 'socket.io-client';
 
 const VIEWERS = 500;
 const VOTES = 2000;
+/**
+ * Votes per voter account, each on another post: 10, the burst that the main
+ * namespace's per-socket limit lets through at once.
+ */
+const VOTES_PER_VOTER = 10;
+const VOTERS = VOTES / VOTES_PER_VOTER;
 const POSTS = 20;
 const MESSAGES = 500;
 const VOTER_WAVE = 100;
@@ -28,6 +37,8 @@ const PACED_MESSAGES = 250;
 /** A second vote run at a steady pace: 500 votes, one every 10 ms. */
 const PACED_VOTES = 500;
 const VOTE_PACE_MS = 10;
+/** The target pace: 2000 votes in one second. */
+const FAST_PACE_MS = 0.5;
 const CHAT_PACE_MS = 20;
 const TIME_LIMIT_MS = 180_000;
 
@@ -65,7 +76,14 @@ function open(url: string, token: string): Promise<Socket> {
 }
 
 // ---------------------------------------------------------------------------
-// Worker side
+// Worker side: a child process whose job comes in the environment.
+
+const JOB_VARIABLE = 'KIVORA_BENCH_JOB';
+const parentPort = {
+  postMessage: (m: unknown) => process.send!(m),
+  on: (event: 'message', listener: (m: any) => void) => process.on(event, listener),
+  once: (event: 'message', listener: (m: any) => void) => process.once(event, listener),
+};
 
 async function runWorker(job: Job): Promise<void> {
   const post = (m: FromWorker) => parentPort!.postMessage(m);
@@ -158,43 +176,54 @@ async function runWorker(job: Job): Promise<void> {
   }
 
   if (job.role === 'voters') {
-    post({ type: 'ready' });
-    await new Promise((r) => parentPort!.once('message', r));
-    const votes: [string, number][] = [];
-    const started = now();
+    // Each voter's account votes once on each of VOTES_PER_VOTER posts; voters
+    // connect before the run, so that it measures votes and their fan-out, not
+    // handshakes.
+    const sockets: Socket[] = [];
     for (let i = 0; i < job.tokens.length; i += VOTER_WAVE) {
-      const wave = job.tokens.slice(i, i + VOTER_WAVE);
-      const sockets = await Promise.all(wave.map((t) => open(job.url, t)));
-      const waveStart = now();
-      await Promise.all(
-        sockets.map(
-          (s, j) =>
-            new Promise<void>((resolve, reject) => {
-              const postId = job.posts[(i + j) % job.posts.length];
-              const delay = job.intervalMs * j;
-              setTimeout(() => cast(), Math.max(0, waveStart + delay - now()));
-              let t0 = 0;
-              const cast = () => {
-                t0 = now();
-                s.emit('submit_vote', {
-                  lawId: postId,
-                  vote: ['POUR', 'CONTRE', 'ABSTENIR'][(i + j) % 3],
-                });
-              };
-              s.once(
-                'vote_success',
-                (p: { votes: { pour: number; contre: number; abstenir: number } }) => {
-                  votes.push([`${postId}:${p.votes.pour + p.votes.contre + p.votes.abstenir}`, t0]);
-                  s.disconnect();
-                  resolve();
-                },
-              );
-              s.once('vote_error', (e: { message: string }) => reject(new Error(e.message)));
-            }),
-        ),
+      sockets.push(
+        ...(await Promise.all(job.tokens.slice(i, i + VOTER_WAVE).map((t) => open(job.url, t)))),
       );
     }
+    const total = sockets.length * VOTES_PER_VOTER;
+    const votes: [string, number][] = [];
+    const sentAt = new Map<string, number>();
+    let done!: () => void;
+    let failed!: (err: Error) => void;
+    const finished = new Promise<void>((resolve, reject) => {
+      done = resolve;
+      failed = reject;
+    });
+    sockets.forEach((s, j) => {
+      s.on(
+        'vote_success',
+        (p: { lawId: string; votes: { pour: number; contre: number; abstenir: number } }) => {
+          votes.push([
+            `${p.lawId}:${p.votes.pour + p.votes.contre + p.votes.abstenir}`,
+            sentAt.get(`${j}:${p.lawId}`)!,
+          ]);
+          if (votes.length === total) done();
+        },
+      );
+      s.on('vote_error', (e: { message: string }) => failed(new Error(e.message)));
+    });
+    post({ type: 'ready' });
+    await new Promise((r) => parentPort!.once('message', r));
+    const started = now();
+    for (let k = 0; k < total; k++) {
+      const due = started + k * job.intervalMs;
+      if (due - now() >= 1) await new Promise((r) => setTimeout(r, due - now()));
+      const j = k % sockets.length;
+      const postId = job.posts[(j + Math.floor(k / sockets.length)) % job.posts.length];
+      sentAt.set(`${j}:${postId}`, now());
+      sockets[j].emit('submit_vote', {
+        lawId: postId,
+        vote: ['POUR', 'CONTRE', 'ABSTENIR'][k % 3],
+      });
+    }
+    await finished;
     post({ type: 'votes', votes, started, ended: now() });
+    for (const s of sockets) s.disconnect();
     return;
   }
 
@@ -229,15 +258,40 @@ async function runWorker(job: Job): Promise<void> {
 // ---------------------------------------------------------------------------
 // Main side
 
-function spawn(job: Job): { worker: Worker; next: () => Promise<FromWorker> } {
-  const worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: job });
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) child.kill();
+});
+
+interface BenchWorker {
+  postMessage(m: unknown): void;
+  terminate(): Promise<void>;
+}
+
+function spawn(job: Job): { worker: BenchWorker; next: () => Promise<FromWorker> } {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, [JOB_VARIABLE]: JSON.stringify(job) },
+    serialization: 'advanced',
+  });
+  children.add(child);
   const queue: FromWorker[] = [];
   const waiting: ((m: FromWorker) => void)[] = [];
-  worker.on('message', (m: FromWorker) => (waiting.length ? waiting.shift()!(m) : queue.push(m)));
-  worker.on('error', (err) => {
+  child.on('message', (m: FromWorker) => (waiting.length ? waiting.shift()!(m) : queue.push(m)));
+  child.on('error', (err) => {
     console.error('worker failed:', err.message);
     process.exit(1);
   });
+  const worker: BenchWorker = {
+    postMessage: (m) => child.send(m as never),
+    terminate: () =>
+      new Promise<void>((resolve) => {
+        children.delete(child);
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill();
+      }),
+  };
   return {
     worker,
     next: () =>
@@ -286,7 +340,13 @@ async function main(): Promise<void> {
   const { createServer } = await import('../src/app');
   const { createAccount } = await import('../src/routes/account');
   const { DEV_SECRET_KEY } = await import('../src/settings');
-  const server = await createServer({ seed: false, host: '127.0.0.1', port: 0 });
+  const windowMs = process.env.KIVORA_VOTE_WINDOW_MS;
+  const server = await createServer({
+    seed: false,
+    host: '127.0.0.1',
+    port: 0,
+    ...(windowMs ? { voteEventWindowMs: Number(windowMs) } : {}),
+  });
   const { db } = server;
   const t = new Date().toISOString();
   const posts = Array.from({ length: POSTS }, (_, i) => `bench${String(i).padStart(19, '0')}`);
@@ -294,14 +354,15 @@ async function main(): Promise<void> {
     "INSERT INTO posts (id, title, is_user_generated, created_by, created_at) VALUES (?, ?, 0, 'Bench', ?)",
   );
   for (const id of posts) addPost.run(id, `Projet ${id}`, t);
-  const accounts = Math.max(VIEWERS + VOTES + PACED_VOTES, MESSAGES + PACED_MESSAGES);
+  const pacedVoters = PACED_VOTES / VOTES_PER_VOTER;
+  const accounts = Math.max(VIEWERS + 2 * VOTERS + pacedVoters, MESSAGES + PACED_MESSAGES);
   const tokens: string[] = [];
   for (let i = 0; i < accounts; i++)
     tokens.push(createAccount(db, Date.now(), { alias: `bench_${i}` }).token);
 
   const threads = Math.max(2, Math.min(6, os.cpus().length - 2));
   console.log(
-    `Kivora socket bench on ${server.url}: Node ${process.version}, ${os.cpus().length} cores, viewers in ${threads} worker threads`,
+    `Kivora socket bench on ${server.url}: Node ${process.version}, ${os.cpus().length} cores, viewers in ${threads} worker processes`,
   );
 
   // --- votes ---------------------------------------------------------------
@@ -331,6 +392,7 @@ async function main(): Promise<void> {
     const elu0 = performance.eventLoopUtilization();
     voters.worker.postMessage('go');
     const report = await voters.next();
+    if (report.type === 'votes' && report.votes.length === 0) throw new Error('no vote');
     if (report.type !== 'votes') throw new Error('unexpected message');
     const keys = report.votes.map(([key]) => key);
     let seen: [number, number][] = [];
@@ -342,31 +404,30 @@ async function main(): Promise<void> {
     const span = (Math.max(...seen.map(([, t]) => t)) - report.started) / 1000;
     const busy = (performance.eventLoopUtilization(elu0).utilization * 100).toFixed(0);
     console.log(
-      `  votes, ${label}: ${voterTokens.length} from ${voterTokens.length} accounts on ${POSTS} posts in ${span.toFixed(2)} s = ${(voterTokens.length / span).toFixed(0)} votes/s (server thread ${busy} % busy)`,
+      `  votes, ${label}: ${report.votes.length} from ${voterTokens.length} accounts on ${POSTS} posts in ${span.toFixed(2)} s = ${(report.votes.length / span).toFixed(0)} votes/s (server thread ${busy} % busy)`,
     );
     console.log(
       `    submit_vote -> all ${VIEWERS} clients got vote_event_: median ${ms(quantile(latencies, 0.5))}, p95 ${ms(quantile(latencies, 0.95))}, max ${ms(latencies[latencies.length - 1])}`,
     );
     await voters.worker.terminate();
   };
-  await votesRun(
-    `as fast as voters connect (waves of ${VOTER_WAVE})`,
-    tokens.slice(VIEWERS, VIEWERS + VOTES),
-    0,
-  );
-  await votesRun(
-    `paced at ${1000 / VOTE_PACE_MS}/s`,
-    tokens.slice(VIEWERS + VOTES, VIEWERS + VOTES + PACED_VOTES),
-    VOTE_PACE_MS,
-  );
+  let from = VIEWERS;
+  const voterAccounts = (n: number) => tokens.slice(from, (from += n));
+  await votesRun('one burst, as fast as the server takes them', voterAccounts(VOTERS), 0);
+  await votesRun(`paced at ${1000 / FAST_PACE_MS}/s`, voterAccounts(VOTERS), FAST_PACE_MS);
+  await votesRun(`paced at ${1000 / VOTE_PACE_MS}/s`, voterAccounts(pacedVoters), VOTE_PACE_MS);
   const counted = db.prepare('SELECT SUM(pour + contre + abstenir) AS n FROM posts').get() as {
     n: number;
   };
-  if (counted.n !== VOTES + PACED_VOTES)
-    throw new Error(`counted ${counted.n} votes, expected ${VOTES + PACED_VOTES}`);
+  if (counted.n !== 2 * VOTES + PACED_VOTES)
+    throw new Error(`counted ${counted.n} votes, expected ${2 * VOTES + PACED_VOTES}`);
   for (const v of mainViewers) v.worker.postMessage('stop');
 
   // --- live chat -------------------------------------------------------------
+  if (process.env.KIVORA_BENCH_ONLY === 'votes') {
+    await server.close();
+    process.exit(0);
+  }
   t0 = now();
   const liveViewers = Array.from({ length: threads }, (_, k) =>
     spawn({
@@ -426,11 +487,13 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-if (isMainThread) {
+if (process.env[JOB_VARIABLE]) {
+  // A worker never outlives the bench.
+  process.on('disconnect', () => process.exit(0));
+  void runWorker(JSON.parse(process.env[JOB_VARIABLE]) as Job);
+} else {
   main().catch((err: Error) => {
     console.error('Bench failed:', err.message);
     process.exit(1);
   });
-} else {
-  void runWorker(workerData as Job);
 }

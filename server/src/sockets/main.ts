@@ -12,6 +12,7 @@ import type { AuthUser } from '../auth';
 import { iso } from '../clock';
 import type { Context } from '../context';
 import { isUniqueViolation } from '../db';
+import { inOneWritePerClient } from './fanout';
 import { limitSocketEvents } from './rateLimit';
 
 type MainServer = Server<
@@ -116,7 +117,9 @@ export function attachMainNamespace(
   const flush = () => {
     scheduled = false;
     lastFlush = performance.now();
-    for (const [postId, votes] of pending) io.emit(voteEventName(postId), { votes });
+    inOneWritePerClient(io as never, () => {
+      for (const [postId, votes] of pending) io.emit(voteEventName(postId), { votes });
+    });
     pending.clear();
   };
   const publish = (postId: string, votes: VoteCounts) => {
