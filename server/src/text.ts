@@ -5,7 +5,6 @@ import unhomoglyph from 'unhomoglyph';
  * except tab and line breaks, bidirectional embeddings, overrides and isolates,
  * and the byte-order mark / zero-width no-break space.
  */
-// eslint-disable-next-line no-control-regex
 const DROPPED =
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\uFEFF]/g;
 
@@ -35,7 +34,6 @@ export function aliasKey(alias: string): string {
 
 /** Control characters made visible, for a terminal: "\u001b" is printed as "\x1b". */
 export function printable(value: string): string {
-  // eslint-disable-next-line no-control-regex
   return value.replace(/[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g, (c) => {
     const code = c.charCodeAt(0);
     return code <= 0xff

@@ -196,7 +196,6 @@ describe('the operator tool', () => {
         ),
       );
       assert.match(out, /DOL-2026-000001/);
-      // eslint-disable-next-line no-control-regex
       assert.doesNotMatch(out, /[\u001b\u0007\u202e]/);
       assert.match(out, /\\x1b\]0;pwned\\x07 \\u202efin/);
       assert.match(out, /@ev\\x1b\[2Jil/);
