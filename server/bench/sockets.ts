@@ -29,6 +29,7 @@ const VOTES = 2000;
  */
 const VOTES_PER_VOTER = 10;
 const VOTERS = VOTES / VOTES_PER_VOTER;
+const VOTER_PROCESSES = 4;
 const POSTS = 20;
 const MESSAGES = 500;
 const VOTER_WAVE = 100;
@@ -46,7 +47,14 @@ const now = () => performance.timeOrigin + performance.now();
 
 type Job =
   | { role: 'viewers'; url: string; kind: 'main' | 'live'; tokens: string[]; key: string }
-  | { role: 'voters'; url: string; tokens: string[]; posts: string[]; intervalMs: number }
+  | {
+      role: 'voters';
+      url: string;
+      tokens: string[];
+      posts: string[];
+      intervalMs: number;
+      offsetMs: number;
+    }
   | {
       role: 'chatter';
       url: string;
@@ -208,8 +216,9 @@ async function runWorker(job: Job): Promise<void> {
       s.on('vote_error', (e: { message: string }) => failed(new Error(e.message)));
     });
     post({ type: 'ready' });
-    await new Promise((r) => parentPort!.once('message', r));
-    const started = now();
+    const go = (await new Promise((r) => parentPort!.once('message', r))) as { startAt: number };
+    const started = go.startAt + job.offsetMs;
+    if (started - now() >= 1) await new Promise((r) => setTimeout(r, started - now()));
     for (let k = 0; k < total; k++) {
       const due = started + k * job.intervalMs;
       if (due - now() >= 1) await new Promise((r) => setTimeout(r, due - now()));
@@ -381,19 +390,29 @@ async function main(): Promise<void> {
   console.log(`  ${VIEWERS} main-socket clients connected in ${ms(now() - t0)}`);
 
   const votesRun = async (label: string, voterTokens: string[], intervalMs: number) => {
-    const voters = spawn({
-      role: 'voters',
-      url: server.url,
-      tokens: voterTokens,
-      posts,
-      intervalMs,
-    });
-    await voters.next();
+    // The voters are spread over a few processes, each taking every n-th slot of the pace.
+    const n = Math.min(VOTER_PROCESSES, voterTokens.length);
+    const voters = Array.from({ length: n }, (_, k) =>
+      spawn({
+        role: 'voters',
+        url: server.url,
+        tokens: voterTokens.filter((_, i) => i % n === k),
+        posts,
+        intervalMs: intervalMs * n,
+        offsetMs: intervalMs * k,
+      }),
+    );
+    await Promise.all(voters.map((v) => v.next()));
     const elu0 = performance.eventLoopUtilization();
-    voters.worker.postMessage('go');
-    const report = await voters.next();
-    if (report.type === 'votes' && report.votes.length === 0) throw new Error('no vote');
-    if (report.type !== 'votes') throw new Error('unexpected message');
+    const startAt = now() + 20;
+    for (const v of voters) v.worker.postMessage({ startAt });
+    const reports = await Promise.all(voters.map((v) => v.next()));
+    const report = {
+      votes: reports.flatMap((r) => (r.type === 'votes' ? r.votes : [])),
+      started: Math.min(...reports.map((r) => (r.type === 'votes' ? r.started : Infinity))),
+    };
+    if (report.votes.length !== voterTokens.length * VOTES_PER_VOTER)
+      throw new Error(`${report.votes.length} votes reported`);
     const keys = report.votes.map(([key]) => key);
     let seen: [number, number][] = [];
     await waitUntil(async () => {
@@ -409,7 +428,7 @@ async function main(): Promise<void> {
     console.log(
       `    submit_vote -> all ${VIEWERS} clients got vote_event_: median ${ms(quantile(latencies, 0.5))}, p95 ${ms(quantile(latencies, 0.95))}, max ${ms(latencies[latencies.length - 1])}`,
     );
-    await voters.worker.terminate();
+    await Promise.all(voters.map((v) => v.worker.terminate()));
   };
   let from = VIEWERS;
   const voterAccounts = (n: number) => tokens.slice(from, (from += n));

@@ -1,5 +1,5 @@
 import type { Socket as NetSocket } from 'node:net';
-import type { Server } from 'socket.io';
+import type { Namespace } from 'socket.io';
 
 /** The parts of engine.io's connection and WebSocket transport that this module touches. */
 interface EngineConnection {
@@ -12,8 +12,9 @@ interface EngineConnection {
 }
 
 /**
- * Runs `emitAll` (several broadcasts) so that each WebSocket client gets all of
- * their frames in one write instead of one write per frame.
+ * Runs `emitAll` (several broadcasts to a namespace) so that each of its
+ * WebSocket clients gets all of their frames in one write instead of one
+ * write per frame.
  *
  * While `emitAll` runs, each idle WebSocket transport is marked busy, so that
  * engine.io queues the packets it is given (as it does while a write is under
@@ -23,10 +24,10 @@ interface EngineConnection {
  * on another transport, or whose transport is already busy, are left to
  * engine.io as usual.
  */
-export function inOneWritePerClient(io: Server, emitAll: () => void): void {
+export function inOneWritePerClient(nsp: Namespace, emitAll: () => void): void {
   const held: { connection: EngineConnection; socket: NetSocket | undefined }[] = [];
-  const clients = (io.engine as unknown as { clients: Record<string, EngineConnection> }).clients;
-  for (const connection of Object.values(clients)) {
+  for (const client of nsp.sockets.values()) {
+    const connection = client.conn as unknown as EngineConnection;
     const transport = connection.transport;
     if (transport?.name !== 'websocket' || transport.writable !== true) continue;
     transport.writable = false;

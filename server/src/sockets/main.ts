@@ -116,11 +116,13 @@ export function attachMainNamespace(
   let lastFlush = 0;
   const flush = () => {
     scheduled = false;
-    lastFlush = performance.now();
-    inOneWritePerClient(io as never, () => {
+    inOneWritePerClient(io.of('/') as never, () => {
       for (const [postId, votes] of pending) io.emit(voteEventName(postId), { votes });
     });
     pending.clear();
+    // The window counts from the end of the fan-out: however many clients
+    // there are, the votes keep most of the event loop.
+    lastFlush = performance.now();
   };
   const publish = (postId: string, votes: VoteCounts) => {
     pending.set(postId, votes);
