@@ -123,7 +123,6 @@ const httpStatusText = (status: number) =>
   ({
     400: 'Bad Request',
     408: 'Request Timeout',
-    414: 'URI Too Long',
     431: 'Request Header Fields Too Large',
   })[status] ?? 'Error';
 
@@ -216,10 +215,9 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   fastify.server.maxConnections = limits.maxConnections;
 
   // Requests past their deadline, body not yet received: answered 408 and closed.
-  fastify.addHook('onRequest', (request, _reply, done) => {
+  fastify.addHook('onRequest', (request, reply, done) => {
     if (request.url.length > URL_LIMIT) {
-      request.raw.socket.end(rawAnswer(414, MESSAGES.urlTooLong));
-      request.raw.socket.destroy();
+      reply.code(414).header('connection', 'close').send({ message: MESSAGES.urlTooLong });
       return;
     }
     const ms = request.url.startsWith('/upload/')
