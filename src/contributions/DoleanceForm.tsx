@@ -231,7 +231,6 @@ export default function DoleanceForm() {
             <Switch
               value={anonymous}
               onValueChange={setAnonymous}
-              accessibilityRole="switch"
               accessibilityLabel="Envoyer anonymement"
               trackColor={{ false: COLOR.gray300, true: COLOR.accent }}
               thumbColor={COLOR.white}
