@@ -76,7 +76,11 @@ export const TypeSheet = forwardRef<TypeSheetHandle, TypeSheetProps>(function Ty
               ]}
             >
               <Text style={[styles.label, chosen && styles.labelChosen]}>{entry.label}</Text>
-              {chosen && <Check testID="type-row-check" size={18} color={COLOR.primary} />}
+              {chosen && (
+                <View testID="type-row-check">
+                  <Check size={18} color={COLOR.primary} />
+                </View>
+              )}
             </Pressable>
           );
         })}
