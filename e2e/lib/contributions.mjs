@@ -1,4 +1,5 @@
 /** Steps of the contribution journeys, written as a citizen acts. */
+import { Buffer } from 'node:buffer';
 import sharp from 'sharp';
 
 import { ORIGIN, alertDialog, button, shown } from './harness.mjs';

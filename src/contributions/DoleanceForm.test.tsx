@@ -134,7 +134,9 @@ test('sent while a proof uploads: only the finished proofs go; remove stays usab
   expect(sendButton()).toBeEnabled();
   fireEvent.press(sendButton());
   await waitFor(() => expect(sent()).toHaveLength(1));
-  expect(sent()[0].body.proofImages).toEqual([{ id: 'img-1', url: 'https://up.example/1/public' }]);
+  expect((sent()[0].body as { proofImages: unknown }).proofImages).toEqual([
+    { id: 'img-1', url: 'https://up.example/1/public' },
+  ]);
   fireEvent.press(screen.getByRole('button', { name: 'Retirer la preuve 1' }));
   expect(screen.getByText('Preuves photo (0/4)')).toBeTruthy();
   await act(async () => finish());

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
 
 import { scriptedBackendForFile } from '../account/testing/loopback';
 import { useStore } from '../api/store';
