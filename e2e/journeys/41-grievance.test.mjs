@@ -59,7 +59,7 @@ journey(
     // Back on the list: the new grievance, pending, with its proof.
     await shown(page.getByRole('heading', { name: 'Mes doléances' }));
     await shown(page.getByText(reference));
-    await shown(page.getByText('EN ATTENTE'));
+    await shown(page.getByText('EN ATTENTE', { exact: true }));
     await shown(page.getByText('1 preuve', { exact: true }));
     await shown(page.getByText('Infrastructure', { exact: true }));
     await shown(page.getByText('Pont effondré', { exact: true }));
@@ -84,7 +84,7 @@ journey(
     const out = await admin('grievance-status', reference, 'in_progress');
     assert.match(out, new RegExp(reference));
     await button(page, 'Actualiser').click();
-    await shown(page.getByText('EN COURS'));
-    assert.equal(await page.getByText('EN ATTENTE').count(), 0);
+    await shown(page.getByText('EN COURS', { exact: true }));
+    assert.equal(await page.getByText('EN ATTENTE', { exact: true }).count(), 0);
   },
 );
