@@ -56,12 +56,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Only what the app uses: the network, and notifications. The live player
     // only receives, so camera and microphone are never requested.
     permissions: ['INTERNET', 'POST_NOTIFICATIONS', 'VIBRATE'],
+    // The image picker declares READ_ and WRITE_EXTERNAL_STORAGE up to Android 12L
+    // (API 32), where its photo-library permission request asks for both; from
+    // Android 13 on the system photo picker needs no permission, so no media
+    // permission is declared.
     blockedPermissions: [
       'android.permission.CAMERA',
       'android.permission.RECORD_AUDIO',
       'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.ACCESS_MEDIA_LOCATION',
     ],
   },
   web: {
@@ -79,6 +85,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: '#FFFFFF' },
     ],
     ['expo-notifications', { color: '#1E3A5F' }],
+    // Photos come from the library only: no camera, no microphone.
+    ['expo-image-picker', { microphonePermission: false, cameraPermission: false }],
   ],
   extra: {
     ...settings,

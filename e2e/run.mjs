@@ -18,11 +18,13 @@ import {
   createWriteStream,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -216,11 +218,14 @@ async function main() {
     console.log('[e2e] reusing the web build in dist-e2e');
   }
 
+  // A database file of this run only, which the operator's tool of the journeys opens too.
+  const dbDir = mkdtempSync(path.join(tmpdir(), 'kivora-e2e-'));
+  const dbFile = path.join(dbDir, 'kivora.db');
   const server = await startServer({
     ...env,
     PORT: String(PORT),
     HOST: '127.0.0.1',
-    KIVORA_DB: ':memory:',
+    KIVORA_DB: dbFile,
     KIVORA_TEST_MODE: '1',
     KIVORA_WEB_DIR: webDir,
     KIVORA_PUBLIC_ORIGIN: ORIGIN,
@@ -243,6 +248,7 @@ async function main() {
         ...env,
         E2E_ORIGIN: ORIGIN,
         E2E_SECRET_KEY: secretKey,
+        E2E_DB: dbFile,
         CHROMIUM_PATH: chromium,
         HEADED: options.headed ? '1' : '',
       },
@@ -252,6 +258,7 @@ async function main() {
     return 1;
   } finally {
     await stopServer(server);
+    rmSync(dbDir, { recursive: true, force: true });
   }
 }
 

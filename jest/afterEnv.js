@@ -8,4 +8,6 @@ beforeEach(() => {
   require('../src/platform/push.memory').__reset();
   require('../src/platform/browser.memory').__reset();
   require('../src/platform/linking.memory').__reset();
+  require('../src/platform/pickers.memory').__reset();
+  require('../src/platform/transfer.memory').__reset();
 });

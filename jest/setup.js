@@ -62,3 +62,5 @@ jest.mock('../src/platform/systemBars', () => require('../src/platform/systemBar
 jest.mock('../src/platform/linking', () => require('../src/platform/linking.memory'));
 jest.mock('../src/platform/push', () => require('../src/platform/push.memory'));
 jest.mock('../src/platform/browser', () => require('../src/platform/browser.memory'));
+jest.mock('../src/platform/pickers', () => require('../src/platform/pickers.memory'));
+jest.mock('../src/platform/transfer', () => require('../src/platform/transfer.memory'));

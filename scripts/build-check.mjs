@@ -26,16 +26,71 @@ const manifest = fs.readFileSync(
   path.join(copy, 'android/app/src/main/AndroidManifest.xml'),
   'utf8',
 );
-for (const forbidden of [
-  'android.permission.CAMERA',
-  'android.permission.RECORD_AUDIO',
+
+/** The `<uses-permission>` elements of a manifest: name, maxSdkVersion, removed. */
+function usesPermissions(xml) {
+  return [...xml.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*?)\/?>/g)].map(([, attrs]) => ({
+    name: /android:name="([^"]+)"/.exec(attrs)?.[1] ?? '',
+    maxSdk: Number(/android:maxSdkVersion="(\d+)"/.exec(attrs)?.[1] ?? Infinity),
+    removed: /tools:node="remove"/.test(attrs),
+  }));
+}
+
+// What the manifest merger will join to the app's manifest: the manifests of
+// the autolinked native libraries, as the Android build finds them.
+const autolinked = (args) =>
+  JSON.parse(
+    execFileSync('npx', ['expo-modules-autolinking', ...args, '--platform', 'android', '--json'], {
+      cwd: copy,
+      env,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    }),
+  );
+const libraryDirs = [
+  ...autolinked(['resolve']).modules.flatMap((m) => m.projects.map((p) => p.sourceDir)),
+  ...Object.values(autolinked(['react-native-config']).dependencies ?? {})
+    .map((d) => d.platforms?.android?.sourceDir)
+    .filter(Boolean),
+];
+const declared = new Map();
+const removed = new Set();
+for (const entry of usesPermissions(manifest)) {
+  if (entry.removed) removed.add(entry.name);
+  else declared.set(entry.name, [entry.maxSdk]);
+}
+for (const dir of libraryDirs) {
+  const file = path.join(dir, 'src/main/AndroidManifest.xml');
+  if (!fs.existsSync(file)) continue;
+  for (const entry of usesPermissions(fs.readFileSync(file, 'utf8'))) {
+    if (!entry.removed && !removed.has(entry.name)) {
+      declared.set(entry.name, [...(declared.get(entry.name) ?? []), entry.maxSdk]);
+    }
+  }
+}
+// A permission declared without a ceiling anywhere is merged without one.
+const merged = new Map([...declared].map(([name, ceilings]) => [name, Math.max(...ceilings)]));
+console.log(
+  'Merged Android permissions:',
+  [...merged].map(([name, max]) => (max === Infinity ? name : `${name} (API ≤ ${max})`)).join(', '),
+);
+
+// No camera, microphone or Bluetooth; storage only up to Android 12L (API 32),
+// where the photo-library permission request of the image picker needs it.
+const STORAGE_UP_TO_API_32 = [
   'android.permission.READ_EXTERNAL_STORAGE',
-]) {
-  if (
-    manifest.includes(`"${forbidden}"`) &&
-    !manifest.includes(`"${forbidden}" tools:node="remove"`)
-  ) {
-    throw new Error(`The Android manifest asks for ${forbidden}`);
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+for (const [name, maxSdk] of merged) {
+  const forbidden =
+    ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'].includes(name) ||
+    /BLUETOOTH/.test(name) ||
+    /android\.permission\.(READ_MEDIA_|ACCESS_MEDIA_LOCATION|MANAGE_EXTERNAL_STORAGE)/.test(name) ||
+    (STORAGE_UP_TO_API_32.includes(name) && maxSdk > 32);
+  if (forbidden) {
+    throw new Error(
+      `The merged Android manifest asks for ${name}${maxSdk === Infinity ? '' : ` up to API ${maxSdk}`}`,
+    );
   }
 }
 fs.rmSync(out, { recursive: true, force: true });

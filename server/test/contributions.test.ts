@@ -144,7 +144,7 @@ describe('opinions, grievances and publication proposals', () => {
       title: '  Nettoyer le lac Anosy  ',
       subtitle: '',
       description: 'Une journée de nettoyage avec les associations du quartier.',
-      sourceLink: '  pas une adresse  ',
+      sourceLink: '  https://www.assemblee.example/lac-anosy  ',
       pdfFileName: doc.fileName,
       pdfUrl: doc.publicUrl,
       imageUri: cover.url,
@@ -165,7 +165,7 @@ describe('opinions, grievances and publication proposals', () => {
     assert.equal(post.isUserGenerated, true);
     assert.equal(post.createdBy, 'Auteur_Test');
     assert.equal(post.title, 'Nettoyer le lac Anosy');
-    assert.equal(post.sourceLink, 'pas une adresse');
+    assert.equal(post.sourceLink, 'https://www.assemblee.example/lac-anosy');
     assert.equal(post.dataUri, doc.publicUrl);
     assert.equal(post.imageUri, cover.url);
     assert.ok(post.blurhash && post.blurhash.length > 10);
@@ -203,6 +203,119 @@ describe('opinions, grievances and publication proposals', () => {
     assert.equal(res.status, 400);
     res = await h.api(PATHS.userPostsPublish, { token: 'null', body: proposal });
     assert.equal(res.status, 401);
+  });
+
+  test('a source link is empty or a web address; any other is refused in French', async () => {
+    const cases: [string, number][] = [
+      ['', 201],
+      ['   ', 201],
+      ['https://www.assemblee.example/loi?id=3', 201],
+      ['http://journal.example', 201],
+      ['javascript:alert(document.cookie)', 400],
+      ['  JavaScript:alert(1)  ', 400],
+      ['data:text/html,<script>alert(1)</script>', 400],
+      ['ftp://fichiers.example/loi.pdf', 400],
+      ['pas une adresse', 400],
+      ['https://', 400],
+    ];
+    for (const [sourceLink, status] of cases) {
+      const cover = await uploadImage();
+      const doc = await uploadPdf();
+      const res = await h.api(PATHS.userPostsPublish, {
+        token,
+        body: {
+          title: 'Un titre assez long',
+          subtitle: '',
+          description: 'Une description assez longue.',
+          sourceLink,
+          pdfFileName: doc.fileName,
+          pdfUrl: doc.publicUrl,
+          imageUri: cover.url,
+        },
+      });
+      assert.equal(res.status, status, sourceLink);
+      if (status === 400) {
+        assert.equal(
+          res.body.message,
+          'Le lien source doit être une adresse web commençant par http:// ou https://.',
+        );
+      }
+    }
+  });
+
+  test('the feed never serves a source link that is not a web address', async () => {
+    const cover = await uploadImage();
+    const doc = await uploadPdf();
+    const res = await h.api(PATHS.userPostsPublish, {
+      token,
+      body: {
+        title: 'Publication ancienne',
+        subtitle: '',
+        description: 'Reçue avant que les liens ne soient vérifiés.',
+        sourceLink: '',
+        pdfFileName: doc.fileName,
+        pdfUrl: doc.publicUrl,
+        imageUri: cover.url,
+      },
+    });
+    // A record stored before links were checked.
+    h.server.db
+      .prepare("UPDATE proposals SET source_link = 'javascript:alert(1)' WHERE id = ?")
+      .run(res.body.proposal._id);
+    const postId = await acceptProposal(h.server.db, res.body.proposal._id);
+    const feed = (await h.api(`${PATHS.lawPosts}?page=1&limit=50`, { token: 'null' }))
+      .body as FeedPage;
+    const post = feed.posts.find((p) => p._id === postId);
+    assert.ok(post);
+    assert.equal(post.sourceLink, undefined);
+    assert.ok(
+      feed.posts.every((p) => p.sourceLink === undefined || /^https?:\/\//.test(p.sourceLink)),
+    );
+  });
+
+  test('image and document addresses count only on the server origin', async () => {
+    const cover = await uploadImage();
+    const doc = await uploadPdf();
+    const elsewhere = (url: string) => {
+      const moved = new URL(url);
+      moved.protocol = 'https:';
+      moved.host = 'ailleurs.example';
+      return moved.toString();
+    };
+    const proposal = {
+      title: 'Un titre assez long',
+      subtitle: '',
+      description: 'Une description assez longue.',
+      sourceLink: '',
+      pdfFileName: doc.fileName,
+      pdfUrl: doc.publicUrl,
+      imageUri: cover.url,
+    };
+    let res = await h.api(PATHS.userPostsPublish, {
+      token,
+      body: { ...proposal, imageUri: elsewhere(cover.url) },
+    });
+    assert.equal(res.status, 400);
+    assert.match(res.body.message, /image de couverture est introuvable/);
+    res = await h.api(PATHS.userPostsPublish, {
+      token,
+      body: { ...proposal, pdfUrl: elsewhere(doc.publicUrl) },
+    });
+    assert.equal(res.status, 400);
+    assert.match(res.body.message, /document PDF est introuvable/);
+    res = await h.api(PATHS.doleances, {
+      token,
+      body: {
+        type: 'corruption',
+        title: 'Pot-de-vin au guichet',
+        description: 'Un agent demande de l’argent.',
+        location: '',
+        anonymous: false,
+        proofImages: [{ id: cover.id, url: elsewhere(cover.url) }],
+      },
+    });
+    assert.equal(res.status, 400);
+    assert.match(res.body.message, /preuve photo est inconnue/);
   });
 
   test('the operator refuses a pending proposal; the seed holds one', () => {

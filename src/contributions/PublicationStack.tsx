@@ -1,8 +1,21 @@
+import { createStackNavigator } from '@react-navigation/stack';
 import React from 'react';
 
-import { ComingSoon } from '../app/ComingSoon';
+import { ROUTES } from '../navigation/routes';
+import PublicationForm from './PublicationForm';
+import { contributionStackOptions } from './stackOptions';
 
-/** Placeholder until this screen is built. */
+export type PublicationStackParamList = {
+  PublicationForm: undefined;
+};
+
+const Stack = createStackNavigator<PublicationStackParamList>();
+
+/** The publication proposal, one screen. */
 export default function PublicationStack() {
-  return <ComingSoon title="Proposer une publication" />;
+  return (
+    <Stack.Navigator screenOptions={contributionStackOptions}>
+      <Stack.Screen name={ROUTES.publicationForm} component={PublicationForm} />
+    </Stack.Navigator>
+  );
 }

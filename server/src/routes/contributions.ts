@@ -19,6 +19,7 @@ import { trimmed, type Context } from '../context';
 import { isUniqueViolation } from '../db';
 import { HttpError } from '../errors';
 import { newId } from '../ids';
+import { isOnOrigin, isWebAddress } from '../links';
 import { documentOfUrl, documentPath, imageOfUrl, imagePath } from '../media';
 import { pageOf, pageQuery, type PageQueryText } from '../paging';
 import { cleanText, cleanTrimmed } from '../text';
@@ -35,6 +36,17 @@ function lengthBetween(text: string, min: number, max: number, field: string): s
   }
   if (text.length > max)
     throw new HttpError(400, `${field} doit contenir au plus ${max} caractères.`);
+  return text;
+}
+
+/** A source link is left empty or is a web address; a "javascript:" or other link is refused. */
+function sourceLinkOf(text: string): string {
+  if (text !== '' && !isWebAddress(text)) {
+    throw new HttpError(
+      400,
+      'Le lien source doit être une adresse web commençant par http:// ou https://.',
+    );
+  }
   return text;
 }
 
@@ -189,7 +201,7 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
       const description = lengthBetween(cleanTrimmed(body.description), 20, 4000, 'La description');
       const location = lengthBetween(cleanTrimmed(body.location), 0, 200, 'Le lieu');
       const proofs = (body.proofImages ?? []).map((proof) => {
-        const image = imageOfUrl(db, proof.url);
+        const image = isOnOrigin(proof.url, ctx.origin()) ? imageOfUrl(db, proof.url) : undefined;
         if (!image || image.id !== proof.id || image.owner_id !== user.id) {
           throw new HttpError(400, 'Une preuve photo est inconnue : envoyez-la de nouveau.');
         }
@@ -264,12 +276,19 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
       const title = lengthBetween(cleanTrimmed(body.title), 8, 200, 'Le titre');
       const subtitle = lengthBetween(cleanTrimmed(body.subtitle), 0, 300, 'Le sous-titre');
       const description = lengthBetween(cleanTrimmed(body.description), 20, 4000, 'La description');
-      const sourceLink = lengthBetween(trimmed(body.sourceLink), 0, 2000, 'Le lien source');
-      const doc = documentOfUrl(db, body.pdfUrl);
+      const sourceLink = sourceLinkOf(
+        lengthBetween(trimmed(body.sourceLink), 0, 2000, 'Le lien source'),
+      );
+      // Only addresses that this server handed out, on its own origin.
+      const doc = isOnOrigin(body.pdfUrl, ctx.origin())
+        ? documentOfUrl(db, body.pdfUrl)
+        : undefined;
       if (!doc || doc.file_name !== body.pdfFileName || doc.owner_id !== user.id) {
         throw new HttpError(400, 'Le document PDF est introuvable : envoyez-le de nouveau.');
       }
-      const image = imageOfUrl(db, body.imageUri);
+      const image = isOnOrigin(body.imageUri, ctx.origin())
+        ? imageOfUrl(db, body.imageUri)
+        : undefined;
       if (!image || image.owner_id !== user.id) {
         throw new HttpError(400, "L'image de couverture est introuvable : envoyez-la de nouveau.");
       }

@@ -13,6 +13,7 @@ import { iso } from '../clock';
 import { absolute, type Context } from '../context';
 import { HttpError, MESSAGES } from '../errors';
 import { newId } from '../ids';
+import { isWebAddress } from '../links';
 import { pageOf, pageQuery, type PageQueryText } from '../paging';
 import { cleanTrimmed } from '../text';
 
@@ -54,7 +55,8 @@ export function postRecord(ctx: Context, row: PostRow): LawPost {
   if (row.blurhash) post.blurhash = row.blurhash;
   const dataUri = absolute(ctx, row.data_uri);
   if (dataUri) post.dataUri = dataUri;
-  if (row.source_link) post.sourceLink = row.source_link;
+  // Only a web address is served: anything else could run when a reader opens it.
+  if (row.source_link && isWebAddress(row.source_link)) post.sourceLink = row.source_link;
   if (row.vote_limit) post.voteLimit = row.vote_limit;
   if (row.my_vote) post.myVote = row.my_vote;
   return post;

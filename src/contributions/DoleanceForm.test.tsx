@@ -1,0 +1,190 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { SheetProvider } from 'react-native-actions-sheet';
+
+import { scriptedBackendForFile } from '../account/testing/loopback';
+import { useStore } from '../api/store';
+import { renderRoutes, standIn } from '../app/testing/routes';
+import * as alertMem from '../platform/alert.memory';
+import * as pickersMem from '../platform/pickers.memory';
+import * as transferMem from '../platform/transfer.memory';
+import DoleanceForm from './DoleanceForm';
+
+jest.mock('../api/apiService', () =>
+  jest.requireActual('../account/testing/loopback').forwardingApiService(),
+);
+const backend = scriptedBackendForFile();
+
+let uploads = 0;
+beforeEach(() => {
+  backend.reset();
+  uploads = 0;
+  backend.route('POST', '/uploads/cloudflare-image', () => ({
+    status: 200,
+    body: { id: `srv-${++uploads}`, uploadURL: `https://up.example/${uploads}` },
+  }));
+  backend.route('POST', '/doleances', {
+    status: 201,
+    body: { doleance: { _id: 'g1', referenceNumber: 'DOL-2025-000007' } },
+  });
+  useStore.setState({ token: 'tok-g', userData: null, socket: null });
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+function Form() {
+  return (
+    <SheetProvider>
+      <DoleanceForm />
+    </SheetProvider>
+  );
+}
+const renderForm = () =>
+  renderRoutes({ DoleanceList: standIn('DoleanceList'), DoleanceForm: Form }, 'DoleanceList');
+
+async function open() {
+  const view = renderForm();
+  act(() => view.ref.navigate('DoleanceForm'));
+  await screen.findByText('Nouvelle doléance');
+  return view;
+}
+
+const sendButton = () => screen.getByRole('button', { name: 'Envoyer la doléance' });
+const addTile = () => screen.queryByRole('button', { name: 'Ajouter une preuve photo' });
+const sent = () => backend.requests.filter((r) => r.path === '/doleances');
+
+async function fill(title = 'Route coupée', description = 'La route est coupée depuis six mois.') {
+  fireEvent.press(screen.getByRole('button', { name: /^Type de doléance :/ }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Infrastructure' }));
+  await screen.findByRole('button', { name: 'Type de doléance : Infrastructure' });
+  fireEvent.changeText(screen.getByLabelText('Titre'), title);
+  fireEvent.changeText(screen.getByLabelText('Description'), description);
+}
+
+async function addProof() {
+  pickersMem.__queueImage({ uri: `content://p/${uploads + 1}`, fileName: null, mimeType: null });
+  const before = transferMem.__posts().length;
+  fireEvent.press(addTile()!);
+  await waitFor(() => expect(transferMem.__posts()).toHaveLength(before + 1));
+  await waitFor(() => expect(addTile()?.props.accessibilityState?.busy ?? false).toBe(false));
+}
+
+test.each([
+  ['8 and 20 units after trimming', ' 12345678 ', `  ${'d'.repeat(20)} `, true],
+  ['a title of 7', ' 1234567 ', 'd'.repeat(20), false],
+  ['a description of 19', '12345678', ` ${'d'.repeat(19)} `, false],
+])('%s', async (_name, title, description, enabled) => {
+  await open();
+  expect(sendButton()).toBeDisabled();
+  await fill(title, description);
+  if (enabled) expect(sendButton()).toBeEnabled();
+  else expect(sendButton()).toBeDisabled();
+});
+
+test('four proofs hide the add tile; removing one brings it back; the body is trimmed', async () => {
+  await open();
+  await fill('  Route coupée  ', '  La route est coupée depuis six mois.  ');
+  fireEvent.changeText(screen.getByLabelText('Lieu (optionnel)'), '   ');
+  for (let i = 0; i < 4; i++) await addProof();
+  expect(screen.getByText('Preuves photo (4/4)')).toBeTruthy();
+  expect(addTile()).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Retirer la preuve 2' }));
+  expect(screen.getByText('Preuves photo (3/4)')).toBeTruthy();
+  expect(addTile()).toBeTruthy();
+  expect(transferMem.__posts()[0].part.name).toBe('proof-srv-1.jpg');
+
+  fireEvent(screen.getByLabelText('Envoyer anonymement'), 'valueChange', true);
+  fireEvent.press(sendButton());
+  await waitFor(() => expect(alertMem.__alerts()).toHaveLength(1));
+  expect(sent()[0].body).toEqual({
+    type: 'infrastructure',
+    title: 'Route coupée',
+    description: 'La route est coupée depuis six mois.',
+    location: '',
+    anonymous: true,
+    proofImages: [
+      { id: 'img-1', url: 'https://up.example/1/public' },
+      { id: 'img-3', url: 'https://up.example/3/public' },
+      { id: 'img-4', url: 'https://up.example/4/public' },
+    ],
+  });
+  expect(sent()[0].headers.authorization).toBe('Bearer tok-g');
+  expect(sent()[0].headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+});
+
+test('sent while a proof uploads: only the finished proofs go; remove stays usable', async () => {
+  await open();
+  await fill();
+  await addProof();
+  let finish: () => void = () => {};
+  transferMem.__onPost(
+    ({ url }) =>
+      new Promise((resolve) => {
+        finish = () =>
+          resolve(transferMem.__json(200, { result: { id: 'late', variants: [`${url}/public`] } }));
+      }),
+  );
+  pickersMem.__queueImage({
+    uri: 'content://p/late',
+    fileName: 'late.jpg',
+    mimeType: 'image/jpeg',
+  });
+  fireEvent.press(addTile()!);
+  await waitFor(() => expect(addTile()).toBeDisabled());
+  expect(sendButton()).toBeEnabled();
+  fireEvent.press(sendButton());
+  await waitFor(() => expect(sent()).toHaveLength(1));
+  expect((sent()[0].body as { proofImages: unknown }).proofImages).toEqual([
+    { id: 'img-1', url: 'https://up.example/1/public' },
+  ]);
+  fireEvent.press(screen.getByRole('button', { name: 'Retirer la preuve 1' }));
+  expect(screen.getByText('Preuves photo (0/4)')).toBeTruthy();
+  await act(async () => finish());
+  await waitFor(() => expect(screen.getByText('Preuves photo (1/4)')).toBeTruthy());
+});
+
+test('the reference, then OK goes back to the list', async () => {
+  const view = await open();
+  await fill();
+  fireEvent.press(sendButton());
+  await waitFor(() => expect(alertMem.__alerts()).toHaveLength(1));
+  expect(alertMem.__alerts()[0]).toMatchObject({
+    title: 'Doléance envoyée',
+    message: 'Référence : DOL-2025-000007',
+  });
+  act(() => alertMem.__press('OK'));
+  await waitFor(() => expect(view.top()).toBe('DoleanceList'));
+});
+
+test.each([
+  ['an answer without doleance', { status: 201, body: {} }, 'Doléance envoyée', 'Référence : —'],
+  [
+    'a refusal with a message',
+    { status: 400, body: { message: 'Une preuve photo est inconnue : envoyez-la de nouveau.' } },
+    'Erreur',
+    'Une preuve photo est inconnue : envoyez-la de nouveau.',
+  ],
+  [
+    'a refusal without one',
+    { status: 400, body: {} },
+    'Erreur',
+    "Impossible d'envoyer la doléance. Réessayez.",
+  ],
+])('%s', async (_name, reply, title, message) => {
+  backend.route('POST', '/doleances', reply);
+  await open();
+  await fill();
+  fireEvent.press(sendButton());
+  await waitFor(() => expect(alertMem.__alerts()).toHaveLength(1));
+  expect(alertMem.__alerts()[0]).toMatchObject({ title, message });
+  if (title === 'Erreur') {
+    expect(screen.getByLabelText('Titre').props.value).toBe('Route coupée');
+    expect(sendButton()).toBeEnabled();
+  }
+});
+
+test('the counter counts the description as typed', async () => {
+  await open();
+  fireEvent.changeText(screen.getByLabelText('Description'), '  abc  ');
+  expect(screen.getByText('7/4000')).toBeTruthy();
+});

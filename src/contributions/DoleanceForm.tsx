@@ -1,0 +1,309 @@
+import {
+  IDEMPOTENCY_HEADER,
+  PATHS,
+  type GrievanceCreateResponse,
+  type UploadedImage,
+} from '@kivora/contract';
+import { useNavigation } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import ImagePlus from 'lucide-react-native/icons/image-plus';
+import Send from 'lucide-react-native/icons/send';
+import X from 'lucide-react-native/icons/x';
+import React, { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+
+import { apiService, logDetail, serverMessage } from '../api/apiService';
+import { useStore } from '../api/store';
+import { showAlert } from '../platform/alert';
+import { device } from '../platform/device';
+import { COLOR, RADIUS } from '../theme/tokens';
+import { DOLEANCE_TYPES, findDoleanceType } from './categories';
+import {
+  ChoiceBox,
+  Counter,
+  FieldLabel,
+  GradientButton,
+  ScreenHeader,
+  formStyles,
+} from './formParts';
+import { MAX_PROOFS, uploadImage } from './mediaUpload';
+import { DESCRIPTION_MAX, canSendGrievance, grievanceBody } from './rules';
+import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
+
+/** The proofs as square tiles, four to a line, and the add tile while fewer than four. */
+export function ProofImagesRow({
+  proofs,
+  uploading,
+  onAdd,
+  onRemove,
+}: {
+  proofs: readonly UploadedImage[];
+  uploading: boolean;
+  onAdd: () => void;
+  onRemove: (id: string) => void;
+}) {
+  return (
+    <View style={styles.proofRow}>
+      {proofs.map((proof, index) => (
+        <View key={proof.id} style={styles.tileSlot}>
+          <View style={styles.tile}>
+            <Image
+              source={{ uri: proof.url }}
+              style={styles.tileImage}
+              contentFit="cover"
+              accessibilityLabel={`Preuve ${index + 1}`}
+            />
+            <Pressable
+              onPress={() => onRemove(proof.id)}
+              hitSlop={6}
+              accessibilityRole="button"
+              accessibilityLabel={`Retirer la preuve ${index + 1}`}
+              style={styles.remove}
+            >
+              <X size={12} color={COLOR.white} />
+            </Pressable>
+          </View>
+        </View>
+      ))}
+      {proofs.length < MAX_PROOFS && (
+        <View style={styles.tileSlot}>
+          <Pressable
+            onPress={onAdd}
+            disabled={uploading}
+            accessibilityRole="button"
+            accessibilityLabel="Ajouter une preuve photo"
+            accessibilityState={{ disabled: uploading, busy: uploading }}
+            style={[styles.tile, styles.addTile, uploading && styles.addTileBusy]}
+          >
+            {uploading ? (
+              <ActivityIndicator size="small" color={COLOR.primary} />
+            ) : (
+              <ImagePlus size={24} color={COLOR.gray500} />
+            )}
+          </Pressable>
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** A new grievance: type, title, description, place, up to four photos, anonymity. */
+export default function DoleanceForm() {
+  const navigation = useNavigation();
+  const token = useStore((state) => state.token);
+  const sheetRef = useRef<TypeSheetHandle>(null);
+
+  const [type, setType] = useState<string | null>(null);
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [location, setLocation] = useState('');
+  const [anonymous, setAnonymous] = useState(false);
+  const [proofs, setProofs] = useState<UploadedImage[]>([]);
+  const [uploading, setUploading] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+
+  const draft = { type, title, description, location, anonymous, proofs, submitting };
+  const enabled = canSendGrievance(draft);
+
+  const addProof = async () => {
+    if (uploading) return;
+    const image = await uploadImage('proof', token, { heldProofs: proofs.length, setUploading });
+    if (image) {
+      setProofs((current) => (current.length >= MAX_PROOFS ? current : [...current, image]));
+    }
+  };
+
+  const removeProof = (id: string) =>
+    setProofs((current) => current.filter((proof) => proof.id !== id));
+
+  const send = async () => {
+    if (!canSendGrievance(draft)) return;
+    setSubmitting(true);
+    try {
+      const { data } = await apiService.post<GrievanceCreateResponse>(
+        PATHS.doleances,
+        grievanceBody(draft),
+        {
+          headers: {
+            Authorization: `Bearer ${token}`,
+            // One key per press, kept by the client across its retries.
+            [IDEMPOTENCY_HEADER]: device.randomUUID(),
+          },
+        },
+      );
+      setSubmitting(false);
+      const reference = data?.doleance?.referenceNumber;
+      showAlert(
+        'Doléance envoyée',
+        `Référence : ${typeof reference === 'string' && reference ? reference : '—'}`,
+        [{ text: 'OK', onPress: () => navigation.goBack() }],
+      );
+    } catch (error) {
+      setSubmitting(false);
+      console.error('Submit doleance error:', logDetail(error));
+      showAlert('Erreur', serverMessage(error) ?? "Impossible d'envoyer la doléance. Réessayez.");
+    }
+  };
+
+  return (
+    <View style={formStyles.screen}>
+      <ScreenHeader title="Nouvelle doléance" onBack={() => navigation.goBack()} />
+      <KeyboardAwareScrollView
+        contentContainerStyle={formStyles.content}
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={formStyles.intro}>
+          <Text style={formStyles.introTitle}>Signalez un problème</Text>
+          <Text style={formStyles.introText}>
+            Décrivez le problème pour que les autorités puissent agir.
+          </Text>
+        </View>
+
+        <View style={formStyles.card}>
+          <View style={formStyles.field}>
+            <FieldLabel text="Type de doléance *" />
+            <ChoiceBox
+              label="Type de doléance"
+              prompt="Sélectionner le type de doléance"
+              chosen={findDoleanceType(type)?.label ?? null}
+              onPress={() => sheetRef.current?.show()}
+            />
+          </View>
+
+          <View style={formStyles.field}>
+            <FieldLabel text="Titre *" />
+            <TextInput
+              value={title}
+              onChangeText={setTitle}
+              placeholder="Ex: Route impraticable depuis 6 mois"
+              placeholderTextColor={COLOR.gray500}
+              accessibilityLabel="Titre"
+              maxLength={200}
+              style={formStyles.input}
+            />
+          </View>
+
+          <View style={formStyles.field}>
+            <FieldLabel text="Description *" right={<Counter length={description.length} />} />
+            <TextInput
+              value={description}
+              onChangeText={setDescription}
+              placeholder="Détaillez le contexte, les dates, les personnes impliquées..."
+              placeholderTextColor={COLOR.gray500}
+              accessibilityLabel="Description"
+              multiline
+              numberOfLines={6}
+              maxLength={DESCRIPTION_MAX}
+              style={[formStyles.input, formStyles.multiline, styles.description]}
+            />
+          </View>
+
+          <View style={formStyles.field}>
+            <FieldLabel text="Lieu (optionnel)" />
+            <TextInput
+              value={location}
+              onChangeText={setLocation}
+              placeholder="Ex: Antananarivo, quartier Ankorondrano"
+              placeholderTextColor={COLOR.gray500}
+              accessibilityLabel="Lieu (optionnel)"
+              maxLength={200}
+              style={formStyles.input}
+            />
+          </View>
+
+          <View style={styles.anonymousRow}>
+            <View style={styles.anonymousTexts}>
+              <Text style={styles.anonymousTitle}>Envoyer anonymement</Text>
+              <Text style={styles.anonymousHint}>
+                Votre identité reste cachée des autres utilisateurs.
+              </Text>
+            </View>
+            <Switch
+              value={anonymous}
+              onValueChange={setAnonymous}
+              accessibilityLabel="Envoyer anonymement"
+              trackColor={{ false: COLOR.gray300, true: COLOR.accent }}
+              thumbColor={COLOR.white}
+            />
+          </View>
+
+          <View>
+            <FieldLabel text={`Preuves photo (${proofs.length}/${MAX_PROOFS})`} />
+            <ProofImagesRow
+              proofs={proofs}
+              uploading={uploading}
+              onAdd={addProof}
+              onRemove={removeProof}
+            />
+            <Text style={styles.note}>Les images sont envoyées de manière sécurisée.</Text>
+          </View>
+        </View>
+
+        <GradientButton
+          label="Envoyer la doléance"
+          icon={<Send size={18} color={COLOR.white} />}
+          colors={COLOR.gradientCivic}
+          disabled={!enabled}
+          busy={submitting}
+          disabledLook={{ opacity: 0.5 }}
+          onPress={send}
+        />
+      </KeyboardAwareScrollView>
+
+      <TypeSheet
+        ref={sheetRef}
+        title="Type de doléance"
+        items={DOLEANCE_TYPES}
+        selected={type}
+        onSelect={(entry) => setType(entry.value)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  description: { minHeight: 140 },
+  anonymousRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginBottom: 16,
+  },
+  anonymousTexts: { flex: 1 },
+  anonymousTitle: { fontSize: 15, fontWeight: '700', color: COLOR.dark },
+  anonymousHint: { marginTop: 2, fontSize: 12, color: COLOR.gray600 },
+  proofRow: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -4 },
+  tileSlot: { width: '25%', padding: 4 },
+  tile: { aspectRatio: 1, borderRadius: RADIUS.md, overflow: 'hidden' },
+  tileImage: { width: '100%', height: '100%' },
+  remove: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: 'rgba(17, 24, 39, 0.75)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  addTile: {
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+    borderColor: COLOR.gray400,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  addTileBusy: { opacity: 0.5 },
+  note: { marginTop: 6, fontSize: 12, color: COLOR.gray500 },
+});

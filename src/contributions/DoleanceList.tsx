@@ -1,0 +1,271 @@
+import { PATHS, type Grievance, type GrievanceListResponse } from '@kivora/contract';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import FileSearch from 'lucide-react-native/icons/file-search';
+import Megaphone from 'lucide-react-native/icons/megaphone';
+import Plus from 'lucide-react-native/icons/plus';
+import RefreshCw from 'lucide-react-native/icons/refresh-cw';
+import React, { memo, useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { apiService, logDetail } from '../api/apiService';
+import { useStore } from '../api/store';
+import { ROUTES } from '../navigation/routes';
+import { COLOR, RADIUS, SHADOWS } from '../theme/tokens';
+import { findDoleanceType, statusLabel } from './categories';
+import type { DoleanceStackParamList } from './DoleanceStack';
+import { ScreenHeader } from './formParts';
+import { filingDate, proofCountText, statusColor } from './rules';
+
+export const GRIEVANCE_PAGE = { page: 1, limit: 50 } as const;
+
+/** A status colour at 15 % opacity, for the badge's fill. */
+const tint = (hex: string) => `${hex}26`;
+
+/** Only records that can be drawn: an object with an identity. */
+function drawable(list: unknown): Grievance[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (item): item is Grievance =>
+      !!item && typeof item === 'object' && typeof (item as Grievance)._id === 'string',
+  );
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** One grievance: reference, status badge, title, description, type chip, proofs, date. */
+export const DoleanceRow = memo(function DoleanceRow({ item }: { item: Grievance }) {
+  const status = text(item.status);
+  const colour = statusColor(status);
+  const type = findDoleanceType(text(item.type));
+  const proofs = proofCountText(Array.isArray(item.proofImages) ? item.proofImages.length : 0);
+  return (
+    <View style={styles.card} testID={`doleance-${item._id}`}>
+      <View style={styles.cardTop}>
+        <Text style={styles.reference}>{text(item.referenceNumber)}</Text>
+        <View style={[styles.badge, { backgroundColor: tint(colour) }]}>
+          <Text style={[styles.badgeText, { color: colour }]}>
+            {statusLabel(status).toUpperCase()}
+          </Text>
+        </View>
+      </View>
+      <Text style={styles.title} numberOfLines={2}>
+        {text(item.title)}
+      </Text>
+      <Text style={styles.description} numberOfLines={2}>
+        {text(item.description)}
+      </Text>
+      <View style={styles.bottom}>
+        {type && (
+          <View style={styles.chip}>
+            <Text style={styles.chipText}>{type.label}</Text>
+          </View>
+        )}
+        {proofs && <Text style={styles.proofs}>{proofs}</Text>}
+        <Text style={styles.date}>{filingDate(item.createdAt)}</Text>
+      </View>
+    </View>
+  );
+});
+
+/** The citizen's own grievances, newest first as the server sends them. */
+export default function DoleanceList() {
+  const navigation = useNavigation<StackNavigationProp<DoleanceStackParamList>>();
+  const token = useStore((state) => state.token);
+  const [items, setItems] = useState<Grievance[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const load = useCallback(async () => {
+    try {
+      const { data } = await apiService.get<GrievanceListResponse>(PATHS.doleancesMine, {
+        params: GRIEVANCE_PAGE,
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      setItems(drawable(data?.doleances));
+    } catch (error) {
+      console.error('Fetch doleances error:', logDetail(error));
+    } finally {
+      setLoading(false);
+      setRefreshing(false);
+    }
+  }, [token]);
+
+  // On every focus (the first display, the return from the form) and on a new token.
+  useFocusEffect(
+    useCallback(() => {
+      load();
+    }, [load]),
+  );
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    load();
+  }, [load]);
+
+  const openForm = useCallback(() => navigation.navigate(ROUTES.doleanceForm), [navigation]);
+
+  const right = (
+    <View style={styles.headerActions}>
+      {Platform.OS === 'web' && (
+        <Pressable
+          onPress={refresh}
+          disabled={refreshing}
+          accessibilityRole="button"
+          accessibilityLabel="Actualiser"
+          hitSlop={6}
+          style={styles.refresh}
+        >
+          <RefreshCw size={18} color={COLOR.primary} />
+        </Pressable>
+      )}
+      <Pressable
+        onPress={openForm}
+        accessibilityRole="button"
+        accessibilityLabel="Nouvelle"
+        style={styles.newShell}
+      >
+        <LinearGradient
+          colors={COLOR.gradientCivic}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          style={styles.newButton}
+        >
+          <Plus size={16} color={COLOR.white} />
+          <Text style={styles.newText}>Nouvelle</Text>
+        </LinearGradient>
+      </Pressable>
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader title="Mes doléances" onBack={() => navigation.goBack()} right={right} />
+      <FlatList
+        data={items}
+        keyExtractor={(item) => item._id}
+        renderItem={({ item }) => <DoleanceRow item={item} />}
+        contentContainerStyle={items.length === 0 ? styles.emptyContent : styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            colors={[COLOR.primary]}
+            tintColor={COLOR.primary}
+          />
+        }
+        ListEmptyComponent={
+          loading ? (
+            <ActivityIndicator testID="doleances-loading" size="large" color={COLOR.primary} />
+          ) : (
+            <View style={styles.empty}>
+              <View style={styles.emptyBadge}>
+                <FileSearch size={32} color={COLOR.gray500} />
+              </View>
+              <Text style={styles.emptyTitle}>Aucune doléance</Text>
+              <Text style={styles.emptyText}>
+                {"Signalez un problème pour qu'il soit pris en charge."}
+              </Text>
+              <Pressable
+                onPress={openForm}
+                accessibilityRole="button"
+                accessibilityLabel="Signaler maintenant"
+                style={styles.reportShell}
+              >
+                <LinearGradient
+                  colors={COLOR.gradientCivic}
+                  start={{ x: 0, y: 0 }}
+                  end={{ x: 1, y: 0 }}
+                  style={styles.reportButton}
+                >
+                  <Megaphone size={18} color={COLOR.white} />
+                  <Text style={styles.newText}>Signaler maintenant</Text>
+                </LinearGradient>
+              </Pressable>
+            </View>
+          )
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  refresh: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: COLOR.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  newShell: { borderRadius: RADIUS.full, overflow: 'hidden' },
+  newButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  newText: { color: COLOR.white, fontWeight: '700', fontSize: 14 },
+  content: { padding: 16, paddingBottom: 32 },
+  emptyContent: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  card: {
+    backgroundColor: COLOR.white,
+    borderRadius: RADIUS.lg,
+    padding: 14,
+    marginBottom: 12,
+    ...SHADOWS.sm,
+  },
+  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  reference: {
+    fontSize: 12,
+    color: COLOR.gray500,
+    fontFamily: Platform.select({ android: 'monospace', default: 'monospace' }),
+  },
+  badge: { borderRadius: RADIUS.full, paddingHorizontal: 10, paddingVertical: 3 },
+  badgeText: { fontSize: 11, fontWeight: '800' },
+  title: { marginTop: 8, fontSize: 16, fontWeight: '700', color: COLOR.dark },
+  description: { marginTop: 4, fontSize: 14, color: COLOR.gray700 },
+  bottom: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
+  chip: {
+    backgroundColor: COLOR.gray200,
+    borderRadius: RADIUS.full,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  chipText: { fontSize: 12, color: COLOR.gray700 },
+  proofs: { fontSize: 12, color: COLOR.gray600 },
+  date: { marginLeft: 'auto', fontSize: 12, color: COLOR.gray500 },
+  empty: { alignItems: 'center' },
+  emptyBadge: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: COLOR.gray200,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyTitle: { marginTop: 14, fontSize: 18, fontWeight: '800', color: COLOR.dark },
+  emptyText: { marginTop: 6, fontSize: 14, color: COLOR.gray600, textAlign: 'center' },
+  reportShell: { marginTop: 18, borderRadius: RADIUS.full, overflow: 'hidden' },
+  reportButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+  },
+});

@@ -1,0 +1,125 @@
+import Check from 'lucide-react-native/icons/check';
+import X from 'lucide-react-native/icons/x';
+import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import ActionSheet, { ScrollView, type ActionSheetRef } from 'react-native-actions-sheet';
+
+import { COLOR } from '../theme/tokens';
+import type { Category } from './categories';
+
+/** The handle that the owning screen keeps. */
+export interface TypeSheetHandle {
+  show(): void;
+  hide(): void;
+}
+
+export interface TypeSheetProps {
+  title: string;
+  items: readonly Category[];
+  selected: string | null;
+  onSelect?: (entry: Category) => void;
+}
+
+/**
+ * A bottom sheet listing one category table; the chosen row is marked. It
+ * keeps no choice of its own: the owner passes it back in `selected`.
+ */
+export const TypeSheet = forwardRef<TypeSheetHandle, TypeSheetProps>(function TypeSheet(
+  { title, items, selected, onSelect },
+  ref,
+) {
+  const sheetRef = useRef<ActionSheetRef>(null);
+  const hide = useCallback(() => sheetRef.current?.hide(), []);
+  useImperativeHandle(ref, () => ({ show: () => sheetRef.current?.show(), hide }), [hide]);
+
+  return (
+    <ActionSheet
+      ref={sheetRef}
+      gestureEnabled
+      useBottomSafeAreaPadding
+      containerStyle={styles.sheet}
+      indicatorStyle={styles.indicator}
+    >
+      <View style={styles.topBar}>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        <Pressable
+          onPress={hide}
+          hitSlop={10}
+          accessibilityRole="button"
+          accessibilityLabel="Fermer"
+          style={styles.close}
+        >
+          <X size={18} color={COLOR.gray600} />
+        </Pressable>
+      </View>
+      <ScrollView style={styles.list} showsVerticalScrollIndicator={false}>
+        {items.map((entry, index) => {
+          const chosen = !!selected && entry.value === selected;
+          return (
+            <Pressable
+              key={entry.value}
+              testID={`type-row-${entry.value}`}
+              accessibilityRole="button"
+              accessibilityLabel={entry.label}
+              accessibilityState={{ selected: chosen }}
+              onPress={() => {
+                onSelect?.(entry);
+                hide();
+              }}
+              style={({ pressed }) => [
+                styles.row,
+                index > 0 && styles.separator,
+                chosen && styles.rowChosen,
+                pressed && styles.rowPressed,
+              ]}
+            >
+              <Text style={[styles.label, chosen && styles.labelChosen]}>{entry.label}</Text>
+              {chosen && (
+                <View testID="type-row-check">
+                  <Check size={18} color={COLOR.primary} />
+                </View>
+              )}
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </ActionSheet>
+  );
+});
+
+const styles = StyleSheet.create({
+  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, backgroundColor: COLOR.white },
+  indicator: { backgroundColor: COLOR.gray300, width: 44 },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingTop: 8,
+    paddingBottom: 12,
+  },
+  title: { fontSize: 18, fontWeight: '700', color: COLOR.dark },
+  close: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: COLOR.gray200,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  list: { maxHeight: 480 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+  },
+  separator: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLOR.gray200 },
+  rowChosen: { backgroundColor: 'rgba(30, 58, 95, 0.05)' },
+  rowPressed: { backgroundColor: COLOR.gray100 },
+  label: { fontSize: 15, fontWeight: '500', color: COLOR.dark },
+  labelChosen: { fontWeight: '700', color: COLOR.primary },
+});
