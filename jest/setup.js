@@ -2,6 +2,10 @@
 // mocks here; the app's own platform modules use their in-memory stand-ins.
 require('react-native-gesture-handler/jestSetup');
 
+// axios resolves to its browser build here, as in the app, and its XHR adapter
+// needs an XMLHttpRequest: this one speaks real HTTP (see jest/xhr.js).
+global.XMLHttpRequest = require('./xhr').XMLHttpRequest;
+
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 // The official reanimated mock, with shared values that also take listeners
 // and `modify`, which react-native-actions-sheet relies on.

@@ -1,9 +1,11 @@
 import {
   create as createAxios,
+  defaults as axiosDefaults,
   AxiosError,
   AxiosHeaders,
   type AxiosInstance,
   type AxiosRequestConfig,
+  type AxiosRequestTransformer,
   type InternalAxiosRequestConfig,
 } from 'axios';
 
@@ -107,6 +109,11 @@ interface RetriableConfig extends InternalAxiosRequestConfig {
   retryCount?: number;
 }
 
+const toArray = (
+  transform: AxiosRequestTransformer | AxiosRequestTransformer[] | undefined,
+): AxiosRequestTransformer[] =>
+  transform === undefined ? [] : ([] as AxiosRequestTransformer[]).concat(transform);
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function toApiError(error: unknown): ApiError {
@@ -144,6 +151,13 @@ export function createApiService(options: ApiServiceOptions = {}): ApiService {
     maxRedirects: MAX_REDIRECTS,
     responseType: 'json',
     adapter: options.adapter,
+    // The XHR adapter (the phone's and the browser's) removes "Content-Type"
+    // from a request whose data is undefined. An empty text keeps the default
+    // header on GET and DELETE, and is still sent as no body at all.
+    transformRequest: [
+      ...toArray(axiosDefaults.transformRequest),
+      (data: unknown) => (data === undefined ? '' : data),
+    ],
     headers: {
       'Cache-Control': 'public, max-age=900, must-revalidate',
       Pragma: 'public',
