@@ -104,6 +104,19 @@ class XMLHttpRequest {
     this.timeout = 0;
     this.withCredentials = false;
     this.upload = { addEventListener() {}, removeEventListener() {} };
+    // Present as in a browser, where clients test `'onloadend' in request`.
+    for (const type of [
+      'readystatechange',
+      'loadstart',
+      'progress',
+      'load',
+      'error',
+      'abort',
+      'timeout',
+      'loadend',
+    ]) {
+      this[`on${type}`] = null;
+    }
     this._listeners = {};
     this._headers = {};
     this._responseHeaders = {};

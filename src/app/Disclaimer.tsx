@@ -153,7 +153,9 @@ export default function Disclaimer() {
    * start simply counts as a first launch again.
    */
   const handleAccept = useCallback(() => {
-    navigation.replace(ROUTES.dashboard);
+    // The home tabs become the only route: the system back action on them
+    // leaves the app instead of returning to the onboarding.
+    navigation.reset({ index: 0, routes: [{ name: ROUTES.dashboard }] });
     kvStore
       .setItem(KEYS.hasLaunched, 'true')
       .catch((error: unknown) => console.log('Error saving hasLaunched:', errorText(error)));
