@@ -1,6 +1,4 @@
-import {
-  create as createAxios,
-  defaults as axiosDefaults,
+import axios, {
   AxiosError,
   AxiosHeaders,
   type AxiosInstance,
@@ -146,7 +144,7 @@ export function createApiService(options: ApiServiceOptions = {}): ApiService {
   const retryDelayMs = options.retryDelayMs ?? RETRY_DELAY_MS;
   const builtAt = (options.now ?? Date.now)();
 
-  const client: AxiosInstance = createAxios({
+  const client: AxiosInstance = axios.create({
     timeout: options.timeoutMs ?? TIMEOUT_MS,
     maxRedirects: MAX_REDIRECTS,
     responseType: 'json',
@@ -155,7 +153,7 @@ export function createApiService(options: ApiServiceOptions = {}): ApiService {
     // from a request whose data is undefined. An empty text keeps the default
     // header on GET and DELETE, and is still sent as no body at all.
     transformRequest: [
-      ...toArray(axiosDefaults.transformRequest),
+      ...toArray(axios.defaults.transformRequest),
       (data: unknown) => (data === undefined ? '' : data),
     ],
     headers: {
