@@ -10,6 +10,7 @@
  * goes out as multipart with its own boundary. Its timers are the real ones,
  * captured when jest sets up, so tests that fake time do not stop the network.
  */
+/* global Buffer */
 const fs = require('node:fs');
 const http = require('node:http');
 const https = require('node:https');

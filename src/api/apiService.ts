@@ -1,4 +1,5 @@
 import axios, {
+  create as createAxios,
   AxiosError,
   AxiosHeaders,
   type AxiosInstance,
@@ -144,7 +145,7 @@ export function createApiService(options: ApiServiceOptions = {}): ApiService {
   const retryDelayMs = options.retryDelayMs ?? RETRY_DELAY_MS;
   const builtAt = (options.now ?? Date.now)();
 
-  const client: AxiosInstance = axios.create({
+  const client: AxiosInstance = createAxios({
     timeout: options.timeoutMs ?? TIMEOUT_MS,
     maxRedirects: MAX_REDIRECTS,
     responseType: 'json',
