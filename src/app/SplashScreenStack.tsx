@@ -94,7 +94,12 @@ export default function SplashScreenStack() {
 
   return (
     <View style={styles.screen}>
-      <Image source={SPLASH_BACKGROUND} style={StyleSheet.absoluteFill} contentFit="cover" />
+      <Image
+        source={SPLASH_BACKGROUND}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        accessibilityLabel=""
+      />
       <View style={styles.center}>
         <Animated.View style={[styles.ring, styles.outerRing, ringStyle]} />
         <Animated.View style={[styles.ring, styles.innerRing, ringStyle]} />
