@@ -394,7 +394,7 @@ const styles = StyleSheet.create({
   },
   privacyTitleRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
   privacyTitle: { fontSize: 14, fontWeight: '700', color: COLOR.gray800 },
-  privacyText: { fontSize: 13, lineHeight: 19, color: COLOR.gray600 },
+  privacyText: { fontSize: 13, lineHeight: 19, color: COLOR.gray700 },
 
   actions: { gap: SPACING.sm },
   actionsTitle: {

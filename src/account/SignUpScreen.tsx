@@ -334,5 +334,5 @@ const styles = StyleSheet.create({
     gap: SPACING.xs,
   },
   notesTitle: { fontSize: 14, fontWeight: '700', color: COLOR.gray800, marginBottom: 2 },
-  noteLine: { fontSize: 13, lineHeight: 20, color: COLOR.gray600 },
+  noteLine: { fontSize: 13, lineHeight: 20, color: COLOR.gray700 },
 });
