@@ -34,6 +34,7 @@ journey(
     await button(page, 'Supprimer mon compte').click();
     let dialog = await shown(alertDialog(page, 'Supprimer le compte'));
     await shown(dialog.getByText('Cette action est irréversible', { exact: false }));
+    await expectAccessible(page, 'alert dialog');
     await button(dialog, 'Annuler').click();
     await gone(page.getByRole('alertdialog'));
     assert.equal(countRequests(requests, 'DELETE', '/api/delete-account'), 0);
