@@ -15,33 +15,37 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const artifactsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
 /**
- * Text and background pairs of the palette that fall short of WCAG AA
- * (4.5:1 for body text, 3:1 for large text), as axe reports them (lower-case hex).
+ * Text and background pairs that the screens must draw in the palette's
+ * colours and that fall short of WCAG AA (4.5:1 for body text, 3:1 for large
+ * text), as axe reports them (lower-case hex). Every other text must pass.
  */
 export const PALETTE_CONTRAST = [
-  // `white` on `accent` (the green buttons "J'accepte les conditions", "Créer mon compte"): 2.54:1
-  { fg: '#ffffff', bg: '#10b981', ratio: 2.54 },
-  // `white` on `accentLight`, the other end of `gradientAccent`: 1.99:1
-  { fg: '#ffffff', bg: '#34d399', ratio: 1.99 },
-  // `accent` on white (the onboarding's second subtitle): 2.54:1
-  { fg: '#10b981', bg: '#ffffff', ratio: 2.54 },
-  // `secondary` on white (the onboarding's third subtitle): 1.91:1
-  { fg: '#f4b942', bg: '#ffffff', ratio: 1.91 },
-  // `gray500` on white and on `gray100` (small grey notes, placeholders): 2.54:1 and 2.44:1
-  { fg: '#9ca3af', bg: '#ffffff', ratio: 2.54 },
-  { fg: '#9ca3af', bg: '#f9fafb', ratio: 2.44 },
-  // `gray400` on white and on `gray100` (inactive tab labels, the splash credit): 1.47:1 and 1.41:1
+  // `gray400`, the inactive tab labels of the home tabs, on white: 1.47:1
   { fg: '#d1d5db', bg: '#ffffff', ratio: 1.47 },
-  { fg: '#d1d5db', bg: '#f9fafb', ratio: 1.41 },
-  // `danger` on white ("Supprimer mon compte", the terms' close button): 3.76:1
+  // `danger`, the label "Supprimer mon compte" of the profile, on white: 3.76:1
   { fg: '#ef4444', bg: '#ffffff', ratio: 3.76 },
+  // `accent` and `secondary`, the subtitles of the onboarding's second and third
+  // slides, on its white-to-`gray100` gradient: 2.54:1 and 1.91:1 on white
+  { fg: '#10b981', bg: '#ffffff', ratio: 2.54 },
+  { fg: '#f4b942', bg: '#ffffff', ratio: 1.91 },
+  // White on `gradientAccent` ("J'accepte les conditions", "Créer mon compte"):
+  // 2.54:1 on `accent`, 1.99:1 on `accentLight` (axe measures a gradient only
+  // when it can, at one of its ends)
+  { fg: '#ffffff', bg: '#10b981', ratio: 2.54 },
+  { fg: '#ffffff', bg: '#34d399', ratio: 1.99 },
 ];
+
+const channels = (hex) => [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+/** Two colours axe reports alike: a gradient or a translucent layer shifts the background a little. */
+const near = (a, b) =>
+  /^#[0-9a-f]{6}$/.test(a) &&
+  channels(a).every((value, index) => Math.abs(value - channels(b)[index]) <= 8);
 
 const paletteForced = (node) => {
   const data = node.data ?? {};
   const fg = String(data.fgColor ?? '').toLowerCase();
   const bg = String(data.bgColor ?? '').toLowerCase();
-  return PALETTE_CONTRAST.some((pair) => pair.fg === fg && pair.bg === bg);
+  return PALETTE_CONTRAST.some((pair) => near(fg, pair.fg) && near(bg, pair.bg));
 };
 
 async function runAxe(page) {
