@@ -91,5 +91,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   extra: {
     ...settings,
     eas: settings.pushProjectId ? { projectId: settings.pushProjectId } : undefined,
+    // The app does not use Expo Router, but Expo CLI computes a router root
+    // for every project: unset, it takes src/app (the shell's folder) and
+    // says so on every build. "app", its default, does not exist here.
+    router: { root: 'app' },
   },
 });

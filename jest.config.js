@@ -8,9 +8,6 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@rneui/.*|lucide-react-native|react-native-svg|react-native-actions-sheet|react-native-keyboard-controller|zustand|socket.io-client|engine.io-client|axios|@kivora/.*))',
   ],
   moduleNameMapper: {
-    // Jest has no XMLHttpRequest: axios talks over Node's http, as in a real
-    // exchange with the server, instead of its browser build.
-    '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
     '^lucide-react-native/icons/(.*)$':
       '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
   },

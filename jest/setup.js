@@ -2,6 +2,24 @@
 // mocks here; the app's own platform modules use their in-memory stand-ins.
 require('react-native-gesture-handler/jestSetup');
 
+// React Native's jest preset reports version 1000.0.0. Report the installed
+// version, as the phone does, so that libraries that look at it take their
+// phone path (React Navigation then leaves the deprecated InteractionManager alone).
+{
+  const [major, minor, patch] = require('react-native/package.json').version.split('.').map(Number);
+  const NativeModules = require('react-native/Libraries/BatchedBridge/NativeModules');
+  const { PlatformConstants } = NativeModules.default ?? NativeModules;
+  const getConstants = PlatformConstants.getConstants;
+  PlatformConstants.getConstants = () => ({
+    ...getConstants(),
+    reactNativeVersion: { major, minor, patch, prerelease: undefined },
+  });
+}
+
+// axios resolves to its browser build here, as in the app, and its XHR adapter
+// needs an XMLHttpRequest: this one speaks real HTTP (see jest/xhr.js).
+global.XMLHttpRequest = require('./xhr').XMLHttpRequest;
+
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 // The official reanimated mock, with shared values that also take listeners
 // and `modify`, which react-native-actions-sheet relies on.

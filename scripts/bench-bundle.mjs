@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 // Bundle weight of the app beside a blank Expo app built in the same run:
 // the Android Hermes bytecode, and the web JavaScript (raw and gzip), with
-// what the first page load fetches. `--check` fails when over budget.
+// what the first page load fetches. It prints the README's table.
+//   --check       fails when the app is over budget (CI's budget check)
+//   --app-only    measures the app alone, without the blank app
+// Every export goes to one temporary folder, removed at the end.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,8 +36,15 @@ const gzip = (file) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length
 const size = (file) => fs.statSync(file).size;
 const sum = (list, fn) => list.reduce((total, f) => total + fn(f), 0);
 
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
+const cleanUp = () => fs.rmSync(work, { recursive: true, force: true });
+process.on('exit', cleanUp);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => process.exit(130));
+}
+
 function measure(dir, label) {
-  const out = path.join(os.tmpdir(), `kivora-bench-${label}`);
+  const out = path.join(work, label.replace(/[^a-z0-9]+/gi, '-'));
   exportProject(dir, `${out}-android`, 'android');
   exportProject(dir, `${out}-web`, 'web');
   const hbc = files(path.join(`${out}-android`, '_expo/static/js/android'), '.hbc');
@@ -57,7 +67,8 @@ function measure(dir, label) {
 }
 
 function makeBlankApp() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-blank-'));
+  const dir = path.join(work, 'blank-app');
+  fs.mkdirSync(dir);
   fs.writeFileSync(
     path.join(dir, 'package.json'),
     JSON.stringify({ name: 'blank', version: '1.0.0', main: 'index.js', private: true }),
@@ -86,17 +97,15 @@ function makeBlankApp() {
 const kb = (n) => `${(n / 1000).toFixed(0)} KB`;
 const mb = (n) => `${(n / 1000 / 1000).toFixed(2)} MB`;
 
-const blankDir = makeBlankApp();
-const rows = [measure(root, 'kivora'), measure(blankDir, 'blank')];
-fs.rmSync(blankDir, { recursive: true, force: true });
+const appOnly = process.argv.includes('--app-only');
+const rows = [measure(root, 'kivora')];
+if (!appOnly) rows.push(measure(makeBlankApp(), 'blank Expo 57 app'));
 
-console.log(
-  '\n| build | Hermes bytecode | web JS raw | web JS gzip | first load raw | first load gzip |',
-);
-console.log('|---|---|---|---|---|---|');
+console.log('\n| build | Hermes bytecode | web JS raw | web JS gzip | first web load gzip |');
+console.log('| --- | --- | --- | --- | --- |');
 for (const r of rows) {
   console.log(
-    `| ${r.label} | ${mb(r.hermes)} | ${kb(r.webRaw)} | ${kb(r.webGzip)} | ${kb(r.firstLoadRaw)} (${r.firstLoadFiles} files) | ${kb(r.firstLoadGzip)} |`,
+    `| ${r.label} | ${mb(r.hermes)} | ${kb(r.webRaw)} | ${kb(r.webGzip)} | ${kb(r.firstLoadGzip)} |`,
   );
 }
 const app = rows[0];

@@ -42,13 +42,33 @@ if (!upToDate) {
   fs.writeFileSync(stamp, origin);
 }
 
-const server = spawn('npm', ['run', '-s', 'server'], {
-  cwd: root,
+// The stand-in runs as one node process (tsx as a loader, no npm or shell in
+// between), in a process group of its own, so that a signal sent to this
+// script reaches it once: Ctrl-C in the terminal and a kill of this process
+// (or of the npm that runs it) both stop it, and this script ends with it.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: path.join(root, 'server'),
   env: { ...process.env, PORT: port, KIVORA_WEB_DIR: webDir },
   stdio: 'inherit',
+  detached: true,
 });
 console.log(`\nKivora: open ${origin}/ in a browser (Ctrl+C to stop).\n`);
-const stop = () => server.kill('SIGTERM');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-server.on('exit', (code) => process.exit(code ?? 0));
+
+const forward = (signal) => {
+  try {
+    process.kill(-server.pid, signal);
+  } catch {
+    // already gone
+  }
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => forward(signal));
+// Should this script end another way, the server does not outlive it.
+process.on('exit', () => forward('SIGTERM'));
+// npm does not pass a SIGTERM on to its script: when the npm that started this
+// script is killed, this script is handed to another parent; it then stops
+// the server as if it had been signalled itself.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) forward('SIGTERM');
+}, 500).unref();
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

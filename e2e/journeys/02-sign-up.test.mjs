@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 
+import { expectAccessible } from '../lib/a11y.mjs';
+import { throttle } from '../lib/throttle.mjs';
+
 import {
   alertDialog,
   button,
@@ -20,9 +23,9 @@ import {
   storedUserToken,
 } from '../lib/citizen.mjs';
 
-journey(
-  'Inscription : pseudonyme déjà pris, puis création du compte et profil',
-  async ({ page, context, requests }) => {
+/** `slow`: from the home tabs on, a phone four times slower on a 3G-like network. */
+async function signUpJourney({ page, context, requests }, slow = false) {
+  {
     const taken = await server.api('POST', 'sign-up', {
       body: {
         alias: 'Rasoa',
@@ -34,8 +37,10 @@ journey(
     assert.equal(taken.status, 201, 'the first account is created');
 
     await openHome(page, context);
+    if (slow) await throttle(page);
     await openSignUp(page);
     await shown(page.getByText('Inscription anonyme'));
+    await expectAccessible(page, slow ? 'sign-up (slow phone)' : 'sign-up');
 
     // A taken alias is reported after the pause, from one check.
     await aliasField(page).fill('Rasoa');
@@ -70,11 +75,22 @@ journey(
     });
     await shown(page.getByText(today));
     assert.ok(await storedUserToken(page), 'the token is kept on the phone');
+    await expectAccessible(page, slow ? 'profile (slow phone)' : 'profile');
 
     // Back on the home tabs, the header shows the citizen's avatar.
     await goBack(page);
     await expectHomeTabs(page);
     await expectHeaderAvatar(page, 'Citoyenne Test');
     assert.equal(await page.getByRole('heading', { name: 'Créez votre compte' }).count(), 0);
-  },
+  }
+}
+
+journey('Inscription : pseudonyme déjà pris, puis création du compte et profil', (run) =>
+  signUpJourney(run),
+);
+
+journey(
+  'Inscription sur un téléphone lent, en 3G : pseudonyme déjà pris, puis création du compte',
+  (run) => signUpJourney(run, true),
+  { timeout: 240_000 },
 );

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 
+import { expectAccessible } from '../lib/a11y.mjs';
+
 import {
   ORIGIN,
   alertDialog,
@@ -12,7 +14,6 @@ import {
 } from '../lib/harness.mjs';
 import {
   expectHomeTabs,
-  goBack,
   profileButton,
   signUp,
   skipFirstLaunch,
@@ -33,6 +34,7 @@ journey(
     await button(page, 'Supprimer mon compte').click();
     let dialog = await shown(alertDialog(page, 'Supprimer le compte'));
     await shown(dialog.getByText('Cette action est irréversible', { exact: false }));
+    await expectAccessible(page, 'alert dialog');
     await button(dialog, 'Annuler').click();
     await gone(page.getByRole('alertdialog'));
     assert.equal(countRequests(requests, 'DELETE', '/api/delete-account'), 0);
@@ -48,6 +50,7 @@ journey(
     await button(dialog, 'OK').click();
     await shown(page.getByText('Non connecté'));
     await shown(page.getByText('Connectez-vous pour accéder à votre profil'));
+    await expectAccessible(page, 'profile signed out');
     assert.equal(countRequests(requests, 'DELETE', '/api/delete-account'), 1);
     assert.equal(await storedUserToken(page), null);
 
@@ -57,8 +60,13 @@ journey(
     const alias = await server.api('GET', 'sign-up/check-alias/Ephemere');
     assert.deepEqual(alias.data, { available: true });
 
+    // The signed-out profile leads to the sign-up, which can be closed.
+    await button(page, 'Créer un compte').click();
+    await shown(page.getByRole('heading', { name: 'Créez votre compte' }));
+    await button(page, 'Fermer').click();
+
     // The header is signed out again, and so is a new start.
-    await goBack(page);
+    await expectHomeTabs(page);
     await shown(profileButton(page, false));
     await page.reload();
     await expectHomeTabs(page);

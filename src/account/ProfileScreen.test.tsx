@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { Text } from 'react-native';
 
 import type { UserRecord } from '@kivora/contract';
 import { formatDate } from '../api/identity';
@@ -50,12 +51,14 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const Stack = createStackNavigator<RootStackParamList>();
+const SignUpStandIn = () => <Text>route:SignUpScreen</Text>;
 
 function renderProfile() {
   return render(
     <NavigationContainer>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
+        <Stack.Screen name="SignUpScreen" component={SignUpStandIn} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -92,13 +95,16 @@ function expectStillSignedIn() {
 }
 
 describe('what the profile shows', () => {
-  it('signed out: the card "Non connecté", with no button but "Retour"', () => {
+  it('signed out: the card "Non connecté" leads to the sign-up, and "Retour" goes back', async () => {
     renderProfile();
     expect(screen.getByText('Non connecté')).toBeTruthy();
     expect(screen.getByText('Connectez-vous pour accéder à votre profil')).toBeTruthy();
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
       'Retour',
+      'Créer un compte',
     ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Créer un compte' }));
+    expect(await screen.findByText('route:SignUpScreen')).toBeTruthy();
   });
 
   it('signed in: the avatar of the alias, the name, and the three rows', async () => {

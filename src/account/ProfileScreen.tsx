@@ -87,6 +87,7 @@ export default function ProfileScreen() {
               Non connecté
             </Text>
             <Text style={styles.signedOutText}>Connectez-vous pour accéder à votre profil</Text>
+            <SignUpLink />
           </View>
         </View>
       </View>
@@ -101,6 +102,24 @@ export default function ProfileScreen() {
       topInset={insets.top}
       bottomInset={insets.bottom}
     />
+  );
+}
+
+/**
+ * Signed out, the profile is not a dead end (after a deletion, or when a link
+ * opened it): it leads to the sign-up screen, in place of itself.
+ */
+function SignUpLink() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Créer un compte"
+      onPress={() => navigation.replace(ROUTES.signUp)}
+      style={({ pressed }) => [styles.signUpLink, pressed && styles.pressed]}
+    >
+      <Text style={styles.signUpLinkText}>Créer un compte</Text>
+    </Pressable>
   );
 }
 
@@ -295,6 +314,14 @@ const styles = StyleSheet.create({
   },
   signedOutTitle: { fontSize: 18, fontWeight: '700', color: COLOR.dark },
   signedOutText: { fontSize: 13, color: COLOR.gray600, textAlign: 'center' },
+  signUpLink: {
+    marginTop: SPACING.md,
+    paddingHorizontal: SPACING.lg,
+    paddingVertical: 12,
+    borderRadius: RADIUS.xl,
+    backgroundColor: COLOR.primary,
+  },
+  signUpLinkText: { color: COLOR.white, fontSize: 15, fontWeight: '700' },
 
   hero: {
     paddingHorizontal: SPACING.md,
@@ -367,7 +394,7 @@ const styles = StyleSheet.create({
   },
   privacyTitleRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
   privacyTitle: { fontSize: 14, fontWeight: '700', color: COLOR.gray800 },
-  privacyText: { fontSize: 13, lineHeight: 19, color: COLOR.gray600 },
+  privacyText: { fontSize: 13, lineHeight: 19, color: COLOR.gray700 },
 
   actions: { gap: SPACING.sm },
   actionsTitle: {

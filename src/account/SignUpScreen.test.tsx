@@ -177,6 +177,46 @@ describe('availability check', () => {
     expect(screen.queryByText('Ce pseudonyme est déjà pris')).toBeNull();
   });
 
+  /** The availability answer comes "taken", 150 ms (real time) after the request. */
+  const ANSWER_DELAY_MS = 150;
+  const realTimeout = (ms: number) =>
+    new Promise<void>((resolve) => jest.requireActual('timers').setTimeout(resolve, ms));
+  function answerTakenLate() {
+    backend.route('GET', '/sign-up/check-alias/', async () => {
+      await realTimeout(ANSWER_DELAY_MS);
+      return { status: 200, body: { available: false } };
+    });
+  }
+  const letAnswerArrive = () => act(() => realTimeout(2 * ANSWER_DELAY_MS));
+
+  it('drops the answer of a check overtaken by a new keystroke', async () => {
+    answerTakenLate();
+    renderSignUp();
+    fireEvent.changeText(aliasField(), 'Pris42');
+    act(() => jest.advanceTimersByTime(ALIAS_CHECK_DELAY_MS));
+    await waitFor(() => expect(requestsTo('GET', '/sign-up/check-alias/')).toHaveLength(1));
+
+    fireEvent.changeText(aliasField(), 'Libre42');
+    await letAnswerArrive();
+    expect(screen.queryByText('Ce pseudonyme est déjà pris')).toBeNull();
+  });
+
+  it('drops the answer of a check still pending when the form is sent', async () => {
+    answerTakenLate();
+    renderSignUp();
+    fireEvent.changeText(aliasField(), 'Pris42');
+    fireEvent.changeText(nameField(), 'ab');
+    // The display name's keystroke came after the alias: its wait is still on.
+    act(() => jest.advanceTimersByTime(ALIAS_CHECK_DELAY_MS));
+    await waitFor(() => expect(requestsTo('GET', '/sign-up/check-alias/')).toHaveLength(1));
+
+    fireEvent.press(submitButton());
+    expect(screen.getByText('Si renseigné, au moins 3 caractères')).toBeTruthy();
+    await letAnswerArrive();
+    expect(screen.queryByText('Ce pseudonyme est déjà pris')).toBeNull();
+    expect(screen.getByText('Si renseigné, au moins 3 caractères')).toBeTruthy();
+  });
+
   it.each<[string, Reply]>([
     ['a failing answer', { status: 500, body: { message: 'panne' } }],
     ['no answer', { drop: true }],
@@ -354,9 +394,9 @@ describe('a failed sign-up', () => {
   );
 
   it.each([
-    ['the secure store', secureMem],
-    ['the plain store', kvMem],
-  ])('a failure of %s shows the general text and keeps no credential', async (_, store) => {
+    ['the secure store', secureMem, SIGN_UP_TEXTS.notSaved],
+    ['the plain store', kvMem, SIGN_UP_TEXTS.general],
+  ])('a failure of %s is told and keeps no credential', async (_, store, text) => {
     store.__setFailing(true);
     renderSignUp();
     fireEvent.changeText(aliasField(), 'Citoyen42');
@@ -364,7 +404,22 @@ describe('a failed sign-up', () => {
     const alert = await submitAndWaitForAlert();
     store.__setFailing(false);
 
-    expect(alert).toMatchObject({ title: "Erreur d'inscription", message: SIGN_UP_TEXTS.general });
+    expect(alert).toMatchObject({ title: "Erreur d'inscription", message: text });
+    expectNothingKept();
+  });
+
+  it('a record that cannot be written takes the stored token back, and says so', async () => {
+    const kvSet = kvMem.kvStore.setItem;
+    jest.spyOn(kvMem.kvStore, 'setItem').mockImplementation(async (key, value) => {
+      if (key === 'userData') throw new Error('disk full');
+      return kvSet(key, value);
+    });
+    renderSignUp();
+    fireEvent.changeText(aliasField(), 'Citoyen42');
+    fireEvent.changeText(nameField(), 'Jeanne');
+    const alert = await submitAndWaitForAlert();
+
+    expect(alert).toMatchObject({ title: "Erreur d'inscription", message: SIGN_UP_TEXTS.notSaved });
     expectNothingKept();
   });
 

@@ -11,7 +11,7 @@ import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiService, logDetail } from '../api/apiService';
-import { PATHS, type CheckAliasResponse } from '@kivora/contract';
+import { PATHS, type CheckAliasResponse, type UserRecord } from '@kivora/contract';
 import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
 import { useStore } from '../api/store';
@@ -20,7 +20,7 @@ import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { COLOR, RADIUS, SHADOWS, SPACING } from '../theme/tokens';
-import { signUpErrorText } from './signUpErrors';
+import { AccountNotSavedError, signUpErrorText } from './signUpErrors';
 import {
   FORM_TEXTS,
   MIN_NAME_LENGTH,
@@ -42,6 +42,27 @@ const NOTES = [
   '· Aucune donnée personnelle collectée',
 ];
 
+/**
+ * Writes the token, then the record; the two go together or not at all: when
+ * the record cannot be written, the token already stored is taken back, so
+ * the phone never holds a credential without its account.
+ */
+async function storeAccount(token: string, userData: UserRecord) {
+  try {
+    await secureStore.setItem(KEYS.userToken, token);
+  } catch (error) {
+    throw new AccountNotSavedError(error);
+  }
+  try {
+    await kvStore.setItem(KEYS.userData, JSON.stringify(userData));
+  } catch (error) {
+    await secureStore.deleteItem(KEYS.userToken).catch((removal: unknown) => {
+      console.error('Error removing the user token after a failed sign-up:', logDetail(removal));
+    });
+    throw new AccountNotSavedError(error);
+  }
+}
+
 export default function SignUpScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
@@ -60,12 +81,18 @@ export default function SignUpScreen() {
     [],
   );
 
+  // Each keystroke in the alias and each press of the button starts a new
+  // round; an availability answer of an earlier round is stale and dropped,
+  // so it can neither contradict the alias now typed nor the validation.
+  const checkRound = useRef(0);
+
   const checkAvailability = useCallback(async (typed: string) => {
     const trimmed = typed.trim();
     if (trimmed.length < MIN_NAME_LENGTH) return;
+    const round = checkRound.current;
     try {
       const { data } = await apiService.get<CheckAliasResponse>(PATHS.checkAlias(trimmed));
-      // Applied as it arrives; the check after a later keystroke corrects it.
+      if (round !== checkRound.current) return;
       const available = data !== null && typeof data === 'object' && data.available === true;
       setErrors((current) => ({
         ...current,
@@ -77,6 +104,7 @@ export default function SignUpScreen() {
   }, []);
 
   const onAliasChange = (text: string) => {
+    checkRound.current += 1;
     setAlias(text);
     setErrors({});
     if (checkTimer.current) clearTimeout(checkTimer.current);
@@ -98,6 +126,9 @@ export default function SignUpScreen() {
 
   const submit = async () => {
     if (submittingRef.current) return;
+    checkRound.current += 1;
+    if (checkTimer.current) clearTimeout(checkTimer.current);
+    checkTimer.current = null;
     const found = validateSignUp(alias, displayName);
     setErrors(found);
     if (hasErrors(found)) {
@@ -114,8 +145,7 @@ export default function SignUpScreen() {
         signUpBody(alias, displayName, deviceUid, pushToken),
       );
       const { token, userData } = readSignUpAnswer(data);
-      await secureStore.setItem(KEYS.userToken, token);
-      await kvStore.setItem(KEYS.userData, JSON.stringify(userData));
+      await storeAccount(token, userData);
       const { setUserData, setToken } = useStore.getState();
       setUserData(userData);
       setToken(token);
@@ -304,5 +334,5 @@ const styles = StyleSheet.create({
     gap: SPACING.xs,
   },
   notesTitle: { fontSize: 14, fontWeight: '700', color: COLOR.gray800, marginBottom: 2 },
-  noteLine: { fontSize: 13, lineHeight: 20, color: COLOR.gray600 },
+  noteLine: { fontSize: 13, lineHeight: 20, color: COLOR.gray700 },
 });

@@ -1,4 +1,5 @@
-import type { SignUpRequest, SignUpResponse, UserRecord } from '@kivora/contract';
+import type { SignUpRequest, SignUpResponse } from '@kivora/contract';
+import { isUserRecord } from '../api/userRecord';
 import { INVALID_ANSWER_MESSAGE } from './signUpErrors';
 
 /** Fewest characters (UTF-16 units, after trimming) of an alias or a display name. */
@@ -59,8 +60,8 @@ export function readSignUpAnswer(data: unknown): SignUpResponse {
   const body = isRecord(data) ? data : {};
   const { token, userData } = body;
   const tokenText = typeof token === 'number' ? String(token) : token;
-  if (typeof tokenText !== 'string' || tokenText === '' || !isRecord(userData)) {
+  if (typeof tokenText !== 'string' || tokenText === '' || !isUserRecord(userData)) {
     throw new Error(INVALID_ANSWER_MESSAGE);
   }
-  return { token: tokenText, userData: userData as UserRecord };
+  return { token: tokenText, userData };
 }

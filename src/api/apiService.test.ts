@@ -112,12 +112,34 @@ describe('headers', () => {
     handler = (_req, res) => json(res, 200, {});
   });
 
-  it('sends the six defaults, with the access key', async () => {
-    await client({ now: () => Date.UTC(2026, 0, 1, 10, 0, 0) }).get('/new-law/posts', {
-      params: { page: 1, limit: 10 },
-    });
+  // The client runs axios's XHR adapter here, as on the phone and in the
+  // browser; that adapter drops "Content-Type" from a request without a body.
+  it.each([
+    [
+      'GET',
+      (api: ReturnType<typeof client>) =>
+        api.get('/new-law/posts', { params: { page: 1, limit: 10 } }),
+      '',
+    ],
+    [
+      'DELETE',
+      (api: ReturnType<typeof client>) =>
+        api.delete('delete-account', { params: { page: 1, limit: 10 } }),
+      '',
+    ],
+    [
+      'POST',
+      (api: ReturnType<typeof client>) =>
+        api.post('/mon-avis', { a: 1 }, { params: { page: 1, limit: 10 } }),
+      '{"a":1}',
+    ],
+  ])('sends the six defaults on a %s, with the access key', async (method, call, body) => {
+    expect(typeof XMLHttpRequest).toBe('function');
+    await call(client({ now: () => Date.UTC(2026, 0, 1, 10, 0, 0) }));
     const [{ headers, url }] = seen;
-    expect(url).toBe('/api/new-law/posts?page=1&limit=10');
+    expect(seen[0].method).toBe(method);
+    expect(seen[0].body).toBe(body);
+    expect(url).toMatch(/\?page=1&limit=10$/);
     expect(headers).toMatchObject({
       'cache-control': 'public, max-age=900, must-revalidate',
       pragma: 'public',

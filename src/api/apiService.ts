@@ -1,9 +1,10 @@
-import {
+import axios, {
   create as createAxios,
   AxiosError,
   AxiosHeaders,
   type AxiosInstance,
   type AxiosRequestConfig,
+  type AxiosRequestTransformer,
   type InternalAxiosRequestConfig,
 } from 'axios';
 
@@ -107,6 +108,11 @@ interface RetriableConfig extends InternalAxiosRequestConfig {
   retryCount?: number;
 }
 
+const toArray = (
+  transform: AxiosRequestTransformer | AxiosRequestTransformer[] | undefined,
+): AxiosRequestTransformer[] =>
+  transform === undefined ? [] : ([] as AxiosRequestTransformer[]).concat(transform);
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function toApiError(error: unknown): ApiError {
@@ -144,6 +150,13 @@ export function createApiService(options: ApiServiceOptions = {}): ApiService {
     maxRedirects: MAX_REDIRECTS,
     responseType: 'json',
     adapter: options.adapter,
+    // The XHR adapter (the phone's and the browser's) removes "Content-Type"
+    // from a request whose data is undefined. An empty text keeps the default
+    // header on GET and DELETE, and is still sent as no body at all.
+    transformRequest: [
+      ...toArray(axios.defaults.transformRequest),
+      (data: unknown) => (data === undefined ? '' : data),
+    ],
     headers: {
       'Cache-Control': 'public, max-age=900, must-revalidate',
       Pragma: 'public',

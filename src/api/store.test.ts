@@ -41,6 +41,29 @@ describe('getUserData', () => {
     );
     error.mockRestore();
   });
+
+  it.each([
+    ['an array', '[1, 2]'],
+    ['a number', '42'],
+    ['null', 'null'],
+    ['a text', '"Rakoto"'],
+    ['a record without alias', '{"_id":"u1","displayName":"R"}'],
+    ['a record with an empty alias', '{"_id":"u1","alias":""}'],
+    ['a record without _id', '{"alias":"Rakoto"}'],
+    ['a record whose alias is a number', '{"_id":"u1","alias":7}'],
+    ['a record whose display name is an object', '{"_id":"u1","alias":"R","displayName":{}}'],
+    ['a record whose creation date is a number', '{"_id":"u1","alias":"R","createdAt":5}'],
+  ])('counts %s as no record, with a console line', async (_, stored) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await kvMem.kvStore.setItem('userData', stored);
+    await useStore.getState().getUserData();
+    expect(useStore.getState().userData).toBeNull();
+    expect(error).toHaveBeenCalledWith(
+      'Error retrieving user data from storage:',
+      'the stored User record is malformed',
+    );
+    error.mockRestore();
+  });
 });
 
 describe('main socket', () => {

@@ -4,6 +4,7 @@ import { create } from 'zustand';
 import { kvStore } from '../platform/kvStore';
 import type { UserRecord } from '@kivora/contract';
 import { KEYS } from './keys';
+import { isUserRecord } from './userRecord';
 import { KIVORA_SERVER_ADDRESS } from './settings';
 
 export interface StoreState {
@@ -33,7 +34,12 @@ export const useStore = create<StoreState>()((set, get) => ({
   async getUserData() {
     try {
       const stored = await kvStore.getItem(KEYS.userData);
-      if (stored) set({ userData: JSON.parse(stored) as UserRecord });
+      if (!stored) return;
+      const record: unknown = JSON.parse(stored);
+      // A record of another shape would be taken for an account by the
+      // header and the profile: it counts as none.
+      if (!isUserRecord(record)) throw new Error('the stored User record is malformed');
+      set({ userData: record });
     } catch (error) {
       console.error('Error retrieving user data from storage:', errorText(error));
     }

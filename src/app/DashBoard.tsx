@@ -15,6 +15,7 @@ import HomeScreen from '../laws/HomeScreen';
 import LiveTv from '../live/LiveTv';
 import { COLOR, SHADOWS } from '../theme/tokens';
 import { ROUTES, type TabParamList } from '../navigation/routes';
+import { homeTabsShown } from './linking';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -76,6 +77,9 @@ function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
  */
 export default function DashBoard() {
   const { bottom } = useSafeAreaInsets();
+  // The start-up and the first launch are done once the home tabs show: the
+  // links that waited for that are let through.
+  useEffect(() => homeTabsShown(), []);
   // The tab bar draws each icon twice (a selected and an unselected copy) and
   // fades between them; the selection is followed here, so that both copies
   // spring together when it changes.

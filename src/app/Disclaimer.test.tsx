@@ -50,9 +50,10 @@ describe('acceptance', () => {
     fireEvent.press(screen.getByRole('button', { name: "J'accepte les conditions" }));
 
     // The write has started but not completed, and the home tabs already show,
-    // with the onboarding beneath them.
+    // alone in the stack: going back from them leaves the app.
     expect(write).toHaveBeenCalledWith('hasLaunched', 'true');
-    expect(view.stack()).toEqual(['Welcome', 'DashBoard']);
+    expect(view.stack()).toEqual(['DashBoard']);
+    expect(view.ref.canGoBack()).toBe(false);
     expect(screen.getByText('route:DashBoard')).toBeTruthy();
     await act(async () => finishWrite());
   });
@@ -69,7 +70,7 @@ describe('acceptance', () => {
     const view = renderTerms();
     fireEvent.press(screen.getByRole('button', { name: "J'accepte les conditions" }));
     await act(async () => {});
-    expect(view.stack()).toEqual(['Welcome', 'DashBoard']);
+    expect(view.stack()).toEqual(['DashBoard']);
     expect(alertMem.__alerts()).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import CircleX from 'lucide-react-native/icons/circle-x';
 import FileText from 'lucide-react-native/icons/file-text';
 import React, { memo, useCallback, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import ActionSheet, { ScrollView, type ActionSheetRef } from 'react-native-actions-sheet';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -92,42 +92,51 @@ const TermsSheet = memo(function TermsSheet({
       useBottomSafeAreaPadding
       containerStyle={styles.sheet}
       indicatorStyle={styles.indicator}
+      // In the browser the library's modal is a dialog without a name: the
+      // sheet is drawn in place there, and names itself as the dialog.
+      isModal={Platform.OS !== 'web'}
     >
-      <ScrollView
-        style={styles.sheetScroll}
-        contentContainerStyle={styles.sheetContent}
-        showsVerticalScrollIndicator={false}
+      <View
+        role={Platform.OS === 'web' ? 'dialog' : undefined}
+        aria-modal={Platform.OS === 'web' ? true : undefined}
+        aria-label={TERMS_TITLE}
       >
-        <View style={styles.sheetHeading}>
-          <Text style={styles.sheetTitle} accessibilityRole="header">
-            {TERMS_TITLE}
-          </Text>
-          <Pressable
-            onPress={close}
-            accessibilityRole="button"
-            accessibilityLabel="Fermer les conditions"
-            hitSlop={10}
-          >
-            <CircleX size={26} color={COLOR.danger} />
-          </Pressable>
-        </View>
-        <Text style={styles.updated}>{TERMS_UPDATED}</Text>
-
-        {TERMS_SECTIONS.map((section) => (
-          <View key={section.heading} style={styles.section}>
-            <Text style={styles.sectionHeading} accessibilityRole="header">
-              {section.heading}
+        <ScrollView
+          style={styles.sheetScroll}
+          contentContainerStyle={styles.sheetContent}
+          showsVerticalScrollIndicator={false}
+        >
+          <View style={styles.sheetHeading}>
+            <Text style={styles.sheetTitle} accessibilityRole="header">
+              {TERMS_TITLE}
             </Text>
-            {section.blocks.map((block, index) => (
-              <TermsBlockView key={index} block={block} />
-            ))}
+            <Pressable
+              onPress={close}
+              accessibilityRole="button"
+              accessibilityLabel="Fermer les conditions"
+              hitSlop={10}
+            >
+              <CircleX size={26} color={COLOR.danger} />
+            </Pressable>
           </View>
-        ))}
+          <Text style={styles.updated}>{TERMS_UPDATED}</Text>
 
-        <View style={styles.closing}>
-          <Text style={styles.closingText}>{TERMS_CLOSING}</Text>
-        </View>
-      </ScrollView>
+          {TERMS_SECTIONS.map((section) => (
+            <View key={section.heading} style={styles.section}>
+              <Text style={styles.sectionHeading} accessibilityRole="header">
+                {section.heading}
+              </Text>
+              {section.blocks.map((block, index) => (
+                <TermsBlockView key={index} block={block} />
+              ))}
+            </View>
+          ))}
+
+          <View style={styles.closing}>
+            <Text style={styles.closingText}>{TERMS_CLOSING}</Text>
+          </View>
+        </ScrollView>
+      </View>
     </ActionSheet>
   );
 });
@@ -153,7 +162,9 @@ export default function Disclaimer() {
    * start simply counts as a first launch again.
    */
   const handleAccept = useCallback(() => {
-    navigation.replace(ROUTES.dashboard);
+    // The home tabs become the only route: the system back action on them
+    // leaves the app instead of returning to the onboarding.
+    navigation.reset({ index: 0, routes: [{ name: ROUTES.dashboard }] });
     kvStore
       .setItem(KEYS.hasLaunched, 'true')
       .catch((error: unknown) => console.log('Error saving hasLaunched:', errorText(error)));
@@ -183,7 +194,12 @@ export default function Disclaimer() {
         </Animated.View>
 
         <Animated.View style={[styles.card, cardEntrance]}>
-          <Image source={DOCUMENT_PICTURE} style={styles.picture} contentFit="contain" />
+          <Image
+            source={DOCUMENT_PICTURE}
+            style={styles.picture}
+            contentFit="contain"
+            accessibilityLabel=""
+          />
           <Text style={styles.cardTitle}>Disclaimer</Text>
           <Text style={styles.cardText}>{NOTICE}</Text>
         </Animated.View>
@@ -289,7 +305,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
     marginBottom: 8,
     fontSize: 12,
-    color: COLOR.gray600,
+    color: COLOR.gray700,
     backgroundColor: COLOR.gray200,
     borderRadius: RADIUS.sm,
     paddingHorizontal: 8,

@@ -39,6 +39,8 @@ const Avatar = memo(function Avatar({ alias }: { alias: string | null }) {
       contentFit="cover"
       cachePolicy="memory-disk"
       accessibilityIgnoresInvertColors
+      // Named by the profile button around it.
+      accessibilityLabel=""
     />
   );
 });

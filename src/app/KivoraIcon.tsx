@@ -24,6 +24,8 @@ export const KivoraIcon = memo(function KivoraIcon({
       accessible
       accessibilityRole="image"
       accessibilityLabel="Logo Kivora"
+      // The web view is a box of role "img" around the picture: it carries the name too.
+      aria-label="Logo Kivora"
     />
   );
 });

@@ -23,6 +23,7 @@ export const KivoraLogo = memo(function KivoraLogo({
       accessible
       accessibilityRole="image"
       accessibilityLabel="Kivora"
+      aria-label="Kivora"
     />
   );
 });

@@ -117,6 +117,9 @@ class Turner {
 
   start() {
     this.playing = true;
+    // A turn cut short by `stop` has moved the page without reporting it:
+    // report the page in view, so that what follows it (the dots) catches up.
+    this.settings.onSnapToItem(wrap(this.page, this.settings.count));
     this.scheduleAutoplay();
   }
 

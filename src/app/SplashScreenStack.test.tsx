@@ -67,16 +67,18 @@ describe('the launch decision', () => {
     expect(view.stack()).toEqual(['DashBoard']);
   });
 
-  it('stays on the splash when the read fails', async () => {
+  it('leads on as a first launch when the read fails, with a console line', async () => {
     kvMem.__setFailing(true);
     const view = renderSplash();
     await finishRead();
-    await wait(60_000);
-    expect(view.stack()).toEqual(['SplashScreenStack']);
     expect(console.log).toHaveBeenCalledWith(
       'Error reading hasLaunched:',
       'Key-value store unavailable',
     );
+    await wait(SPLASH_DELAY_MS - 1);
+    expect(view.stack()).toEqual(['SplashScreenStack']);
+    await wait(1);
+    expect(view.stack()).toEqual(['Welcome']);
   });
 });
 

@@ -37,8 +37,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 /**
  * The first screen of every start. It reads "hasLaunched" and, 2500 ms after
  * the read completes, replaces itself with the onboarding on a first launch
- * (absent or empty value) or with the home tabs otherwise. A failed read
- * leaves the splash in place. The entrance animation runs alongside and does
+ * (absent, empty or unreadable value) or with the home tabs otherwise. The entrance animation runs alongside and does
  * not hold the decision back.
  */
 export default function SplashScreenStack() {
@@ -50,12 +49,17 @@ export default function SplashScreenStack() {
     let active = true;
     kvStore
       .getItem(KEYS.hasLaunched)
+      .catch((error: unknown) => {
+        // Unreadable, the flag counts as absent: the citizen sees the
+        // onboarding and the terms again rather than a splash that never ends.
+        console.log('Error reading hasLaunched:', errorText(error));
+        return null;
+      })
       .then((value) => {
         if (!active) return;
         const next = isFlagSet(value) ? ROUTES.dashboard : ROUTES.welcome;
         timer = setTimeout(() => navigation.replace(next), SPLASH_DELAY_MS);
-      })
-      .catch((error: unknown) => console.log('Error reading hasLaunched:', errorText(error)));
+      });
     return () => {
       active = false;
       if (timer !== undefined) clearTimeout(timer);
@@ -90,7 +94,12 @@ export default function SplashScreenStack() {
 
   return (
     <View style={styles.screen}>
-      <Image source={SPLASH_BACKGROUND} style={StyleSheet.absoluteFill} contentFit="cover" />
+      <Image
+        source={SPLASH_BACKGROUND}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        accessibilityLabel=""
+      />
       <View style={styles.center}>
         <Animated.View style={[styles.ring, styles.outerRing, ringStyle]} />
         <Animated.View style={[styles.ring, styles.innerRing, ringStyle]} />

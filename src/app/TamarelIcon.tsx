@@ -31,6 +31,8 @@ export const TamarelIcon = memo(function TamarelIcon({ size = 80, tintColor }: T
         style={{ width: size, height: size / 4 }}
         contentFit="contain"
         tintColor={tintColor ?? null}
+        // Named by the link around it.
+        accessibilityLabel=""
       />
     </Pressable>
   );

@@ -84,3 +84,16 @@ it('stops turning while the terms screen covers it, and turns again on the way b
   await wait(AUTOPLAY_INTERVAL_MS + TURN_DURATION_MS);
   expect(activeDot()).toBe(1);
 });
+
+it('keeps the dots on the slide in view when it loses focus in the middle of a turn', async () => {
+  const view = renderWelcome();
+  // The first automatic turn has begun but not settled.
+  await wait(AUTOPLAY_INTERVAL_MS + TURN_DURATION_MS / 2);
+  fireEvent.press(screen.getByRole('button', { name: 'Commencer' }));
+  await wait(TURN_DURATION_MS);
+  act(() => view.ref.goBack());
+  expect(activeDot()).toBe(1);
+  expect(screen.getByRole('header', { name: SLIDES[1].title })).toBeTruthy();
+  await wait(AUTOPLAY_INTERVAL_MS + TURN_DURATION_MS);
+  expect(activeDot()).toBe(2);
+});

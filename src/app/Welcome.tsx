@@ -93,6 +93,7 @@ const SlideView = memo(function SlideView({
           source={slide.picture}
           style={{ width: pictureSize, height: pictureSize }}
           contentFit="contain"
+          accessibilityLabel=""
         />
       </Animated.View>
       <Text style={[styles.subtitle, { color: slide.color }]}>{slide.subtitle}</Text>
@@ -110,6 +111,8 @@ function renderPaginationDots(current: number) {
     <View
       style={styles.dots}
       accessible
+      // Read as one picture of the position: "Page 2 sur 4".
+      accessibilityRole="image"
       accessibilityLabel={`Page ${current + 1} sur ${SLIDES.length}`}
     >
       {SLIDES.map((slide, index) => (

@@ -1,13 +1,16 @@
 import { getStateFromPath as defaultStateFromPath } from '@react-navigation/native';
 
 import { MAKER_WEBSITE } from '../api/settings';
-import { handleDeepLink, linking, LINK_PREFIXES } from './linking';
+import { handleDeepLink, homeTabsShown, linking, LINK_PREFIXES, resetLaunchFlow } from './linking';
 import * as navigation from '../navigation/routes';
 
 let navigate: jest.SpyInstance;
 beforeEach(() => {
   navigate = jest.spyOn(navigation, 'navigate').mockImplementation(() => {});
   jest.spyOn(console, 'log').mockImplementation(() => {});
+  // As on a running app whose start-up is done.
+  resetLaunchFlow();
+  homeTabsShown();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -53,6 +56,13 @@ describe('the linking configuration', () => {
     expect(routeNames(path)).toEqual(expected);
   });
 
+  it('builds no state from a link before the home tabs have been shown', () => {
+    resetLaunchFlow();
+    expect(stateFor('dashboard')).toBeUndefined();
+    homeTabsShown();
+    expect(routeNames('dashboard')).toEqual(['DashBoard']);
+  });
+
   it('keeps the browser address at the app root whatever is shown', () => {
     expect(linking.getPathFromState?.({ routes: [{ name: 'DashBoard' }] }, undefined)).toBe('/');
   });
@@ -73,6 +83,17 @@ describe('handleDeepLink', () => {
   ])('accepts %s: it opens the home tabs and nothing else', (url, path) => {
     expect(handleDeepLink(url)).toMatchObject({ accepted: true, path, opened: 'DashBoard' });
     expect(navigate.mock.calls).toEqual([['DashBoard']]);
+  });
+
+  it('holds a link accepted before the home tabs, and opens them once, when they first show', () => {
+    resetLaunchFlow();
+    expect(handleDeepLink('tamarel://dashboard')).toMatchObject({ accepted: true });
+    expect(handleDeepLink('tamarel://post')).toMatchObject({ accepted: true });
+    expect(navigate).not.toHaveBeenCalled();
+    homeTabsShown();
+    expect(navigate.mock.calls).toEqual([['DashBoard']]);
+    homeTabsShown();
+    expect(navigate).toHaveBeenCalledTimes(1);
   });
 
   it.each(['post', 'profile', 'paysetting', 'new-post', 'settings'])(

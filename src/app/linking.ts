@@ -43,6 +43,29 @@ const isUnregistered = (route: string): boolean =>
   (UNREGISTERED_LINK_ROUTES as readonly string[]).includes(route);
 
 /**
+ * Links wait for the start-up: until the home tabs have been shown once (the
+ * splash has decided, and on a first launch the onboarding and the terms are
+ * done), no link moves the navigation; a link accepted meanwhile, the
+ * launching one first of all, is acted on when the home tabs first show.
+ */
+let homeTabsReached = false;
+let openHomeWhenReached = false;
+
+/** Called by the home tabs each time they are shown; the first call lets links through. */
+export function homeTabsShown(): void {
+  homeTabsReached = true;
+  if (!openHomeWhenReached) return;
+  openHomeWhenReached = false;
+  navigate(ROUTES.dashboard);
+}
+
+/** Back to a fresh start, for tests of several starts in one run. */
+export function resetLaunchFlow(): void {
+  homeTabsReached = false;
+  openHomeWhenReached = false;
+}
+
+/**
  * The navigation container's linking configuration. The container matches a
  * link's path against the path map by itself; a path that names a route no
  * navigator registers opens the home tabs instead, so a link never leaves the
@@ -63,6 +86,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
     >['screens'],
   },
   getStateFromPath(path, options) {
+    // Before the home tabs, the container builds no state from a link (not
+    // even its first state, from the launching URL): the splash comes first.
+    if (!homeTabsReached) return undefined;
     const state = defaultStateFromPath(path, options);
     if (!state) return undefined;
     if (state.routes.some((route) => isUnregistered(route.name))) {
@@ -100,7 +126,8 @@ function pathAfterPrefix(url: string): string | null {
  * Every URL that reaches the app, at launch or while it runs. The URL comes
  * from outside and is not trusted: only the declared prefixes and paths are
  * accepted, query parameters are ignored, and a link can at most open the
- * home tabs; it never votes, posts or deletes anything. Refusals are logged
+ * home tabs, and only once the start-up is done; it never votes, posts or
+ * deletes anything. Refusals are logged
  * without the URL itself, which may carry anything.
  */
 export function handleDeepLink(url: unknown): DeepLinkOutcome {
@@ -125,6 +152,7 @@ export function handleDeepLink(url: unknown): DeepLinkOutcome {
   if (isUnregistered(route)) {
     console.log(`Deep link to "${route}": this screen is not available, opening the home tabs`);
   }
-  navigate(ROUTES.dashboard);
+  if (homeTabsReached) navigate(ROUTES.dashboard);
+  else openHomeWhenReached = true;
   return { accepted: true, path: linkPath, route, opened: ROUTES.dashboard };
 }

@@ -24,7 +24,8 @@ export type Reply =
   /** Close the connection without an answer. */
   | { drop: true };
 
-export type Route = (request: RecordedRequest) => Reply;
+/** A route may answer later, when its promise settles. */
+export type Route = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 export interface ScriptedBackend {
   /** Base address of its REST API, like `API_ADDRESS`. */
@@ -65,11 +66,15 @@ function createScriptedBackend(): ScriptedBackend & { listen(): Promise<void> } 
       const match = [...routes]
         .reverse()
         .find((r) => r.method === recorded.method && path.startsWith(r.prefix));
-      const reply: Reply = !match
-        ? { status: 404, body: { message: 'Ressource introuvable.' } }
-        : typeof match.reply === 'function'
-          ? match.reply(recorded)
-          : match.reply;
+      void Promise.resolve(
+        !match
+          ? { status: 404, body: { message: 'Ressource introuvable.' } }
+          : typeof match.reply === 'function'
+            ? match.reply(recorded)
+            : match.reply,
+      ).then((reply: Reply) => answer(reply));
+    });
+    const answer = (reply: Reply) => {
       if ('hang' in reply) {
         hanging.add(outgoing);
         return;
@@ -78,9 +83,10 @@ function createScriptedBackend(): ScriptedBackend & { listen(): Promise<void> } 
         incoming.socket.destroy();
         return;
       }
+      if (outgoing.destroyed) return;
       outgoing.writeHead(reply.status, { 'Content-Type': 'application/json' });
       outgoing.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
-    });
+    };
   });
   return {
     get apiAddress() {

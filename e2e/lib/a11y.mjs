@@ -1,0 +1,104 @@
+/**
+ * Accessibility checks with axe-core, run inside the page on the screen in
+ * view. A screen passes with no serious or critical violation, except the
+ * colour contrasts that the app's palette forces, listed below with their
+ * ratios (the palette is the product's, and these pairs are kept on purpose).
+ * Every screen's full report goes to e2e/artifacts/a11y-<screen>.json.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const artifactsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
+
+/**
+ * Text and background pairs that the screens must draw in the palette's
+ * colours and that fall short of WCAG AA (4.5:1 for body text, 3:1 for large
+ * text), as axe reports them (lower-case hex). Every other text must pass.
+ */
+export const PALETTE_CONTRAST = [
+  // `gray400`, the inactive tab labels of the home tabs, on white: 1.47:1
+  { fg: '#d1d5db', bg: '#ffffff', ratio: 1.47 },
+  // `danger`, the label "Supprimer mon compte" of the profile, on white: 3.76:1
+  { fg: '#ef4444', bg: '#ffffff', ratio: 3.76 },
+  // `accent` and `secondary`, the subtitles of the onboarding's second and third
+  // slides, on its white-to-`gray100` gradient: 2.54:1 and 1.91:1 on white
+  { fg: '#10b981', bg: '#ffffff', ratio: 2.54 },
+  { fg: '#f4b942', bg: '#ffffff', ratio: 1.91 },
+  // White on `gradientAccent` ("J'accepte les conditions", "Créer mon compte"):
+  // 2.54:1 on `accent`, 1.99:1 on `accentLight` (axe measures a gradient only
+  // when it can, at one of its ends)
+  { fg: '#ffffff', bg: '#10b981', ratio: 2.54 },
+  { fg: '#ffffff', bg: '#34d399', ratio: 1.99 },
+];
+
+const channels = (hex) => [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+/** Two colours axe reports alike: a gradient or a translucent layer shifts the background a little. */
+const near = (a, b) =>
+  /^#[0-9a-f]{6}$/.test(a) &&
+  channels(a).every((value, index) => Math.abs(value - channels(b)[index]) <= 8);
+
+const paletteForced = (node) => {
+  const data = node.data ?? {};
+  const fg = String(data.fgColor ?? '').toLowerCase();
+  const bg = String(data.bgColor ?? '').toLowerCase();
+  return PALETTE_CONTRAST.some((pair) => near(fg, pair.fg) && near(bg, pair.bg));
+};
+
+async function runAxe(page) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const result = await window.axe.run(document, {
+      resultTypes: ['violations'],
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'],
+      },
+    });
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      nodes: violation.nodes.map((node) => ({
+        target: node.target.join(' '),
+        html: node.html.slice(0, 240),
+        summary: node.failureSummary,
+        data: node.any.find((check) => check.data)?.data ?? null,
+      })),
+    }));
+  });
+}
+
+/**
+ * Runs axe on the page once its entrance animations are over, and fails, naming each rule and element,
+ * when a serious or critical violation is left. Gives the report back.
+ */
+export async function expectAccessible(page, screenName, { settleMs = 1000 } = {}) {
+  // The screens fade and slide in: measured halfway, a text is paler than it is.
+  await page.waitForTimeout(settleMs);
+  const violations = await runAxe(page);
+  mkdirSync(artifactsDir, { recursive: true });
+  const file = screenName.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+  writeFileSync(path.join(artifactsDir, `a11y-${file}.json`), JSON.stringify(violations, null, 2));
+
+  const blocking = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      ...v,
+      nodes: v.id === 'color-contrast' ? v.nodes.filter((node) => !paletteForced(node)) : v.nodes,
+    }))
+    .filter((v) => v.nodes.length > 0);
+  if (blocking.length > 0) {
+    const lines = blocking.flatMap((v) => [
+      `${v.impact} ${v.id}: ${v.help}`,
+      ...v.nodes.map(
+        (node) => `  ${node.target}\n    ${node.html}\n    ${JSON.stringify(node.data ?? {})}`,
+      ),
+    ]);
+    throw new Error(`accessibility of "${screenName}":\n${lines.join('\n')}`);
+  }
+  return violations;
+}
