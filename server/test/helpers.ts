@@ -1,3 +1,5 @@
+import os from 'node:os';
+import path from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createServer, type KivoraServer, type ServerOptions } from '../src/app';
 import { TestClock } from '../src/clock';
@@ -28,7 +30,14 @@ let aliasCounter = 0;
 
 export async function startServer(options: ServerOptions = {}): Promise<Harness> {
   const clock = new TestClock();
-  const server = await createServer({ testMode: true, signUpsPerMinute: 0, clock, ...options });
+  const server = await createServer({
+    testMode: true,
+    signUpsPerMinute: 0,
+    clock,
+    // A folder of the test's own, never the web build that `npm start` leaves in dist/.
+    webDir: path.join(os.tmpdir(), `kivora-test-no-web-${process.pid}`),
+    ...options,
+  });
   const sockets: Socket[] = [];
   const harness: Harness = {
     server,
