@@ -8,4 +8,7 @@ beforeEach(() => {
   require('../src/platform/push.memory').__reset();
   require('../src/platform/browser.memory').__reset();
   require('../src/platform/linking.memory').__reset();
+  require('../src/platform/files.memory').__reset();
+  require('../src/platform/share.memory').__reset();
+  require('../src/platform/pdf.memory').__reset();
 });

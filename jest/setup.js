@@ -62,3 +62,6 @@ jest.mock('../src/platform/systemBars', () => require('../src/platform/systemBar
 jest.mock('../src/platform/linking', () => require('../src/platform/linking.memory'));
 jest.mock('../src/platform/push', () => require('../src/platform/push.memory'));
 jest.mock('../src/platform/browser', () => require('../src/platform/browser.memory'));
+jest.mock('../src/platform/files', () => require('../src/platform/files.memory'));
+jest.mock('../src/platform/share', () => require('../src/platform/share.memory'));
+jest.mock('../src/platform/pdf', () => require('../src/platform/pdf.memory'));
