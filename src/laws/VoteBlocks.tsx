@@ -1,0 +1,368 @@
+import type { VoteChoice, VoteCounts } from '@kivora/contract';
+import { LinearGradient } from 'expo-linear-gradient';
+import ArrowBigDown from 'lucide-react-native/icons/arrow-big-down';
+import ArrowBigUp from 'lucide-react-native/icons/arrow-big-up';
+import ArrowDown from 'lucide-react-native/icons/arrow-down';
+import ArrowUp from 'lucide-react-native/icons/arrow-up';
+import CircleCheck from 'lucide-react-native/icons/circle-check';
+import CircleMinus from 'lucide-react-native/icons/circle-minus';
+import Lock from 'lucide-react-native/icons/lock';
+import MessageCircle from 'lucide-react-native/icons/message-circle';
+import React, { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Animated, {
+  useAnimatedStyle,
+  useSharedValue,
+  withSequence,
+  withSpring,
+  type SharedValue,
+} from 'react-native-reanimated';
+
+import { useEntrance } from '../app/useEntrance';
+import { COLOR } from '../theme/tokens';
+import { commentCountText, grouped } from './lawFormat';
+
+const PRESS_SPRING = { damping: 10, stiffness: 400 };
+
+/** The press animation of a vote button: down to 0.92, then back to 1. */
+export function pressBounce(scale: SharedValue<number>) {
+  scale.value = withSequence(withSpring(0.92, PRESS_SPRING), withSpring(1, PRESS_SPRING));
+}
+
+export const CommentsButton = memo(function CommentsButton({
+  count,
+  onPress,
+  compact = false,
+}: {
+  count: number;
+  onPress: () => void;
+  compact?: boolean;
+}) {
+  const text = commentCountText(count);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`Commentaires (${text})`}
+      hitSlop={6}
+      style={({ pressed }) => [
+        compact ? styles.commentsInline : styles.commentsTile,
+        pressed && styles.pressed,
+      ]}
+    >
+      <MessageCircle size={compact ? 18 : 20} color={COLOR.primary} />
+      <Text style={[styles.commentsCount, compact && styles.commentsCountInline]}>{text}</Text>
+    </Pressable>
+  );
+});
+
+interface ButtonLook {
+  choice: VoteChoice;
+  label: string;
+  name: string;
+  color: string;
+  face: string;
+  border: string;
+  icon: typeof ArrowUp;
+}
+
+const VOTE_BUTTONS: readonly ButtonLook[] = [
+  {
+    choice: 'POUR',
+    label: 'POUR',
+    name: 'Voter pour',
+    color: COLOR.accent,
+    face: `${COLOR.accent}14`,
+    border: COLOR.accent,
+    icon: ArrowUp,
+  },
+  {
+    choice: 'CONTRE',
+    label: 'CONTRE',
+    name: 'Voter contre',
+    color: COLOR.danger,
+    face: `${COLOR.danger}14`,
+    border: COLOR.danger,
+    icon: ArrowDown,
+  },
+  {
+    choice: 'ABSTENIR',
+    label: 'ABSTENIR',
+    name: "M'abstenir",
+    color: COLOR.gray600,
+    face: COLOR.gray100,
+    border: COLOR.gray300,
+    icon: CircleMinus,
+  },
+];
+
+const VoteButton = memo(function VoteButton({
+  look,
+  selected,
+  onPress,
+}: {
+  look: ButtonLook;
+  selected: boolean;
+  onPress: (choice: VoteChoice, scale: SharedValue<number>) => void;
+}) {
+  const scale = useSharedValue(1);
+  const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
+  const Icon = look.icon;
+  const tint = selected ? COLOR.white : look.color;
+  return (
+    <Animated.View style={[styles.voteCell, scaleStyle]}>
+      <Pressable
+        onPress={() => onPress(look.choice, scale)}
+        accessibilityRole="button"
+        accessibilityLabel={look.name}
+        accessibilityState={{ selected }}
+        style={({ pressed }) => [
+          styles.voteButton,
+          selected
+            ? { backgroundColor: look.color, borderColor: look.color }
+            : { backgroundColor: look.face, borderColor: look.border },
+          pressed && styles.pressed,
+        ]}
+      >
+        <Icon size={18} color={tint} strokeWidth={look.choice === 'ABSTENIR' ? 2 : 3} />
+        <Text style={[styles.voteLabel, { color: tint }]}>{look.label}</Text>
+      </Pressable>
+    </Animated.View>
+  );
+});
+
+function ConfirmButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
+  const fadeIn = useEntrance({ duration: 200 });
+  return (
+    <Animated.View style={[styles.confirmWrap, fadeIn]}>
+      <Pressable
+        onPress={onPress}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel="Confirmer mon vote"
+        accessibilityState={{ disabled, busy: disabled }}
+        style={({ pressed }) => [(pressed || disabled) && styles.pressed]}
+      >
+        <LinearGradient
+          colors={[COLOR.gradientCivicWarm[0], COLOR.gradientCivicWarm[1]]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={styles.confirm}
+        >
+          <CircleCheck size={18} color={COLOR.white} />
+          <Text style={styles.confirmText}>Confirmer mon vote</Text>
+        </LinearGradient>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+/** Block 8: the three vote buttons, the comments button and, once a choice is made, the confirmation. */
+export function VoteBlock({
+  choice,
+  sending,
+  commentCount,
+  onVotePress,
+  onConfirm,
+  onComments,
+}: {
+  choice: VoteChoice | null;
+  sending: boolean;
+  commentCount: number;
+  onVotePress: (choice: VoteChoice, scale: SharedValue<number>) => void;
+  onConfirm: () => void;
+  onComments: () => void;
+}) {
+  return (
+    <View style={styles.block} testID="vote-block">
+      <View style={styles.voteRow}>
+        {VOTE_BUTTONS.map((look) => (
+          <VoteButton
+            key={look.choice}
+            look={look}
+            selected={choice === look.choice}
+            onPress={onVotePress}
+          />
+        ))}
+        <CommentsButton count={commentCount} onPress={onComments} />
+      </View>
+      {choice !== null && <ConfirmButton onPress={onConfirm} disabled={sending} />}
+    </View>
+  );
+}
+
+/** Block 9: the vote is recorded. */
+export function VotedBanner({
+  commentCount,
+  onComments,
+}: {
+  commentCount: number;
+  onComments: () => void;
+}) {
+  return (
+    <View style={[styles.block, styles.bannerRow]}>
+      <View style={[styles.pill, styles.votedPill]}>
+        <CircleCheck size={16} color={COLOR.accent} />
+        <Text style={styles.votedText}>Vote enregistré</Text>
+        <Text style={styles.thanks}>· Merci !</Text>
+      </View>
+      <CommentsButton count={commentCount} onPress={onComments} compact />
+    </View>
+  );
+}
+
+/** Block 10: the deadline has passed. */
+export function ClosedBanner({
+  commentCount,
+  onComments,
+}: {
+  commentCount: number;
+  onComments: () => void;
+}) {
+  return (
+    <View style={[styles.block, styles.bannerRow]}>
+      <View style={[styles.pill, styles.closedPill]}>
+        <Lock size={14} color={COLOR.gray600} />
+        <Text style={styles.closedText}>Vote terminé · Résultats définitifs</Text>
+      </View>
+      <CommentsButton count={commentCount} onPress={onComments} compact />
+    </View>
+  );
+}
+
+function Arrow({
+  direction,
+  count,
+  voted,
+  chosen,
+  onPress,
+}: {
+  direction: 'POUR' | 'CONTRE';
+  count: number;
+  voted: boolean;
+  chosen: boolean;
+  onPress: () => void;
+}) {
+  const up = direction === 'POUR';
+  const Icon = up ? ArrowBigUp : ArrowBigDown;
+  const color = voted && chosen ? (up ? COLOR.accent : COLOR.danger) : COLOR.gray500;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={voted}
+      accessibilityRole="button"
+      accessibilityLabel={up ? 'Voter pour' : 'Voter contre'}
+      accessibilityState={{ disabled: voted, selected: voted && chosen }}
+      hitSlop={6}
+      style={({ pressed }) => [styles.arrow, pressed && !voted && styles.pressed]}
+    >
+      <Icon size={22} color={color} fill={voted && chosen ? color : 'transparent'} />
+      <Text style={[styles.arrowCount, { color }]}>{grouped(count)}</Text>
+    </Pressable>
+  );
+}
+
+/** Block 11: the up and down arrows of a citizen's publication. */
+export function PublicationFooter({
+  counts,
+  choice,
+  voted,
+  commentCount,
+  onDirectVote,
+  onComments,
+}: {
+  counts: VoteCounts;
+  choice: VoteChoice | null;
+  voted: boolean;
+  commentCount: number;
+  onDirectVote: (choice: 'POUR' | 'CONTRE') => void;
+  onComments: () => void;
+}) {
+  const up = useCallback(() => onDirectVote('POUR'), [onDirectVote]);
+  const down = useCallback(() => onDirectVote('CONTRE'), [onDirectVote]);
+  return (
+    <View style={[styles.block, styles.footer]} testID="publication-footer">
+      <View style={styles.arrows}>
+        <Arrow
+          direction="POUR"
+          count={counts.pour}
+          voted={voted}
+          chosen={choice === 'POUR'}
+          onPress={up}
+        />
+        <Arrow
+          direction="CONTRE"
+          count={counts.contre}
+          voted={voted}
+          chosen={choice === 'CONTRE'}
+          onPress={down}
+        />
+      </View>
+      <CommentsButton count={commentCount} onPress={onComments} compact />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { marginTop: 14 },
+  voteRow: { flexDirection: 'row', alignItems: 'stretch', gap: 8 },
+  voteCell: { flex: 1 },
+  voteButton: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 10,
+    borderRadius: 12,
+    borderWidth: 1.5,
+  },
+  voteLabel: { fontSize: 12, fontWeight: '700', marginTop: 4, letterSpacing: 0.3 },
+  commentsTile: {
+    width: 52,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 12,
+    backgroundColor: COLOR.gray100,
+    borderWidth: 1,
+    borderColor: COLOR.gray300,
+  },
+  commentsInline: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6 },
+  commentsCount: { fontSize: 12, fontWeight: '600', color: COLOR.primary, marginTop: 2 },
+  commentsCountInline: { marginTop: 0, marginLeft: 4, fontSize: 13 },
+  confirmWrap: { marginTop: 10 },
+  confirm: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 13,
+    borderRadius: 24,
+    gap: 8,
+  },
+  confirmText: { color: COLOR.white, fontWeight: '700', fontSize: 15 },
+  bannerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 9999,
+    gap: 6,
+    flexShrink: 1,
+  },
+  votedPill: { backgroundColor: `${COLOR.accent}1A` },
+  votedText: { color: COLOR.accent, fontWeight: '700', fontSize: 13 },
+  thanks: { color: COLOR.gray600, fontSize: 12 },
+  closedPill: { backgroundColor: COLOR.gray200 },
+  closedText: { color: COLOR.gray700, fontSize: 12, fontWeight: '600', flexShrink: 1 },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: COLOR.gray300,
+    paddingTop: 10,
+  },
+  arrows: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  arrow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  arrowCount: { fontSize: 14, fontWeight: '600' },
+  pressed: { opacity: 0.6 },
+});

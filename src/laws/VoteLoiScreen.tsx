@@ -1,0 +1,315 @@
+import type { LawPost, VoteChoice } from '@kivora/contract';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import Clock from 'lucide-react-native/icons/clock';
+import FileText from 'lucide-react-native/icons/file-text';
+import Lock from 'lucide-react-native/icons/lock';
+import VoteIcon from 'lucide-react-native/icons/vote';
+import React, { memo, useCallback, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Animated, { LinearTransition, type SharedValue } from 'react-native-reanimated';
+
+import { useEntrance } from '../app/useEntrance';
+import { generateProfileImage } from '../theme/avatar';
+import { COLOR, SHADOWS } from '../theme/tokens';
+import { CommentsSheet, type CommentsSheetHandle } from './CommentsSheet';
+import { DocumentSheet, type DocumentSheetHandle } from './DocumentSheet';
+import { deadlineText, needsToggle, wholeCount } from './lawFormat';
+import { timeAgo, timeLeft } from './timeAgo';
+import { useLawVote } from './useLawVote';
+import { ClosedBanner, PublicationFooter, pressBounce, VoteBlock, VotedBanner } from './VoteBlocks';
+import { VoteResults } from './VoteResults';
+
+const AVATAR = 40;
+const HEIGHT_SPRING = LinearTransition.springify().damping(18).stiffness(160);
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The status line under the author: how long ago, or how long before the deadline. */
+export function statusText(post: LawPost, closed: boolean, now: number = Date.now()): string {
+  if (post.isUserGenerated) return `Publié ${timeAgo(post.createdAt, { now })}`;
+  if (closed) return `Terminé · ${timeAgo(post.voteLimit, { now })}`;
+  if (text(post.voteLimit) !== '') return `En cours · ${timeLeft(post.voteLimit, now)}`;
+  return 'En cours';
+}
+
+function HeaderCircle({ post, closed }: { post: LawPost; closed: boolean }) {
+  const gradient = closed
+    ? COLOR.gradientDark
+    : post.isUserGenerated
+      ? COLOR.gradientVibe
+      : COLOR.gradientCivic;
+  return (
+    <LinearGradient
+      colors={[gradient[0], gradient[1]]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.avatar}
+    >
+      {post.isUserGenerated ? (
+        <Image
+          source={{ uri: generateProfileImage(text(post.createdBy)) }}
+          style={styles.avatarImage}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          accessibilityIgnoresInvertColors
+        />
+      ) : closed ? (
+        <Lock size={18} color={COLOR.white} testID="icon-closed" />
+      ) : (
+        <VoteIcon size={18} color={COLOR.white} testID="icon-open" />
+      )}
+    </LinearGradient>
+  );
+}
+
+function Summary({ description }: { description: string }) {
+  const [expanded, setExpanded] = useState(false);
+  const toggle = needsToggle(description);
+  return (
+    <View style={styles.summary}>
+      <Text style={styles.description} numberOfLines={expanded ? undefined : 4}>
+        {description}
+      </Text>
+      {toggle && (
+        <Pressable
+          onPress={() => setExpanded((value) => !value)}
+          accessibilityRole="button"
+          accessibilityLabel={expanded ? 'Voir moins' : 'Lire la suite'}
+          hitSlop={6}
+        >
+          <Text style={styles.toggle}>{expanded ? 'Voir moins' : 'Lire la suite'}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+/**
+ * The law card: one post of the feed with its author and status, title,
+ * summary, cover, document tile, deadline, results and vote controls. It
+ * holds its own comments sheet and document sheet.
+ */
+export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPost }) {
+  const vote = useLawVote(data);
+  const { counts, choice, voted, closed, sending, handleVote, confirmVote, handleDirectVote } =
+    vote;
+  const [commentCount, setCommentCount] = useState(() => wholeCount(data.commentCount));
+  const commentsRef = useRef<CommentsSheetHandle>(null);
+  const documentRef = useRef<DocumentSheetHandle>(null);
+  const fadeIn = useEntrance({ duration: 400 });
+
+  const openComments = useCallback(() => commentsRef.current?.show(), []);
+  const openDocument = useCallback(() => documentRef.current?.openDocument(), []);
+  const handleVotePress = useCallback(
+    (next: VoteChoice, scale: SharedValue<number>) => {
+      pressBounce(scale);
+      void handleVote(next);
+    },
+    [handleVote],
+  );
+  const onConfirm = useCallback(() => void confirmVote(), [confirmVote]);
+  const onDirectVote = useCallback(
+    (next: 'POUR' | 'CONTRE') => void handleDirectVote(next),
+    [handleDirectVote],
+  );
+
+  const official = !data.isUserGenerated;
+  const subtitle = text(data.subtitle);
+  const description = text(data.description);
+  const imageUri = text(data.imageUri);
+  const blurhash = text(data.blurhash);
+  const voteLimit = text(data.voteLimit);
+
+  return (
+    <Animated.View
+      style={[styles.card, fadeIn]}
+      layout={HEIGHT_SPRING}
+      testID={`law-card-${data._id}`}
+    >
+      <View style={styles.header}>
+        <HeaderCircle post={data} closed={closed} />
+        <View style={styles.headerText}>
+          <View style={styles.authorRow}>
+            <Text style={styles.author} numberOfLines={1}>
+              {official ? 'Projet de loi' : `@${text(data.createdBy)}`}
+            </Text>
+            {official && voted && (
+              <View style={styles.badge}>
+                <Text style={styles.badgeText}>VOTÉ</Text>
+              </View>
+            )}
+          </View>
+          <View style={styles.statusRow}>
+            {official && !closed && <View style={styles.dot} />}
+            <Text style={styles.status}>{statusText(data, closed)}</Text>
+          </View>
+        </View>
+      </View>
+
+      <View style={styles.titleBlock}>
+        <Text style={styles.title} accessibilityRole="header">
+          {text(data.title)}
+        </Text>
+        {subtitle !== '' && <Text style={styles.subtitle}>{subtitle}</Text>}
+      </View>
+
+      {description !== '' && <Summary key={data._id} description={description} />}
+
+      {imageUri !== '' && (
+        <Image
+          source={{ uri: imageUri }}
+          placeholder={blurhash ? { blurhash } : undefined}
+          transition={300}
+          contentFit="cover"
+          style={styles.cover}
+          accessibilityIgnoresInvertColors
+        />
+      )}
+
+      {text(data.dataUri) !== '' && (
+        <Pressable
+          onPress={openDocument}
+          accessibilityRole="button"
+          accessibilityLabel="Document complet"
+          accessibilityHint="Appuyez pour consulter"
+          style={({ pressed }) => [styles.docTile, pressed && styles.pressed]}
+        >
+          <View style={styles.docIcon}>
+            <FileText size={20} color={COLOR.primary} />
+          </View>
+          <View style={styles.docText}>
+            <Text style={styles.docTitle}>Document complet</Text>
+            <Text style={styles.docHint}>Appuyez pour consulter</Text>
+          </View>
+          <ChevronRight size={18} color={COLOR.gray500} />
+        </Pressable>
+      )}
+
+      {official && voteLimit !== '' && (
+        <View style={styles.deadline}>
+          {closed ? (
+            <Lock size={14} color={COLOR.gray500} />
+          ) : (
+            <Clock size={14} color={COLOR.secondaryDark} />
+          )}
+          <Text style={[styles.deadlineText, closed ? styles.grey : styles.amber]}>
+            {`${closed ? 'Clôturé le' : "Jusqu'au"} ${deadlineText(voteLimit)}`}
+          </Text>
+        </View>
+      )}
+
+      {official && (closed || voted) && <VoteResults counts={counts} choice={choice} />}
+
+      {official && !voted && !closed && (
+        <VoteBlock
+          choice={choice}
+          sending={sending}
+          commentCount={commentCount}
+          onVotePress={handleVotePress}
+          onConfirm={onConfirm}
+          onComments={openComments}
+        />
+      )}
+      {official && voted && !closed && (
+        <VotedBanner commentCount={commentCount} onComments={openComments} />
+      )}
+      {official && closed && <ClosedBanner commentCount={commentCount} onComments={openComments} />}
+      {!official && (
+        <PublicationFooter
+          counts={counts}
+          choice={choice}
+          voted={voted}
+          commentCount={commentCount}
+          onDirectVote={onDirectVote}
+          onComments={openComments}
+        />
+      )}
+
+      <CommentsSheet
+        ref={commentsRef}
+        postId={data._id}
+        postTitle={data.title}
+        onCountChange={setCommentCount}
+      />
+      <DocumentSheet ref={documentRef} post={data} />
+    </Animated.View>
+  );
+});
+
+export default VoteLoiScreen;
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: COLOR.white,
+    borderRadius: 16,
+    padding: 16,
+    marginHorizontal: 16,
+    marginBottom: 14,
+    ...SHADOWS.md,
+  },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  avatar: {
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  avatarImage: { width: AVATAR, height: AVATAR },
+  headerText: { marginLeft: 10, flex: 1 },
+  authorRow: { flexDirection: 'row', alignItems: 'center' },
+  author: { fontWeight: '700', fontSize: 14, color: COLOR.dark, flexShrink: 1 },
+  badge: {
+    marginLeft: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 9999,
+    backgroundColor: `${COLOR.accent}1F`,
+  },
+  badgeText: { fontSize: 10, fontWeight: '800', color: COLOR.accent, letterSpacing: 0.5 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: COLOR.accent, marginRight: 6 },
+  status: { fontSize: 12, color: COLOR.gray600 },
+  titleBlock: { marginTop: 12 },
+  title: { fontSize: 17, fontWeight: '700', color: COLOR.dark, lineHeight: 23 },
+  subtitle: { fontSize: 14, color: COLOR.gray600, marginTop: 4 },
+  summary: { marginTop: 8 },
+  description: { fontSize: 14, color: COLOR.gray800, lineHeight: 20 },
+  toggle: { marginTop: 4, fontSize: 13, fontWeight: '600', color: COLOR.primaryLight },
+  cover: {
+    width: '100%',
+    aspectRatio: 16 / 9,
+    borderRadius: 12,
+    marginTop: 12,
+    backgroundColor: COLOR.gray200,
+  },
+  docTile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 12,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: COLOR.gray100,
+    borderWidth: 1,
+    borderColor: COLOR.gray300,
+  },
+  docIcon: {
+    width: 36,
+    height: 36,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: `${COLOR.primary}14`,
+  },
+  docText: { flex: 1, marginLeft: 10 },
+  docTitle: { fontSize: 14, fontWeight: '600', color: COLOR.dark },
+  docHint: { fontSize: 12, color: COLOR.gray600, marginTop: 1 },
+  deadline: { flexDirection: 'row', alignItems: 'center', marginTop: 12, gap: 6 },
+  deadlineText: { fontSize: 13 },
+  grey: { color: COLOR.gray600 },
+  amber: { color: COLOR.secondaryDark, fontWeight: '500' },
+  pressed: { opacity: 0.6 },
+});

@@ -1,0 +1,136 @@
+import type { VoteChoice, VoteCounts } from '@kivora/contract';
+import CircleCheck from 'lucide-react-native/icons/circle-check';
+import React, { memo, useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+
+import { COLOR } from '../theme/tokens';
+import { barWidth, formatShare, totalOf, votesText } from './lawFormat';
+
+export const BAR_MS = 800;
+
+interface RowLook {
+  choice: VoteChoice;
+  label: string;
+  track: string;
+  bar: string;
+  chosenBar: string;
+  text: string;
+}
+
+const ROWS: readonly RowLook[] = [
+  {
+    choice: 'POUR',
+    label: 'Pour',
+    track: `${COLOR.accent}1A`,
+    bar: `${COLOR.accent}59`,
+    chosenBar: `${COLOR.accent}A6`,
+    text: COLOR.accent,
+  },
+  {
+    choice: 'CONTRE',
+    label: 'Contre',
+    track: `${COLOR.danger}1A`,
+    bar: `${COLOR.danger}59`,
+    chosenBar: `${COLOR.danger}A6`,
+    text: COLOR.danger,
+  },
+  {
+    choice: 'ABSTENIR',
+    label: 'Abstention',
+    track: COLOR.gray200,
+    bar: COLOR.gray300,
+    chosenBar: COLOR.gray400,
+    text: COLOR.gray700,
+  },
+];
+
+const ResultRow = memo(function ResultRow({
+  look,
+  count,
+  total,
+  chosen,
+}: {
+  look: RowLook;
+  count: number;
+  total: number;
+  chosen: boolean;
+}) {
+  const width = barWidth(count, total);
+  const share = formatShare(count, total);
+  // The bar starts at 0 when the card is built and moves to each new share.
+  const progress = useSharedValue(0);
+  useEffect(() => {
+    progress.value = withTiming(width, { duration: BAR_MS });
+  }, [progress, width]);
+  const barStyle = useAnimatedStyle(() => ({ width: `${progress.value}%` }));
+  const textColor = chosen ? look.text : COLOR.dark;
+
+  return (
+    <View
+      style={[styles.track, { backgroundColor: look.track }]}
+      accessible
+      accessibilityLabel={`${look.label} ${share}`}
+      testID={`result-${look.choice}`}
+    >
+      <Animated.View
+        style={[styles.bar, { backgroundColor: chosen ? look.chosenBar : look.bar }, barStyle]}
+        testID={`bar-${look.choice}`}
+      />
+      <View style={styles.rowContent}>
+        <View style={styles.labelRow}>
+          {chosen && (
+            <CircleCheck size={14} color={look.text} style={styles.check} testID="chosen-check" />
+          )}
+          <Text style={[styles.label, { color: textColor }, chosen && styles.bold]}>
+            {look.label}
+          </Text>
+        </View>
+        <Text style={[styles.share, { color: textColor }, chosen && styles.bold]}>{share}</Text>
+      </View>
+    </View>
+  );
+});
+
+/** The three result rows (Pour, Contre, Abstention) and the total line. */
+export const VoteResults = memo(function VoteResults({
+  counts,
+  choice,
+}: {
+  counts: VoteCounts;
+  choice: VoteChoice | null;
+}) {
+  const total = totalOf(counts);
+  return (
+    <View style={styles.results} testID="vote-results">
+      {ROWS.map((look) => (
+        <ResultRow
+          key={look.choice}
+          look={look}
+          count={counts[look.choice.toLowerCase() as keyof VoteCounts]}
+          total={total}
+          chosen={choice === look.choice}
+        />
+      ))}
+      <Text style={styles.total}>{votesText(total)}</Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  results: { marginTop: 12, gap: 8 },
+  track: { height: 34, borderRadius: 10, overflow: 'hidden', justifyContent: 'center' },
+  bar: { position: 'absolute', left: 0, top: 0, bottom: 0, borderRadius: 10 },
+  rowContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+  },
+  labelRow: { flexDirection: 'row', alignItems: 'center' },
+  check: { marginRight: 6 },
+  label: { fontSize: 14, fontWeight: '500' },
+  share: { fontSize: 14, fontWeight: '500' },
+  bold: { fontWeight: '700' },
+  total: { fontSize: 12, color: COLOR.gray600, marginTop: 2 },
+});
