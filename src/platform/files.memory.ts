@@ -8,6 +8,8 @@ import type { DownloadResult, Files } from './files.types';
 type Answer =
   | { status: number; body: string }
   | { error: string }
+  /** The connection breaks after `body` was written. */
+  | { cut: string }
   | { hold: Promise<void>; status: number; body: string };
 
 const stored = new Map<string, string>();
@@ -38,6 +40,10 @@ export const files: Files = {
     const answer = answers.get(url) ?? { status: 404, body: '' };
     if ('hold' in answer) await answer.hold;
     if ('error' in answer) throw new Error(answer.error);
+    if ('cut' in answer) {
+      stored.set(uri, answer.cut);
+      throw new Error('Connection reset');
+    }
     stored.set(uri, answer.body);
     return { status: answer.status, uri };
   },
