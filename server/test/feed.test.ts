@@ -18,13 +18,15 @@ describe('law feed', () => {
 
   test('a reader without an account gets pages of 10 and the total, without personal marks', async () => {
     const first = await page(1);
-    assert.equal(first.postCount, 12);
+    assert.equal(first.postCount, 25);
     assert.equal(first.posts.length, 10);
     const second = await page(2);
-    assert.equal(second.posts.length, 2);
-    assert.equal((await page(3)).posts.length, 0);
-    const ids = new Set([...first.posts, ...second.posts].map((p) => p._id));
-    assert.equal(ids.size, 12);
+    assert.equal(second.posts.length, 10);
+    const third = await page(3);
+    assert.equal(third.posts.length, 5);
+    assert.equal((await page(4)).posts.length, 0);
+    const ids = new Set([...first.posts, ...second.posts, ...third.posts].map((p) => p._id));
+    assert.equal(ids.size, 25);
     for (const post of first.posts) {
       assert.equal(post.isUserHasVoted, false);
       assert.equal(post.myVote, undefined);

@@ -89,7 +89,7 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
     assert.equal((await h.api(TEST_PATHS.reset, { body: {} })).status, 200);
     assert.equal((await h.api(PATHS.doleancesMine, { token })).status, 401);
     assert.deepEqual((await h.api(PATHS.checkAlias('Avant_Reset'))).body, { available: true });
-    assert.equal((await h.api(PATHS.lawPosts, { token: 'null' })).body.postCount, 12);
+    assert.equal((await h.api(PATHS.lawPosts, { token: 'null' })).body.postCount, 25);
   });
 
   test('without the test setting the test routes are 404 and no fault applies', async () => {
@@ -236,7 +236,7 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
         assert.equal((await second.api(PATHS.doleancesMine, { token })).status, 200);
         const comments = await second.api(PATHS.lawPostComments('5eed00000000000000000001'));
         assert.equal(comments.body.comments[0].content, 'Je reste');
-        assert.equal((await second.api(PATHS.lawPosts, { token: 'null' })).body.postCount, 12);
+        assert.equal((await second.api(PATHS.lawPosts, { token: 'null' })).body.postCount, 25);
       } finally {
         await second.close();
       }
@@ -303,7 +303,7 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
       const again = await startServer({ db: file });
       try {
         const feed = await again.api(PATHS.lawPosts, { token: 'null' });
-        assert.equal(feed.body.postCount, 13);
+        assert.equal(feed.body.postCount, 26);
         assert.equal(feed.body.posts[0].title, "Éclairage solaire des ruelles d'Isotry");
         assert.equal(feed.body.posts[0].isUserGenerated, true);
         const mine = await again.api(PATHS.doleancesMine, { token });

@@ -1,8 +1,371 @@
-import React from 'react';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { PATHS, type LawPost } from '@kivora/contract';
+import { LinearGradient } from 'expo-linear-gradient';
+import FileQuestion from 'lucide-react-native/icons/file-question-mark';
+import Pen from 'lucide-react-native/icons/pen';
+import RefreshCw from 'lucide-react-native/icons/refresh-cw';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import Animated, {
+  useAnimatedStyle,
+  useSharedValue,
+  withDelay,
+  withTiming,
+} from 'react-native-reanimated';
 
-import { ComingSoon } from '../app/ComingSoon';
+import { apiService, logDetail } from '../api/apiService';
+import { useStore } from '../api/store';
+import { Header } from '../app/Header';
+import { useEntrance } from '../app/useEntrance';
+import { ROUTES, type RootStackParamList } from '../navigation/routes';
+import { showAlert } from '../platform/alert';
+import { device } from '../platform/device';
+import type { AppStateName } from '../platform/device.types';
+import { COLOR, SHADOWS } from '../theme/tokens';
+import { FeedList } from './FeedList';
+import {
+  deduplicatePosts,
+  entranceDelay,
+  PAGE_SIZE,
+  readPostCount,
+  readPosts,
+  REFRESH_TAIL_MS,
+  RELOAD_MS,
+} from './feedState';
+import { projectsText } from './lawFormat';
+import { VoteLoiScreen } from './VoteLoiScreen';
 
-/** Placeholder until this screen is built. */
-export default function HomeScreen() {
-  return <ComingSoon title="Projets de loi" withHeader />;
+const FAB = 56;
+
+/** A card of the feed, with its entrance the first time its post is shown. */
+const FeedItem = memo(function FeedItem({
+  post,
+  index,
+  animate,
+}: {
+  post: LawPost;
+  index: number;
+  animate: boolean;
+}) {
+  const entrance = useEntrance({
+    delay: animate ? entranceDelay(index) : 0,
+    duration: animate ? 350 : 0,
+    rise: animate ? 16 : 0,
+  });
+  return (
+    <Animated.View style={entrance}>
+      <VoteLoiScreen data={post} />
+    </Animated.View>
+  );
+});
+
+function ListHeader({ total, onRefresh }: { total: number; onRefresh: () => void }) {
+  return (
+    <View style={styles.listHeader}>
+      <View style={styles.headerLeft}>
+        <View style={styles.accentDot} />
+        <Text style={styles.headerTitle}>Fil d&apos;actualité</Text>
+      </View>
+      <View style={styles.headerRight}>
+        {total > 0 && <Text style={styles.headerCount}>{projectsText(total)}</Text>}
+        {Platform.OS === 'web' && (
+          <Pressable
+            onPress={onRefresh}
+            accessibilityRole="button"
+            accessibilityLabel="Actualiser le fil"
+            hitSlop={8}
+            style={({ pressed }) => [styles.webRefresh, pressed && styles.pressed]}
+          >
+            <RefreshCw size={16} color={COLOR.primary} />
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
 }
+
+function EmptyState({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
+  if (loading) {
+    return (
+      <View style={styles.empty}>
+        <ActivityIndicator size="large" color={COLOR.primary} />
+        <Text style={styles.emptyHint}>Chargement...</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.empty}>
+      <View style={styles.emptyBadge}>
+        <FileQuestion size={34} color={COLOR.gray500} />
+      </View>
+      <Text style={styles.emptyTitle}>Aucun projet en cours</Text>
+      <Text style={styles.emptyHint}>
+        Revenez plus tard pour découvrir les nouveaux projets de loi.
+      </Text>
+      <Pressable
+        onPress={onRefresh}
+        accessibilityRole="button"
+        accessibilityLabel="Rafraîchir"
+        style={({ pressed }) => [styles.emptyButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.emptyButtonText}>Rafraîchir</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function PublishButton({ onPress }: { onPress: () => void }) {
+  const zoom = useSharedValue(0);
+  useEffect(() => {
+    zoom.value = withDelay(400, withTiming(1, { duration: 300 }));
+  }, [zoom]);
+  const zoomStyle = useAnimatedStyle(() => ({ transform: [{ scale: zoom.value }] }));
+  return (
+    <Animated.View style={[styles.fab, zoomStyle]}>
+      <Pressable
+        onPress={onPress}
+        hitSlop={8}
+        accessibilityRole="button"
+        accessibilityLabel="Proposer une publication"
+        style={({ pressed }) => pressed && styles.pressed}
+      >
+        <LinearGradient
+          colors={[COLOR.gradientCivic[0], COLOR.gradientCivic[1]]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.fabCircle}
+        >
+          <Pen size={22} color={COLOR.white} />
+        </LinearGradient>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const keyOf = (post: LawPost) => String(post._id);
+
+/**
+ * The home screen: the feed of law projects and accepted publications, ten
+ * at a time, with pull-to-refresh, a reload every 15 minutes and on coming
+ * back to the foreground, and the button that proposes a publication.
+ */
+export default function HomeScreen() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const [posts, setPosts] = useState<LawPost[]>([]);
+  const [total, setTotal] = useState(0);
+  const [loading, setLoading] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Read by the loads and the end-of-list signal without waiting for a redraw.
+  const inFlight = useRef(false);
+  const hasMore = useRef(true);
+  const currentPage = useRef(1);
+  const lastLoad = useRef(0);
+  const lastAppState = useRef<AppStateName>('active');
+  const mounted = useRef(true);
+  const entered = useRef(new Set<string>());
+
+  const getLawPorjects = useCallback(
+    async (page = 1, { silent = false }: { silent?: boolean } = {}) => {
+      if (inFlight.current) return;
+      inFlight.current = true;
+      if (!silent) {
+        if (page === 1) setLoading(true);
+        else setLoadingMore(true);
+      }
+      try {
+        const token = useStore.getState().token;
+        const { data } = await apiService.get(PATHS.lawPosts, {
+          params: { page, limit: PAGE_SIZE },
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        if (!mounted.current) return;
+        const received = readPosts(data);
+        setPosts((listed) =>
+          page === 1 ? deduplicatePosts([], received) : deduplicatePosts(listed, received),
+        );
+        const count = readPostCount(data);
+        if (count !== null) setTotal(count);
+        hasMore.current = received.length >= PAGE_SIZE;
+        currentPage.current = page;
+        lastLoad.current = Date.now();
+      } catch (error) {
+        console.error('Error fetching law projects:', logDetail(error));
+      } finally {
+        inFlight.current = false;
+        if (mounted.current) {
+          setLoading(false);
+          setLoadingMore(false);
+        }
+      }
+    },
+    [],
+  );
+
+  // First load, the 15-minute reload and the return to the foreground.
+  useEffect(() => {
+    mounted.current = true;
+    // Started once the screen is drawn, so that the first drawing shows the empty list.
+    void Promise.resolve().then(() => getLawPorjects(1));
+    const timer = setInterval(() => {
+      if (lastAppState.current === 'active') void getLawPorjects(1, { silent: true });
+    }, RELOAD_MS);
+    const unsubscribe = device.onAppStateChange((next) => {
+      const previous = lastAppState.current;
+      if (
+        next === 'active' &&
+        (previous === 'inactive' || previous === 'background') &&
+        Date.now() - lastLoad.current >= RELOAD_MS
+      ) {
+        void getLawPorjects(1, { silent: true });
+      }
+      lastAppState.current = next;
+    });
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+      unsubscribe();
+    };
+  }, [getLawPorjects]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    hasMore.current = true;
+    await getLawPorjects(1);
+    setTimeout(() => {
+      if (mounted.current) setRefreshing(false);
+    }, REFRESH_TAIL_MS);
+  }, [getLawPorjects]);
+
+  const reloadFirstPage = useCallback(() => void getLawPorjects(1), [getLawPorjects]);
+  const pull = useCallback(() => void onRefresh(), [onRefresh]);
+
+  const onEndReached = useCallback(() => {
+    if (inFlight.current || !hasMore.current) return;
+    void getLawPorjects(currentPage.current + 1);
+  }, [getLawPorjects]);
+
+  const onPublish = useCallback(() => {
+    if (useStore.getState().token) {
+      navigation.navigate(ROUTES.publicationStack);
+      return;
+    }
+    showAlert('Compte requis', 'Vous devez avoir un compte pour publier.', [
+      { text: 'OK', onPress: () => navigation.navigate(ROUTES.signUp) },
+    ]);
+  }, [navigation]);
+
+  const renderItem = useCallback(({ item, index }: { item: LawPost; index: number }) => {
+    const id = keyOf(item);
+    const animate = !entered.current.has(id);
+    entered.current.add(id);
+    return <FeedItem key={id} post={item} index={index} animate={animate} />;
+  }, []);
+
+  const footer = loadingMore ? (
+    <View style={styles.footer}>
+      <ActivityIndicator size="small" color={COLOR.primary} />
+    </View>
+  ) : posts.length > 0 ? (
+    <View style={styles.footer}>
+      <Text style={styles.footerText}>Chaque voix compte</Text>
+    </View>
+  ) : null;
+
+  return (
+    <View style={styles.screen}>
+      <Header showNotifications={false} />
+      <FeedList
+        testID="law-feed"
+        data={posts}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListHeaderComponent={<ListHeader total={total} onRefresh={pull} />}
+        ListEmptyComponent={<EmptyState loading={loading} onRefresh={reloadFirstPage} />}
+        ListFooterComponent={footer}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={0.5}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={pull}
+            colors={[COLOR.primary]}
+            tintColor={COLOR.primary}
+            progressBackgroundColor={COLOR.white}
+          />
+        }
+      />
+      <PublishButton onPress={onPublish} />
+    </View>
+  );
+}
+
+export { HomeScreen };
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+  listHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 12,
+  },
+  headerLeft: { flexDirection: 'row', alignItems: 'center' },
+  accentDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLOR.accent },
+  headerTitle: { marginLeft: 8, fontSize: 17, fontWeight: '700', color: COLOR.dark },
+  headerRight: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  headerCount: { fontSize: 13, color: COLOR.gray600, fontWeight: '500' },
+  webRefresh: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLOR.white,
+    borderWidth: 1,
+    borderColor: COLOR.gray300,
+  },
+  empty: { alignItems: 'center', paddingHorizontal: 32, paddingTop: 60 },
+  emptyBadge: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: COLOR.gray200,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  emptyTitle: { fontSize: 17, fontWeight: '700', color: COLOR.dark },
+  emptyHint: { marginTop: 8, fontSize: 14, color: COLOR.gray600, textAlign: 'center' },
+  emptyButton: {
+    marginTop: 20,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    borderRadius: 24,
+    backgroundColor: COLOR.primary,
+  },
+  emptyButtonText: { color: COLOR.white, fontWeight: '700', fontSize: 15 },
+  footer: { paddingVertical: 20, paddingBottom: 96, alignItems: 'center' },
+  footerText: { fontSize: 12, color: COLOR.gray500 },
+  fab: { position: 'absolute', right: 20, bottom: 24, ...SHADOWS.lg, borderRadius: FAB / 2 },
+  fabCircle: {
+    width: FAB,
+    height: FAB,
+    borderRadius: FAB / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.7 },
+});

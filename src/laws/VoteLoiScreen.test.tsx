@@ -1,6 +1,6 @@
 import type { LawPost } from '@kivora/contract';
 import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { useStore } from '../api/store';

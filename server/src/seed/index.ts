@@ -1,6 +1,7 @@
 import type { DB } from '../db';
 import { iso } from '../clock';
 import { blurhashOf, documentPath, imagePath } from '../media';
+import { archiveCount, archivePosts } from './archive';
 import { lawDocumentText, makeCover, makeLawPdf } from './assets';
 import {
   SEED_COMMENTS,
@@ -94,8 +95,9 @@ export function needsSeed(db: DB): boolean {
 }
 
 /**
- * Fills an empty database: the law projects with their PDFs and covers, a
- * few citizens (without tokens: nobody can sign in as them), one accepted
+ * Fills an empty database: the law projects with their PDFs and covers,
+ * older projects that take the feed to three pages (or to `KIVORA_SEED_POSTS`
+ * posts), a few citizens (without tokens: nobody can sign in as them), one accepted
  * citizen publication, one proposal under review and some comments.
  */
 export async function seedDatabase(db: DB, now: number): Promise<void> {
@@ -164,6 +166,29 @@ export async function seedDatabase(db: DB, now: number): Promise<void> {
         law.votes.abstenir,
       );
     }
+
+    // Older projects after the main ones, on the covers and documents of the main seed.
+    const oldest = Math.max(...SEED_LAWS.map((law) => law.publishedDaysAgo)) + 1;
+    archivePosts(archiveCount(SEED_LAWS.length + 1), oldest).forEach((post, index) => {
+      const asset = assets.get(SEED_LAWS[index % SEED_LAWS.length].id)!;
+      addPost.run(
+        post.id,
+        post.title,
+        post.subtitle,
+        post.description,
+        imagePath(asset.mediaId),
+        asset.blurhash,
+        documentPath(asset.pdfName),
+        null,
+        post.deadlineDays === null ? null : iso(now + post.deadlineDays * DAY),
+        0,
+        post.institution,
+        iso(now - post.publishedDaysAgo * DAY),
+        post.votes.pour,
+        post.votes.contre,
+        post.votes.abstenir,
+      );
+    });
 
     const pub = SEED_PUBLICATION;
     const author = SEED_USERS.find((u) => u.id === pub.authorId)!;
