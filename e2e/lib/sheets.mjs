@@ -48,7 +48,7 @@ export async function commentCount(page, postId) {
 export async function openComments(page, postId) {
   await scrollToCard(page, postId);
   await (await shown(commentsButton(page, postId))).click();
-  await shown(page.getByRole('header', { name: 'Commentaires', exact: true }));
+  await shown(page.getByRole('heading', { name: 'Commentaires', exact: true }));
 }
 
 export const commentField = (page) =>
