@@ -147,7 +147,7 @@ export const DocumentSheet = forwardRef<DocumentSheetHandle, DocumentSheetProps>
         useBottomSafeAreaPadding={false}
         containerStyle={[styles.sheet, { height: height * 0.95 }]}
       >
-        <View style={styles.content} accessibilityLabel="Document complet">
+        <View style={styles.content}>
           <LinearGradient
             colors={gradient as unknown as [string, string]}
             start={{ x: 0, y: 0 }}

@@ -8,11 +8,14 @@ import type { PdfViewProps } from './pdf.types';
 type PdfJs = typeof import('pdfjs-dist');
 
 /**
- * Where the pdf.js worker is served: a copy of the package's own worker,
- * put in the web build's public folder by metro.config.js, so that it comes
- * from the app's origin. The version keeps an old copy out of the browser's cache.
+ * Where pdf.js finds its worker, its standard fonts and its image decoders:
+ * copies of the package's own files, put in the web build's public folder by
+ * metro.config.js, so that they come from the app's origin. The version keeps
+ * an old worker out of the browser's cache.
  */
-export const PDF_WORKER_PATH = '/pdfjs/pdf.worker.min.mjs';
+const PDF_ASSETS = '/pdfjs/';
+export const PDF_WORKER_PATH = `${PDF_ASSETS}pdf.worker.min.mjs`;
+const assetURL = (path: string) => new URL(path, window.location.origin).href;
 
 let pdfjsLoading: Promise<PdfJs> | null = null;
 
@@ -20,10 +23,9 @@ let pdfjsLoading: Promise<PdfJs> | null = null;
 function loadPdfJs(): Promise<PdfJs> {
   if (!pdfjsLoading) {
     pdfjsLoading = import('pdfjs-dist').then((pdfjs) => {
-      pdfjs.GlobalWorkerOptions.workerSrc = new URL(
+      pdfjs.GlobalWorkerOptions.workerSrc = assetURL(
         `${PDF_WORKER_PATH}?v=${encodeURIComponent(pdfjs.version)}`,
-        window.location.origin,
-      ).href;
+      );
       return pdfjs;
     });
     // A failed fetch (network cut) may succeed at the next opening.
@@ -81,7 +83,13 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
         const pdfjs = await loadPdfJs();
         if (cancelled) return;
         // No eval: the page's security policy allows none.
-        task = pdfjs.getDocument({ data, isEvalSupported: false, enableXfa: false });
+        task = pdfjs.getDocument({
+          data,
+          isEvalSupported: false,
+          enableXfa: false,
+          standardFontDataUrl: assetURL(`${PDF_ASSETS}standard_fonts/`),
+          wasmUrl: assetURL(`${PDF_ASSETS}wasm/`),
+        });
         doc = await task.promise;
         if (cancelled) return;
 

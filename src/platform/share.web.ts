@@ -10,6 +10,10 @@ const probe = () => new File([new Uint8Array(0)], 'document.pdf', { type: 'appli
 export const share: Share = {
   async isAvailable() {
     if (typeof navigator === 'undefined' || typeof navigator.canShare !== 'function') return false;
+    // The browser opens a share sheet only shortly after the citizen's press;
+    // once that has lapsed (a slow download), the saved file is all there is.
+    const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+    if (activation && !activation.isActive) return false;
     try {
       return navigator.canShare({ files: [probe()] });
     } catch {
