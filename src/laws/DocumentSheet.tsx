@@ -38,11 +38,20 @@ export const LOADING_TEXT = 'Chargement du document...';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Opens an outside address; anything but a web page is refused and logged, never opened. */
+/**
+ * Opens a web page of the post (its source, its document) in the browser.
+ * Anything but a web address the browser module accepts is ignored with a
+ * console line, never opened.
+ */
 function openOutside(url: string | undefined) {
   if (!url) return;
+  const refuse = () => console.log('Refused to open the address:', url.slice(0, 200));
+  if (!/^https?:\/\//i.test(url)) {
+    refuse();
+    return;
+  }
   void browser.openURL(url).then((opened) => {
-    if (!opened) console.log('Refused to open the document address:', url.slice(0, 200));
+    if (!opened) refuse();
   });
 }
 

@@ -137,7 +137,8 @@ describe('opening the document', () => {
 describe('a file the viewer cannot read', () => {
   it.each([
     ['opens an https address in the browser', DATA_URI, [DATA_URI]],
-    ['refuses any other address', 'javascript:alert(1)//x.pdf', []],
+    ['refuses a script address', 'javascript:alert(1)//x.pdf', []],
+    ['refuses a mail address', 'mailto:a@b.example?x=.pdf', []],
   ])('offers the browser and %s', async (_case, dataUri, opened) => {
     filesMem.__put(`${filesMem.__CACHE}pdf_p1.pdf`, 'not a pdf');
     const { open } = await renderSheet({ dataUri });
