@@ -36,6 +36,7 @@ export interface CommentsSheetHandle {
 }
 
 export const SEND_ERROR_TEXT = "Impossible d'envoyer le commentaire.";
+const INPUT_MIN_HEIGHT = 40;
 const INPUT_MAX_HEIGHT = 110;
 
 const keyOf = (comment: LawComment) => comment._id;
@@ -69,6 +70,7 @@ export const CommentsSheet = forwardRef<CommentsSheetHandle, CommentsSheetProps>
     const [loading, setLoading] = useState(false);
     const [sending, setSending] = useState(false);
     const [entry, setEntry] = useState('');
+    const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
     const sendRunning = useRef(false);
     // The post's count as the sheet last knew it: the server's total, then one more per comment added.
     const knownCount = useRef<number | null>(null);
@@ -133,6 +135,7 @@ export const CommentsSheet = forwardRef<CommentsSheetHandle, CommentsSheetProps>
           countRef.current(knownCount.current);
         }
         setEntry('');
+        setInputHeight(INPUT_MIN_HEIGHT);
       } catch (error) {
         console.error('Post comment error:', logDetail(error));
         showAlert('Erreur', serverMessage(error) ?? SEND_ERROR_TEXT);
@@ -207,7 +210,15 @@ export const CommentsSheet = forwardRef<CommentsSheetHandle, CommentsSheetProps>
                 placeholderTextColor={COLOR.gray500}
                 multiline
                 maxLength={COMMENT_MAX_LENGTH}
-                style={styles.input}
+                onContentSizeChange={(event) =>
+                  setInputHeight(
+                    Math.min(
+                      INPUT_MAX_HEIGHT,
+                      Math.max(INPUT_MIN_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height)),
+                    ),
+                  )
+                }
+                style={[styles.input, { height: inputHeight }]}
                 accessibilityLabel="Ajouter un commentaire"
               />
               <Pressable
@@ -279,7 +290,7 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
-    minHeight: 40,
+    minHeight: INPUT_MIN_HEIGHT,
     maxHeight: INPUT_MAX_HEIGHT,
     paddingHorizontal: 14,
     paddingTop: 10,
