@@ -1,6 +1,5 @@
 import type { LawPost } from '@kivora/contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 
 import {
@@ -12,7 +11,7 @@ import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import * as alertMem from '../platform/alert.memory';
 import * as deviceMem from '../platform/device.memory';
-import HomeScreen from './HomeScreen';
+import { HomeScreen } from './HomeScreen';
 
 // FlashList's own jest set-up is broken; the feed is drawn by FlatList here.
 jest.mock('@shopify/flash-list', () => ({
