@@ -15,6 +15,7 @@ module.exports = defineConfig([
       'android/**',
       'server/data/**',
       'e2e/artifacts/**',
+      'public/pdfjs/**',
     ],
   },
   {

@@ -10,4 +10,7 @@ beforeEach(() => {
   require('../src/platform/linking.memory').__reset();
   require('../src/platform/pickers.memory').__reset();
   require('../src/platform/transfer.memory').__reset();
+  require('../src/platform/files.memory').__reset();
+  require('../src/platform/share.memory').__reset();
+  require('../src/platform/pdf.memory').__reset();
 });

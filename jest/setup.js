@@ -82,3 +82,6 @@ jest.mock('../src/platform/push', () => require('../src/platform/push.memory'));
 jest.mock('../src/platform/browser', () => require('../src/platform/browser.memory'));
 jest.mock('../src/platform/pickers', () => require('../src/platform/pickers.memory'));
 jest.mock('../src/platform/transfer', () => require('../src/platform/transfer.memory'));
+jest.mock('../src/platform/files', () => require('../src/platform/files.memory'));
+jest.mock('../src/platform/share', () => require('../src/platform/share.memory'));
+jest.mock('../src/platform/pdf', () => require('../src/platform/pdf.memory'));

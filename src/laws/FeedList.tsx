@@ -1,8 +1,5 @@
-import { FlashList } from '@shopify/flash-list';
 import React, { type ComponentType, type ReactElement } from 'react';
 import { FlatList, Platform, type RefreshControlProps } from 'react-native';
-
-import { feedListKind } from './feedListKind';
 
 export interface FeedListProps<T> {
   data: readonly T[];
@@ -17,25 +14,22 @@ export interface FeedListProps<T> {
   testID?: string;
 }
 
-const kind = feedListKind();
-
 /**
  * The feed's virtualised list. Cards differ a lot in height (covers,
- * summaries, results), which FlashList measures as they are drawn; the
- * FlatList form keeps a small window of cards around the screen.
+ * summaries, results), so the window is kept small: two cards drawn at
+ * first, then three at a time, about three screens above and below, and
+ * the cells off screen detached on Android. Measured against FlashList in
+ * the feed bench, this drew the first card sooner for the same memory.
  */
 export function FeedList<T>(props: FeedListProps<T>) {
-  if (kind === 'flatlist') {
-    return (
-      <FlatList
-        {...props}
-        initialNumToRender={4}
-        maxToRenderPerBatch={4}
-        updateCellsBatchingPeriod={50}
-        windowSize={7}
-        removeClippedSubviews={Platform.OS === 'android'}
-      />
-    );
-  }
-  return <FlashList {...props} drawDistance={600} />;
+  return (
+    <FlatList
+      {...props}
+      initialNumToRender={2}
+      maxToRenderPerBatch={3}
+      updateCellsBatchingPeriod={50}
+      windowSize={7}
+      removeClippedSubviews={Platform.OS === 'android'}
+    />
+  );
 }

@@ -5,7 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import FileQuestion from 'lucide-react-native/icons/file-question-mark';
 import Pen from 'lucide-react-native/icons/pen';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -212,10 +212,10 @@ export default function HomeScreen() {
     [],
   );
 
-  // First load, the 15-minute reload and the return to the foreground.
-  useEffect(() => {
+  // First load, the 15-minute reload and the return to the foreground. The
+  // first request leaves as soon as the screen is mounted, before it is painted.
+  useLayoutEffect(() => {
     mounted.current = true;
-    // Started once the screen is drawn, so that the first drawing shows the empty list.
     void Promise.resolve().then(() => getLawPorjects(1));
     const timer = setInterval(() => {
       if (lastAppState.current === 'active') void getLawPorjects(1, { silent: true });

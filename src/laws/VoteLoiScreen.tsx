@@ -7,7 +7,7 @@ import FileText from 'lucide-react-native/icons/file-text';
 import Lock from 'lucide-react-native/icons/lock';
 import VoteIcon from 'lucide-react-native/icons/vote';
 import React, { memo, useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, { LinearTransition, type SharedValue } from 'react-native-reanimated';
 
 import { useEntrance } from '../app/useEntrance';
@@ -22,7 +22,10 @@ import { ClosedBanner, PublicationFooter, pressBounce, VoteBlock, VotedBanner } 
 import { VoteResults } from './VoteResults';
 
 const AVATAR = 40;
-const HEIGHT_SPRING = LinearTransition.springify().damping(18).stiffness(160);
+// The height spring of blocks that come and go; the browser build leaves it out, where
+// reanimated's layout animations measure every card on each change.
+const HEIGHT_SPRING =
+  Platform.OS === 'web' ? undefined : LinearTransition.springify().damping(18).stiffness(160);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

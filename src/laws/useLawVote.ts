@@ -81,17 +81,16 @@ export function useLawVote(post: LawPost): LawVote {
   const [sending, setSending] = useState(false);
   const [closed, setClosed] = useState(() => isClosed(post.voteLimit));
 
-  // The latest record, the mark as last read, and the cancel of a pending vote.
+  // The latest record, the mark as last read, and whether a vote awaits its answer.
   const record = useRef(post);
   const markSeen = useRef(false);
-  const cancelPending = useRef<(() => void) | null>(null);
+  const awaiting = useRef(false);
   const alive = useRef(true);
 
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
-      cancelPending.current?.();
     };
   }, []);
 
@@ -123,7 +122,7 @@ export function useLawVote(post: LawPost): LawVote {
     record.current = post;
     if (shownRecord.current === post) return;
     shownRecord.current = post;
-    if (cancelPending.current) return;
+    if (awaiting.current) return;
     setCounts(readCounts(post.votes));
     setChoice(readChoice(post.myVote));
     setVoted(recordVoted(post) || markSeen.current);
@@ -162,7 +161,7 @@ export function useLawVote(post: LawPost): LawVote {
       setCounts((previous) => ({ ...previous, [field]: previous[field] + 1 }));
       setSending(true);
       // Held from now on, so that a second confirmation cannot start while the mark is written.
-      cancelPending.current = () => {};
+      awaiting.current = true;
       try {
         await kvStore.setItem(hasVotedKey(postId), 'true');
         markSeen.current = true;
@@ -170,10 +169,10 @@ export function useLawVote(post: LawPost): LawVote {
         console.error('Error saving vote mark:', errorText(error));
       }
       const finish = () => {
-        cancelPending.current = null;
+        awaiting.current = false;
         if (alive.current) setSending(false);
       };
-      cancelPending.current = sendVote(
+      sendVote(
         target,
         { lawId: postId, vote: sent },
         {
@@ -184,14 +183,15 @@ export function useLawVote(post: LawPost): LawVote {
           },
           onError: (payload) => {
             finish();
-            if (!alive.current) return;
-            setCounts((previous) => ({ ...previous, [field]: Math.max(0, previous[field] - 1) }));
-            setChoice(readChoice(record.current.myVote));
-            setVoted(recordVoted(record.current));
+            // The mark goes even when the card was taken down meanwhile, so the citizen can vote again.
             markSeen.current = false;
             kvStore.removeItem(hasVotedKey(postId)).catch((error: unknown) => {
               console.error('Error removing vote mark:', errorText(error));
             });
+            if (!alive.current) return;
+            setCounts((previous) => ({ ...previous, [field]: Math.max(0, previous[field] - 1) }));
+            setChoice(readChoice(record.current.myVote));
+            setVoted(recordVoted(record.current));
             const message =
               typeof payload.message === 'string' && payload.message.trim() !== ''
                 ? payload.message
@@ -224,7 +224,7 @@ export function useLawVote(post: LawPost): LawVote {
   );
 
   const confirmVote = useCallback(async () => {
-    if (cancelPending.current) return;
+    if (awaiting.current) return;
     if (choice === null) {
       showAlert(VOTE_TEXTS.errorTitle, VOTE_TEXTS.noChoice);
       return;
@@ -238,7 +238,7 @@ export function useLawVote(post: LawPost): LawVote {
 
   const handleDirectVote = useCallback(
     async (next: 'POUR' | 'CONTRE') => {
-      if (cancelPending.current) {
+      if (awaiting.current) {
         showAlert(VOTE_TEXTS.alreadyTitle, VOTE_TEXTS.alreadyPost);
         return;
       }

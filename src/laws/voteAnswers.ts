@@ -60,26 +60,24 @@ export function canSend(socket: Socket | null | undefined): socket is Socket {
   return !!socket && (socket.connected || socket.active);
 }
 
-const ignore: VoteAnswerHandler = { onSuccess() {}, onError() {} };
-
 /**
- * Sends a vote and waits for its answer. Returns the cancel, for a card taken
- * down before its answer: the vote stays in the queue, so that an answer
- * naming no post still lines up with the vote it answers, but nobody reacts.
+ * Sends a vote; its answer goes to `handler`, even when its card has been
+ * taken down meanwhile (the handler then only mends the phone's stores).
  */
 export function sendVote(
   socket: Socket,
   payload: SubmitVotePayload,
   handler: VoteAnswerHandler,
-): () => void {
+): void {
   listenForAnswers(socket);
-  const entry: PendingVote = { lawId: payload.lawId, handler };
-  pending.push(entry);
+  pending.push({ lawId: payload.lawId, handler });
   socket.emit(MAIN_EVENTS.submitVote, payload);
-  return () => {
-    entry.handler = ignore;
-  };
 }
 
 /** Number of votes waiting for an answer (for tests). */
 export const pendingVoteCount = () => pending.length;
+
+/** Forgets every pending vote (for tests). */
+export function __resetPendingVotes() {
+  pending.length = 0;
+}

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, AlertRequest, ShowAlert } from './alert.types';
 import { enqueueAlert, pressAlertButton, subscribeAlerts } from './alertQueue';
@@ -20,7 +20,13 @@ export function AlertHost() {
   useEffect(() => subscribeAlerts(setQueue), []);
   const current = queue[0];
   if (!current) return null;
-  return <AlertDialog request={current} />;
+  // In a modal of its own, opened after any sheet already shown, so that it
+  // stays above the sheets' modals too.
+  return (
+    <Modal transparent visible animationType="none">
+      <AlertDialog request={current} />
+    </Modal>
+  );
 }
 
 function AlertDialog({ request }: { request: AlertRequest }) {

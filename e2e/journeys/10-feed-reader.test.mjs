@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+
+import { alertDialog, button, countRequests, journey, shown } from '../lib/harness.mjs';
+import { openHome } from '../lib/citizen.mjs';
+import { OPEN_LAW_ID, card, expectFeed, scrollToCard } from '../lib/feed.mjs';
+
+/** The oldest post of page 2 and one of page 3 in the seed (newest first). */
+const PAGE_TWO_POST = '5eed000000000000e0000008';
+
+journey(
+  'Lecteur sans compte : le fil, la page 2 en faisant défiler, un vote refusé',
+  async ({ page, context, requests }) => {
+    const feedRequests = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/api/new-law/posts')) {
+        feedRequests.push({
+          page: url.searchParams.get('page'),
+          limit: url.searchParams.get('limit'),
+          authorization: request.headers().authorization,
+        });
+      }
+    });
+
+    await openHome(page, context);
+    await expectFeed(page);
+    await shown(page.getByText('25 projets', { exact: true }));
+    await shown(card(page, OPEN_LAW_ID));
+    assert.deepEqual(feedRequests[0], {
+      page: '1',
+      limit: '10',
+      authorization: 'Bearer null',
+    });
+
+    // Scrolling down asks for page 2 before the end and shows its posts.
+    await scrollToCard(page, PAGE_TWO_POST);
+    assert.ok(
+      feedRequests.some((r) => r.page === '2' && r.limit === '10'),
+      'page 2 was asked for',
+    );
+    assert.ok(countRequests(requests, 'GET', '/new-law/posts') >= 2);
+
+    // Back to the top: a vote without an account is refused and offers the sign-up.
+    const open = await scrollToCardTop(page);
+    await button(open, 'Voter pour').click();
+    const dialog = await shown(alertDialog(page, 'Erreur'));
+    await shown(dialog.getByText('Vous devez être connecté pour voter.'));
+    await button(dialog, 'OK').click();
+    await shown(page.getByRole('heading', { name: 'Créez votre compte' }));
+  },
+);
+
+async function scrollToCardTop(page) {
+  await page.mouse.move(206, 500);
+  for (let i = 0; i < 40; i++) {
+    await page.mouse.wheel(0, -2000);
+    await page.waitForTimeout(60);
+  }
+  const open = card(page, OPEN_LAW_ID);
+  await open.scrollIntoViewIfNeeded();
+  return shown(open);
+}

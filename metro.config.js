@@ -1,0 +1,47 @@
+// Expo's Metro configuration, plus one step for the browser build: pdf.js
+// needs its worker (a Worker cannot come from the bundle), its standard fonts
+// and its image decoders as files of the app's own origin, so the package's
+// copies go into the public folder, which the web export serves as is. They
+// are fetched only when a document opens.
+const fs = require('node:fs');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+function copyPdfAssets() {
+  const pdfjs = path.dirname(require.resolve('pdfjs-dist/package.json'));
+  const { version } = require('pdfjs-dist/package.json');
+  const target = path.join(__dirname, 'public', 'pdfjs');
+  const stamp = path.join(target, 'VERSION');
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === version) return;
+  fs.rmSync(target, { recursive: true, force: true });
+  fs.mkdirSync(target, { recursive: true });
+  fs.copyFileSync(
+    path.join(pdfjs, 'build', 'pdf.worker.min.mjs'),
+    path.join(target, 'pdf.worker.min.mjs'),
+  );
+  for (const dir of ['standard_fonts', 'wasm']) {
+    fs.cpSync(path.join(pdfjs, dir), path.join(target, dir), { recursive: true });
+  }
+  fs.writeFileSync(stamp, version);
+}
+
+copyPdfAssets();
+
+const config = getDefaultConfig(__dirname);
+
+// The Android PDF viewer is only given local files: its file library's
+// network and copy code is left out, and a small module of ours stands in.
+const PDF_LOCAL_FILES = path.join(__dirname, 'src', 'platform', 'pdfLocalFiles.ts');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    moduleName === 'react-native-blob-util' &&
+    platform === 'android' &&
+    context.originModulePath.includes(`${path.sep}react-native-pdf${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: PDF_LOCAL_FILES };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;

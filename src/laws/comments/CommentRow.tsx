@@ -1,0 +1,44 @@
+import type { LawComment } from '@kivora/contract';
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { generateProfileImage } from '../../theme/avatar';
+import { COLOR } from '../../theme/tokens';
+import { timeAgo } from '../timeAgo';
+import { authorName } from './comments';
+
+/** One comment: the author's avatar and name, how long ago, and the text. */
+export const CommentRow = memo(function CommentRow({ comment }: { comment: LawComment }) {
+  const name = authorName(comment);
+  const when = timeAgo(comment.createdAt, { withWeeks: false });
+  return (
+    <View style={styles.row}>
+      <Image
+        source={{ uri: generateProfileImage(name) }}
+        style={styles.avatar}
+        contentFit="cover"
+        cachePolicy="memory-disk"
+        accessibilityIgnoresInvertColors
+        accessible={false}
+      />
+      <View style={styles.body}>
+        <Text style={styles.meta}>
+          <Text style={styles.name}>{`@${name}`}</Text>
+          {when ? <Text style={styles.when}>{` · ${when}`}</Text> : null}
+        </Text>
+        <Text style={styles.content}>{comment.content}</Text>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 10, paddingVertical: 12 },
+  avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: COLOR.gray200 },
+  body: { flex: 1 },
+  meta: { marginBottom: 2 },
+  name: { fontSize: 14, fontWeight: '700', color: COLOR.gray900 },
+  when: { fontSize: 12, color: COLOR.gray500 },
+  content: { fontSize: 15, lineHeight: 21, color: COLOR.gray800 },
+});
