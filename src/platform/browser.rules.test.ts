@@ -6,6 +6,7 @@ describe('isOpenableURL', () => {
     'https://tamarel.example.com/',
     'https://tamarel.example.com/a/propos?lang=fr#equipe',
     'HTTPS://TAMAREL.EXAMPLE.COM',
+    'http://www.assemblee.example.org/projet-42',
     'mailto:contact@kivora.example.com',
     'mailto:contact@kivora.example.com?subject=Conditions',
   ])('opens %s', (url) => {
@@ -13,7 +14,7 @@ describe('isOpenableURL', () => {
   });
 
   it.each([
-    ['plain http', 'http://tamarel.example.com'],
+    ['a web address without slashes', 'http:tamarel.example.com'],
     ['a script', 'javascript:alert(1)'],
     ['a data address', 'data:text/html,<script>alert(1)</script>'],
     ['a file', 'file:///etc/passwd'],

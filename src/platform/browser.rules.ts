@@ -1,9 +1,10 @@
 /**
- * Which outside addresses the app hands to the system: only "https:" pages
- * and "mailto:" addresses, whole, without spaces or control characters.
- * Plain "http:" is refused everywhere, the browser build included.
+ * Which outside addresses the app hands to the system: only web pages ("http:"
+ * or "https:") and "mailto:" addresses, whole, without spaces or control
+ * characters. Every other scheme (scripts, data, files, intents, the app's own)
+ * is refused, the browser build included.
  */
-const HTTPS = /^https:\/\/[^\s/?#@]+(?:[/?#][^\s]*)?$/i;
+const WEB = /^https?:\/\/[^\s/?#@]+(?:[/?#][^\s]*)?$/i;
 const MAILTO = /^mailto:[^\s@<>()"',;:]+@[^\s@<>()"',;:]+\.[^\s@<>()"',;:]+(?:\?[^\s]*)?$/i;
 const ADDRESS = /^[^\s@<>()"',;:?&/]+@[^\s@<>()"',;:?&/]+\.[^\s@<>()"',;:?&/]+$/;
 const CONTROL = /[\u0000-\u001F\u007F]/;
@@ -11,7 +12,7 @@ const MAX_LENGTH = 2048;
 
 export function isOpenableURL(url: unknown): url is string {
   if (typeof url !== 'string' || url.length > MAX_LENGTH || CONTROL.test(url)) return false;
-  return HTTPS.test(url) || MAILTO.test(url);
+  return WEB.test(url) || MAILTO.test(url);
 }
 
 /** "mailto:" followed by the address, or null when the text is not one plain address. */
