@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { alertDialog, button, countRequests, journey, shown } from '../lib/harness.mjs';
 import { openHome } from '../lib/citizen.mjs';
 import { OPEN_LAW_ID, card, expectFeed, scrollToCard } from '../lib/feed.mjs';
+import { until } from '../lib/voting.mjs';
 
-/** The oldest post of page 2 and one of page 3 in the seed (newest first). */
+/** A post of page 2 in the seed (newest first). */
 const PAGE_TWO_POST = '5eed000000000000e0000008';
 
 journey(
@@ -40,8 +41,16 @@ journey(
     );
     assert.ok(countRequests(requests, 'GET', '/new-law/posts') >= 2);
 
-    // Back to the top: a vote without an account is refused and offers the sign-up.
-    const open = await scrollToCardTop(page);
+    // Back to the top, the header's refresh button (the browser has no pull
+    // gesture) loads page 1 again and the list shrinks back to it.
+    const open = await scrollToCard(page, OPEN_LAW_ID);
+    const asked = feedRequests.length;
+    await button(page, 'Actualiser le fil').click();
+    await until(() => feedRequests.length > asked, true, 'the refresh asks for the feed again');
+    assert.equal(feedRequests.at(-1).page, '1');
+    await shown(open);
+
+    // A vote without an account is refused and offers the sign-up.
     await button(open, 'Voter pour').click();
     const dialog = await shown(alertDialog(page, 'Erreur'));
     await shown(dialog.getByText('Vous devez être connecté pour voter.'));
@@ -49,14 +58,3 @@ journey(
     await shown(page.getByRole('heading', { name: 'Créez votre compte' }));
   },
 );
-
-async function scrollToCardTop(page) {
-  await page.mouse.move(206, 500);
-  for (let i = 0; i < 40; i++) {
-    await page.mouse.wheel(0, -2000);
-    await page.waitForTimeout(60);
-  }
-  const open = card(page, OPEN_LAW_ID);
-  await open.scrollIntoViewIfNeeded();
-  return shown(open);
-}

@@ -16,8 +16,9 @@ export interface FeedListProps<T> {
 
 /**
  * The feed's virtualised list. Cards differ a lot in height (covers,
- * summaries, results), so the window is kept small: two cards drawn at
- * first, then three at a time, about three screens above and below, and
+ * summaries, results), so the window is kept small: one card drawn at
+ * first (a card with its cover fills most of a phone's screen), then three
+ * at a time, about three screens above and below, and
  * the cells off screen detached on Android. Measured against FlashList in
  * the feed bench, this drew the first card sooner for the same memory.
  */
@@ -25,7 +26,7 @@ export function FeedList<T>(props: FeedListProps<T>) {
   return (
     <FlatList
       {...props}
-      initialNumToRender={2}
+      initialNumToRender={1}
       maxToRenderPerBatch={3}
       updateCellsBatchingPeriod={50}
       windowSize={7}

@@ -310,8 +310,6 @@ export default function HomeScreen() {
   );
 }
 
-export { HomeScreen };
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
   listHeader: {

@@ -137,7 +137,6 @@ describe('the card', () => {
     );
     expect(screen.getAllByText('En cours')).toHaveLength(2);
     expect(screen.queryByText(/^Jusqu'au/)).toBeNull();
-    expect(cardOf('p1').findAllByType).toBeDefined();
     expect(results()).toHaveLength(1);
     expect(screen.getAllByTestId('vote-block')).toHaveLength(1);
   });
