@@ -23,8 +23,10 @@ import { lawRoutes } from './routes/laws';
 import { testRoutes } from './routes/testing';
 import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
+import { LiveRelay, type RelayOptions } from './live/relay';
+import { liveRoutes } from './live/routes';
 import { needsSeed, seedDatabase } from './seed';
-import { DEV_SECRET_KEY, DEFAULT_WEB_DIR, originAllowed } from './settings';
+import { DEV_BROADCAST_KEY, DEV_SECRET_KEY, DEFAULT_WEB_DIR, originAllowed } from './settings';
 import { LiveChat } from './sockets/live';
 import { attachMainNamespace, userRoom } from './sockets/main';
 
@@ -34,6 +36,10 @@ export interface ServerOptions {
   port?: number;
   host?: string;
   secretKey?: string;
+  /** Bearer key of the live broadcaster (WHIP). */
+  broadcastKey?: string;
+  /** Options of the live relay (tests shorten its timers). */
+  relay?: RelayOptions;
   /** Origin written into upload and delivery addresses; default the listening address. */
   publicOrigin?: string;
   webDir?: string;
@@ -56,6 +62,7 @@ export interface KivoraServer {
   io: Server;
   db: DB;
   live: LiveChat;
+  relay: LiveRelay;
   faults: Faults;
   clock: Clock;
   port: number;
@@ -202,6 +209,11 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     io?.disconnectSockets(true);
   };
   if (testMode) testRoutes(fastify, faults, reset);
+  const relay = new LiveRelay({
+    ...options.relay,
+    log: (line) => fastify.log.info({ relay: line }, 'live'),
+  });
+  await liveRoutes(fastify, relay, options.broadcastKey ?? DEV_BROADCAST_KEY);
   await webRoutes(fastify, options.webDir ?? DEFAULT_WEB_DIR);
 
   if ((options.seed ?? true) && needsSeed(db)) await seedDatabase(db, clock.now());
@@ -228,6 +240,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     io: socketServer,
     db,
     live: liveChat,
+    relay,
     faults,
     clock,
     port,
@@ -237,6 +250,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     async close() {
       faults.close();
       liveChat.close();
+      await relay.close();
       socketServer.disconnectSockets(true);
       await new Promise<void>((resolve) => socketServer.close(() => resolve()));
       await fastify.close().catch(() => undefined);
