@@ -206,6 +206,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     await seedDatabase(db, clock.now());
     faults.clear();
     live?.clear();
+    await relay.endAll();
     io?.disconnectSockets(true);
   };
   if (testMode) testRoutes(fastify, faults, reset);

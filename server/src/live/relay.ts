@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import {
+  PictureLossIndication,
+  RtcpPayloadSpecificFeedback,
   RTCPeerConnection,
   RTCRtpCodecParameters,
   useOPUS,
@@ -57,6 +59,7 @@ interface Broadcast {
   watchdog: NodeJS.Timeout;
   startedAt: number;
   lastPliAt: number;
+  pliTimer?: NodeJS.Timeout;
 }
 
 interface Viewer {
@@ -66,6 +69,7 @@ interface Viewer {
 }
 
 const STREAM_ID = 'kivora-live';
+const PLI_INTERVAL_MS = 300;
 
 const newResourceId = () => randomBytes(16).toString('hex');
 
@@ -248,8 +252,18 @@ export class LiveRelay {
     const kind = transceiver.kind === 'audio' ? 'audio' : 'video';
     viewer.senders[kind].push(sender);
     if (kind === 'video') {
-      sender.onPictureLossIndication.subscribe(() => {
+      const onPli = () => {
         if (this.broadcast) this.requestKeyframe(this.broadcast, false);
+      };
+      sender.onPictureLossIndication.subscribe(onPli);
+      // werift hands feedback to the receiver when the viewer announced an SSRC
+      // of its own in that section: look there too.
+      transceiver.receiver.onRtcp.subscribe((packet) => {
+        if (
+          packet instanceof RtcpPayloadSpecificFeedback &&
+          packet.feedback.count === PictureLossIndication.count
+        )
+          onPli();
       });
     }
   }
@@ -271,16 +285,27 @@ export class LiveRelay {
     }
   }
 
-  /** Asks the broadcaster for a key frame (at most one every 300 ms unless forced). */
+  /**
+   * Asks the broadcaster for a key frame: at once unless one was asked less than
+   * 300 ms ago, else once at the end of that window (a request is never lost).
+   */
   private requestKeyframe(broadcast: Broadcast, force: boolean): void {
     const now = Date.now();
-    if (!force && now - broadcast.lastPliAt < 300) return;
+    const wait = broadcast.lastPliAt + PLI_INTERVAL_MS - now;
+    if (!force && wait > 0) {
+      if (!broadcast.pliTimer) {
+        broadcast.pliTimer = setTimeout(() => {
+          broadcast.pliTimer = undefined;
+          if (this.broadcast === broadcast) this.requestKeyframe(broadcast, true);
+        }, wait);
+        broadcast.pliTimer.unref();
+      }
+      return;
+    }
     const track = broadcast.videoTrack;
     if (!track?.ssrc) return;
     broadcast.lastPliAt = now;
-    const receiver = broadcast.pc
-      .getTransceivers()
-      .find((t) => t.receiver.track === track || t.kind === 'video')?.receiver;
+    const receiver = broadcast.pc.getTransceivers().find((t) => t.kind === 'video')?.receiver;
     receiver?.sendRtcpPLI(track.ssrc).catch(() => undefined);
   }
 
@@ -300,6 +325,7 @@ export class LiveRelay {
     if (!broadcast || broadcast.id !== id) return false;
     this.broadcast = null;
     clearInterval(broadcast.watchdog);
+    clearTimeout(broadcast.pliTimer);
     this.log(`broadcast ${id.slice(0, 8)} ended: ${reason}`);
     const viewers = [...this.viewers.keys()];
     for (const viewerId of viewers) this.dropViewer(viewerId);
@@ -316,10 +342,15 @@ export class LiveRelay {
     return true;
   }
 
+  /** Ends the broadcast, if any, and every viewer's playback. */
+  async endAll(reason = 'reset'): Promise<void> {
+    if (this.broadcast) await this.end(this.broadcast.id, reason);
+    for (const id of [...this.viewers.keys()]) this.dropViewer(id);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
-    if (this.broadcast) await this.end(this.broadcast.id, 'server closing');
-    for (const id of [...this.viewers.keys()]) this.dropViewer(id);
+    await this.endAll('server closing');
   }
 
   private log(line: string): void {
