@@ -143,6 +143,7 @@ describe('the "/live" namespace', () => {
     const { s } = await viewer();
     const counts: unknown[] = [];
     s.on(LIVE_EVENTS.viewerCountUpdate, (c) => counts.push(c));
+    const before = h.server.live.viewerCount();
     const history = next<LiveMessage[]>(s, LIVE_EVENTS.liveCommentHistory);
     s.emit(LIVE_EVENTS.joinLiveRoom);
     const texts = (await history).map((m) => m.text);
@@ -151,7 +152,7 @@ describe('the "/live" namespace', () => {
     assert.equal(texts[199], 'Message 229');
     await sleep(50);
     assert.deepEqual(counts, [], 'no new count for a repeated join');
-    assert.equal(h.server.live.viewerCount(), 1);
+    assert.equal(h.server.live.viewerCount(), before);
     s.disconnect();
   });
 
