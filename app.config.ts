@@ -62,6 +62,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      // Added by the WebRTC and call-audio libraries; the player only receives.
+      'android.permission.BLUETOOTH',
+      'android.permission.BLUETOOTH_CONNECT',
+      'android.permission.ACCESS_WIFI_STATE',
+      'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
     ],
   },
   web: {
@@ -79,6 +84,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: '#FFFFFF' },
     ],
     ['expo-notifications', { color: '#1E3A5F' }],
+    [
+      '@config-plugins/react-native-webrtc',
+      { cameraPermission: false, microphonePermission: false },
+    ],
   ],
   extra: {
     ...settings,

@@ -8,4 +8,8 @@ beforeEach(() => {
   require('../src/platform/push.memory').__reset();
   require('../src/platform/browser.memory').__reset();
   require('../src/platform/linking.memory').__reset();
+  require('../src/platform/webrtc.memory').__reset();
+  require('../src/platform/callAudio.memory').__reset();
+  require('../src/platform/keepAwake.memory').__reset();
+  require('../src/platform/orientation.memory').__reset();
 });

@@ -62,3 +62,7 @@ jest.mock('../src/platform/systemBars', () => require('../src/platform/systemBar
 jest.mock('../src/platform/linking', () => require('../src/platform/linking.memory'));
 jest.mock('../src/platform/push', () => require('../src/platform/push.memory'));
 jest.mock('../src/platform/browser', () => require('../src/platform/browser.memory'));
+jest.mock('../src/platform/webrtc', () => require('../src/platform/webrtc.memory'));
+jest.mock('../src/platform/callAudio', () => require('../src/platform/callAudio.memory'));
+jest.mock('../src/platform/keepAwake', () => require('../src/platform/keepAwake.memory'));
+jest.mock('../src/platform/orientation', () => require('../src/platform/orientation.memory'));
