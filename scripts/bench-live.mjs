@@ -179,7 +179,9 @@ async function benchChat(secretKey) {
     });
     s.on('live_comment_new', (m) => {
       const entry = received.get(m.text);
-      if (entry) ((entry.count += 1), (entry.last = performance.now()));
+      if (!entry) return;
+      entry.count += 1;
+      entry.last = performance.now();
     });
     sockets.push(s);
   }
@@ -191,20 +193,18 @@ async function benchChat(secretKey) {
   const tokens = [];
   for (let i = 0; i < CHAT_MESSAGES; i++)
     tokens.push(await signUp(secretKey, `banc_${i}_${Date.now() % 1e6}`));
-  const poster = sockets[0];
   const times = [];
   for (let i = 0; i < CHAT_MESSAGES; i++) {
     const text = `message ${i} ${randomUUID()}`;
     const entry = { count: 0, sent: performance.now(), last: 0 };
     received.set(text, entry);
-    // The poster's own socket stays within its event limit (5 a second).
+    // Posters take turns, each well within its socket's event limit.
     sockets[1 + (i % 10)].emit('submit_live_comment', { token: tokens[i], text });
     await sleep(100);
   }
   await sleep(2000);
   for (const entry of received.values())
     if (entry.count === CHAT_VIEWERS) times.push(entry.last - entry.sent);
-  void poster;
   for (const s of sockets) s.disconnect();
   return times.sort((a, b) => a - b);
 }

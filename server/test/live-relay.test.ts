@@ -5,8 +5,8 @@ import {
   RTCPeerConnection,
   RtpHeader,
   RtpPacket,
-  useOPUS,
-  useVP8,
+  useOPUS as opusCodec,
+  useVP8 as vp8Codec,
   type RTCRtpTransceiver,
 } from 'werift';
 import { DEV_BROADCAST_KEY } from '../src/settings';
@@ -22,7 +22,7 @@ const peer = () => {
     iceServers: [],
     iceUseIpv6: false,
     iceAdditionalHostAddresses: ['127.0.0.1'],
-    codecs: { audio: [useOPUS()], video: [useVP8()] },
+    codecs: { audio: [opusCodec()], video: [vp8Codec()] },
   });
   peers.push(pc);
   return pc;

@@ -4,7 +4,7 @@ import {
   RtcpPayloadSpecificFeedback,
   RTCPeerConnection,
   RTCRtpCodecParameters,
-  useOPUS,
+  useOPUS as opusCodec,
   type MediaStreamTrack,
   type RTCRtpSender,
   type RTCRtpTransceiver,
@@ -137,7 +137,7 @@ export class LiveRelay {
       iceServers: [],
       iceUseIpv6: false,
       iceAdditionalHostAddresses: this.options.extraHostAddresses,
-      codecs: { audio: [useOPUS()], video: [videoCodecParameters(video)] },
+      codecs: { audio: [opusCodec()], video: [videoCodecParameters(video)] },
       headerExtensions: { audio: [], video: [] },
     });
   }
