@@ -34,7 +34,11 @@ export const FAKE_MEDIA_FLAGS = [
 ];
 
 /** Launches Chromium with the WebRTC flags (and the fake camera when `fakeMedia`). */
-export async function launchChromium({ fakeMedia = false, extraArgs = [] } = {}) {
+export async function launchChromium({
+  fakeMedia = false,
+  extraArgs = [],
+  ownSignals = false,
+} = {}) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
   const args = [
@@ -46,7 +50,13 @@ export async function launchChromium({ fakeMedia = false, extraArgs = [] } = {})
     ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
+  // ownSignals: the caller ends the browser itself on Ctrl+C (after ending the broadcast).
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args,
+    ...(ownSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
+  });
 }
 
 /**
@@ -54,9 +64,9 @@ export async function launchChromium({ fakeMedia = false, extraArgs = [] } = {})
  * has answered and the connection is up; `stop()` ends the broadcast with a
  * DELETE of its resource, `vanish()` closes the browser without a word.
  */
-export async function goOnAir({ origin, key = DEV_BROADCAST_KEY, browser } = {}) {
+export async function goOnAir({ origin, key = DEV_BROADCAST_KEY, browser, ownSignals } = {}) {
   const ownBrowser = !browser;
-  const b = browser ?? (await launchChromium({ fakeMedia: true }));
+  const b = browser ?? (await launchChromium({ fakeMedia: true, ownSignals }));
   const context = await b.newContext();
   const page = await context.newPage();
   await page.goto(`${origin}/live/studio`);
@@ -151,7 +161,7 @@ async function main() {
   const origin = (process.argv[2] ?? `http://localhost:${port}`).replace(/\/+$/, '');
   const key = process.env.KIVORA_BROADCAST_KEY ?? DEV_BROADCAST_KEY;
   console.log(`[live:demo] publishing the fake camera to ${origin}/live/whip`);
-  const broadcast = await goOnAir({ origin, key });
+  const broadcast = await goOnAir({ origin, key, ownSignals: true });
   console.log('[live:demo] on air; Ctrl+C to stop');
   const stop = async () => {
     console.log('[live:demo] ending the broadcast');
