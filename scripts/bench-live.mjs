@@ -111,6 +111,11 @@ async function playOne(page) {
     };
     await pc.setLocalDescription(await pc.createOffer());
     const started = performance.now();
+    const connected = new Promise((resolve) =>
+      pc.addEventListener('connectionstatechange', () => {
+        if (pc.connectionState === 'connected') resolve(performance.now());
+      }),
+    );
     const firstFrame = new Promise((resolve) =>
       video.requestVideoFrameCallback(() => resolve(performance.now())),
     );
@@ -126,7 +131,15 @@ async function playOne(page) {
       new Promise((r) => setTimeout(() => r(null), 15000)),
     ]);
     window.__pc = pc;
-    return { whepMs, firstFrameMs: frameAt === null ? null : frameAt - started };
+    const connectedAt = await Promise.race([
+      connected,
+      new Promise((r) => setTimeout(() => r(null), 100)),
+    ]);
+    return {
+      whepMs,
+      connectedMs: connectedAt === null ? null : connectedAt - started,
+      firstFrameMs: frameAt === null ? null : frameAt - started,
+    };
   });
 }
 
@@ -224,7 +237,13 @@ async function main() {
     console.log(
       `  WHEP POST → first decoded frame: median ${quantile(frames, 0.5).toFixed(0)} ms, p95 ${quantile(frames, 0.95).toFixed(0)} ms`,
     );
-    console.log(`  WHEP answer: median ${quantile(wheps, 0.5).toFixed(0)} ms`);
+    const connects = results
+      .map((r) => r.connectedMs)
+      .filter((v) => v !== null)
+      .sort((a, b) => a - b);
+    console.log(
+      `  WHEP answer: median ${quantile(wheps, 0.5).toFixed(0)} ms; connected (ICE + DTLS): median ${quantile(connects, 0.5).toFixed(0)} ms`,
+    );
     console.log(`  relay CPU: ${(cpu * 100).toFixed(1)} % of one core; RSS ${rss.toFixed(0)} MB`);
 
     const chat = await benchChat(secretKey);
