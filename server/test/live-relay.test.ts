@@ -9,6 +9,7 @@ import {
   useVP8 as vp8Codec,
   type RTCRtpTransceiver,
 } from 'werift';
+import { pickVideoCodec } from '../src/live/relay';
 import { DEV_BROADCAST_KEY } from '../src/settings';
 import { sleep, startServer, type Harness } from './helpers';
 
@@ -111,6 +112,32 @@ async function viewer(h: Harness) {
   if (res.status === 201) await pc.setRemoteDescription({ type: 'answer', sdp: answer });
   return { pc, res, answer, packets: () => packets, pli: () => video.receiver.sendRtcpPLI(ssrc) };
 }
+
+test('the video codec of a broadcaster: VP8 when offered, else H264 in packetization mode 1', () => {
+  const sdp = (...lines: string[]) =>
+    ['v=0', 'm=video 9 UDP/TLS/RTP/SAVPF 96 97 98', ...lines].join('\r\n');
+  const cases: [string, ReturnType<typeof pickVideoCodec>][] = [
+    [
+      sdp('a=rtpmap:98 H264/90000', 'a=rtpmap:96 VP8/90000'),
+      { mimeType: 'video/VP8', clockRate: 90000 },
+    ],
+    [
+      sdp(
+        'a=rtpmap:96 H264/90000',
+        'a=fmtp:96 level-asymmetry-allowed=1;packetization-mode=0;profile-level-id=42e01f',
+        'a=rtpmap:97 H264/90000',
+        'a=fmtp:97 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f',
+      ),
+      {
+        mimeType: 'video/H264',
+        clockRate: 90000,
+        parameters: 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f',
+      },
+    ],
+    [sdp('a=rtpmap:96 AV1/90000', 'a=rtpmap:97 VP9/90000'), null],
+  ];
+  for (const [offer, expected] of cases) assert.deepEqual(pickVideoCodec(offer), expected);
+});
 
 describe('the live relay', () => {
   let h: Harness;
