@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { useStore } from '../api/store';
 import { calls } from '../platform/callAudio.memory';
@@ -12,6 +13,22 @@ import { FakeSocket } from './testing/fakeSocket';
 let mockSocket: FakeSocket;
 jest.mock('./liveSocket', () => ({ createLiveSocket: () => mockSocket.asSocket() }));
 jest.mock('../app/Header', () => ({ Header: () => null }));
+// Shared values that live as long as the screen, as in the real library, so
+// that a redraw shows where the overlay's opacity stands.
+jest.mock('react-native-reanimated', () => {
+  const mock = jest.requireActual('react-native-reanimated/mock');
+  const { useState } = jest.requireActual('react');
+  const useSharedValue = (init: number) =>
+    useState(() => {
+      const shared = {
+        value: init,
+        get: () => shared.value,
+        set: (next: number) => void (shared.value = next),
+      };
+      return shared;
+    })[0];
+  return { ...mock, useSharedValue, default: { ...mock.default, useSharedValue } };
+});
 
 type Answer = { status: number; body?: string };
 /** WHEP answers, one per request; a pending one is resolved by the test. */
@@ -212,4 +229,52 @@ test('a stream-less track event on the first attempt is only warned', async () =
   expect(screen.queryByTestId('live-video')).toBeNull();
   act(() => peers[0].emitTrack('s-1'));
   expect(screen.getByTestId('live-video')).toBeTruthy();
+});
+
+test('overlay: fades 3.5 s after the stream; a tap shows it for 3.5 s, a second tap hides it', async () => {
+  answers.push({ status: 201 });
+  await show();
+  let count = 0;
+  // The style is read again on each redraw: a viewer count makes one.
+  const opacity = () => {
+    act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: ++count }));
+    return StyleSheet.flatten(screen.getByTestId('live-overlay').props.style).opacity;
+  };
+  expect(opacity()).toBe(1);
+  await advance(3499);
+  expect(opacity()).toBe(1);
+  await advance(1);
+  expect(opacity()).toBe(0);
+
+  const videoArea = screen.getByRole('button', {
+    name: 'Afficher ou masquer les commandes du direct',
+  });
+  fireEvent.press(videoArea);
+  expect(opacity()).toBe(1);
+  await advance(3500);
+  expect(opacity()).toBe(0);
+  fireEvent.press(videoArea);
+  fireEvent.press(videoArea);
+  expect(opacity()).toBe(0);
+  await advance(3500);
+  expect(opacity()).toBe(0);
+});
+
+test('overlay: before any stream only a tap hides it, and nothing fades it by itself', async () => {
+  await show();
+  let count = 0;
+  const opacity = () => {
+    act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: ++count }));
+    return StyleSheet.flatten(screen.getByTestId('live-overlay').props.style).opacity;
+  };
+  await advance(10_000);
+  expect(opacity()).toBe(1);
+  const videoArea = screen.getByRole('button', {
+    name: 'Afficher ou masquer les commandes du direct',
+  });
+  fireEvent.press(videoArea);
+  expect(opacity()).toBe(0);
+  fireEvent.press(videoArea);
+  await advance(10_000);
+  expect(opacity()).toBe(1);
 });

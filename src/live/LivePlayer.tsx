@@ -381,7 +381,11 @@ export default function LivePlayer() {
           </View>
         )}
       </Pressable>
-      <Animated.View style={[StyleSheet.absoluteFill, overlayStyle]} pointerEvents="box-none">
+      <Animated.View
+        style={[StyleSheet.absoluteFill, overlayStyle]}
+        pointerEvents="box-none"
+        testID="live-overlay"
+      >
         <View style={styles.topRow} pointerEvents="box-none">
           <LiveBadge connectionState={connectionState} />
           <ViewerBadge connectionState={connectionState} viewers={viewers} />
