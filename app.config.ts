@@ -71,6 +71,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       // Added by the PDF viewer's file library; the app downloads only to its own directories.
       'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
       'android.permission.ACCESS_WIFI_STATE',
+      // Added by the WebRTC and call-audio libraries; the player only receives.
+      'android.permission.BLUETOOTH',
+      'android.permission.BLUETOOTH_CONNECT',
     ],
   },
   web: {
@@ -90,6 +93,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-notifications', { color: '#1E3A5F' }],
     // Photos come from the library only: no camera, no microphone.
     ['expo-image-picker', { microphonePermission: false, cameraPermission: false }],
+    [
+      '@config-plugins/react-native-webrtc',
+      { cameraPermission: false, microphonePermission: false },
+    ],
   ],
   extra: {
     ...settings,

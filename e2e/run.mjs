@@ -7,6 +7,10 @@
  *   npm run test:e2e -- --headed     in a visible browser (also HEADED=1)
  *   npm run test:e2e -- --reuse-build  skip the export when dist-e2e is already there
  *
+ * When the live journeys (30 to 39) are among those chosen, the whole run goes
+ * into a network namespace of its own that holds only loopback (`unshare -n`
+ * as root, `unshare -rn` otherwise), so that no WebRTC media leaves 127.0.0.1.
+ *
  * Steps: export the web build once (its settings point at the stand-in on a fixed
  * loopback port), start the stand-in on that port with an in-memory database, the
  * test routes switched on and the build served at "/", run the journeys one file
@@ -173,9 +177,49 @@ function stopServer(child) {
   });
 }
 
+/** The live journeys, whose WebRTC must stay on loopback. */
+const LIVE_JOURNEY = /^3\d-/;
+
+/**
+ * Runs this runner again, with the same arguments, inside a new network
+ * namespace that holds only loopback; resolves with its exit code.
+ */
+function runInLoopbackNamespace(argv) {
+  const unshareArgs = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
+  const script = fileURLToPath(import.meta.url);
+  return new Promise((resolve) => {
+    const child = spawn(
+      'unshare',
+      [
+        ...unshareArgs,
+        'sh',
+        '-c',
+        'ip link set lo up && exec "$0" "$@"',
+        process.execPath,
+        script,
+        ...argv,
+      ],
+      { cwd: root, stdio: 'inherit', env: { ...process.env, KIVORA_E2E_NETNS: '1' } },
+    );
+    child.on('error', (err) => {
+      console.error(`[e2e] could not enter a loopback-only network namespace: ${err.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
 async function main() {
   const options = parseArgs(process.argv.slice(2));
   const { all, chosen } = listJourneys(options.filters);
+  if (
+    !options.help &&
+    process.env.KIVORA_E2E_NETNS !== '1' &&
+    chosen.some((name) => LIVE_JOURNEY.test(name))
+  ) {
+    console.log('[e2e] live journeys chosen: running inside a loopback-only network namespace');
+    return runInLoopbackNamespace(process.argv.slice(2));
+  }
   if (options.help) {
     console.log('Usage: npm run test:e2e -- [journey filter...] [--headed] [--reuse-build]');
     console.log(`Journeys:\n  ${all.join('\n  ')}`);

@@ -13,4 +13,8 @@ beforeEach(() => {
   require('../src/platform/files.memory').__reset();
   require('../src/platform/share.memory').__reset();
   require('../src/platform/pdf.memory').__reset();
+  require('../src/platform/webrtc.memory').__reset();
+  require('../src/platform/callAudio.memory').__reset();
+  require('../src/platform/keepAwake.memory').__reset();
+  require('../src/platform/orientation.memory').__reset();
 });

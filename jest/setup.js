@@ -85,3 +85,7 @@ jest.mock('../src/platform/transfer', () => require('../src/platform/transfer.me
 jest.mock('../src/platform/files', () => require('../src/platform/files.memory'));
 jest.mock('../src/platform/share', () => require('../src/platform/share.memory'));
 jest.mock('../src/platform/pdf', () => require('../src/platform/pdf.memory'));
+jest.mock('../src/platform/webrtc', () => require('../src/platform/webrtc.memory'));
+jest.mock('../src/platform/callAudio', () => require('../src/platform/callAudio.memory'));
+jest.mock('../src/platform/keepAwake', () => require('../src/platform/keepAwake.memory'));
+jest.mock('../src/platform/orientation', () => require('../src/platform/orientation.memory'));

@@ -42,6 +42,10 @@ function browser() {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      // WebRTC on a loopback-only host (the live journeys), and sound without a gesture.
+      '--allow-loopback-in-peer-connection',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      '--autoplay-policy=no-user-gesture-required',
     ];
     // Chromium's sandbox refuses to start as root (CI containers).
     if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -23,9 +23,11 @@ import { lawRoutes } from './routes/laws';
 import { testRoutes } from './routes/testing';
 import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
+import { LiveRelay, type RelayOptions } from './live/relay';
+import { liveRoutes } from './live/routes';
 import { securityPolicies } from './security';
 import { needsSeed, seedDatabase } from './seed';
-import { DEV_SECRET_KEY, DEFAULT_WEB_DIR, originAllowed } from './settings';
+import { DEV_BROADCAST_KEY, DEV_SECRET_KEY, DEFAULT_WEB_DIR, originAllowed } from './settings';
 import { LiveChat } from './sockets/live';
 import { attachMainNamespace, userRoom } from './sockets/main';
 
@@ -35,6 +37,10 @@ export interface ServerOptions {
   port?: number;
   host?: string;
   secretKey?: string;
+  /** Bearer key of the live broadcaster (WHIP). */
+  broadcastKey?: string;
+  /** Options of the live relay (tests shorten its timers). */
+  relay?: RelayOptions;
   /** Origin written into upload and delivery addresses; default the listening address. */
   publicOrigin?: string;
   webDir?: string;
@@ -91,6 +97,7 @@ export interface KivoraServer {
   io: Server;
   db: DB;
   live: LiveChat;
+  relay: LiveRelay;
   faults: Faults;
   clock: Clock;
   port: number;
@@ -314,9 +321,15 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     await seedDatabase(db, clock.now());
     faults.clear();
     live?.clear();
+    await relay.endAll();
     io?.disconnectSockets(true);
   };
   if (testMode) testRoutes(fastify, faults, reset);
+  const relay = new LiveRelay({
+    ...options.relay,
+    log: (line) => fastify.log.info({ relay: line }, 'live'),
+  });
+  await liveRoutes(fastify, relay, options.broadcastKey ?? DEV_BROADCAST_KEY);
   await webRoutes(fastify, options.webDir ?? DEFAULT_WEB_DIR);
 
   if ((options.seed ?? true) && needsSeed(db)) await seedDatabase(db, clock.now());
@@ -343,6 +356,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     io: socketServer,
     db,
     live: liveChat,
+    relay,
     faults,
     clock,
     port,
@@ -352,6 +366,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     async close() {
       faults.close();
       liveChat.close();
+      await relay.close();
       socketServer.disconnectSockets(true);
       await new Promise<void>((resolve) => socketServer.close(() => resolve()));
       await fastify.close().catch(() => undefined);

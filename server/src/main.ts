@@ -11,6 +11,7 @@ try {
     port: settings.port,
     host: settings.host,
     secretKey: settings.secretKey,
+    broadcastKey: settings.broadcastKey,
     publicOrigin: settings.publicOrigin,
     webDir: settings.webDir,
     testMode: settings.testMode,

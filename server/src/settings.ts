@@ -4,6 +4,9 @@ import path from 'node:path';
 /** Development access key; the app's configuration has the same default. */
 export const DEV_SECRET_KEY = '3f1c9a62-7d4e-4b8a-9c21-5e6f7a8b9c0d';
 
+/** Development key of the live broadcaster (WHIP bearer); distinct from the access key. */
+export const DEV_BROADCAST_KEY = 'kivora-diffusion-locale-5b2e9d71';
+
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(serverDir, '..');
 
@@ -15,6 +18,8 @@ export interface Settings {
   host: string;
   dbPath: string;
   secretKey: string;
+  /** Bearer key that the live broadcaster sends to "/live/whip". */
+  broadcastKey: string;
   /** Origin written into upload and delivery addresses; computed after listen when absent. */
   publicOrigin?: string;
   webDir: string;
@@ -36,11 +41,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   }
   const secretKey = env.KIVORA_SECRET_KEY ?? DEV_SECRET_KEY;
   if (secretKey.length < 16) throw new Error('KIVORA_SECRET_KEY must hold at least 16 characters');
+  const broadcastKey = env.KIVORA_BROADCAST_KEY ?? DEV_BROADCAST_KEY;
+  if (broadcastKey.length < 16)
+    throw new Error('KIVORA_BROADCAST_KEY must hold at least 16 characters');
+  if (broadcastKey === secretKey)
+    throw new Error('KIVORA_BROADCAST_KEY must differ from KIVORA_SECRET_KEY');
   return {
     port,
     host: env.HOST ?? 'localhost',
     dbPath: env.KIVORA_DB ?? DEFAULT_DB_PATH,
     secretKey,
+    broadcastKey,
     publicOrigin: (env.KIVORA_PUBLIC_ORIGIN ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     webDir: env.KIVORA_WEB_DIR ?? DEFAULT_WEB_DIR,
     testMode: env.KIVORA_TEST_MODE === '1',

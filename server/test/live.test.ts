@@ -129,4 +129,51 @@ describe('the "/live" namespace', () => {
     await sleep(20);
     assert.deepEqual((await viewer()).history, []);
   });
+
+  test('a second join from one socket counts once and gets at most the last 200 messages', async () => {
+    h.server.live.clear();
+    const { token } = await h.signUp();
+    let poster = h.socket('/live', KEY);
+    // Each socket stays within its event limit: a new one every 15 messages.
+    for (let i = 0; i < 230; i++) {
+      if (i % 15 === 0) poster = h.socket('/live', KEY);
+      assert.equal((await submit(poster, token, `Message ${i}`)).ok, true);
+      h.clock.advance(1000);
+    }
+    const { s } = await viewer();
+    const counts: unknown[] = [];
+    s.on(LIVE_EVENTS.viewerCountUpdate, (c) => counts.push(c));
+    const before = h.server.live.viewerCount();
+    const history = next<LiveMessage[]>(s, LIVE_EVENTS.liveCommentHistory);
+    s.emit(LIVE_EVENTS.joinLiveRoom);
+    const texts = (await history).map((m) => m.text);
+    assert.equal(texts.length, 200);
+    assert.equal(texts[0], 'Message 30');
+    assert.equal(texts[199], 'Message 229');
+    await sleep(50);
+    assert.deepEqual(counts, [], 'no new count for a repeated join');
+    assert.equal(h.server.live.viewerCount(), before);
+    s.disconnect();
+  });
+
+  test('a flooding socket gets one error, then is disconnected; the REST API still answers', async () => {
+    h.server.live.clear();
+    const flooders = await Promise.all(Array.from({ length: 10 }, () => viewer()));
+    const errors: string[] = [];
+    const dropped = flooders.map(
+      ({ s }) =>
+        new Promise<string>((resolve) => {
+          s.on(LIVE_EVENTS.liveCommentError, (e: { message: string }) => errors.push(e.message));
+          s.once('disconnect', resolve);
+        }),
+    );
+    for (const { s } of flooders) for (let i = 0; i < 200; i++) s.emit(LIVE_EVENTS.joinLiveRoom);
+    const started = Date.now();
+    const feed = await h.api('/new-law/posts?limit=1');
+    assert.equal(feed.status, 200);
+    assert.ok(Date.now() - started < 2000, 'the feed answered in time');
+    assert.deepEqual(await Promise.all(dropped), Array(10).fill('io server disconnect'));
+    assert.equal(errors.length, 10, 'one error per socket');
+    assert.match(errors[0], /Trop de messages/);
+  });
 });

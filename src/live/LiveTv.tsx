@@ -1,8 +1,34 @@
-import React from 'react';
+import React, { Suspense, lazy } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { ComingSoon } from '../app/ComingSoon';
+import { Header } from '../app/Header';
+import { COLOR } from '../theme/tokens';
 
-/** Placeholder until this screen is built. */
-export default function LiveTv() {
-  return <ComingSoon title="Live TV" withHeader />;
+// The player, the chat and the WebRTC code load when the tab is first opened,
+// so that they weigh nothing on the app's first load in a browser.
+const LivePlayer = lazy(() => import('./LivePlayer'));
+
+function Loading() {
+  return (
+    <View style={styles.screen}>
+      <Header showNotifications={false} />
+      <View style={styles.body}>
+        <ActivityIndicator size="large" color={COLOR.primary} />
+      </View>
+    </View>
+  );
 }
+
+/** The "Live TV" tab: the live broadcast and its chat. */
+export default function LiveTv() {
+  return (
+    <Suspense fallback={<Loading />}>
+      <LivePlayer />
+    </Suspense>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLOR.white },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

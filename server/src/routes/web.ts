@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { LIVE_WHEP_PATH } from '@kivora/contract';
 import { MESSAGES } from '../errors';
 
 const MISSING_PAGE = `<!doctype html>
@@ -37,18 +36,6 @@ const decodeURIComponentSafe = (p: string) => {
 /** The web build at "/", with its routes falling back to index.html. */
 export async function webRoutes(app: FastifyInstance, webDir: string): Promise<void> {
   const index = path.join(webDir, 'index.html');
-
-  // No broadcast relay runs in this stand-in: the live player sees "no broadcast".
-  await app.register(async (scope) => {
-    scope.addContentTypeParser(
-      'application/sdp',
-      { parseAs: 'string', bodyLimit: 64 * 1024 },
-      (_req, body, done) => done(null, body),
-    );
-    scope.post(LIVE_WHEP_PATH, async (_request, reply) =>
-      reply.code(404).send({ message: 'Aucun direct en cours pour le moment.' }),
-    );
-  });
 
   if (!fs.existsSync(index)) {
     app.get('/', async (_request, reply) =>

@@ -13,6 +13,7 @@ import { iso } from '../clock';
 import { cleanTrimmed } from '../text';
 import type { Context } from '../context';
 import { newId } from '../ids';
+import { limitSocketEvents } from './rateLimit';
 
 type LiveNamespace = Namespace<LiveClientToServerEvents, LiveServerToClientEvents>;
 type LiveSocket = Socket<LiveClientToServerEvents, LiveServerToClientEvents>;
@@ -20,12 +21,21 @@ type LiveSocket = Socket<LiveClientToServerEvents, LiveServerToClientEvents>;
 export const LIVE_ROOM = 'live';
 /** At most this many messages are kept, whatever their age. */
 const MAX_KEPT = 5000;
+/** A join gets at most the newest messages of this many (the chat shows no more). */
+export const HISTORY_MAX = 200;
+/**
+ * Events one socket may send: a burst of 20, then 5 a second. Past that an
+ * event is dropped; the first one dropped gets "live_comment_error", and a
+ * socket that goes on past 20 more is disconnected.
+ */
+export const LIVE_EVENT_LIMIT = { capacity: 20, refillPerSecond: 5, disconnectAfter: 20 };
 
 export const LIVE_MESSAGES = {
   signIn: 'Connectez-vous pour participer au tchat.',
   empty: 'Le message est vide.',
   tooLong: `Le message ne doit pas dépasser ${LIVE_MESSAGE_MAX_LENGTH} caractères.`,
   tooFast: 'Doucement ! Un message par seconde au plus.',
+  flood: 'Trop de messages envoyés : patientez quelques secondes.',
 } as const;
 
 interface StoredMessage extends LiveMessage {
@@ -62,10 +72,11 @@ export class LiveChat {
     this.sweepTimer.unref();
   }
 
-  /** Messages of the last 15 minutes, oldest first. */
-  history(): LiveMessage[] {
+  /** Messages of the last 15 minutes, oldest first; the newest `limit` of them. */
+  history(limit = Infinity): LiveMessage[] {
     this.sweep();
-    return this.messages.map(({ _id, authorName, text, createdAt }) => ({
+    const from = Math.max(0, this.messages.length - limit);
+    return this.messages.slice(from).map(({ _id, authorName, text, createdAt }) => ({
       _id,
       authorName,
       text,
@@ -116,12 +127,25 @@ export class LiveChat {
   }
 
   private onConnection(socket: LiveSocket): void {
+    limitSocketEvents(socket as unknown as Socket, {
+      ...LIVE_EVENT_LIMIT,
+      onFirstExcess: (_event, args) => {
+        const message = LIVE_MESSAGES.flood;
+        socket.emit(LIVE_EVENTS.liveCommentError, { message });
+        const ack = args[args.length - 1];
+        if (typeof ack === 'function')
+          (ack as (a: SubmitLiveCommentAck) => void)({ ok: false, message });
+      },
+    });
     socket.on(LIVE_EVENTS.joinLiveRoom, () => {
-      void socket.join(LIVE_ROOM);
-      socket.emit(LIVE_EVENTS.liveCommentHistory, this.history());
-      this.broadcastCount();
+      // A socket counts once however often it joins; each join gets the history again.
+      const joined = socket.rooms.has(LIVE_ROOM);
+      if (!joined) void socket.join(LIVE_ROOM);
+      socket.emit(LIVE_EVENTS.liveCommentHistory, this.history(HISTORY_MAX));
+      if (!joined) this.broadcastCount();
     });
     socket.on(LIVE_EVENTS.leaveLiveRoom, () => {
+      if (!socket.rooms.has(LIVE_ROOM)) return;
       void socket.leave(LIVE_ROOM);
       this.broadcastCount();
     });

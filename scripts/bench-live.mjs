@@ -1,0 +1,259 @@
+#!/usr/bin/env node
+/**
+ * Bench of the live relay and the live chat, on loopback, inside a network
+ * namespace of its own (like the live journeys):
+ *
+ * 1. the demo broadcaster (Chromium's fake camera) goes on air;
+ * 2. 20 viewers (pages of a second Chromium) play by WHEP; for each, the time
+ *    from the WHEP POST to the first decoded frame;
+ * 3. with the 20 playing, the relay's CPU share of one core and its RSS over 10 s;
+ * 4. chat fan-out: 500 live sockets in the room, 20 messages from 20 accounts
+ *    paced at 10/s; the time from the emit until all 500 have the message.
+ *
+ *   npm run bench:live
+ */
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { io } from 'socket.io-client';
+
+import { goOnAir, launchChromium } from './live-demo.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PORT = Number(process.env.PORT ?? 4210);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const VIEWERS = 20;
+const CHAT_VIEWERS = 500;
+const CHAT_MESSAGES = 20;
+
+if (process.env.KIVORA_E2E_NETNS !== '1') {
+  const args = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
+  const child = spawn(
+    'unshare',
+    [
+      ...args,
+      'sh',
+      '-c',
+      'ip link set lo up && exec "$0" "$@"',
+      process.execPath,
+      fileURLToPath(import.meta.url),
+    ],
+    { stdio: 'inherit', env: { ...process.env, KIVORA_E2E_NETNS: '1' } },
+  );
+  child.on('error', (err) => {
+    console.error(`[bench:live] no loopback-only namespace: ${err.message}`);
+    process.exit(1);
+  });
+  child.on('exit', (code) => process.exit(code ?? 1));
+} else {
+  main().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(`[bench:live] ${err.stack ?? err.message}`);
+      process.exit(1);
+    },
+  );
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+function cpuTicks(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+function rssMb(pid) {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
+  return Number(line.replace(/\D+/g, '')) / 1024;
+}
+
+async function startServer(secretKey) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      KIVORA_DB: ':memory:',
+      KIVORA_SECRET_KEY: secretKey,
+      KIVORA_LOG_LEVEL: 'warn',
+      KIVORA_WEB_DIR: '/nonexistent',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let i = 0; i < 120; i++) {
+    try {
+      await fetch(`${ORIGIN}/`);
+      return child;
+    } catch {
+      await sleep(250);
+    }
+  }
+  child.kill();
+  throw new Error('the stand-in did not start');
+}
+
+/** One viewer page: WHEP POST, then the time until its first decoded frame. */
+async function playOne(page) {
+  await page.goto(`${ORIGIN}/live/studio`);
+  return page.evaluate(async () => {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    pc.addTransceiver('audio', { direction: 'recvonly' });
+    pc.addTransceiver('video', { direction: 'recvonly' });
+    const video = document.getElementById('preview');
+    pc.ontrack = (e) => {
+      if (e.streams[0]) video.srcObject = e.streams[0];
+    };
+    await pc.setLocalDescription(await pc.createOffer());
+    const started = performance.now();
+    const connected = new Promise((resolve) =>
+      pc.addEventListener('connectionstatechange', () => {
+        if (pc.connectionState === 'connected') resolve(performance.now());
+      }),
+    );
+    const firstFrame = new Promise((resolve) =>
+      video.requestVideoFrameCallback(() => resolve(performance.now())),
+    );
+    const answer = await fetch('/live/whep', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/sdp' },
+      body: pc.localDescription.sdp,
+    });
+    const whepMs = performance.now() - started;
+    await pc.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
+    const frameAt = await Promise.race([
+      firstFrame,
+      new Promise((r) => setTimeout(() => r(null), 15000)),
+    ]);
+    window.__pc = pc;
+    const connectedAt = await Promise.race([
+      connected,
+      new Promise((r) => setTimeout(() => r(null), 100)),
+    ]);
+    return {
+      whepMs,
+      connectedMs: connectedAt === null ? null : connectedAt - started,
+      firstFrameMs: frameAt === null ? null : frameAt - started,
+    };
+  });
+}
+
+async function benchVideo(serverPid) {
+  const broadcast = await goOnAir({ origin: ORIGIN });
+  const browsers = [await launchChromium(), await launchChromium()];
+  const results = [];
+  try {
+    const pages = [];
+    for (let i = 0; i < VIEWERS; i++) {
+      pages.push(await (await browsers[i % 2].newContext()).newPage());
+    }
+    // Viewers arrive five at a time, as people joining a broadcast would.
+    for (let i = 0; i < VIEWERS; i += 5) {
+      results.push(...(await Promise.all(pages.slice(i, i + 5).map(playOne))));
+    }
+    await sleep(2000);
+    const ticksPerSecond = 100;
+    const t0 = cpuTicks(serverPid);
+    const wall0 = Date.now();
+    await sleep(10_000);
+    const cpu = (cpuTicks(serverPid) - t0) / ticksPerSecond / ((Date.now() - wall0) / 1000);
+    const rss = rssMb(serverPid);
+    return { results, cpu, rss };
+  } finally {
+    await broadcast.stop();
+    for (const b of browsers) await b.close();
+  }
+}
+
+async function signUp(secretKey, alias) {
+  const res = await fetch(`${ORIGIN}/api/sign-up`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${secretKey}` },
+    body: JSON.stringify({ alias, displayName: '', deviceUid: 'bench', expoPushNotification: '' }),
+  });
+  if (res.status !== 201) throw new Error(`sign-up ${res.status}`);
+  return (await res.json()).token;
+}
+
+async function benchChat(secretKey) {
+  const sockets = [];
+  const received = new Map();
+  for (let i = 0; i < CHAT_VIEWERS; i++) {
+    const s = io(`${ORIGIN}/live`, {
+      transports: ['websocket'],
+      auth: { token: secretKey },
+      forceNew: true,
+      reconnection: false,
+    });
+    s.on('live_comment_new', (m) => {
+      const entry = received.get(m.text);
+      if (!entry) return;
+      entry.count += 1;
+      entry.last = performance.now();
+    });
+    sockets.push(s);
+  }
+  await Promise.all(
+    sockets.map((s) => new Promise((r) => (s.connected ? r() : s.once('connect', r)))),
+  );
+  for (const s of sockets) s.emit('joinLiveRoom');
+  await sleep(1000);
+  const tokens = [];
+  for (let i = 0; i < CHAT_MESSAGES; i++)
+    tokens.push(await signUp(secretKey, `banc_${i}_${Date.now() % 1e6}`));
+  const times = [];
+  for (let i = 0; i < CHAT_MESSAGES; i++) {
+    const text = `message ${i} ${randomUUID()}`;
+    const entry = { count: 0, sent: performance.now(), last: 0 };
+    received.set(text, entry);
+    // Posters take turns, each well within its socket's event limit.
+    sockets[1 + (i % 10)].emit('submit_live_comment', { token: tokens[i], text });
+    await sleep(100);
+  }
+  await sleep(2000);
+  for (const entry of received.values())
+    if (entry.count === CHAT_VIEWERS) times.push(entry.last - entry.sent);
+  for (const s of sockets) s.disconnect();
+  return times.sort((a, b) => a - b);
+}
+
+async function main() {
+  const secretKey = randomUUID();
+  const server = await startServer(secretKey);
+  try {
+    const { results, cpu, rss } = await benchVideo(server.pid);
+    const frames = results
+      .map((r) => r.firstFrameMs)
+      .filter((v) => v !== null)
+      .sort((a, b) => a - b);
+    const wheps = results.map((r) => r.whepMs).sort((a, b) => a - b);
+    console.log(`\nLive relay, ${VIEWERS} viewers (640×480 VP8 fake camera, Opus), loopback:`);
+    console.log(`  viewers with a picture: ${frames.length}/${VIEWERS}`);
+    console.log(
+      `  WHEP POST → first decoded frame: median ${quantile(frames, 0.5).toFixed(0)} ms, p95 ${quantile(frames, 0.95).toFixed(0)} ms`,
+    );
+    const connects = results
+      .map((r) => r.connectedMs)
+      .filter((v) => v !== null)
+      .sort((a, b) => a - b);
+    console.log(
+      `  WHEP answer: median ${quantile(wheps, 0.5).toFixed(0)} ms; connected (ICE + DTLS): median ${quantile(connects, 0.5).toFixed(0)} ms`,
+    );
+    console.log(`  relay CPU: ${(cpu * 100).toFixed(1)} % of one core; RSS ${rss.toFixed(0)} MB`);
+
+    const chat = await benchChat(secretKey);
+    console.log(`\nLive chat fan-out, ${CHAT_VIEWERS} viewers, ${CHAT_MESSAGES} messages at 10/s:`);
+    console.log(`  delivered to all: ${chat.length}/${CHAT_MESSAGES}`);
+    if (chat.length > 0)
+      console.log(
+        `  emit → last viewer: median ${quantile(chat, 0.5).toFixed(1)} ms, p95 ${quantile(chat, 0.95).toFixed(1)} ms`,
+      );
+  } finally {
+    server.kill('SIGTERM');
+  }
+}

@@ -1,0 +1,168 @@
+import type { LiveMessage, UserRecord } from '@kivora/contract';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import {
+  ACK_TIMEOUT_MS,
+  LiveChat,
+  NOT_SENT_MESSAGE,
+  formatTime,
+  withNewMessage,
+  type LiveChatProps,
+} from './LiveChat';
+import { FakeSocket } from './testing/fakeSocket';
+
+const user = { _id: 'u1', alias: 'Rasoa' } as UserRecord;
+const msg = (i: number): LiveMessage => ({
+  _id: `m${i}`,
+  authorName: `Auteur ${i}`,
+  text: `Texte ${i}`,
+  createdAt: '2026-12-30T09:05:00.000Z',
+});
+
+let socket: FakeSocket;
+beforeEach(() => {
+  jest.useFakeTimers();
+  socket = new FakeSocket();
+});
+afterEach(() => jest.useRealTimers());
+
+function show(props: Partial<LiveChatProps> = {}) {
+  return render(
+    <LiveChat socket={socket.asSocket()} token="tok" userData={user} isLive {...props} />,
+  );
+}
+const field = () => screen.getByLabelText('Message du tchat');
+const sendButton = () => screen.getByRole('button', { name: 'Envoyer le message' });
+
+test('new messages: duplicates and ids missing are dropped; the list keeps the last 200', () => {
+  const history = Array.from({ length: 250 }, (_, i) => msg(i));
+  expect(withNewMessage(history, { ...msg(3), text: 'autre' })).toBe(history);
+  expect(withNewMessage(history, { text: 'sans id' })).toBe(history);
+  expect(withNewMessage(history, null)).toBe(history);
+  const cut = withNewMessage(history, msg(250));
+  expect(cut).toHaveLength(200);
+  expect(cut[0]._id).toBe('m51');
+  expect(cut[199]._id).toBe('m250');
+});
+
+test.each([
+  ['2026-12-30T09:05:00.000Z', /^\d{2}:05$/],
+  [Date.parse('2026-12-30T09:05:00.000Z'), /^\d{2}:05$/],
+  ['pas une date', /^$/],
+  [undefined, /^$/],
+])('formatTime(%p)', (value, expected) => {
+  expect(formatTime(value)).toMatch(expected);
+});
+
+test('the history replaces the list; a payload that is not an array empties it', () => {
+  show();
+  expect(screen.queryByText('Soyez le premier à réagir au direct')).toBeNull();
+  act(() => socket.receive('live_comment_new', msg(1)));
+  act(() => socket.receive('live_comment_history', [msg(2)]));
+  expect(screen.queryByText('Texte 1')).toBeNull();
+  expect(screen.getByText('Texte 2')).toBeTruthy();
+  act(() => socket.receive('live_comment_history', { not: 'an array' }));
+  expect(screen.getByText('Soyez le premier à réagir au direct')).toBeTruthy();
+});
+
+test('without history the spinner gives way after 4 s', () => {
+  show();
+  act(() => jest.advanceTimersByTime(3999));
+  expect(screen.queryByText('Soyez le premier à réagir au direct')).toBeNull();
+  act(() => jest.advanceTimersByTime(1));
+  expect(screen.getByText('Soyez le premier à réagir au direct')).toBeTruthy();
+});
+
+test.each([
+  [true, 'tok', user, 'Votre message…', 'Soyez le premier à réagir au direct'],
+  [true, null, user, 'Connectez-vous pour participer', 'Connectez-vous pour participer au tchat'],
+  [
+    true,
+    'tok',
+    { alias: 'x' },
+    'Connectez-vous pour participer',
+    'Connectez-vous pour participer au tchat',
+  ],
+  [
+    false,
+    'tok',
+    user,
+    'Disponible pendant les directs',
+    'Le tchat est disponible pendant les directs',
+  ],
+])(
+  'isLive %p, token %p: placeholder and empty state',
+  (isLive, token, userData, placeholder, line) => {
+    show({ isLive, token, userData: userData as UserRecord });
+    act(() => socket.receive('live_comment_history', []));
+    expect(field().props.placeholder).toBe(placeholder);
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.getByText(isLive ? '(éphémère · 15 min)' : '(hors direct)')).toBeTruthy();
+    const canPost = isLive && !!token && !!(userData as UserRecord)._id;
+    expect(field().props.editable).toBe(canPost);
+  },
+);
+
+test('sending: trimmed text, ok empties the field; a refusal keeps it', () => {
+  show();
+  fireEvent.changeText(field(), '  \n  ');
+  expect(sendButton().props.accessibilityState.disabled).toBe(true);
+  fireEvent.press(sendButton());
+  expect(socket.sent('submit_live_comment')).toHaveLength(0);
+
+  fireEvent.changeText(field(), '  Bonjour\nà tous  ');
+  fireEvent.press(sendButton());
+  const [sent] = socket.sent('submit_live_comment');
+  expect(sent.args[0]).toEqual({ token: 'tok', text: 'Bonjour\nà tous' });
+  expect(field().props.editable).toBe(false);
+  fireEvent.press(sendButton());
+  expect(socket.sent('submit_live_comment')).toHaveLength(1);
+  act(() => (sent.args[1] as (a: unknown) => void)({ ok: false }));
+  expect(field().props.value).toBe('  Bonjour\nà tous  ');
+
+  fireEvent.press(sendButton());
+  act(() => (socket.sent('submit_live_comment')[1].args[1] as (a: unknown) => void)({ ok: true }));
+  expect(field().props.value).toBe('');
+});
+
+test('typing beyond 280 units keeps the first 280', () => {
+  show();
+  fireEvent.changeText(field(), 'é'.repeat(300));
+  expect(field().props.value).toHaveLength(280);
+});
+
+test('no acknowledgement within 10 s: sending ends, the text stays, the banner says so', () => {
+  show();
+  fireEvent.changeText(field(), 'Perdu ?');
+  fireEvent.press(sendButton());
+  act(() => jest.advanceTimersByTime(ACK_TIMEOUT_MS));
+  expect(screen.getByText(NOT_SENT_MESSAGE)).toBeTruthy();
+  expect(field().props.value).toBe('Perdu ?');
+  expect(field().props.editable).toBe(true);
+  // A late acknowledgement changes nothing.
+  act(() => (socket.sent('submit_live_comment')[0].args[1] as (a: unknown) => void)({ ok: true }));
+  expect(field().props.value).toBe('Perdu ?');
+});
+
+test('errors: each shows for 3.5 s from its own arrival, "Erreur" when empty', () => {
+  show();
+  act(() => socket.receive('live_comment_error', { message: 'Doucement !' }));
+  expect(screen.getByText('Doucement !')).toBeTruthy();
+  act(() => jest.advanceTimersByTime(2000));
+  act(() => socket.receive('live_comment_error', {}));
+  expect(screen.getByText('Erreur')).toBeTruthy();
+  act(() => jest.advanceTimersByTime(1500));
+  expect(screen.queryByText('Erreur')).toBeNull();
+});
+
+test('joinLiveRoom on each connect, and at once for a chat made on a connected socket', () => {
+  const first = show();
+  expect(socket.sent('joinLiveRoom')).toHaveLength(0);
+  act(() => socket.connect());
+  expect(socket.sent('joinLiveRoom')).toHaveLength(1);
+  first.unmount();
+  expect(socket.listenerCount('connect')).toBe(0);
+  show();
+  expect(socket.sent('joinLiveRoom')).toHaveLength(2);
+});

@@ -1,0 +1,323 @@
+import {
+  LIVE_EVENTS,
+  LIVE_MESSAGE_MAX_LENGTH,
+  type LiveMessage,
+  type SubmitLiveCommentAck,
+  type UserRecord,
+} from '@kivora/contract';
+import MessageCircle from 'lucide-react-native/icons/message-circle';
+import Send from 'lucide-react-native/icons/send';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import type { Socket } from 'socket.io-client';
+
+import { COLOR } from '../theme/tokens';
+
+export const HISTORY_WAIT_MS = 4000;
+export const ERROR_SHOWN_MS = 3500;
+export const ACK_TIMEOUT_MS = 10_000;
+export const MAX_MESSAGES = 200;
+export const NOT_SENT_MESSAGE = "Le message n'a pas pu être envoyé. Réessayez.";
+
+export interface LiveChatProps {
+  socket: Socket | null;
+  token: string | null;
+  userData: UserRecord | null;
+  isLive?: boolean;
+}
+
+/** The local time of day of a message, "HH:MM"; empty when the value is not a time. */
+export function formatTime(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
+}
+
+const isMessage = (value: unknown): value is LiveMessage =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as LiveMessage)._id === 'string' &&
+  (value as LiveMessage)._id !== '';
+
+/** Appends a new message unless it has no `_id` or one already listed; keeps the last 200. */
+export function withNewMessage(list: LiveMessage[], message: unknown): LiveMessage[] {
+  if (!isMessage(message) || list.some((m) => m._id === message._id)) return list;
+  const next = [...list, message];
+  return next.length > MAX_MESSAGES ? next.slice(next.length - MAX_MESSAGES) : next;
+}
+
+const MessageRow = memo(function MessageRow({ message }: { message: LiveMessage }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowHead}>
+        <Text style={styles.author} numberOfLines={1}>
+          {String(message.authorName ?? '')}
+        </Text>
+        <Text style={styles.time}>{formatTime(message.createdAt)}</Text>
+      </View>
+      <Text style={styles.text}>{String(message.text ?? '')}</Text>
+    </View>
+  );
+});
+
+function EmptyState({ canPost, isLive }: { canPost: boolean; isLive: boolean }) {
+  const line = !isLive
+    ? 'Le tchat est disponible pendant les directs'
+    : canPost
+      ? 'Soyez le premier à réagir au direct'
+      : 'Connectez-vous pour participer au tchat';
+  return (
+    <View style={styles.empty}>
+      <MessageCircle size={28} color={COLOR.gray500} />
+      <Text style={styles.emptyLine}>{line}</Text>
+      <Text style={styles.emptyNote}>Les messages disparaissent au bout de 15 minutes.</Text>
+    </View>
+  );
+}
+
+/** The chat of the live room, over the live socket that the live screen hands it. */
+export const LiveChat = memo(function LiveChat({
+  socket,
+  token,
+  userData,
+  isLive = false,
+}: LiveChatProps) {
+  const [messages, setMessages] = useState<LiveMessage[]>([]);
+  const [input, setInput] = useState('');
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [historyLoaded, setHistoryLoaded] = useState(false);
+  const listRef = useRef<FlatList<LiveMessage>>(null);
+  const mounted = useRef(true);
+  const errorTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const ackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const hasUser = !!token && typeof userData?._id === 'string' && userData._id !== '';
+  const canPost = hasUser && isLive;
+
+  const showError = useCallback((text: string) => {
+    setError(text);
+    const timer = setTimeout(() => {
+      errorTimers.current.delete(timer);
+      if (mounted.current) setError(null);
+    }, ERROR_SHOWN_MS);
+    errorTimers.current.add(timer);
+  }, []);
+
+  const endSending = useCallback(() => {
+    if (ackTimer.current) clearTimeout(ackTimer.current);
+    ackTimer.current = null;
+    setSending(false);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const timers = errorTimers.current;
+    return () => {
+      mounted.current = false;
+      timers.forEach(clearTimeout);
+      timers.clear();
+      if (ackTimer.current) clearTimeout(ackTimer.current);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!socket) return;
+    const onHistory = (payload: unknown) => {
+      setMessages(Array.isArray(payload) ? payload.filter(isMessage) : []);
+      setHistoryLoaded(true);
+    };
+    const onNew = (payload: unknown) => setMessages((list) => withNewMessage(list, payload));
+    const onError = (payload: unknown) => {
+      const message = (payload as { message?: unknown } | null)?.message;
+      showError(typeof message === 'string' && message !== '' ? message : 'Erreur');
+      endSending();
+    };
+    const onConnect = () => socket.emit(LIVE_EVENTS.joinLiveRoom);
+    socket.on(LIVE_EVENTS.liveCommentHistory, onHistory);
+    socket.on(LIVE_EVENTS.liveCommentNew, onNew);
+    socket.on(LIVE_EVENTS.liveCommentError, onError);
+    socket.on('connect', onConnect);
+    // A chat made while the socket is already connected asks for the history itself.
+    if (socket.connected) onConnect();
+    const historyTimer = setTimeout(() => setHistoryLoaded(true), HISTORY_WAIT_MS);
+    return () => {
+      socket.off(LIVE_EVENTS.liveCommentHistory, onHistory);
+      socket.off(LIVE_EVENTS.liveCommentNew, onNew);
+      socket.off(LIVE_EVENTS.liveCommentError, onError);
+      socket.off('connect', onConnect);
+      clearTimeout(historyTimer);
+    };
+  }, [socket, showError, endSending]);
+
+  const onChangeText = useCallback(
+    (text: string) => setInput(text.slice(0, LIVE_MESSAGE_MAX_LENGTH)),
+    [],
+  );
+
+  const trimmed = input.trim();
+  const send = useCallback(() => {
+    if (!socket || !canPost || sending) return;
+    const text = input.trim();
+    if (!text) return;
+    setSending(true);
+    ackTimer.current = setTimeout(() => {
+      ackTimer.current = null;
+      if (!mounted.current) return;
+      setSending(false);
+      showError(NOT_SENT_MESSAGE);
+    }, ACK_TIMEOUT_MS);
+    socket.emit(LIVE_EVENTS.submitLiveComment, { token, text }, (ack: SubmitLiveCommentAck) => {
+      if (!mounted.current || !ackTimer.current) return;
+      endSending();
+      if (ack?.ok === true) setInput('');
+    });
+  }, [socket, canPost, sending, input, token, showError, endSending]);
+
+  const count = messages.length;
+  useEffect(() => {
+    if (count === 0) return;
+    const frame = requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
+    return () => cancelAnimationFrame(frame);
+  }, [count]);
+
+  const placeholder = !isLive
+    ? 'Disponible pendant les directs'
+    : hasUser
+      ? 'Votre message…'
+      : 'Connectez-vous pour participer';
+  const disabled = !canPost || sending || trimmed === '';
+
+  return (
+    <View style={styles.chat}>
+      <View style={styles.header}>
+        <View style={[styles.dot, { backgroundColor: isLive ? COLOR.danger : COLOR.gray400 }]} />
+        <Text style={styles.title} accessibilityRole="header">
+          Tchat en direct
+        </Text>
+        <Text style={styles.subtitle}>{isLive ? '(éphémère · 15 min)' : '(hors direct)'}</Text>
+      </View>
+      <View style={styles.body}>
+        {!historyLoaded ? (
+          <ActivityIndicator size="small" color={COLOR.primary} style={styles.loading} />
+        ) : count === 0 ? (
+          <EmptyState canPost={canPost} isLive={isLive} />
+        ) : (
+          <FlatList
+            ref={listRef}
+            data={messages}
+            keyExtractor={(m) => m._id}
+            renderItem={({ item }) => <MessageRow message={item} />}
+            onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
+            contentContainerStyle={styles.list}
+          />
+        )}
+      </View>
+      {error !== null && (
+        <View style={styles.banner} accessibilityRole="alert">
+          <Text style={styles.bannerText}>{error}</Text>
+        </View>
+      )}
+      <View style={styles.inputLine}>
+        <TextInput
+          style={styles.input}
+          value={input}
+          onChangeText={onChangeText}
+          maxLength={LIVE_MESSAGE_MAX_LENGTH}
+          multiline
+          editable={canPost && !sending}
+          placeholder={placeholder}
+          placeholderTextColor={COLOR.gray500}
+          accessibilityLabel="Message du tchat"
+        />
+        <Pressable
+          onPress={send}
+          disabled={disabled}
+          style={[styles.send, disabled && styles.sendDisabled]}
+          accessibilityRole="button"
+          accessibilityLabel="Envoyer le message"
+          accessibilityState={{ disabled, busy: sending }}
+        >
+          {sending ? (
+            <ActivityIndicator size="small" color={COLOR.white} />
+          ) : (
+            <Send size={18} color={COLOR.white} />
+          )}
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
+export default LiveChat;
+
+const styles = StyleSheet.create({
+  chat: { flex: 1, backgroundColor: COLOR.white },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLOR.gray400,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  title: { fontSize: 15, fontWeight: '700', color: COLOR.primary },
+  subtitle: { fontSize: 12, color: COLOR.gray500 },
+  body: { flex: 1 },
+  loading: { marginTop: 24 },
+  list: { paddingHorizontal: 16, paddingVertical: 8 },
+  row: { paddingVertical: 6 },
+  rowHead: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
+  author: { flexShrink: 1, fontWeight: '700', color: COLOR.primary },
+  time: { fontSize: 11, color: COLOR.gray500 },
+  text: { marginTop: 2, color: '#111827' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  emptyLine: { marginTop: 8, fontWeight: '600', color: COLOR.primary, textAlign: 'center' },
+  emptyNote: { marginTop: 4, fontSize: 12, color: COLOR.gray500, textAlign: 'center' },
+  banner: {
+    marginHorizontal: 16,
+    marginBottom: 6,
+    padding: 8,
+    borderRadius: 8,
+    backgroundColor: '#FEE2E2',
+  },
+  bannerText: { color: COLOR.danger, fontSize: 13 },
+  inputLine: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    padding: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: COLOR.gray400,
+  },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 110,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    backgroundColor: '#F3F4F6',
+    color: '#111827',
+  },
+  send: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: COLOR.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendDisabled: { opacity: 0.45 },
+});

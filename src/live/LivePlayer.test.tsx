@@ -1,0 +1,280 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { useStore } from '../api/store';
+import { calls } from '../platform/callAudio.memory';
+import { held } from '../platform/keepAwake.memory';
+import { state as orientationState } from '../platform/orientation.memory';
+import { __set as setWebRtc, peers } from '../platform/webrtc.memory';
+import LivePlayer from './LivePlayer';
+import { FakeSocket } from './testing/fakeSocket';
+
+let mockSocket: FakeSocket;
+jest.mock('./liveSocket', () => ({ createLiveSocket: () => mockSocket.asSocket() }));
+jest.mock('../app/Header', () => ({ Header: () => null }));
+// Shared values that live as long as the screen, as in the real library, so
+// that a redraw shows where the overlay's opacity stands.
+jest.mock('react-native-reanimated', () => {
+  const mock = jest.requireActual('react-native-reanimated/mock');
+  const { useState } = jest.requireActual('react');
+  const useSharedValue = (init: number) =>
+    useState(() => {
+      const shared = {
+        value: init,
+        get: () => shared.value,
+        set: (next: number) => void (shared.value = next),
+      };
+      return shared;
+    })[0];
+  return { ...mock, useSharedValue, default: { ...mock.default, useSharedValue } };
+});
+
+type Answer = { status: number; body?: string };
+/** WHEP answers, one per request; a pending one is resolved by the test. */
+let answers: (Answer | Promise<Answer>)[];
+let fetchMock: jest.Mock;
+
+const whepAnswer = ({ status, body = 'v=0 answer' }: Answer) => ({
+  status,
+  ok: status >= 200 && status < 300,
+  text: async () => body,
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockSocket = new FakeSocket();
+  answers = [];
+  fetchMock = jest.fn(async () => whepAnswer(await (answers.shift() ?? { status: 404 })));
+  global.fetch = fetchMock as unknown as typeof fetch;
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  useStore.setState({ token: null, userData: null });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const flush = () => advance(0);
+
+async function show() {
+  const view = render(<LivePlayer />);
+  await flush();
+  return view;
+}
+
+const chatIsLive = () => screen.queryByText('(éphémère · 15 min)') !== null;
+
+test('on air at first display: one attempt, badges once connected, no retry, no message', async () => {
+  answers.push({ status: 201, body: 'v=0 the answer' });
+  await show();
+  expect(fetchMock).toHaveBeenCalledTimes(1);
+  const [url, init] = fetchMock.mock.calls[0];
+  expect(url).toMatch(/\/live\/whep$/);
+  expect(init).toMatchObject({
+    method: 'POST',
+    headers: { 'Content-Type': 'application/sdp' },
+    body: peers[0].local!.sdp,
+  });
+  expect(peers[0].remote).toEqual({ type: 'answer', sdp: 'v=0 the answer' });
+  expect(peers[0].iceServers).toEqual(['stun:127.0.0.1:3478', 'stun:127.0.0.1:3479']);
+  expect(screen.getByTestId('live-video')).toBeTruthy();
+  expect(screen.queryByText('EN DIRECT')).toBeNull();
+  expect(chatIsLive()).toBe(true);
+
+  act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: 1234 }));
+  act(() => peers[0].setState('connected'));
+  expect(screen.getByText('EN DIRECT')).toBeTruthy();
+  expect(screen.getByLabelText(/spectateurs/)).toBeTruthy();
+
+  await advance(60_000);
+  expect(peers).toHaveLength(1);
+  expect(screen.queryByText('Pas de direct pour le moment')).toBeNull();
+  expect(held.has('live-tv')).toBe(true);
+});
+
+test('no broadcast: retries at 15, 30, 45 s, the message at 20 s, then the broadcast plays', async () => {
+  await show();
+  expect(screen.getByText('Connexion au direct...')).toBeTruthy();
+  expect(calls).toEqual(['start', 'speaker:true', 'stop']);
+  await advance(15_000);
+  expect(peers).toHaveLength(2);
+  expect(peers[0].closed).toBe(true);
+  await advance(4_999);
+  expect(screen.getByText('Connexion au direct...')).toBeTruthy();
+  await advance(1);
+  expect(screen.getByText('Pas de direct pour le moment')).toBeTruthy();
+  await advance(10_000);
+  expect(peers).toHaveLength(3);
+  expect(chatIsLive()).toBe(false);
+
+  answers.push({ status: 201 });
+  await advance(15_000);
+  expect(peers).toHaveLength(4);
+  expect(screen.queryByText('Pas de direct pour le moment')).toBeNull();
+  expect(screen.getByTestId('live-video')).toBeTruthy();
+  // The earlier failure no longer counts: the chat is live.
+  expect(chatIsLive()).toBe(true);
+  await advance(45_000);
+  expect(peers).toHaveLength(4);
+});
+
+test('a short "disconnected" is forgiven; a long one drops the stream and the cycle starts again', async () => {
+  answers.push({ status: 201 });
+  await show();
+  act(() => peers[0].setState('connected'));
+  act(() => peers[0].setState('disconnected'));
+  await advance(3000);
+  act(() => peers[0].setState('connected'));
+  await advance(5000);
+  expect(chatIsLive()).toBe(true);
+
+  act(() => peers[0].setState('disconnected'));
+  await advance(5000);
+  expect(chatIsLive()).toBe(false);
+  expect(screen.getByText('Connexion au direct...')).toBeTruthy();
+  expect(screen.queryByTestId('live-video')).toBeNull();
+  answers.push({ status: 201 });
+  await advance(15_000);
+  expect(peers).toHaveLength(2);
+  expect(screen.getByTestId('live-video')).toBeTruthy();
+  expect(chatIsLive()).toBe(true);
+});
+
+test('a superseded attempt touches neither the newer connection nor its audio', async () => {
+  let late!: (a: Answer) => void;
+  answers.push(new Promise<Answer>((resolve) => (late = resolve)));
+  await show();
+  answers.push({ status: 201 });
+  await advance(15_000);
+  expect(peers).toHaveLength(2);
+  expect(chatIsLive()).toBe(true);
+  calls.length = 0;
+  late({ status: 500 });
+  await flush();
+  expect(calls).toEqual([]);
+  expect(chatIsLive()).toBe(true);
+  expect(peers[1].closed).toBe(false);
+});
+
+test('a tick that finds a retry still pending starts nothing', async () => {
+  await show();
+  answers.push(new Promise<Answer>(() => undefined));
+  await advance(15_000);
+  expect(peers).toHaveLength(2);
+  await advance(15_000);
+  expect(peers).toHaveLength(2);
+  expect(fetchMock).toHaveBeenCalledTimes(2);
+});
+
+test('the room: joinLiveRoom on every connect from the player and the chat; leave on removal', async () => {
+  const view = await show();
+  act(() => mockSocket.connect());
+  expect(mockSocket.sent('joinLiveRoom')).toHaveLength(2);
+  act(() => mockSocket.connect());
+  expect(mockSocket.sent('joinLiveRoom')).toHaveLength(4);
+  view.unmount();
+  expect(mockSocket.sent('leaveLiveRoom')).toHaveLength(1);
+  expect(mockSocket.disconnected).toBe(true);
+  expect(mockSocket.listenerCount('viewerCountUpdate')).toBe(0);
+  expect(peers[0].closed).toBe(true);
+  expect(held.size).toBe(0);
+});
+
+test('full screen: only with a stream; removes the chat; removal restores portrait and the status bar', async () => {
+  await show();
+  expect(screen.queryByRole('button', { name: 'Plein écran' })).toBeNull();
+  answers.push({ status: 201 });
+  await advance(15_000);
+  fireEvent.press(screen.getByRole('button', { name: 'Plein écran' }));
+  await flush();
+  expect(orientationState).toMatchObject({ lock: 'landscape', statusBarHidden: true });
+  expect(screen.queryByText('Tchat en direct')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Quitter le plein écran' })).toBeTruthy();
+
+  // The new chat made on leaving asks for the history of the connected mockSocket.
+  mockSocket.connected = true;
+  const joins = mockSocket.sent('joinLiveRoom').length;
+  fireEvent.press(screen.getByRole('button', { name: 'Quitter le plein écran' }));
+  await flush();
+  expect(screen.getByText('Tchat en direct')).toBeTruthy();
+  expect(mockSocket.sent('joinLiveRoom')).toHaveLength(joins + 1);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Plein écran' }));
+  await flush();
+  screen.unmount();
+  await flush();
+  expect(orientationState).toMatchObject({ lock: 'portrait-up', statusBarHidden: false });
+});
+
+test('a refused orientation lock leaves the mode as it was', async () => {
+  answers.push({ status: 201 });
+  await show();
+  orientationState.failLock = true;
+  fireEvent.press(screen.getByRole('button', { name: 'Plein écran' }));
+  await flush();
+  expect(screen.getByText('Tchat en direct')).toBeTruthy();
+  expect(orientationState.statusBarHidden).toBe(false);
+});
+
+test('a stream-less track event on the first attempt is only warned', async () => {
+  setWebRtc({ autoTrack: false });
+  answers.push({ status: 201 });
+  await show();
+  act(() => peers[0].emitTrack(null));
+  expect(console.warn).toHaveBeenCalledWith('No streams in ontrack event');
+  expect(screen.queryByTestId('live-video')).toBeNull();
+  act(() => peers[0].emitTrack('s-1'));
+  expect(screen.getByTestId('live-video')).toBeTruthy();
+});
+
+test('overlay: fades 3.5 s after the stream; a tap shows it for 3.5 s, a second tap hides it', async () => {
+  answers.push({ status: 201 });
+  await show();
+  let count = 0;
+  // The style is read again on each redraw: a viewer count makes one.
+  const opacity = () => {
+    act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: ++count }));
+    return StyleSheet.flatten(screen.getByTestId('live-overlay').props.style).opacity;
+  };
+  expect(opacity()).toBe(1);
+  await advance(3499);
+  expect(opacity()).toBe(1);
+  await advance(1);
+  expect(opacity()).toBe(0);
+
+  const videoArea = screen.getByRole('button', {
+    name: 'Afficher ou masquer les commandes du direct',
+  });
+  fireEvent.press(videoArea);
+  expect(opacity()).toBe(1);
+  await advance(3500);
+  expect(opacity()).toBe(0);
+  fireEvent.press(videoArea);
+  fireEvent.press(videoArea);
+  expect(opacity()).toBe(0);
+  await advance(3500);
+  expect(opacity()).toBe(0);
+});
+
+test('overlay: before any stream only a tap hides it, and nothing fades it by itself', async () => {
+  await show();
+  let count = 0;
+  const opacity = () => {
+    act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: ++count }));
+    return StyleSheet.flatten(screen.getByTestId('live-overlay').props.style).opacity;
+  };
+  await advance(10_000);
+  expect(opacity()).toBe(1);
+  const videoArea = screen.getByRole('button', {
+    name: 'Afficher ou masquer les commandes du direct',
+  });
+  fireEvent.press(videoArea);
+  expect(opacity()).toBe(0);
+  fireEvent.press(videoArea);
+  await advance(10_000);
+  expect(opacity()).toBe(1);
+});

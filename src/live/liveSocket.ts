@@ -1,0 +1,14 @@
+import { LIVE_NAMESPACE } from '@kivora/contract';
+import { io, type Socket } from 'socket.io-client';
+
+import { KIVORA_SECRET_KEY, KIVORA_SERVER_ADDRESS } from '../api/settings';
+
+/** The live socket: the "/live" namespace, authenticated with the application access key. */
+export function createLiveSocket(): Socket {
+  return io(`${KIVORA_SERVER_ADDRESS}${LIVE_NAMESPACE}`, {
+    transports: ['websocket', 'polling'],
+    reconnectionDelayMax: 5000,
+    auth: { token: KIVORA_SECRET_KEY },
+    withCredentials: true,
+  });
+}
