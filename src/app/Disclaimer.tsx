@@ -27,7 +27,7 @@ import {
   TERMS_UPDATED,
   type TermsBlock,
 } from './terms';
-import { useEntrance } from './useEntrance';
+import { useEntrance } from '../theme/useEntrance';
 
 const DOCUMENT_PICTURE = require('../../assets/paper_16626860.png');
 

@@ -7,11 +7,11 @@ import { useStore } from '../api/store';
 import { generateProfileImage } from '../theme/avatar';
 import { Header } from './Header';
 import { renderRoutes, standIn } from './testing/routes';
-import { useEntrance } from './useEntrance';
+import { useEntrance } from '../theme/useEntrance';
 
 // The header calls its entrance hook once each time it is drawn: counting the
 // calls counts the header's redraws.
-jest.mock('./useEntrance', () => ({ useEntrance: jest.fn(() => ({})) }));
+jest.mock('../theme/useEntrance', () => ({ useEntrance: jest.fn(() => ({})) }));
 const headerDraws = () => (useEntrance as jest.Mock).mock.calls.length;
 
 const record = (alias: string): UserRecord => ({

@@ -18,7 +18,7 @@ import { generateProfileImage } from '../theme/avatar';
 import { COLOR } from '../theme/tokens';
 import { KivoraLogo } from './KivoraLogo';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
-import { useEntrance } from './useEntrance';
+import { useEntrance } from '../theme/useEntrance';
 
 const BUTTON_SIZE = 36;
 const PRESS_SPRING = { damping: 15 };

@@ -13,7 +13,7 @@ import { KivoraIcon } from './KivoraIcon';
 import { KivoraLogo } from './KivoraLogo';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { PagedCarousel } from './PagedCarousel';
-import { useEntrance } from './useEntrance';
+import { useEntrance } from '../theme/useEntrance';
 
 export interface Slide {
   picture: number;

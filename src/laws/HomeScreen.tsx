@@ -25,7 +25,7 @@ import Animated, {
 import { apiService, logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { Header } from '../app/Header';
-import { useEntrance } from '../app/useEntrance';
+import { useEntrance } from '../theme/useEntrance';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { device } from '../platform/device';

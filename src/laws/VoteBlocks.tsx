@@ -18,7 +18,7 @@ import Animated, {
   type SharedValue,
 } from 'react-native-reanimated';
 
-import { useEntrance } from '../app/useEntrance';
+import { useEntrance } from '../theme/useEntrance';
 import { COLOR } from '../theme/tokens';
 import { commentCountText, grouped } from './lawFormat';
 

@@ -10,7 +10,7 @@ import React, { memo, useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, { LinearTransition, type SharedValue } from 'react-native-reanimated';
 
-import { useEntrance } from '../app/useEntrance';
+import { useEntrance } from '../theme/useEntrance';
 import { generateProfileImage } from '../theme/avatar';
 import { COLOR, SHADOWS } from '../theme/tokens';
 import { CommentsSheet, type CommentsSheetHandle } from './CommentsSheet';
