@@ -192,6 +192,33 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
     }
   });
 
+  test('the web build goes out gzipped to browsers that accept it, whole to others', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-web-'));
+    const bundle = 'console.log("Kivora");\n'.repeat(2000);
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Kivora</title>');
+    fs.mkdirSync(path.join(dir, '_expo'));
+    fs.writeFileSync(path.join(dir, '_expo', 'app.js'), bundle);
+    const web = await createServer({ seed: false, webDir: dir });
+    try {
+      const gzipped = await fetch(web.url + '/_expo/app.js', {
+        headers: { 'Accept-Encoding': 'gzip' },
+      });
+      assert.equal(gzipped.headers.get('content-encoding'), 'gzip');
+      assert.match(gzipped.headers.get('content-type') ?? '', /javascript/);
+      assert.ok(Number(gzipped.headers.get('content-length')) < bundle.length / 10);
+      // fetch inflates the body: it is the bundle, byte for byte.
+      assert.equal(await gzipped.text(), bundle);
+      const plain = await fetch(web.url + '/_expo/app.js', {
+        headers: { 'Accept-Encoding': 'identity' },
+      });
+      assert.equal(plain.headers.get('content-encoding'), null);
+      assert.equal(await plain.text(), bundle);
+    } finally {
+      await web.close();
+      fs.rmSync(dir, { recursive: true });
+    }
+  });
+
   test('one log line per request, without tokens, headers or upload capabilities', async () => {
     const lines: string[] = [];
     const stream = new Writable({

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { MESSAGES } from '../errors';
@@ -33,6 +34,35 @@ const decodeURIComponentSafe = (p: string) => {
   }
 };
 
+/** What gains from compression: text files of the build, beyond a small size. */
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|map|svg|txt)$/i;
+const MIN_COMPRESSED_SIZE = 1024;
+
+/**
+ * Writes a gzip copy beside each text file of the build that has none, or an
+ * older one, so that browsers fetch the bundle compressed (the app's bundle is
+ * about a fifth of its size gzipped). Runs once at start.
+ */
+export function precompressWebBuild(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.name.startsWith('.')) continue;
+    if (entry.isDirectory()) {
+      precompressWebBuild(file);
+      continue;
+    }
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const stat = fs.statSync(file);
+    if (stat.size < MIN_COMPRESSED_SIZE) continue;
+    const gz = `${file}.gz`;
+    const existing = fs.statSync(gz, { throwIfNoEntry: false });
+    if (existing && existing.mtimeMs >= stat.mtimeMs) continue;
+    const tmp = `${gz}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, zlib.gzipSync(fs.readFileSync(file), { level: 9 }));
+    fs.renameSync(tmp, gz);
+  }
+}
+
 /** The web build at "/", with its routes falling back to index.html. */
 export async function webRoutes(app: FastifyInstance, webDir: string): Promise<void> {
   const index = path.join(webDir, 'index.html');
@@ -46,11 +76,22 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
     );
     return;
   }
+  try {
+    precompressWebBuild(webDir);
+  } catch (error) {
+    // A read-only build folder is served as it is, uncompressed.
+    app.log.warn(
+      { err: error instanceof Error ? error.message : String(error) },
+      'web build not precompressed',
+    );
+  }
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: '/',
     wildcard: true,
     index: ['index.html'],
+    // The gzip copies written above, for browsers that accept them.
+    preCompressed: true,
     // Files and folders whose name starts with a dot are never served.
     dotfiles: 'ignore',
   });
