@@ -9,11 +9,12 @@ import {
   useVP8 as vp8Codec,
   type RTCRtpTransceiver,
 } from 'werift';
-import { pickVideoCodec } from '../src/live/relay';
+import { pickVideoCodec, startsKeyframe } from '../src/live/relay';
 import { DEV_BROADCAST_KEY } from '../src/settings';
 import { sleep, startServer, type Harness } from './helpers';
 
 const KEY = DEV_BROADCAST_KEY;
+type VideoMime = Parameters<typeof startsKeyframe>[0];
 
 const peers: RTCPeerConnection[] = [];
 const peer = () => {
@@ -50,8 +51,14 @@ async function until(check: () => boolean, ms: number, what: string): Promise<nu
   return Date.now() - started;
 }
 
-/** A broadcaster made of werift: a video track fed with made-up VP8 packets. */
-async function broadcaster(h: Harness) {
+const VP8_KEY = [0x10, 0x02, 0x00, 0x9d, 0x01, 0x2a];
+const VP8_DELTA = [0x10, 0x03, 0x00, 0x9d, 0x01, 0x2a];
+
+/**
+ * A broadcaster made of werift: a video track fed with made-up VP8 packets, one
+ * frame each, every `keyEvery`-th a key frame.
+ */
+async function broadcaster(h: Harness, keyEvery = 1) {
   const pc = peer();
   const track = new MediaStreamTrack({ kind: 'video' });
   const transceiver = pc.addTransceiver(track, { direction: 'sendonly' });
@@ -74,7 +81,8 @@ async function broadcaster(h: Harness) {
       timestamp: (ts += 4500),
       marker: true,
     });
-    track.writeRtp(new RtpPacket(header, Buffer.from([0x10, 0x02, 0x00, 0x9d, 0x01, 0x2a])));
+    const key = (seq - 1001) % keyEvery === 0;
+    track.writeRtp(new RtpPacket(header, Buffer.from(key ? VP8_KEY : VP8_DELTA)));
   }, 20);
   return {
     pc,
@@ -96,11 +104,13 @@ async function viewer(h: Harness) {
   const video: RTCRtpTransceiver = pc.addTransceiver('video', { direction: 'recvonly' });
   let packets = 0;
   let ssrc = 0;
+  let first: Buffer | undefined;
   pc.onTrack.subscribe((track) => {
     if (track.kind !== 'video') return;
     track.onReceiveRtp.subscribe((rtp) => {
       packets += 1;
       ssrc = rtp.header.ssrc;
+      first ??= rtp.payload;
     });
   });
   const res = await fetch(`${h.url}/live/whep`, {
@@ -110,7 +120,14 @@ async function viewer(h: Harness) {
   });
   const answer = await res.text();
   if (res.status === 201) await pc.setRemoteDescription({ type: 'answer', sdp: answer });
-  return { pc, res, answer, packets: () => packets, pli: () => video.receiver.sendRtcpPLI(ssrc) };
+  return {
+    pc,
+    res,
+    answer,
+    packets: () => packets,
+    firstPayload: () => first,
+    pli: () => video.receiver.sendRtcpPLI(ssrc),
+  };
 }
 
 test('the video codec of a broadcaster: VP8 when offered, else H264 in packetization mode 1', () => {
@@ -137,6 +154,29 @@ test('the video codec of a broadcaster: VP8 when offered, else H264 in packetiza
     [sdp('a=rtpmap:96 AV1/90000', 'a=rtpmap:97 VP9/90000'), null],
   ];
   for (const [offer, expected] of cases) assert.deepEqual(pickVideoCodec(offer), expected);
+});
+
+test('key frame starts: VP8 key frames, H264 SPS or IDR (alone, first fragment, aggregated)', () => {
+  const cases: [VideoMime, number[], boolean][] = [
+    ['video/VP8', VP8_KEY, true],
+    ['video/VP8', VP8_DELTA, false],
+    // Not the first packet of the frame: no payload header to read.
+    ['video/VP8', [0x00, 0x02, 0x00, 0x9d], false],
+    // Extended descriptor with a 15-bit picture id, then a key frame header.
+    ['video/VP8', [0x90, 0x80, 0x81, 0x23, 0x50, 0x01], true],
+    ['video/VP8', [0x90, 0x80, 0x81, 0x23, 0x51, 0x01], false],
+    ['video/H264', [0x67, 0x42, 0xe0], true],
+    ['video/H264', [0x65, 0x88, 0x84], true],
+    ['video/H264', [0x41, 0x9a, 0x02], false],
+    ['video/H264', [0x7c, 0x85, 0x88], true],
+    ['video/H264', [0x7c, 0x45, 0x88], false],
+    ['video/H264', [0x7c, 0x81, 0x9a], false],
+    ['video/H264', [0x78, 0x00, 0x02, 0x09, 0x10, 0x00, 0x03, 0x67, 0x42, 0xe0], true],
+    ['video/H264', [0x78, 0x00, 0x02, 0x09, 0x10, 0x00, 0x03, 0x41, 0x9a, 0x02], false],
+    ['video/H264', [0x78, 0xff, 0xff], false],
+  ];
+  for (const [mime, bytes, expected] of cases)
+    assert.equal(startsKeyframe(mime, Buffer.from(bytes)), expected, `${mime} ${bytes}`);
 });
 
 describe('the live relay', () => {
@@ -224,6 +264,20 @@ describe('the live relay', () => {
     assert.equal(h.server.relay.viewerCount, 0);
     assert.equal((await viewer(h)).res.status, 404);
     await Promise.all([b.close(), v1.pc.close(), v2.pc.close()]);
+  });
+
+  test('a viewer that connects soon after a key frame gets it replayed first', async () => {
+    // One key frame every 500 ms: without the replay, a viewer would start on a delta frame.
+    const b = await broadcaster(h, 25);
+    await until(() => b.pc.connectionState === 'connected', 5000, 'broadcaster connected');
+    for (let i = 0; i < 3; i++) {
+      await sleep(130);
+      const v = await viewer(h);
+      await until(() => v.packets() > 0, 5000, 'packets');
+      assert.deepEqual([...(v.firstPayload() ?? [])], VP8_KEY);
+      await v.pc.close();
+    }
+    await b.close();
   });
 
   test('a broadcaster that goes silent is dropped within about 2 s, then another may publish', async () => {

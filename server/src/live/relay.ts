@@ -4,6 +4,7 @@ import {
   RtcpPayloadSpecificFeedback,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  Vp8RtpPayload,
   useOPUS as opusCodec,
   type MediaStreamTrack,
   type RTCRtpSender,
@@ -60,6 +61,13 @@ interface Broadcast {
   startedAt: number;
   lastPliAt: number;
   pliTimer?: NodeJS.Timeout;
+  /** Video packets of the frame being received (one RTP timestamp). */
+  frame: RtpPacket[];
+  frameTimestamp?: number;
+  frameIsKey: boolean;
+  /** Video packets since the start of the latest key frame, while it is recent. */
+  sinceKeyframe: RtpPacket[] | null;
+  keyframeAt: number;
 }
 
 interface Viewer {
@@ -70,6 +78,37 @@ interface Viewer {
 
 const STREAM_ID = 'kivora-live';
 const PLI_INTERVAL_MS = 300;
+/** A viewer that connects within this time of a key frame gets it replayed at once. */
+const KEYFRAME_REPLAY_MS = 1000;
+/** Most packets kept since a key frame (about 4 s of 460 kbit/s video). */
+const KEYFRAME_REPLAY_PACKETS = 240;
+
+/** Whether an RTP payload carries (the start of) a key frame: VP8 key frame, or H264 SPS or IDR. */
+export function startsKeyframe(mimeType: VideoCodec['mimeType'], payload: Buffer): boolean {
+  if (payload.length < 2) return false;
+  if (mimeType === 'video/VP8') {
+    try {
+      const vp8 = Vp8RtpPayload.deSerialize(payload);
+      return vp8.payloadHeaderExist && vp8.isKeyframe;
+    } catch {
+      return false;
+    }
+  }
+  const type = payload[0] & 0x1f;
+  if (type === 5 || type === 7) return true;
+  // FU-A: the first fragment of an IDR slice.
+  if (type === 28) return (payload[1] & 0x80) !== 0 && (payload[1] & 0x1f) === 5;
+  // STAP-A: any aggregated SPS or IDR unit.
+  if (type === 24) {
+    for (let at = 1; at + 2 < payload.length;) {
+      const size = payload.readUInt16BE(at);
+      const inner = payload[at + 2] & 0x1f;
+      if (inner === 5 || inner === 7) return true;
+      at += 2 + size;
+    }
+  }
+  return false;
+}
 
 const newResourceId = () => randomBytes(16).toString('hex');
 
@@ -177,6 +216,10 @@ export class LiveRelay {
       receivedAny: false,
       startedAt: Date.now(),
       lastPliAt: 0,
+      frame: [],
+      frameIsKey: false,
+      sinceKeyframe: null,
+      keyframeAt: 0,
       watchdog: setInterval(() => this.checkBroadcaster(broadcast), 250),
     };
     broadcast.watchdog.unref();
@@ -223,7 +266,7 @@ export class LiveRelay {
     this.viewers.set(id, viewer);
 
     pc.connectionStateChange.subscribe((state) => {
-      if (state === 'connected') this.requestKeyframe(broadcast, true);
+      if (state === 'connected') this.startViewer(viewer, broadcast);
       if (state === 'failed' || state === 'closed') this.dropViewer(id);
     });
     try {
@@ -272,17 +315,55 @@ export class LiveRelay {
     if (this.broadcast !== broadcast) return;
     broadcast.lastRtpAt = Date.now();
     broadcast.receivedAny = true;
-    if (this.viewers.size === 0) return;
     // Header extension ids belong to the broadcaster's session: drop them.
     rtp.header.extensions = [];
     rtp.header.extension = false;
-    const bytes = rtp.serialize();
     const list = kind === 'audio' ? 'audio' : 'video';
+    if (list === 'video') this.rememberVideo(broadcast, rtp);
+    if (this.viewers.size === 0) return;
     for (const viewer of this.viewers.values()) {
+      // Each sender rewrites the header it is given: a copy of the header each,
+      // the payload shared (cheaper than parsing serialised bytes per viewer).
       for (const sender of viewer.senders[list]) {
-        sender.sendRtp(bytes).catch(() => undefined);
+        sender.sendRtp(rtp.clone()).catch(() => undefined);
       }
     }
+  }
+
+  /** Keeps the video packets since the latest key frame started, while they are few. */
+  private rememberVideo(broadcast: Broadcast, rtp: RtpPacket): void {
+    if (rtp.header.timestamp !== broadcast.frameTimestamp) {
+      broadcast.frameTimestamp = rtp.header.timestamp;
+      broadcast.frame = [];
+      broadcast.frameIsKey = false;
+    }
+    broadcast.frame.push(rtp);
+    if (!broadcast.frameIsKey && startsKeyframe(broadcast.video.mimeType, rtp.payload)) {
+      broadcast.frameIsKey = true;
+      broadcast.sinceKeyframe = [...broadcast.frame];
+      broadcast.keyframeAt = Date.now();
+      return;
+    }
+    const kept = broadcast.sinceKeyframe;
+    if (!kept) return;
+    if (kept.length >= KEYFRAME_REPLAY_PACKETS) broadcast.sinceKeyframe = null;
+    else kept.push(rtp);
+  }
+
+  /**
+   * A viewer just connected: replay the latest key frame and what followed when
+   * it is recent, so the picture starts without waiting for the broadcaster;
+   * else ask the broadcaster for one.
+   */
+  private startViewer(viewer: Viewer, broadcast: Broadcast): void {
+    if (this.broadcast !== broadcast || !this.viewers.has(viewer.id)) return;
+    const kept = broadcast.sinceKeyframe;
+    if (kept && Date.now() - broadcast.keyframeAt <= KEYFRAME_REPLAY_MS) {
+      for (const sender of viewer.senders.video)
+        for (const rtp of kept) sender.sendRtp(rtp.clone()).catch(() => undefined);
+      return;
+    }
+    this.requestKeyframe(broadcast, true);
   }
 
   /**
