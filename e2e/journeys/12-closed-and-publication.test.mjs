@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 
+import { expectAccessible } from '../lib/a11y.mjs';
 import { alertDialog, button, journey, shown } from '../lib/harness.mjs';
 import { expectHomeTabs, goBack, openHome, signUp } from '../lib/citizen.mjs';
 import {
   CLOSED_LAW_ID,
   PUBLICATION_ID,
+  arrowButton,
   expectFeed,
   resultLabel,
   scrollToCard,
@@ -28,6 +30,7 @@ journey(
     }
     assert.ok((await totalVotes(closed)) > 0);
     assert.equal(await button(closed, 'Voter pour').count(), 0);
+    await expectAccessible(page, 'feed (closed official card)');
 
     // A citizen with an account votes up on the publication with a single tap.
     await signUp(page, 'Citoyen_Fleche');
@@ -37,14 +40,16 @@ journey(
     await shown(pub.getByText(/^@Rova_Tana$/));
     await shown(pub.getByText(/^Publié /));
     const up = await arrowCount(pub, 'Voter pour');
-    await button(pub, 'Voter pour').click();
+    await expectAccessible(page, 'feed (publication card)');
+    await arrowButton(pub, 'Voter pour').click();
     await until(() => arrowCount(pub, 'Voter pour'), up + 1, 'the up count rises at once');
     await until(
-      () => button(pub, 'Voter pour').isDisabled(),
+      () => arrowButton(pub, 'Voter pour').isDisabled(),
       true,
       'the arrows are disabled once the vote is taken',
     );
     assert.equal(await alertDialog(page, 'Erreur').count(), 0);
     assert.equal(await button(pub, 'Confirmer mon vote').count(), 0);
+    await expectAccessible(page, 'feed (voted publication card)');
   },
 );
