@@ -22,8 +22,9 @@ export function AlertHost() {
   if (!current) return null;
   // In a modal of its own, opened after any sheet already shown, so that it
   // stays above the sheets' modals too.
+  // The browser draws the modal itself as a dialog too: it carries the alert's title.
   return (
-    <Modal transparent visible animationType="none">
+    <Modal transparent visible animationType="none" aria-label={current.title}>
       <AlertDialog request={current} />
     </Modal>
   );
