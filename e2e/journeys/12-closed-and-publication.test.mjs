@@ -30,7 +30,6 @@ journey(
     }
     assert.ok((await totalVotes(closed)) > 0);
     assert.equal(await button(closed, 'Voter pour').count(), 0);
-    await expectAccessible(page, 'feed (closed official card)');
 
     // A citizen with an account votes up on the publication with a single tap.
     await signUp(page, 'Citoyen_Fleche');
@@ -51,5 +50,9 @@ journey(
     assert.equal(await alertDialog(page, 'Erreur').count(), 0);
     assert.equal(await button(pub, 'Confirmer mon vote').count(), 0);
     await expectAccessible(page, 'feed (voted publication card)');
+
+    // The closed project's card, back on screen, passes too.
+    await scrollToCard(page, CLOSED_LAW_ID);
+    await expectAccessible(page, 'feed (closed official card)');
   },
 );
