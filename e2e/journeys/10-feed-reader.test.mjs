@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { expectAccessible } from '../lib/a11y.mjs';
 import { alertDialog, button, countRequests, journey, shown } from '../lib/harness.mjs';
 import { openHome } from '../lib/citizen.mjs';
 import { OPEN_LAW_ID, card, expectFeed, scrollToCard } from '../lib/feed.mjs';
@@ -27,6 +28,7 @@ journey(
     await expectFeed(page);
     await shown(page.getByText('25 projets', { exact: true }));
     await shown(card(page, OPEN_LAW_ID));
+    await expectAccessible(page, 'feed');
     assert.deepEqual(feedRequests[0], {
       page: '1',
       limit: '10',
@@ -49,6 +51,7 @@ journey(
     await until(() => feedRequests.length > asked, true, 'the refresh asks for the feed again');
     assert.equal(feedRequests.at(-1).page, '1');
     await shown(open);
+    await expectAccessible(page, 'feed (open official card)');
 
     // A vote without an account is refused and offers the sign-up.
     await button(open, 'Voter pour').click();

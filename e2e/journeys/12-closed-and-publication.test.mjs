@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 
+import { expectAccessible } from '../lib/a11y.mjs';
 import { alertDialog, button, journey, shown } from '../lib/harness.mjs';
 import { expectHomeTabs, goBack, openHome, signUp } from '../lib/citizen.mjs';
 import {
   CLOSED_LAW_ID,
   PUBLICATION_ID,
+  arrowButton,
   expectFeed,
   resultLabel,
   scrollToCard,
@@ -37,14 +39,20 @@ journey(
     await shown(pub.getByText(/^@Rova_Tana$/));
     await shown(pub.getByText(/^Publié /));
     const up = await arrowCount(pub, 'Voter pour');
-    await button(pub, 'Voter pour').click();
+    await expectAccessible(page, 'feed (publication card)');
+    await arrowButton(pub, 'Voter pour').click();
     await until(() => arrowCount(pub, 'Voter pour'), up + 1, 'the up count rises at once');
     await until(
-      () => button(pub, 'Voter pour').isDisabled(),
+      () => arrowButton(pub, 'Voter pour').isDisabled(),
       true,
       'the arrows are disabled once the vote is taken',
     );
     assert.equal(await alertDialog(page, 'Erreur').count(), 0);
     assert.equal(await button(pub, 'Confirmer mon vote').count(), 0);
+    await expectAccessible(page, 'feed (voted publication card)');
+
+    // The closed project's card, back on screen, passes too.
+    await scrollToCard(page, CLOSED_LAW_ID);
+    await expectAccessible(page, 'feed (closed official card)');
   },
 );

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { expectAccessible } from '../lib/a11y.mjs';
 import { ORIGIN, alertDialog, button, gone, journey, server, shown } from '../lib/harness.mjs';
 import { openHome } from '../lib/citizen.mjs';
 import { OPEN_LAW_ID, OPEN_LAW_TITLE, expectFeed } from '../lib/feed.mjs';
@@ -37,6 +38,7 @@ journey(
       ['Page 1 sur 3', 'Page 2 sur 3', 'Page 3 sur 3'],
     );
     for (const drawn of pages) assert.ok(drawn.ink > 0.001, `${drawn.label} holds ink`);
+    await expectAccessible(page, 'document sheet');
     assert.equal(pdfCode().length, 1, 'the PDF code came once the document opened');
     // The pdf.js worker comes from the app's own origin.
     const worker = requests.filter((r) => r.path === '/pdfjs/pdf.worker.min.mjs');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { expectAccessible } from '../lib/a11y.mjs';
 import { alertDialog, button, gone, journey, server, shown } from '../lib/harness.mjs';
 import { expectHomeTabs, goBack, openHome, signUp } from '../lib/citizen.mjs';
 import { OPEN_LAW_ID, OPEN_LAW_TITLE, card, expectFeed } from '../lib/feed.mjs';
@@ -50,11 +51,13 @@ journey(
       await openComments(page, OPEN_LAW_ID);
       await shown(page.getByText(OPEN_LAW_TITLE, { exact: true }).last());
       assert.equal(await sendButton(page).isDisabled(), true, 'nothing typed: send is disabled');
+      await expectAccessible(page, 'comments sheet');
       await commentField(page).fill(`   ${COMMENT}  `);
       await sendButton(page).click();
       await shown(page.getByText('@Commentatrice_1', { exact: true }));
       await shown(page.getByText(COMMENT, { exact: true }));
       assert.equal(await commentField(page).inputValue(), '');
+      await expectAccessible(page, 'comments sheet (comment sent)');
       assert.equal(await storedTotal(OPEN_LAW_ID), seeded + 1);
       await button(page, 'Fermer les commentaires').click();
       await gone(commentField(page));
@@ -72,7 +75,7 @@ journey(
       await button(reader, 'Fermer les commentaires').click();
       await gone(commentField(reader));
       await shown(
-        card(reader, OPEN_LAW_ID).getByRole('button', { name: `Commentaires (${seeded + 1})` }),
+        card(reader, OPEN_LAW_ID).getByRole('button', { name: `Commentaires : ${seeded + 1}` }),
       );
 
       // Without an account, sending asks for one, and the text typed stays.

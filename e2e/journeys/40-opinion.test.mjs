@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { expectAccessible } from '../lib/a11y.mjs';
 import { button, countRequests, journey, shown, gone } from '../lib/harness.mjs';
 import { aliasField, openHome } from '../lib/citizen.mjs';
 import { acknowledge, pickInSheet } from '../lib/contributions.mjs';
@@ -18,13 +19,17 @@ journey(
 
     const submit = button(page, 'Soumettre mon avis');
     assert.equal(await submit.isDisabled(), true, 'disabled while the form is empty');
+    await expectAccessible(page, 'Mon Avis');
 
     await button(page, "Catégorie d'avis : Choisir une catégorie").click();
+    await shown(button(page, 'Éducation'));
+    await expectAccessible(page, 'opinion type sheet');
     await pickInSheet(page, 'Éducation');
     await shown(button(page, "Catégorie d'avis : Éducation"));
     await page.getByRole('textbox', { name: 'Titre de votre avis' }).fill(TITLE);
     await page.getByRole('textbox', { name: 'Description détaillée' }).fill(DESCRIPTION);
     await shown(page.getByText(`${DESCRIPTION.length}/4000`));
+    await expectAccessible(page, 'Mon Avis (filled)');
 
     // Without an account the form is kept and the sign-up screen opens.
     await submit.click();

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { expectAccessible } from '../lib/a11y.mjs';
 import sharp from 'sharp';
 
 import { button, journey, server, shown } from '../lib/harness.mjs';
@@ -26,11 +27,15 @@ journey(
     await page.getByRole('button', { name: /^Vous avez une doléance \?/ }).click();
     await shown(page.getByRole('heading', { name: 'Mes doléances' }));
     await shown(page.getByText('Aucune doléance'));
+    await expectAccessible(page, 'grievance list (empty)');
     await button(page, 'Nouvelle').click();
     await shown(page.getByRole('heading', { name: 'Nouvelle doléance' }));
+    await expectAccessible(page, 'grievance form');
 
     const send = button(page, 'Envoyer la doléance');
     await button(page, 'Type de doléance : Sélectionner le type de doléance').click();
+    await shown(button(page, 'Infrastructure'));
+    await expectAccessible(page, 'grievance type sheet');
     await pickInSheet(page, 'Infrastructure');
     await page.getByRole('textbox', { name: 'Titre', exact: true }).fill('  Pont effondré  ');
     await page
@@ -49,6 +54,7 @@ journey(
     });
     await shown(page.getByText('Preuves photo (1/4)'));
     await shown(page.getByRole('img', { name: 'Preuve 1' }));
+    await expectAccessible(page, 'grievance form (filled)');
 
     assert.equal(await send.isDisabled(), false);
     await send.click();
@@ -63,6 +69,7 @@ journey(
     await shown(page.getByText('1 preuve', { exact: true }));
     await shown(page.getByText('Infrastructure', { exact: true }));
     await shown(page.getByText('Pont effondré', { exact: true }));
+    await expectAccessible(page, 'grievance list');
 
     // The stand-in serves the photo without any metadata.
     const token = await storedUserToken(page);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { expectAccessible } from '../lib/a11y.mjs';
 import sharp from 'sharp';
 
 import { button, journey, server, shown } from '../lib/harness.mjs';
@@ -34,6 +35,7 @@ journey(
     await shown(page.getByRole('heading', { name: 'Nouvelle publication' }));
     const publish = button(page, 'Publier');
     assert.equal(await publish.isDisabled(), true);
+    await expectAccessible(page, 'publication form');
 
     // A large phone photo: the browser build scales it down before it leaves.
     await chooseFile(page, button(page, 'Ajouter une image'), {
@@ -55,6 +57,7 @@ journey(
     await page
       .getByRole('textbox', { name: 'Description', exact: true })
       .fill('Les habitants choisissent eux-mêmes trois projets pour leur quartier.');
+    await expectAccessible(page, 'publication form (filled)');
 
     // A link that is no web address is refused by the server, in its own words.
     const link = page.getByRole('textbox', { name: 'Lien source (optionnel)' });

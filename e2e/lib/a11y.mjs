@@ -33,6 +33,30 @@ export const PALETTE_CONTRAST = [
   // when it can, at one of its ends)
   { fg: '#ffffff', bg: '#10b981', ratio: 2.54 },
   { fg: '#ffffff', bg: '#34d399', ratio: 1.99 },
+  // `secondaryDark`, the deadline of an open project ("Jusqu'au 20 janvier 2027 à
+  // 08:28") on the white card: 2.49:1
+  { fg: '#d49a20', bg: '#ffffff', ratio: 2.49 },
+  // `accent` and `danger` on faint tints of themselves over the white card: the
+  // labels "POUR" and "CONTRE" of the vote buttons (8 % tint): 2.36:1 and 3.39:1;
+  // "Vote enregistré" on the voted banner's pill (6 %): 2.40:1; the badge "VOTÉ"
+  // (12 %): 2.26:1
+  { fg: '#10b981', bg: '#ecfaf5', ratio: 2.36 },
+  { fg: '#ef4444', bg: '#fef0f0', ratio: 3.39 },
+  { fg: '#10b981', bg: '#f1fbf8', ratio: 2.4 },
+  { fg: '#10b981', bg: '#e2f6f0', ratio: 2.26 },
+  // The chosen row of the results, label and share in the row's colour: `accent`
+  // on its track (10 % tint) 2.31:1 and on its bar (30 % over the track) 1.78:1;
+  // `danger` on its track 3.29:1 and on its bar 2.27:1
+  { fg: '#10b981', bg: '#e7f8f2', ratio: 2.31 },
+  { fg: '#10b981', bg: '#a6e5d0', ratio: 1.78 },
+  { fg: '#ef4444', bg: '#fdecec', ratio: 3.29 },
+  { fg: '#ef4444', bg: '#f9b9b9', ratio: 2.27 },
+  // A grievance's status badge, its label in the status colour on a pill of that
+  // colour at 15 %: `secondary` ("EN ATTENTE") 1.63:1, `accent` ("RÉSOLUE")
+  // 2.19:1, `gray500` ("REJETÉE" and unknown statuses) 2.25:1
+  { fg: '#f4b942', bg: '#fdf5e3', ratio: 1.63 },
+  { fg: '#10b981', bg: '#dbf4ec', ratio: 2.19 },
+  { fg: '#9ca3af', bg: '#f0f1f3', ratio: 2.25 },
 ];
 
 const channels = (hex) => [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));

@@ -70,3 +70,8 @@ export async function totalVotes(cardLocator) {
 export function voteButton(scope, name) {
   return button(scope, name);
 }
+
+/** A publication's arrow: its name carries the count it shows, "Voter pour : 12". */
+export function arrowButton(scope, name) {
+  return scope.getByRole('button', { name: new RegExp(`^${name} : `) });
+}

@@ -22,7 +22,7 @@ export function drawnPages(page) {
 /** From the feed: opens the document of the post's card. */
 export async function openDocument(page, postId) {
   const target = await scrollToCard(page, postId);
-  await (await shown(button(target, 'Document complet'))).click();
+  await (await shown(target.getByRole('button', { name: /^Document complet/ }))).click();
 }
 
 /** Waits until the viewer shows the first page of a document of `pages` pages. */
@@ -33,9 +33,9 @@ export async function expectFirstPage(page, pages) {
 export const closeDocumentButton = (page) => button(page, 'Fermer le document');
 export const downloadButton = (page) => button(page, 'Télécharger le document');
 
-/** The comments button of a card: its name carries the count shown, "Commentaires (12)". */
+/** The comments button of a card: its name carries the count shown, "Commentaires : 12". */
 export function commentsButton(page, postId) {
-  return card(page, postId).getByRole('button', { name: /^Commentaires \(/ });
+  return card(page, postId).getByRole('button', { name: /^Commentaires : / });
 }
 
 /** The count that a card's comments button shows. */

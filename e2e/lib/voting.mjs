@@ -6,7 +6,14 @@
 import assert from 'node:assert/strict';
 
 import { STEP_TIMEOUT, button, shown } from './harness.mjs';
-import { OPEN_LAW_ID, PUBLICATION_ID, card, scrollToCard, totalVotes } from './feed.mjs';
+import {
+  OPEN_LAW_ID,
+  PUBLICATION_ID,
+  arrowButton,
+  card,
+  scrollToCard,
+  totalVotes,
+} from './feed.mjs';
 
 /** Waits until `read()` gives `expected`. */
 export async function until(read, expected, what, timeout = STEP_TIMEOUT) {
@@ -22,7 +29,7 @@ export async function until(read, expected, what, timeout = STEP_TIMEOUT) {
 
 /** The number beside a publication's arrow. */
 export async function arrowCount(cardLocator, name) {
-  const arrow = await shown(button(cardLocator, name));
+  const arrow = await shown(arrowButton(cardLocator, name));
   return Number((await arrow.innerText()).replace(/[^\d]/g, ''));
 }
 
@@ -53,7 +60,7 @@ export async function voteTogether({ first, second, before }) {
   const secondPub = await scrollToCard(second, PUBLICATION_ID);
   const upBefore = await arrowCount(secondPub, 'Voter pour');
   const firstPub = await scrollToCard(first, PUBLICATION_ID);
-  await button(firstPub, 'Voter pour').click();
+  await arrowButton(firstPub, 'Voter pour').click();
   await until(() => arrowCount(firstPub, 'Voter pour'), upBefore + 1, 'the up vote shows at once');
   await until(
     () => arrowCount(secondPub, 'Voter pour'),

@@ -35,8 +35,7 @@ const socketForm = (origin: string) => origin.replace(/^http/, 'ws');
 export function appPolicy(origin: string, imageOrigins: string[], connectOrigins: string[]) {
   const self = originOf(origin);
   const images = new Set(['data:', 'blob:']);
-  // blob: is the page's own data: a chosen photo is read back from one to be scaled down.
-  const calls = new Set<string>(['blob:']);
+  const calls = new Set<string>();
   if (self) {
     images.add(self);
     calls.add(self);

@@ -75,7 +75,7 @@ describe('what is served to browsers', () => {
       );
       assert.match(
         csp,
-        /connect-src 'self' blob: http:\/\/127\.0\.0\.1:\d+ ws:\/\/127\.0\.0\.1:\d+ https:\/\/whep\.example\.net/,
+        /connect-src 'self' http:\/\/127\.0\.0\.1:\d+ ws:\/\/127\.0\.0\.1:\d+ https:\/\/whep\.example\.net/,
       );
       assert.equal(res.headers.get('referrer-policy'), 'no-referrer', p);
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff', p);

@@ -6,7 +6,7 @@ import House from 'lucide-react-native/icons/house';
 import MessageSquareQuote from 'lucide-react-native/icons/message-square-quote';
 import Radio from 'lucide-react-native/icons/radio';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -117,6 +117,7 @@ export default function DashBoard() {
           options={{
             tabBarActiveTintColor: color,
             tabBarAccessibilityLabel: name,
+            sceneStyle: Platform.OS === 'web' && selected !== name ? HIDDEN_SCENE : undefined,
             tabBarIcon: () => (
               <TabIcon
                 Icon={Icon}
@@ -132,6 +133,11 @@ export default function DashBoard() {
     </Tab.Navigator>
   );
 }
+
+// In the browser the tabs left behind stay drawn under the one in view, marked hidden to
+// screen readers but with their buttons still reachable by the keyboard: they are hidden
+// outright, keeping their layout and scroll position for the way back.
+const HIDDEN_SCENE = { visibility: 'hidden' } as unknown as ViewStyle;
 
 const styles = StyleSheet.create({
   bar: {

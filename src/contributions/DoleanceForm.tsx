@@ -305,5 +305,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   addTileBusy: { opacity: 0.5 },
-  note: { marginTop: 6, fontSize: 12, color: COLOR.gray500 },
+  note: { marginTop: 6, fontSize: 12, color: COLOR.gray600 },
 });

@@ -232,7 +232,7 @@ const styles = StyleSheet.create({
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   reference: {
     fontSize: 12,
-    color: COLOR.gray500,
+    color: COLOR.gray600,
     fontFamily: Platform.select({ android: 'monospace', default: 'monospace' }),
   },
   badge: { borderRadius: RADIUS.full, paddingHorizontal: 10, paddingVertical: 3 },
@@ -248,7 +248,7 @@ const styles = StyleSheet.create({
   },
   chipText: { fontSize: 12, color: COLOR.gray700 },
   proofs: { fontSize: 12, color: COLOR.gray600 },
-  date: { marginLeft: 'auto', fontSize: 12, color: COLOR.gray500 },
+  date: { marginLeft: 'auto', fontSize: 12, color: COLOR.gray600 },
   empty: { alignItems: 'center' },
   emptyBadge: {
     width: 72,

@@ -162,7 +162,7 @@ test('the counter turns red at 3800; the field takes 4000 at most', async () => 
   renderForm();
   expect(descriptionField().props.maxLength).toBe(4000);
   fireEvent.changeText(descriptionField(), 'x'.repeat(3799));
-  expect(StyleSheet.flatten(screen.getByText('3799/4000').props.style).color).toBe(COLOR.gray500);
+  expect(StyleSheet.flatten(screen.getByText('3799/4000').props.style).color).toBe(COLOR.gray600);
   fireEvent.changeText(descriptionField(), 'x'.repeat(3800));
   expect(StyleSheet.flatten(screen.getByText('3800/4000').props.style).color).toBe(COLOR.danger);
 });

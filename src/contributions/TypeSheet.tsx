@@ -4,6 +4,7 @@ import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'rea
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import ActionSheet, { ScrollView, type ActionSheetRef } from 'react-native-actions-sheet';
 
+import { nameDialog } from '../platform/dialogName';
 import { COLOR } from '../theme/tokens';
 import type { Category } from './categories';
 
@@ -35,6 +36,8 @@ export const TypeSheet = forwardRef<TypeSheetHandle, TypeSheetProps>(function Ty
   return (
     <ActionSheet
       ref={sheetRef}
+      testIDs={{ modal: `type-sheet-${title}` }}
+      onOpen={() => nameDialog(`type-sheet-${title}`, title)}
       gestureEnabled
       useBottomSafeAreaPadding
       containerStyle={styles.sheet}

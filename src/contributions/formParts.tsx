@@ -206,7 +206,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLOR.gray100,
   },
   choiceText: { flex: 1, fontSize: 15, fontWeight: '700', color: COLOR.dark },
-  choicePrompt: { flex: 1, fontSize: 15, color: COLOR.gray500 },
+  choicePrompt: { flex: 1, fontSize: 15, color: COLOR.gray600 },
   buttonShell: { borderRadius: RADIUS.xl, overflow: 'hidden', marginBottom: 16 },
   button: {
     flexDirection: 'row',

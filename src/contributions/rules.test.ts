@@ -191,7 +191,7 @@ describe('small texts of the list and the forms', () => {
   });
 
   test.each([
-    [3799, COLOR.gray500],
+    [3799, COLOR.gray600],
     [3800, COLOR.danger],
     [4000, COLOR.danger],
   ])('counter at %p: %p', (length, colour) => {

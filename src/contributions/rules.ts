@@ -12,7 +12,7 @@ export const trimmed = (text: string) => text.trim();
 
 /** The danger colour once the counter reaches the warning figure. */
 export const counterColor = (length: number) =>
-  length >= COUNTER_WARNING_FROM ? COLOR.danger : COLOR.gray500;
+  length >= COUNTER_WARNING_FROM ? COLOR.danger : COLOR.gray600;
 
 // --- Opinion --------------------------------------------------------------
 

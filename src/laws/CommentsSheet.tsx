@@ -19,6 +19,7 @@ import { logDetail, serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
 import { ROUTES, navigate } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
+import { nameDialog } from '../platform/dialogName';
 import { COLOR } from '../theme/tokens';
 import { CommentRow } from './comments/CommentRow';
 import { COMMENT_MAX_LENGTH, fetchComments, postComment } from './comments/comments';
@@ -150,6 +151,8 @@ export const CommentsSheet = forwardRef<CommentsSheetHandle, CommentsSheetProps>
     return (
       <ActionSheet
         ref={sheetRef}
+        testIDs={{ modal: `comments-sheet-${postId}` }}
+        onOpen={() => nameDialog(`comments-sheet-${postId}`, 'Commentaires')}
         gestureEnabled
         useBottomSafeAreaPadding
         keyboardHandlerEnabled={false}

@@ -14,6 +14,7 @@ import {
 import ActionSheet, { type ActionSheetRef } from 'react-native-actions-sheet';
 
 import { showAlert } from '../platform/alert';
+import { nameDialog } from '../platform/dialogName';
 import { browser } from '../platform/browser';
 import { files } from '../platform/files';
 import { PdfView } from '../platform/pdf';
@@ -148,6 +149,8 @@ export const DocumentSheet = forwardRef<DocumentSheetHandle, DocumentSheetProps>
       <ActionSheet
         ref={sheetRef}
         isModal
+        testIDs={{ modal: `document-sheet-${post._id}` }}
+        onOpen={() => nameDialog(`document-sheet-${post._id}`, 'Document complet')}
         closable={false}
         gestureEnabled={false}
         closeOnTouchBackdrop={false}

@@ -356,7 +356,7 @@ const styles = StyleSheet.create({
   },
   emptyButtonText: { color: COLOR.white, fontWeight: '700', fontSize: 15 },
   footer: { paddingVertical: 20, paddingBottom: 96, alignItems: 'center' },
-  footerText: { fontSize: 12, color: COLOR.gray500 },
+  footerText: { fontSize: 12, color: COLOR.gray600 },
   fab: { position: 'absolute', right: 20, bottom: 24, ...SHADOWS.lg, borderRadius: FAB / 2 },
   fabCircle: {
     width: FAB,

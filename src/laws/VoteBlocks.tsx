@@ -43,7 +43,7 @@ export const CommentsButton = memo(function CommentsButton({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`Commentaires (${text})`}
+      accessibilityLabel={`Commentaires : ${text}`}
       hitSlop={6}
       style={({ pressed }) => [
         compact ? styles.commentsInline : styles.commentsTile,
@@ -246,18 +246,21 @@ function Arrow({
   const up = direction === 'POUR';
   const Icon = up ? ArrowBigUp : ArrowBigDown;
   const color = voted && chosen ? (up ? COLOR.accent : COLOR.danger) : COLOR.gray500;
+  // The count is small type: its grey is the darker one that reads on white.
+  const countColor = voted && chosen ? color : COLOR.gray600;
   return (
     <Pressable
       onPress={onPress}
       disabled={voted}
       accessibilityRole="button"
-      accessibilityLabel={up ? 'Voter pour' : 'Voter contre'}
+      // The name carries the count written inside, as it is read on screen.
+      accessibilityLabel={`${up ? 'Voter pour' : 'Voter contre'} : ${grouped(count)}`}
       accessibilityState={{ disabled: voted, selected: voted && chosen }}
       hitSlop={6}
       style={({ pressed }) => [styles.arrow, pressed && !voted && styles.pressed]}
     >
       <Icon size={22} color={color} fill={voted && chosen ? color : 'transparent'} />
-      <Text style={[styles.arrowCount, { color }]}>{grouped(count)}</Text>
+      <Text style={[styles.arrowCount, { color: countColor }]}>{grouped(count)}</Text>
     </Pressable>
   );
 }
@@ -348,7 +351,8 @@ const styles = StyleSheet.create({
     gap: 6,
     flexShrink: 1,
   },
-  votedPill: { backgroundColor: `${COLOR.accent}1A` },
+  // A faint tint, under which the grey "· Merci !" keeps 4.5:1.
+  votedPill: { backgroundColor: `${COLOR.accent}0F` },
   votedText: { color: COLOR.accent, fontWeight: '700', fontSize: 13 },
   thanks: { color: COLOR.gray600, fontSize: 12 },
   closedPill: { backgroundColor: COLOR.gray200 },

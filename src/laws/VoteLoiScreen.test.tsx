@@ -103,8 +103,10 @@ async function signIn(): Promise<Socket> {
 
 const hidden = { includeHiddenElements: true } as const;
 const cardOf = (postId: string) => screen.getByTestId(`law-card-${postId}`);
+/** A vote button's name; a publication's arrows add their count: "Voter pour : 12". */
+const named = (name: string) => new RegExp(`^${name}( : |$)`);
 const press = (name: string, index = 0) =>
-  fireEvent.press(screen.getAllByRole('button', { name })[index]);
+  fireEvent.press(screen.getAllByRole('button', { name: named(name) })[index]);
 const lastAlert = () => alertMem.__alerts().at(-1);
 const results = () => screen.queryAllByTestId('vote-results');
 const shareOf = (row: string) =>
@@ -125,7 +127,7 @@ describe('the card', () => {
     expect(screen.getByText('En cours · clôture dans 2j')).toBeTruthy();
     expect(screen.getByText(/^Jusqu'au \d{2} \S+ \d{4} à \d{2}:\d{2}$/)).toBeTruthy();
     expect(screen.getByTestId('icon-open', hidden)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Voter pour' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: named('Voter pour') })).toBeTruthy();
     expect(screen.queryByText('VOTÉ')).toBeNull();
     expect(results()).toHaveLength(0);
   });
@@ -192,7 +194,7 @@ describe('the card', () => {
     [1234, (1234).toLocaleString()],
   ])('a commentCount of %p reads "%s" on the comments button', (commentCount, shown) => {
     renderCards(post({ commentCount: commentCount as number | undefined }));
-    expect(screen.getByRole('button', { name: `Commentaires (${shown})` })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `Commentaires : ${shown}` })).toBeTruthy();
   });
 
   it('the summary toggle: none at 150 units, "Lire la suite" then "Voir moins" at 151', () => {
@@ -214,12 +216,12 @@ describe('selection', () => {
     renderCards(post());
     press('Voter pour');
     await screen.findByRole('button', { name: 'Confirmer mon vote' });
-    expect(screen.getByRole('button', { name: 'Voter pour' })).toBeSelected();
+    expect(screen.getByRole('button', { name: named('Voter pour') })).toBeSelected();
     press('Voter contre');
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Voter contre' })).toBeSelected(),
+      expect(screen.getByRole('button', { name: named('Voter contre') })).toBeSelected(),
     );
-    expect(screen.getByRole('button', { name: 'Voter pour' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: named('Voter pour') })).not.toBeSelected();
     await settle();
     expect(server.votes).toHaveLength(0);
     expect(kvMem.__dump()).toEqual({});
@@ -321,7 +323,7 @@ describe('confirmation and answers', () => {
     expect(lastAlert()?.message).toBe(text);
     expect(kvMem.__dump()).toEqual({});
     expect(screen.queryByRole('button', { name: 'Confirmer mon vote' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Voter contre' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: named('Voter contre') })).not.toBeSelected();
     expect(screen.getByTestId('vote-block')).toBeTruthy();
     // The count is back to 1: seen once voted by a later success.
     press('Voter pour');
@@ -447,9 +449,11 @@ describe('confirmation and answers', () => {
     await act(() => server.waitForVotes(1));
     showPosts([{ ...pub, votes: { pour: 9, contre: 0, abstenir: 0 } }]);
     await settle();
-    expect(screen.getByRole('button', { name: 'Voter pour' })).toHaveTextContent('6');
+    expect(screen.getByRole('button', { name: named('Voter pour') })).toHaveTextContent('6');
     server.votes[0].from.emit('vote_success', { lawId: 'pub1' });
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Voter pour' })).toBeDisabled());
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: named('Voter pour') })).toBeDisabled(),
+    );
   });
 });
 
@@ -466,8 +470,10 @@ describe('the publication footer', () => {
     await waitFor(() => expect(lastAlert()?.message).toBe('Vous avez déjà voté.'));
     expect(lastAlert()?.title).toBe('Vote déjà effectué');
     server.votes[0].from.emit('vote_success', { lawId: 'pub1' });
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Voter pour' })).toBeDisabled());
-    expect(screen.getByRole('button', { name: 'Voter contre' })).toBeDisabled();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: named('Voter pour') })).toBeDisabled(),
+    );
+    expect(screen.getByRole('button', { name: named('Voter contre') })).toBeDisabled();
     expect(server.votes).toHaveLength(1);
   });
 
@@ -481,7 +487,7 @@ describe('the publication footer', () => {
     await waitFor(() => expect(lastAlert()?.message).toBe('Non.'));
     expect(screen.getByText('4')).toBeTruthy();
     expect(kvMem.__dump()).toEqual({});
-    expect(screen.getByRole('button', { name: 'Voter contre' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: named('Voter contre') })).toBeEnabled();
   });
 
   it('without a token an arrow alerts and offers the sign-up; a publication has no deadline test', async () => {

@@ -57,6 +57,8 @@ function HeaderCircle({ post, closed }: { post: LawPost; closed: boolean }) {
           contentFit="cover"
           cachePolicy="memory-disk"
           accessibilityIgnoresInvertColors
+          // The author's name beside it says whose it is: an empty text alternative.
+          accessibilityLabel=""
         />
       ) : closed ? (
         <Lock size={18} color={COLOR.white} testID="icon-closed" />
@@ -168,6 +170,8 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
           contentFit="cover"
           style={styles.cover}
           accessibilityIgnoresInvertColors
+          // An illustration of the title above it.
+          accessibilityLabel=""
         />
       )}
 
@@ -175,8 +179,7 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
         <Pressable
           onPress={openDocument}
           accessibilityRole="button"
-          accessibilityLabel="Document complet"
-          accessibilityHint="Appuyez pour consulter"
+          // Named by its two lines of text, read as they stand on screen.
           style={({ pressed }) => [styles.docTile, pressed && styles.pressed]}
         >
           <View style={styles.docIcon}>

@@ -23,16 +23,17 @@ const ROWS: readonly RowLook[] = [
     choice: 'POUR',
     label: 'Pour',
     track: `${COLOR.accent}1A`,
-    bar: `${COLOR.accent}59`,
-    chosenBar: `${COLOR.accent}A6`,
+    // Light enough that the label and share written over the bar stay readable.
+    bar: `${COLOR.accent}33`,
+    chosenBar: `${COLOR.accent}4D`,
     text: COLOR.accent,
   },
   {
     choice: 'CONTRE',
     label: 'Contre',
     track: `${COLOR.danger}1A`,
-    bar: `${COLOR.danger}59`,
-    chosenBar: `${COLOR.danger}A6`,
+    bar: `${COLOR.danger}33`,
+    chosenBar: `${COLOR.danger}4D`,
     text: COLOR.danger,
   },
   {

@@ -14,8 +14,6 @@ export const showAlert: ShowAlert = (title, message, buttons) => {
   enqueueAlert(title, message, buttons);
 };
 
-const ALERT_TITLE_ID = 'kivora-alert-title';
-
 /** Mounted once at the root, above the navigation container. */
 export function AlertHost() {
   const [queue, setQueue] = useState<readonly AlertRequest[]>([]);
@@ -23,17 +21,17 @@ export function AlertHost() {
   const current = queue[0];
   if (!current) return null;
   // In a modal of its own, opened after any sheet already shown, so that it
-  // stays above the sheets' modals too. The modal's own dialog element takes
-  // the alert's title as its name, like the alert dialog inside it.
+  // stays above the sheets' modals too.
+  // The browser draws the modal itself as a dialog too: it carries the alert's title.
   return (
-    <Modal transparent visible animationType="none" {...{ 'aria-labelledby': ALERT_TITLE_ID }}>
+    <Modal transparent visible animationType="none" aria-label={current.title}>
       <AlertDialog request={current} />
     </Modal>
   );
 }
 
 function AlertDialog({ request }: { request: AlertRequest }) {
-  const titleId = ALERT_TITLE_ID;
+  const titleId = 'kivora-alert-title';
   const textId = 'kivora-alert-text';
   return (
     <View style={styles.backdrop}>

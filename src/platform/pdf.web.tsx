@@ -145,7 +145,14 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
 
   return (
     <View style={[styles.fill, style]} testID={testID}>
-      <div ref={scroller} style={scrollerStyle} />
+      {/* The pages scroll inside: the region takes the keyboard's focus, so arrows and page keys scroll it. */}
+      <div
+        ref={scroller}
+        style={scrollerStyle}
+        tabIndex={0}
+        role="region"
+        aria-label="Pages du document"
+      />
     </View>
   );
 }

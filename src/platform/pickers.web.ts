@@ -8,6 +8,13 @@ export type { PickedDocument, PickedImage } from './pickers.types';
 /** Longest side of an image sent from a browser; larger pictures are scaled down. */
 export const WEB_IMAGE_MAX_SIDE = 2000;
 
+function jpegFromBase64(base64: string): Blob {
+  const text = atob(base64.replace(/^data:[^,]*,/, ''));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type: 'image/jpeg' });
+}
+
 /**
  * A browser's file chooser hands over the file as it is, often a phone photo
  * of several megabytes: above the limit it is scaled down and re-encoded as
@@ -25,8 +32,13 @@ async function scaledDown(
   const result = await manipulateAsync(picked.uri, [{ resize }], {
     compress: quality,
     format: SaveFormat.JPEG,
+    base64: true,
   });
-  const file = await (await fetch(result.uri)).blob();
+  // The bytes come from the encoder's own base64 text: a fetch of the result's
+  // blob: address would be a connection, which the page's security policy refuses.
+  const file = result.base64
+    ? jpegFromBase64(result.base64)
+    : await (await fetch(result.uri)).blob();
   const base = picked.fileName?.replace(/\.[^.]*$/, '');
   return {
     uri: result.uri,

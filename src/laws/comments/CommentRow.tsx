@@ -21,6 +21,8 @@ export const CommentRow = memo(function CommentRow({ comment }: { comment: LawCo
         cachePolicy="memory-disk"
         accessibilityIgnoresInvertColors
         accessible={false}
+        // The name beside it says whose it is: an empty text alternative.
+        accessibilityLabel=""
       />
       <View style={styles.body}>
         <Text style={styles.meta}>
@@ -39,6 +41,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   meta: { marginBottom: 2 },
   name: { fontSize: 14, fontWeight: '700', color: COLOR.gray900 },
-  when: { fontSize: 12, color: COLOR.gray500 },
+  when: { fontSize: 12, color: COLOR.gray600 },
   content: { fontSize: 15, lineHeight: 21, color: COLOR.gray800 },
 });
