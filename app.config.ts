@@ -85,6 +85,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     ['./plugins/withCleartextTraffic', { allow: isLocalAddress(serverAddress) }],
+    ['./plugins/withStorageCeiling', { maxSdkVersion: 32 }],
     'expo-secure-store',
     [
       'expo-splash-screen',

@@ -33,6 +33,8 @@ function usesPermissions(xml) {
     name: /android:name="([^"]+)"/.exec(attrs)?.[1] ?? '',
     maxSdk: Number(/android:maxSdkVersion="(\d+)"/.exec(attrs)?.[1] ?? Infinity),
     removed: /tools:node="remove"/.test(attrs),
+    // The app's own ceiling replaces whatever the libraries declare.
+    replacesCeiling: /tools:replace="[^"]*android:maxSdkVersion/.test(attrs),
   }));
 }
 
@@ -55,9 +57,11 @@ const libraryDirs = [
 ];
 const declared = new Map();
 const removed = new Set();
+const ceilings = new Map();
 for (const entry of usesPermissions(manifest)) {
   if (entry.removed) removed.add(entry.name);
   else declared.set(entry.name, [entry.maxSdk]);
+  if (entry.replacesCeiling) ceilings.set(entry.name, entry.maxSdk);
 }
 for (const dir of libraryDirs) {
   const file = path.join(dir, 'src/main/AndroidManifest.xml');
@@ -69,7 +73,9 @@ for (const dir of libraryDirs) {
   }
 }
 // A permission declared without a ceiling anywhere is merged without one.
-const merged = new Map([...declared].map(([name, ceilings]) => [name, Math.max(...ceilings)]));
+const merged = new Map(
+  [...declared].map(([name, seen]) => [name, ceilings.get(name) ?? Math.max(...seen)]),
+);
 console.log(
   'Merged Android permissions:',
   [...merged].map(([name, max]) => (max === Infinity ? name : `${name} (API ≤ ${max})`)).join(', '),
