@@ -25,6 +25,7 @@ import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { generateProfileImage } from '../theme/avatar';
 import { COLOR, RADIUS, SHADOWS, SPACING } from '../theme/tokens';
+import { readText } from '../api/values';
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
@@ -32,8 +33,6 @@ type Icon = ComponentType<{ size?: number; color?: string; strokeWidth?: number 
 
 /** A colour at one tenth of its strength, for the tinted squares behind the icons. */
 const tint = (hex: string) => `${hex}1A`;
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export default function ProfileScreen() {
   const userData = useStore((state) => state.userData);
@@ -156,9 +155,9 @@ function SignedIn({
   topInset: number;
   bottomInset: number;
 }) {
-  const alias = text(userData.alias);
-  const displayName = text(userData.displayName);
-  const memberSince = formatDate(text(userData.createdAt));
+  const alias = readText(userData.alias);
+  const displayName = readText(userData.displayName);
+  const memberSince = formatDate(readText(userData.createdAt));
 
   return (
     <ScrollView

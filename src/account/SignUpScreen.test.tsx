@@ -13,11 +13,11 @@ import * as secureMem from '../platform/secureStore.memory';
 import ProfileScreen from './ProfileScreen';
 import SignUpScreen, { ALIAS_CHECK_DELAY_MS } from './SignUpScreen';
 import { SIGN_UP_TEXTS } from './signUpErrors';
-import { type Reply, scriptedBackendForFile } from './testing/loopback';
+import { type Reply, scriptedBackendForFile } from '../testing/loopback';
 
 // The app's own client sends real requests to a scripted back-end on a loopback port.
 jest.mock('../api/apiService', () =>
-  jest.requireActual('./testing/loopback').forwardingApiService(),
+  jest.requireActual('../testing/loopback').forwardingApiService(),
 );
 const backend = scriptedBackendForFile();
 

@@ -5,7 +5,7 @@ import { useStore } from '../api/store';
 import App from '../app/App';
 import { ROUTES, navigate, navigationRef } from '../navigation/routes';
 import * as alertMem from '../platform/alert.memory';
-import { scriptedBackendForFile } from './testing/loopback';
+import { scriptedBackendForFile } from '../testing/loopback';
 
 // The main socket is only observed here: opened (with which token) and closed.
 jest.mock('socket.io-client', () => ({
@@ -15,7 +15,7 @@ const { io } = jest.requireMock('socket.io-client') as { io: jest.Mock };
 
 // The app's own client sends real requests to a scripted back-end on a loopback port.
 jest.mock('../api/apiService', () =>
-  jest.requireActual('./testing/loopback').forwardingApiService(),
+  jest.requireActual('../testing/loopback').forwardingApiService(),
 );
 const backend = scriptedBackendForFile();
 

@@ -1,6 +1,7 @@
 import type { SignUpRequest, SignUpResponse } from '@kivora/contract';
 import { isUserRecord } from '../api/userRecord';
 import { INVALID_ANSWER_MESSAGE } from './signUpErrors';
+import { isRecord } from '../api/values';
 
 /** Fewest characters (UTF-16 units, after trimming) of an alias or a display name. */
 export const MIN_NAME_LENGTH = 3;
@@ -48,9 +49,6 @@ export function signUpBody(
     expoPushNotification: pushToken ?? '',
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The token and the User record of an accepted sign-up. An answer without

@@ -82,6 +82,14 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
+/**
+ * Options of a call made on the citizen's behalf: the user token replaces the
+ * application key ("Bearer null" when there is none, as the server expects).
+ */
+export function withUserToken(token: string | null, options: CallOptions = {}): CallOptions {
+  return { ...options, headers: { ...options.headers, Authorization: `Bearer ${token}` } };
+}
+
 export interface ApiResponse<T> {
   status: number;
   data: T;

@@ -1,8 +1,7 @@
 import { device } from '../platform/device';
 import { secureStore } from '../platform/secureStore';
 import { KEYS } from './keys';
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { errorText } from './values';
 
 /** The user token from the secure store, or null (also when the read fails). */
 export async function getUserToken(): Promise<string | null> {

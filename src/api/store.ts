@@ -6,6 +6,7 @@ import type { UserRecord } from '@kivora/contract';
 import { KEYS } from './keys';
 import { isUserRecord } from './userRecord';
 import { KIVORA_SERVER_ADDRESS } from './settings';
+import { errorText } from './values';
 
 export interface StoreState {
   /** The signed-up citizen's bearer credential; null while nobody is signed up. */
@@ -20,8 +21,6 @@ export interface StoreState {
   initSocket(token: string | null | undefined): void;
   disconnectSocket(): void;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const useStore = create<StoreState>()((set, get) => ({
   token: null,

@@ -1,7 +1,6 @@
 import type { UserRecord } from '@kivora/contract';
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isRecord } from './values';
 
 const isOptionalText = (value: unknown) => value === undefined || typeof value === 'string';
 
@@ -12,7 +11,7 @@ const isOptionalText = (value: unknown) => value === undefined || typeof value =
  */
 export function isUserRecord(value: unknown): value is UserRecord {
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     typeof value._id === 'string' &&
     value._id !== '' &&
     typeof value.alias === 'string' &&

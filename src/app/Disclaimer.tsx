@@ -28,6 +28,7 @@ import {
   type TermsBlock,
 } from './terms';
 import { useEntrance } from '../theme/useEntrance';
+import { errorText } from '../api/values';
 
 const DOCUMENT_PICTURE = require('../../assets/paper_16626860.png');
 
@@ -35,8 +36,6 @@ const NOTICE =
   "Kivora est une plateforme de participation citoyenne indépendante. Elle n'est pas affiliée au gouvernement de Madagascar.";
 const READ_TERMS = "Lire les Conditions Générales d'Utilisation";
 const ACCEPT = "J'accepte les conditions";
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function openContactMail() {
   const url = mailtoURL(CONTACT_EMAIL);

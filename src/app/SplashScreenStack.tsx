@@ -21,6 +21,7 @@ import { COLOR } from '../theme/tokens';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { TamarelIcon } from './TamarelIcon';
+import { errorText } from '../api/values';
 
 const SPLASH_BACKGROUND = require('../../assets/splash-bg.jpg');
 
@@ -31,8 +32,6 @@ const PULSE = { duration: 700, easing: Easing.inOut(Easing.ease) };
 
 /** `COLOR.primary` with an alpha byte, as #RRGGBBAA. */
 const primaryAlpha = (alpha: number) => `${COLOR.primary}${alpha.toString(16).padStart(2, '0')}`;
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The first screen of every start. It reads "hasLaunched" and, 2500 ms after

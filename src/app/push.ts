@@ -1,5 +1,6 @@
 import { push } from '../platform/push';
 import type { NotificationChannel } from '../platform/push.types';
+import { errorText } from '../api/values';
 
 /** The channel every notification of the app goes through, made or updated at each start. */
 export const DEFAULT_CHANNEL: NotificationChannel = {
@@ -12,8 +13,6 @@ export const DEFAULT_CHANNEL: NotificationChannel = {
 
 /** What a received notification sets the app's badge to, whatever it was before. */
 export const BADGE_ON_NOTIFICATION = 10;
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Prepares the channel, obtains the permission and asks the push service for

@@ -7,8 +7,7 @@ import { kvStore } from '../platform/kvStore';
 import { linkingPlatform } from '../platform/linking';
 import { handleDeepLink } from './linking';
 import { registerForPushNotificationsAsync, subscribeToNotifications } from './push';
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { errorText } from '../api/values';
 
 /**
  * The root's start-up steps: the user token, the stored User record and the

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { SheetProvider } from 'react-native-actions-sheet';
 
-import { scriptedBackendForFile } from '../account/testing/loopback';
+import { scriptedBackendForFile } from '../testing/loopback';
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import * as alertMem from '../platform/alert.memory';
@@ -11,7 +11,7 @@ import * as transferMem from '../platform/transfer.memory';
 import DoleanceForm from './DoleanceForm';
 
 jest.mock('../api/apiService', () =>
-  jest.requireActual('../account/testing/loopback').forwardingApiService(),
+  jest.requireActual('../testing/loopback').forwardingApiService(),
 );
 const backend = scriptedBackendForFile();
 

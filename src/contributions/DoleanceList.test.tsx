@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
 
-import { scriptedBackendForFile } from '../account/testing/loopback';
+import { scriptedBackendForFile } from '../testing/loopback';
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import { COLOR } from '../theme/tokens';
 import DoleanceList from './DoleanceList';
 
 jest.mock('../api/apiService', () =>
-  jest.requireActual('../account/testing/loopback').forwardingApiService(),
+  jest.requireActual('../testing/loopback').forwardingApiService(),
 );
 const backend = scriptedBackendForFile();
 

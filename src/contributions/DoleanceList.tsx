@@ -26,6 +26,7 @@ import { findDoleanceType, statusLabel } from './categories';
 import type { DoleanceStackParamList } from './DoleanceStack';
 import { ScreenHeader } from './formParts';
 import { filingDate, proofCountText, statusColor } from './rules';
+import { readText } from '../api/values';
 
 export const GRIEVANCE_PAGE = { page: 1, limit: 50 } as const;
 
@@ -41,18 +42,16 @@ function drawable(list: unknown): Grievance[] {
   );
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
 /** One grievance: reference, status badge, title, description, type chip, proofs, date. */
 export const DoleanceRow = memo(function DoleanceRow({ item }: { item: Grievance }) {
-  const status = text(item.status);
+  const status = readText(item.status);
   const colour = statusColor(status);
-  const type = findDoleanceType(text(item.type));
+  const type = findDoleanceType(readText(item.type));
   const proofs = proofCountText(Array.isArray(item.proofImages) ? item.proofImages.length : 0);
   return (
     <View style={styles.card} testID={`doleance-${item._id}`}>
       <View style={styles.cardTop}>
-        <Text style={styles.reference}>{text(item.referenceNumber)}</Text>
+        <Text style={styles.reference}>{readText(item.referenceNumber)}</Text>
         <View style={[styles.badge, { backgroundColor: tint(colour) }]}>
           <Text style={[styles.badgeText, { color: colour }]}>
             {statusLabel(status).toUpperCase()}
@@ -60,10 +59,10 @@ export const DoleanceRow = memo(function DoleanceRow({ item }: { item: Grievance
         </View>
       </View>
       <Text style={styles.title} numberOfLines={2}>
-        {text(item.title)}
+        {readText(item.title)}
       </Text>
       <Text style={styles.description} numberOfLines={2}>
-        {text(item.description)}
+        {readText(item.description)}
       </Text>
       <View style={styles.bottom}>
         {type && (

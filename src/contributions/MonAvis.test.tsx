@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SheetProvider } from 'react-native-actions-sheet';
 
-import { scriptedBackendForFile } from '../account/testing/loopback';
+import { scriptedBackendForFile } from '../testing/loopback';
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import * as alertMem from '../platform/alert.memory';
@@ -11,7 +11,7 @@ import { COLOR } from '../theme/tokens';
 import MonAvis from './MonAvis';
 
 jest.mock('../api/apiService', () =>
-  jest.requireActual('../account/testing/loopback').forwardingApiService(),
+  jest.requireActual('../testing/loopback').forwardingApiService(),
 );
 const backend = scriptedBackendForFile();
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { scriptedBackendForFile } from '../account/testing/loopback';
+import { scriptedBackendForFile } from '../testing/loopback';
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import * as alertMem from '../platform/alert.memory';
@@ -9,7 +9,7 @@ import * as transferMem from '../platform/transfer.memory';
 import PublicationForm from './PublicationForm';
 
 jest.mock('../api/apiService', () =>
-  jest.requireActual('../account/testing/loopback').forwardingApiService(),
+  jest.requireActual('../testing/loopback').forwardingApiService(),
 );
 const backend = scriptedBackendForFile();
 

@@ -1,7 +1,7 @@
 import * as alertMem from '../platform/alert.memory';
 import * as pickersMem from '../platform/pickers.memory';
 import * as transferMem from '../platform/transfer.memory';
-import { scriptedBackendForFile } from '../account/testing/loopback';
+import { scriptedBackendForFile } from '../testing/loopback';
 import {
   IMAGE_VARIANTS,
   PDF_MAX_BYTES,
@@ -12,7 +12,7 @@ import {
 } from './mediaUpload';
 
 jest.mock('../api/apiService', () =>
-  jest.requireActual('../account/testing/loopback').forwardingApiService(),
+  jest.requireActual('../testing/loopback').forwardingApiService(),
 );
 const backend = scriptedBackendForFile();
 

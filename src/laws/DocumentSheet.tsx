@@ -21,6 +21,7 @@ import { PdfView } from '../platform/pdf';
 import { share } from '../platform/share';
 import { COLOR } from '../theme/tokens';
 import { getCachedDocument, saveDocument } from './document/documentFiles';
+import { errorText } from '../api/values';
 
 export interface DocumentSheetProps {
   /** The post whose `dataUri` (and `sourceLink`) the sheet shows. */
@@ -36,8 +37,6 @@ export const DOWNLOAD_ERROR_TEXT = 'Impossible de télécharger le document.';
 export const VIEWER_ERROR_TEXT =
   "Impossible de charger le document. Voulez-vous l'ouvrir dans le navigateur ?";
 export const LOADING_TEXT = 'Chargement du document...';
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Opens a web page of the post (its source, its document) in the browser.

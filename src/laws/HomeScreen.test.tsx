@@ -2,11 +2,7 @@ import type { LawPost } from '@kivora/contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList, RefreshControl } from 'react-native';
 
-import {
-  scriptedBackendForFile,
-  type RecordedRequest,
-  type Reply,
-} from '../account/testing/loopback';
+import { scriptedBackendForFile, type RecordedRequest, type Reply } from '../testing/loopback';
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import * as alertMem from '../platform/alert.memory';
@@ -14,7 +10,7 @@ import * as deviceMem from '../platform/device.memory';
 import HomeScreen from './HomeScreen';
 
 jest.mock('../api/apiService', () =>
-  jest.requireActual('../account/testing/loopback').forwardingApiService(),
+  jest.requireActual('../testing/loopback').forwardingApiService(),
 );
 const backend = scriptedBackendForFile();
 

@@ -20,6 +20,7 @@ import { timeAgo, timeLeft } from './timeAgo';
 import { useLawVote } from './useLawVote';
 import { ClosedBanner, PublicationFooter, pressBounce, VoteBlock, VotedBanner } from './VoteBlocks';
 import { VoteResults } from './VoteResults';
+import { readText } from '../api/values';
 
 const AVATAR = 40;
 // The height spring of blocks that come and go; the browser build leaves it out, where
@@ -27,13 +28,11 @@ const AVATAR = 40;
 const HEIGHT_SPRING =
   Platform.OS === 'web' ? undefined : LinearTransition.springify().damping(18).stiffness(160);
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The status line under the author: how long ago, or how long before the deadline. */
 export function statusText(post: LawPost, closed: boolean, now: number = Date.now()): string {
   if (post.isUserGenerated) return `Publié ${timeAgo(post.createdAt, { now })}`;
   if (closed) return `Terminé · ${timeAgo(post.voteLimit, { now })}`;
-  if (text(post.voteLimit) !== '') return `En cours · ${timeLeft(post.voteLimit, now)}`;
+  if (readText(post.voteLimit) !== '') return `En cours · ${timeLeft(post.voteLimit, now)}`;
   return 'En cours';
 }
 
@@ -52,7 +51,7 @@ function HeaderCircle({ post, closed }: { post: LawPost; closed: boolean }) {
     >
       {post.isUserGenerated ? (
         <Image
-          source={{ uri: generateProfileImage(text(post.createdBy)) }}
+          source={{ uri: generateProfileImage(readText(post.createdBy)) }}
           style={styles.avatarImage}
           contentFit="cover"
           cachePolicy="memory-disk"
@@ -121,11 +120,11 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
   );
 
   const official = !data.isUserGenerated;
-  const subtitle = text(data.subtitle);
-  const description = text(data.description);
-  const imageUri = text(data.imageUri);
-  const blurhash = text(data.blurhash);
-  const voteLimit = text(data.voteLimit);
+  const subtitle = readText(data.subtitle);
+  const description = readText(data.description);
+  const imageUri = readText(data.imageUri);
+  const blurhash = readText(data.blurhash);
+  const voteLimit = readText(data.voteLimit);
 
   return (
     <Animated.View
@@ -138,7 +137,7 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
         <View style={styles.headerText}>
           <View style={styles.authorRow}>
             <Text style={styles.author} numberOfLines={1}>
-              {official ? 'Projet de loi' : `@${text(data.createdBy)}`}
+              {official ? 'Projet de loi' : `@${readText(data.createdBy)}`}
             </Text>
             {official && voted && (
               <View style={styles.badge}>
@@ -155,7 +154,7 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
 
       <View style={styles.titleBlock}>
         <Text style={styles.title} accessibilityRole="header">
-          {text(data.title)}
+          {readText(data.title)}
         </Text>
         {subtitle !== '' && <Text style={styles.subtitle}>{subtitle}</Text>}
       </View>
@@ -175,7 +174,7 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
         />
       )}
 
-      {text(data.dataUri) !== '' && (
+      {readText(data.dataUri) !== '' && (
         <Pressable
           onPress={openDocument}
           accessibilityRole="button"

@@ -17,6 +17,7 @@ import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
 import { countField, isClosed, readChoice, readCounts, recordVoted } from './lawFormat';
 import { canSend, listenForAnswers, sendVote } from './voteAnswers';
+import { errorText } from '../api/values';
 
 export const VOTE_TEXTS = {
   alreadyTitle: 'Vote déjà effectué',
@@ -31,8 +32,6 @@ export const VOTE_TEXTS = {
   offline:
     "La connexion au serveur est indisponible : votre vote n'a pas été envoyé. Réessayez dans un instant.",
 } as const;
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function markPresent(postId: string): Promise<boolean> {
   try {

@@ -27,6 +27,7 @@ import { COLOR } from '../theme/tokens';
 import { LiveChat } from './LiveChat';
 import { createLiveSocket } from './liveSocket';
 import { postWhep } from './whep';
+import { errorText } from '../api/values';
 
 export const NO_STREAM_TIMEOUT_MS = 20_000;
 export const RETRY_INTERVAL_MS = 15_000;
@@ -34,7 +35,6 @@ export const DISCONNECT_GRACE_MS = 5000;
 export const OVERLAY_HIDE_MS = 3500;
 const KEEP_AWAKE_TAG = 'live-tv';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const errorStack = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 const LiveBadge = memo(function LiveBadge({ connectionState }: { connectionState: string }) {

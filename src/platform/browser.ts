@@ -2,8 +2,7 @@ import { Linking } from 'react-native';
 
 import { isOpenableURL } from './browser.rules';
 import type { Browser } from './browser.types';
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { errorText } from '../api/values';
 
 /** Android: the system's handler for the address (browser or mail application). */
 export const browser: Browser = {

@@ -5,7 +5,7 @@ import React, { createRef } from 'react';
 import { Text } from 'react-native';
 import { SheetProvider } from 'react-native-actions-sheet';
 
-import { type Reply, scriptedBackendForFile } from '../../account/testing/loopback';
+import { type Reply, scriptedBackendForFile } from '../../testing/loopback';
 import { KIVORA_SECRET_KEY } from '../../api/settings';
 import { useStore } from '../../api/store';
 import { navigationRef, type RootStackParamList } from '../../navigation/routes';
@@ -15,7 +15,7 @@ import { CommentsSheet, type CommentsSheetHandle } from '../CommentsSheet';
 
 // The app's own client sends real requests to a scripted back-end on a loopback port.
 jest.mock('../../api/apiService', () =>
-  jest.requireActual('../../account/testing/loopback').forwardingApiService(),
+  jest.requireActual('../../testing/loopback').forwardingApiService(),
 );
 const backend = scriptedBackendForFile();
 

@@ -6,21 +6,19 @@ import {
 } from '@kivora/contract';
 
 import { apiService } from '../../api/apiService';
+import { optionalText } from '../../api/values';
 
 /** The sheet asks for the first page only, of this many comments. */
 export const COMMENTS_LIMIT = 50;
 export { COMMENT_MAX_LENGTH };
 export const ANONYMOUS_NAME = 'Utilisateur anonyme';
 
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' ? value : undefined;
-
 /** A Law comment read from the server's record; null when it is not one. */
 export function readComment(value: unknown): LawComment | null {
   if (!value || typeof value !== 'object') return null;
   const record = value as Record<string, unknown>;
-  const id = text(record._id);
-  const content = text(record.content);
+  const id = optionalText(record._id);
+  const content = optionalText(record.content);
   if (!id || content === undefined) return null;
   const user =
     record.user && typeof record.user === 'object'
@@ -29,8 +27,10 @@ export function readComment(value: unknown): LawComment | null {
   return {
     _id: id,
     content,
-    createdAt: text(record.createdAt) ?? '',
-    ...(user ? { user: { alias: text(user.alias), displayName: text(user.displayName) } } : {}),
+    createdAt: optionalText(record.createdAt) ?? '',
+    ...(user
+      ? { user: { alias: optionalText(user.alias), displayName: optionalText(user.displayName) } }
+      : {}),
   };
 }
 

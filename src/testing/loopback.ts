@@ -6,7 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createApiService, type ApiService } from '../../api/apiService';
+import { createApiService, type ApiService } from '../api/apiService';
 
 /** What the scripted back-end received. */
 export interface RecordedRequest {
@@ -132,10 +132,10 @@ let activeClient: ApiService | null = null;
  * The `apiService` module with the app's client pointed at the scripted
  * back-end of `scriptedBackendForFile`. In a test file:
  * `jest.mock('../api/apiService', () =>
-  jest.requireActual('./testing/loopback').forwardingApiService(),);`
+  jest.requireActual('./loopback').forwardingApiService(),);`
  */
 export function forwardingApiService() {
-  const actual = jest.requireActual('../../api/apiService');
+  const actual = jest.requireActual('../api/apiService');
   const client = (): ApiService => {
     if (!activeClient) throw new Error('scriptedBackendForFile() was not called in this test file');
     return activeClient;
