@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { COLOR, RADIUS, type Gradient } from '../theme/tokens';
+import { pressState } from './pressState';
 
 type Point = { x: number; y: number };
 
@@ -36,8 +37,8 @@ export interface GradientButtonProps {
   /** The opacity while pressed; unchanged when absent. */
   pressedOpacity?: number;
   /**
-   * Replaces the state read by screen readers: `{ disabled, busy }` when
-   * either is given, none otherwise.
+   * Replaces the state read by screen readers: by default `disabled` and
+   * `busy` as given, and none when neither is.
    */
   accessibilityState?: AccessibilityState;
   /** Gradient direction; left to right by default. */
@@ -105,10 +106,7 @@ export function GradientButton({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={busy && busyText ? busyText : label}
-      accessibilityState={
-        accessibilityState ??
-        (disabled === undefined && busy === undefined ? undefined : { disabled, busy })
-      }
+      accessibilityState={accessibilityState ?? pressState(disabled, busy)}
       style={({ pressed }) => [
         styles.shell,
         style,

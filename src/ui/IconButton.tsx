@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 
 import { COLOR } from '../theme/tokens';
+import { pressState } from './pressState';
 
 export interface IconButtonProps {
   /** The button's accessible name ("Fermer", "Retour"…). */
@@ -59,9 +60,7 @@ export function IconButton({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={
-        disabled === undefined && busy === undefined ? undefined : { disabled, busy }
-      }
+      accessibilityState={pressState(disabled, busy)}
       style={({ pressed }) => [
         styles.disc,
         disc,
