@@ -1,10 +1,10 @@
-import type { SignUpRequest, SignUpResponse } from '@kivora/contract';
+import { NAME_MIN_LENGTH, type SignUpRequest, type SignUpResponse } from '@kivora/contract';
 import { isUserRecord } from '../api/userRecord';
 import { INVALID_ANSWER_MESSAGE } from './signUpErrors';
 import { isRecord } from '../api/values';
 
 /** Fewest characters (UTF-16 units, after trimming) of an alias or a display name. */
-export const MIN_NAME_LENGTH = 3;
+export const MIN_NAME_LENGTH = NAME_MIN_LENGTH;
 
 export const FORM_TEXTS = {
   aliasRequired: 'Un pseudonyme est requis',

@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  ALIAS_MAX_LENGTH,
+  DISPLAY_NAME_MAX_LENGTH,
+  NAME_MIN_LENGTH,
   PATHS,
   type CheckAliasResponse,
   type DeleteAccountResponse,
-  type SignUpRequest,
   type SignUpResponse,
   type UserRecord,
 } from '@kivora/contract';
+import { AliasParamsSchema, SignUpSchema } from '@kivora/contract/schemas';
 import { iso } from '../clock';
 import { trimmed, type Context } from '../context';
 import { isUniqueViolation, type DB } from '../db';
@@ -14,9 +18,10 @@ import { HttpError } from '../errors';
 import { hashToken, newId, newToken } from '../ids';
 import { aliasKey, cleanName, cleanText } from '../text';
 
-export const ALIAS_MIN = 3;
-export const ALIAS_MAX = 30;
-export const DISPLAY_NAME_MAX = 50;
+const ALIAS_MIN = NAME_MIN_LENGTH;
+const ALIAS_MAX = ALIAS_MAX_LENGTH;
+const DISPLAY_NAME_MIN = NAME_MIN_LENGTH;
+const DISPLAY_NAME_MAX = DISPLAY_NAME_MAX_LENGTH;
 // No control characters, no angle brackets; letters of any script, digits, spaces and punctuation otherwise.
 const TEXT_SAFE = /^[^\p{Cc}\p{Cf}<>]*$/u;
 
@@ -40,7 +45,7 @@ export function createAccount(
     throw new HttpError(400, `Le pseudonyme doit contenir au plus ${ALIAS_MAX} caractères.`);
   if (!TEXT_SAFE.test(alias))
     throw new HttpError(400, 'Le pseudonyme contient des caractères non autorisés.');
-  if (displayName.length < 3) {
+  if (displayName.length < DISPLAY_NAME_MIN) {
     throw new HttpError(
       400,
       "Si renseigné, le nom d'affichage doit contenir au moins 3 caractères.",
@@ -145,12 +150,14 @@ export class SignUpLimiter {
   }
 }
 
+/** The account calls, under "/api". */
 export function accountRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   ctx: Context,
   signUpsPerMinute: number,
   signUpsPerMinuteOverall = signUpsPerMinute * 20,
 ): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth } = ctx;
   const limiter = new SignUpLimiter(signUpsPerMinute, signUpsPerMinuteOverall);
   const aliasTaken = db.prepare<[string, string], { id: string }>(
@@ -168,16 +175,10 @@ export function accountRoutes(
               OR p.data_uri = '/files/documents/' || media.file_name)`,
   );
 
-  app.get<{ Params: { alias: string } }>(
-    '/api/sign-up/check-alias/:alias',
+  app.get(
+    '/sign-up/check-alias/:alias',
     {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['alias'],
-          properties: { alias: { type: 'string', maxLength: 200 } },
-        },
-      },
+      schema: { params: AliasParamsSchema },
       preHandler: auth.requireApp,
     },
     async (request): Promise<CheckAliasResponse> => {
@@ -187,21 +188,10 @@ export function accountRoutes(
     },
   );
 
-  app.post<{ Body: SignUpRequest }>(
-    `/api${PATHS.signUp}`,
+  app.post(
+    PATHS.signUp,
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['alias'],
-          properties: {
-            alias: { type: 'string', maxLength: 200 },
-            displayName: { type: 'string', maxLength: 200 },
-            deviceUid: { type: 'string', maxLength: 200 },
-            expoPushNotification: { type: 'string', maxLength: 300 },
-          },
-        },
-      },
+      schema: { body: SignUpSchema },
       preHandler: auth.requireApp,
     },
     async (request, reply): Promise<SignUpResponse> => {
@@ -218,7 +208,7 @@ export function accountRoutes(
   );
 
   app.delete(
-    `/api/${PATHS.deleteAccount}`,
+    `/${PATHS.deleteAccount}`,
     { preHandler: auth.requireUser },
     async (request): Promise<DeleteAccountResponse> => {
       const user = request.user!;
