@@ -1,9 +1,4 @@
-import {
-  IDEMPOTENCY_HEADER,
-  PATHS,
-  type GrievanceCreateResponse,
-  type UploadedImage,
-} from '@kivora/contract';
+import type { UploadedImage } from '@kivora/contract';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import ImagePlus from 'lucide-react-native/icons/image-plus';
@@ -21,12 +16,12 @@ import {
 } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
-import { apiService, logDetail, serverMessage } from '../api/apiService';
+import { logDetail, serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
 import { showAlert } from '../platform/alert';
-import { device } from '../platform/device';
 import { COLOR, RADIUS } from '../theme/tokens';
 import { DOLEANCE_TYPES, findDoleanceType } from './categories';
+import { sendGrievance } from './contributionsApi';
 import {
   ChoiceBox,
   Counter,
@@ -129,24 +124,11 @@ export default function DoleanceForm() {
     if (!canSendGrievance(draft)) return;
     setSubmitting(true);
     try {
-      const { data } = await apiService.post<GrievanceCreateResponse>(
-        PATHS.doleances,
-        grievanceBody(draft),
-        {
-          headers: {
-            Authorization: `Bearer ${token}`,
-            // One key per press, kept by the client across its retries.
-            [IDEMPOTENCY_HEADER]: device.randomUUID(),
-          },
-        },
-      );
+      const reference = await sendGrievance(token, grievanceBody(draft));
       setSubmitting(false);
-      const reference = data?.doleance?.referenceNumber;
-      showAlert(
-        'Doléance envoyée',
-        `Référence : ${typeof reference === 'string' && reference ? reference : '—'}`,
-        [{ text: 'OK', onPress: () => navigation.goBack() }],
-      );
+      showAlert('Doléance envoyée', `Référence : ${reference ?? '—'}`, [
+        { text: 'OK', onPress: () => navigation.goBack() },
+      ]);
     } catch (error) {
       setSubmitting(false);
       console.error('Submit doleance error:', logDetail(error));

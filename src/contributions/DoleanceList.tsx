@@ -1,4 +1,4 @@
-import { PATHS, type Grievance, type GrievanceListResponse } from '@kivora/contract';
+import type { Grievance } from '@kivora/contract';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -18,29 +18,19 @@ import {
   View,
 } from 'react-native';
 
-import { apiService, logDetail } from '../api/apiService';
+import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { ROUTES } from '../navigation/routes';
 import { COLOR, RADIUS, SHADOWS } from '../theme/tokens';
 import { findDoleanceType, statusLabel } from './categories';
+import { fetchMyGrievances } from './contributionsApi';
 import type { DoleanceStackParamList } from './DoleanceStack';
 import { ScreenHeader } from './formParts';
 import { filingDate, proofCountText, statusColor } from './rules';
 import { readText } from '../api/values';
 
-export const GRIEVANCE_PAGE = { page: 1, limit: 50 } as const;
-
 /** A status colour at 15 % opacity, for the badge's fill. */
 const tint = (hex: string) => `${hex}26`;
-
-/** Only records that can be drawn: an object with an identity. */
-function drawable(list: unknown): Grievance[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (item): item is Grievance =>
-      !!item && typeof item === 'object' && typeof (item as Grievance)._id === 'string',
-  );
-}
 
 /** One grievance: reference, status badge, title, description, type chip, proofs, date. */
 export const DoleanceRow = memo(function DoleanceRow({ item }: { item: Grievance }) {
@@ -87,11 +77,7 @@ export default function DoleanceList() {
 
   const load = useCallback(async () => {
     try {
-      const { data } = await apiService.get<GrievanceListResponse>(PATHS.doleancesMine, {
-        params: GRIEVANCE_PAGE,
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      setItems(drawable(data?.doleances));
+      setItems(await fetchMyGrievances(token));
     } catch (error) {
       console.error('Fetch doleances error:', logDetail(error));
     } finally {

@@ -1,4 +1,4 @@
-import { PATHS, type Opinion } from '@kivora/contract';
+import type { Opinion } from '@kivora/contract';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -8,13 +8,14 @@ import React, { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
-import { apiService, logDetail } from '../api/apiService';
+import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { Header } from '../app/Header';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { COLOR, RADIUS } from '../theme/tokens';
 import { AVIS_TYPES, findAvisType } from './categories';
+import { submitOpinion } from './contributionsApi';
 import { ChoiceBox, Counter, FieldLabel, GradientButton, formStyles } from './formParts';
 import { DESCRIPTION_MAX, canSubmitOpinion, validateOpinion, type OpinionErrors } from './rules';
 import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
@@ -77,9 +78,7 @@ export default function MonAvis() {
     setSubmitting(true);
     const opinion: Opinion = { type: category, title, description };
     try {
-      await apiService.post(PATHS.monAvis, opinion, {
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      });
+      await submitOpinion(token, opinion);
       setSubmitting(false);
       showAlert(
         'Merci ! ✓',

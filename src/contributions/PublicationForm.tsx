@@ -1,4 +1,4 @@
-import { IDEMPOTENCY_HEADER, PATHS, type UploadedImage } from '@kivora/contract';
+import type { UploadedImage } from '@kivora/contract';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import CircleCheck from 'lucide-react-native/icons/circle-check';
@@ -10,12 +10,12 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
-import { apiService, logDetail, serverMessage } from '../api/apiService';
+import { logDetail, serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
 import { showAlert } from '../platform/alert';
-import { device } from '../platform/device';
 import { COLOR, RADIUS } from '../theme/tokens';
 import { Counter, FieldLabel, GradientButton, ScreenHeader, formStyles } from './formParts';
+import { publishProposal } from './contributionsApi';
 import { uploadImage, uploadPdf, type UploadedDocument } from './mediaUpload';
 import { DESCRIPTION_MAX, canPublish, publicationBody, type PublicationDraft } from './rules';
 
@@ -185,16 +185,9 @@ export default function PublicationForm() {
     if (!canPublish(draft) || !draft.cover || !draft.document) return;
     setSubmitting(true);
     try {
-      await apiService.post(
-        PATHS.userPostsPublish,
+      await publishProposal(
+        token,
         publicationBody({ ...draft, cover: draft.cover, document: draft.document }),
-        {
-          headers: {
-            Authorization: `Bearer ${token}`,
-            // One key per press, kept by the client across its retries.
-            [IDEMPOTENCY_HEADER]: device.randomUUID(),
-          },
-        },
       );
       setSubmitting(false);
       showAlert(
