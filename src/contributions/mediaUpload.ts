@@ -1,15 +1,10 @@
-import {
-  PATHS,
-  type ImageUploadAddressResponse,
-  type PdfUploadAddressRequest,
-  type PdfUploadAddressResponse,
-  type UploadedImage,
-} from '@kivora/contract';
+import type { PdfUploadAddressRequest, UploadedImage } from '@kivora/contract';
 
-import { apiService, logDetail } from '../api/apiService';
+import { logDetail } from '../api/apiService';
 import { showAlert } from '../platform/alert';
 import { pickers } from '../platform/pickers';
 import { transfer } from '../platform/transfer';
+import { imageUploadAddress, pdfUploadAddress } from './contributionsApi';
 
 /** The document of a publication proposal once stored. */
 export interface UploadedDocument {
@@ -63,8 +58,6 @@ class UploadError extends Error {
     super(message);
   }
 }
-
-const bearer = (token: string | null) => ({ headers: { Authorization: `Bearer ${token}` } });
 
 function parsed(text: string): unknown {
   try {
@@ -129,14 +122,10 @@ export async function uploadImage(
 
   form.setUploading(true);
   try {
-    const address = await apiService.post<ImageUploadAddressResponse>(
-      PATHS.uploadImage,
-      {},
-      bearer(token),
-    );
-    const { id, uploadURL } = address.data ?? ({} as ImageUploadAddressResponse);
+    const address = await imageUploadAddress(token);
+    const { id, uploadURL } = address ?? {};
     if (typeof uploadURL !== 'string' || !uploadURL) {
-      throw new UploadError("Adresse d'envoi manquante", address.data);
+      throw new UploadError("Adresse d'envoi manquante", address);
     }
     const answer = await transfer.postFile(
       uploadURL,
@@ -199,14 +188,10 @@ export async function uploadPdf(
   form.setProgress(null);
   try {
     const request: PdfUploadAddressRequest = picked.name ? { fileName: picked.name } : {};
-    const address = await apiService.post<PdfUploadAddressResponse>(
-      PATHS.uploadPdf,
-      request,
-      bearer(token),
-    );
-    const { uploadUrl, fileName, publicUrl } = address.data ?? ({} as PdfUploadAddressResponse);
+    const address = await pdfUploadAddress(token, request);
+    const { uploadUrl, fileName, publicUrl } = address ?? {};
     if (typeof uploadUrl !== 'string' || !uploadUrl) {
-      throw new UploadError("Adresse d'envoi manquante", address.data);
+      throw new UploadError("Adresse d'envoi manquante", address);
     }
     const answer = await transfer.putFile(
       uploadUrl,
