@@ -25,7 +25,7 @@ import {
   formStyles,
 } from './formParts';
 import { MAX_PROOFS, uploadImage } from './mediaUpload';
-import { canSendGrievance, grievanceBody } from './rules';
+import { canSendGrievance, grievanceBody, LOCATION_MAX, TITLE_MAX } from './rules';
 import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
 
 /** The proofs as square tiles, four to a line, and the add tile while fewer than four. */
@@ -153,7 +153,7 @@ export default function DoleanceForm() {
           value={title}
           onChangeText={setTitle}
           placeholder="Ex: Route impraticable depuis 6 mois"
-          maxLength={200}
+          maxLength={TITLE_MAX}
         />
 
         <DescriptionField
@@ -168,7 +168,7 @@ export default function DoleanceForm() {
           value={location}
           onChangeText={setLocation}
           placeholder="Ex: Antananarivo, quartier Ankorondrano"
-          maxLength={200}
+          maxLength={LOCATION_MAX}
         />
 
         <View style={styles.anonymousRow}>

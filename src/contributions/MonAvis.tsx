@@ -16,7 +16,7 @@ import { TextField } from '../ui';
 import { AVIS_TYPES, findAvisType } from './categories';
 import { submitOpinion } from './contributionsApi';
 import { ChoiceField, DescriptionField, FormScreen, SendButton, formStyles } from './formParts';
-import { canSubmitOpinion, validateOpinion, type OpinionErrors } from './rules';
+import { canSubmitOpinion, OPINION_TITLE_MAX, validateOpinion, type OpinionErrors } from './rules';
 import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
 
 const GREY_GRADIENT = [COLOR.gray400, COLOR.gray500] as const;
@@ -135,7 +135,7 @@ export default function MonAvis() {
           placeholder="Ex: Mon opinion sur la réforme éducative"
           multiline
           numberOfLines={2}
-          maxLength={256}
+          maxLength={OPINION_TITLE_MAX}
           inputStyle={styles.title}
           error={errors.title}
           errorBorder={false}

@@ -25,7 +25,13 @@ import {
 } from './formParts';
 import { publishProposal } from './contributionsApi';
 import { uploadImage, uploadPdf, type UploadedDocument } from './mediaUpload';
-import { canPublish, publicationBody, type PublicationDraft } from './rules';
+import {
+  canPublish,
+  publicationBody,
+  SUBTITLE_MAX,
+  TITLE_MAX,
+  type PublicationDraft,
+} from './rules';
 
 function ImagePickerCard({
   cover,
@@ -228,14 +234,14 @@ export default function PublicationForm() {
           value={title}
           onChangeText={setTitle}
           placeholder="Titre de la publication"
-          maxLength={200}
+          maxLength={TITLE_MAX}
         />
         <TextField
           label="Sous-titre (optionnel)"
           value={subtitle}
           onChangeText={setSubtitle}
           placeholder="Sous-titre"
-          maxLength={300}
+          maxLength={SUBTITLE_MAX}
         />
         <DescriptionField
           label="Description *"
