@@ -14,8 +14,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiService, logDetail } from '../api/apiService';
-import { PATHS, type UserRecord } from '@kivora/contract';
+import { logDetail } from '../api/apiService';
+import type { UserRecord } from '@kivora/contract';
 import { formatDate } from '../api/identity';
 import { KEYS } from '../api/keys';
 import { useStore } from '../api/store';
@@ -26,6 +26,7 @@ import { secureStore } from '../platform/secureStore';
 import { generateProfileImage } from '../theme/avatar';
 import { COLOR, RADIUS, SHADOWS, SPACING } from '../theme/tokens';
 import { readText } from '../api/values';
+import { deleteAccount } from './accountApi';
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
@@ -39,13 +40,11 @@ export default function ProfileScreen() {
   const insets = useSafeAreaInsets();
   const [deleting, setDeleting] = useState(false);
 
-  const deleteAccount = async () => {
+  const removeAccount = async () => {
     setDeleting(true);
     try {
       const token = await secureStore.getItem(KEYS.userToken);
-      await apiService.delete(PATHS.deleteAccount, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
+      await deleteAccount(token);
       await secureStore.deleteItem(KEYS.userToken);
       await kvStore.removeItem(KEYS.userData);
       const { setUserData, setToken } = useStore.getState();
@@ -66,7 +65,7 @@ export default function ProfileScreen() {
       'Êtes-vous sûr de vouloir supprimer votre compte ? Cette action est irréversible et toutes vos données seront perdues.',
       [
         { text: 'Annuler', style: 'cancel' },
-        { text: 'Supprimer', style: 'destructive', onPress: () => void deleteAccount() },
+        { text: 'Supprimer', style: 'destructive', onPress: () => void removeAccount() },
       ],
     );
   };

@@ -10,8 +10,8 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiService, logDetail } from '../api/apiService';
-import { PATHS, type CheckAliasResponse, type UserRecord } from '@kivora/contract';
+import { logDetail } from '../api/apiService';
+import type { UserRecord } from '@kivora/contract';
 import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
 import { useStore } from '../api/store';
@@ -20,12 +20,12 @@ import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { COLOR, RADIUS, SHADOWS, SPACING } from '../theme/tokens';
+import { isAliasAvailable, signUp } from './accountApi';
 import { AccountNotSavedError, signUpErrorText } from './signUpErrors';
 import {
   FORM_TEXTS,
   MIN_NAME_LENGTH,
   hasErrors,
-  readSignUpAnswer,
   signUpBody,
   validateSignUp,
   type FieldErrors,
@@ -91,9 +91,8 @@ export default function SignUpScreen() {
     if (trimmed.length < MIN_NAME_LENGTH) return;
     const round = checkRound.current;
     try {
-      const { data } = await apiService.get<CheckAliasResponse>(PATHS.checkAlias(trimmed));
+      const available = await isAliasAvailable(trimmed);
       if (round !== checkRound.current) return;
-      const available = data !== null && typeof data === 'object' && data.available === true;
       setErrors((current) => ({
         ...current,
         alias: available ? undefined : FORM_TEXTS.aliasTaken,
@@ -140,11 +139,9 @@ export default function SignUpScreen() {
     try {
       const pushToken = await kvStore.getItem(KEYS.pushToken);
       const deviceUid = await getDeviceId();
-      const { data } = await apiService.post(
-        PATHS.signUp,
+      const { token, userData } = await signUp(
         signUpBody(alias, displayName, deviceUid, pushToken),
       );
-      const { token, userData } = readSignUpAnswer(data);
       await storeAccount(token, userData);
       const { setUserData, setToken } = useStore.getState();
       setUserData(userData);
