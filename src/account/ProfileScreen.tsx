@@ -26,6 +26,7 @@ import { secureStore } from '../platform/secureStore';
 import { generateProfileImage } from '../theme/avatar';
 import { COLOR, RADIUS, SHADOWS, SPACING } from '../theme/tokens';
 import { readText } from '../api/values';
+import { EmptyState } from '../ui';
 import { deleteAccount } from './accountApi';
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
@@ -77,16 +78,18 @@ export default function ProfileScreen() {
           <BackControl color={COLOR.primary} />
         </View>
         <View style={styles.signedOutBody}>
-          <View style={styles.signedOutCard}>
-            <View style={styles.signedOutDisc}>
-              <User size={28} color={COLOR.gray400} />
-            </View>
-            <Text accessibilityRole="header" style={styles.signedOutTitle}>
-              Non connecté
-            </Text>
-            <Text style={styles.signedOutText}>Connectez-vous pour accéder à votre profil</Text>
-            <SignUpLink />
-          </View>
+          <EmptyState
+            icon={<User size={28} color={COLOR.gray400} />}
+            badgeSize={64}
+            title="Non connecté"
+            titleRole="header"
+            text="Connectez-vous pour accéder à votre profil"
+            action={<SignUpLink />}
+            style={styles.signedOutCard}
+            badgeStyle={styles.signedOutDisc}
+            titleStyle={styles.signedOutTitle}
+            textStyle={styles.signedOutText}
+          />
         </View>
       </View>
     );
@@ -295,19 +298,13 @@ const styles = StyleSheet.create({
     borderRadius: RADIUS.xl,
     paddingVertical: SPACING.xl,
     paddingHorizontal: SPACING.lg,
-    alignItems: 'center',
     gap: SPACING.sm,
     ...SHADOWS.md,
   },
   signedOutDisc: {
-    width: 64,
-    height: 64,
-    borderRadius: 32,
     backgroundColor: COLOR.gray100,
     borderWidth: 1,
     borderColor: COLOR.gray200,
-    alignItems: 'center',
-    justifyContent: 'center',
     marginBottom: SPACING.xs,
   },
   signedOutTitle: { fontSize: 18, fontWeight: '700', color: COLOR.dark },

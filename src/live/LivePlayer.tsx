@@ -21,6 +21,7 @@ import { keepAwake } from '../platform/keepAwake';
 import { orientation } from '../platform/orientation';
 import { RtcVideoView } from '../platform/webrtc';
 import { COLOR } from '../theme/tokens';
+import { IconButton } from '../ui';
 import { LiveChat } from './LiveChat';
 import { createLiveSocket } from './liveSocket';
 import { useLivePlayback } from './useLivePlayback';
@@ -193,19 +194,20 @@ export default function LivePlayer() {
           <ViewerBadge connectionState={connectionState} viewers={viewers} />
         </View>
         {(fullScreen || streamUrl) && (
-          <Pressable
+          <IconButton
+            label={fullScreen ? 'Quitter le plein écran' : 'Plein écran'}
+            size={38}
+            background="rgba(0,0,0,0.55)"
+            hitSlop={8}
             onPress={toggleFullScreen}
             style={styles.fullScreenButton}
-            accessibilityRole="button"
-            accessibilityLabel={fullScreen ? 'Quitter le plein écran' : 'Plein écran'}
-            hitSlop={8}
           >
             {fullScreen ? (
               <Minimize size={20} color={COLOR.white} />
             ) : (
               <Maximize size={20} color={COLOR.white} />
             )}
-          </Pressable>
+          </IconButton>
         )}
       </Animated.View>
     </View>
@@ -254,15 +256,5 @@ const styles = StyleSheet.create({
   viewerBadge: { backgroundColor: 'rgba(0,0,0,0.55)', marginLeft: 'auto' },
   whiteDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLOR.white },
   badgeText: { color: COLOR.white, fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
-  fullScreenButton: {
-    position: 'absolute',
-    right: 12,
-    bottom: 12,
-    width: 38,
-    height: 38,
-    borderRadius: 19,
-    backgroundColor: 'rgba(0,0,0,0.55)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  fullScreenButton: { position: 'absolute', right: 12, bottom: 12 },
 });
