@@ -3,6 +3,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type AccessibilityRole,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
@@ -16,6 +17,8 @@ export interface EmptyStateProps {
   /** Sets the icon in a grey disc of this diameter; the icon stands alone when absent. */
   badgeSize?: number;
   title?: string;
+  /** The title's role for screen readers ("header" when it names the screen). */
+  titleRole?: AccessibilityRole;
   text?: string;
   /** A button under the texts. */
   action?: ReactNode;
@@ -30,6 +33,7 @@ export function EmptyState({
   icon,
   badgeSize,
   title,
+  titleRole,
   text,
   action,
   style,
@@ -52,7 +56,11 @@ export function EmptyState({
       ) : (
         icon
       )}
-      {title !== undefined && <Text style={[styles.title, titleStyle]}>{title}</Text>}
+      {title !== undefined && (
+        <Text accessibilityRole={titleRole} style={[styles.title, titleStyle]}>
+          {title}
+        </Text>
+      )}
       {text !== undefined && <Text style={[styles.text, textStyle]}>{text}</Text>}
       {action}
     </View>
