@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { PATHS, type LawPost } from '@kivora/contract';
+import type { LawPost } from '@kivora/contract';
 import { LinearGradient } from 'expo-linear-gradient';
 import FileQuestion from 'lucide-react-native/icons/file-question-mark';
 import Pen from 'lucide-react-native/icons/pen';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
-import React, { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -22,26 +22,16 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { apiService, logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { Header } from '../app/Header';
 import { useEntrance } from '../theme/useEntrance';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { device } from '../platform/device';
-import type { AppStateName } from '../platform/device.types';
 import { COLOR, SHADOWS } from '../theme/tokens';
 import { FeedList } from './FeedList';
-import {
-  deduplicatePosts,
-  entranceDelay,
-  PAGE_SIZE,
-  readPostCount,
-  readPosts,
-  REFRESH_TAIL_MS,
-  RELOAD_MS,
-} from './feedState';
+import { entranceDelay } from './feedState';
 import { projectsText } from './lawFormat';
+import { useLawFeed } from './useLawFeed';
 import { VoteLoiScreen } from './VoteLoiScreen';
 
 const FAB = 56;
@@ -160,100 +150,10 @@ const keyOf = (post: LawPost) => String(post._id);
  */
 export default function HomeScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const [posts, setPosts] = useState<LawPost[]>([]);
-  const [total, setTotal] = useState(0);
-  const [loading, setLoading] = useState(false);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
-
-  // Read by the loads and the end-of-list signal without waiting for a redraw.
-  const inFlight = useRef(false);
-  const hasMore = useRef(true);
-  const currentPage = useRef(1);
-  const lastLoad = useRef(0);
-  const lastAppState = useRef<AppStateName>('active');
-  const mounted = useRef(true);
+  const { posts, total, loading, loadingMore, refreshing, refresh, reloadFirstPage, loadNextPage } =
+    useLawFeed();
+  // The posts already shown once, whose cards come back without their entrance.
   const entered = useRef(new Set<string>());
-
-  const getLawPorjects = useCallback(
-    async (page = 1, { silent = false }: { silent?: boolean } = {}) => {
-      if (inFlight.current) return;
-      inFlight.current = true;
-      if (!silent) {
-        if (page === 1) setLoading(true);
-        else setLoadingMore(true);
-      }
-      try {
-        const token = useStore.getState().token;
-        const { data } = await apiService.get(PATHS.lawPosts, {
-          params: { page, limit: PAGE_SIZE },
-          headers: { Authorization: `Bearer ${token}` },
-        });
-        if (!mounted.current) return;
-        const received = readPosts(data);
-        setPosts((listed) =>
-          page === 1 ? deduplicatePosts([], received) : deduplicatePosts(listed, received),
-        );
-        const count = readPostCount(data);
-        if (count !== null) setTotal(count);
-        hasMore.current = received.length >= PAGE_SIZE;
-        currentPage.current = page;
-        lastLoad.current = Date.now();
-      } catch (error) {
-        console.error('Error fetching law projects:', logDetail(error));
-      } finally {
-        inFlight.current = false;
-        if (mounted.current) {
-          setLoading(false);
-          setLoadingMore(false);
-        }
-      }
-    },
-    [],
-  );
-
-  // First load, the 15-minute reload and the return to the foreground. The
-  // first request leaves as soon as the screen is mounted, before it is painted.
-  useLayoutEffect(() => {
-    mounted.current = true;
-    void Promise.resolve().then(() => getLawPorjects(1));
-    const timer = setInterval(() => {
-      if (lastAppState.current === 'active') void getLawPorjects(1, { silent: true });
-    }, RELOAD_MS);
-    const unsubscribe = device.onAppStateChange((next) => {
-      const previous = lastAppState.current;
-      if (
-        next === 'active' &&
-        (previous === 'inactive' || previous === 'background') &&
-        Date.now() - lastLoad.current >= RELOAD_MS
-      ) {
-        void getLawPorjects(1, { silent: true });
-      }
-      lastAppState.current = next;
-    });
-    return () => {
-      mounted.current = false;
-      clearInterval(timer);
-      unsubscribe();
-    };
-  }, [getLawPorjects]);
-
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    hasMore.current = true;
-    await getLawPorjects(1);
-    setTimeout(() => {
-      if (mounted.current) setRefreshing(false);
-    }, REFRESH_TAIL_MS);
-  }, [getLawPorjects]);
-
-  const reloadFirstPage = useCallback(() => void getLawPorjects(1), [getLawPorjects]);
-  const pull = useCallback(() => void onRefresh(), [onRefresh]);
-
-  const onEndReached = useCallback(() => {
-    if (inFlight.current || !hasMore.current) return;
-    void getLawPorjects(currentPage.current + 1);
-  }, [getLawPorjects]);
 
   const onPublish = useCallback(() => {
     if (useStore.getState().token) {
@@ -290,15 +190,15 @@ export default function HomeScreen() {
         data={posts}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        ListHeaderComponent={<ListHeader total={total} onRefresh={pull} />}
+        ListHeaderComponent={<ListHeader total={total} onRefresh={refresh} />}
         ListEmptyComponent={<EmptyState loading={loading} onRefresh={reloadFirstPage} />}
         ListFooterComponent={footer}
-        onEndReached={onEndReached}
+        onEndReached={loadNextPage}
         onEndReachedThreshold={0.5}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
-            onRefresh={pull}
+            onRefresh={refresh}
             colors={[COLOR.primary]}
             tintColor={COLOR.primary}
             progressBackgroundColor={COLOR.white}

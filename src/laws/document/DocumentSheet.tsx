@@ -13,15 +13,15 @@ import {
 } from 'react-native';
 import ActionSheet, { type ActionSheetRef } from 'react-native-actions-sheet';
 
-import { showAlert } from '../platform/alert';
-import { nameDialog } from '../platform/dialogName';
-import { browser } from '../platform/browser';
-import { files } from '../platform/files';
-import { PdfView } from '../platform/pdf';
-import { share } from '../platform/share';
-import { COLOR } from '../theme/tokens';
-import { getCachedDocument, saveDocument } from './document/documentFiles';
-import { errorText } from '../api/values';
+import { showAlert } from '../../platform/alert';
+import { nameDialog } from '../../platform/dialogName';
+import { browser } from '../../platform/browser';
+import { files } from '../../platform/files';
+import { PdfView } from '../../platform/pdf';
+import { share } from '../../platform/share';
+import { COLOR } from '../../theme/tokens';
+import { getCachedDocument, saveDocument } from './documentFiles';
+import { errorText } from '../../api/values';
 
 export interface DocumentSheetProps {
   /** The post whose `dataUri` (and `sourceLink`) the sheet shows. */

@@ -15,14 +15,14 @@ import {
 import ActionSheet, { FlatList, type ActionSheetRef } from 'react-native-actions-sheet';
 import { KeyboardStickyView } from 'react-native-keyboard-controller';
 
-import { logDetail, serverMessage } from '../api/apiService';
-import { useStore } from '../api/store';
-import { ROUTES, navigate } from '../navigation/routes';
-import { showAlert } from '../platform/alert';
-import { nameDialog } from '../platform/dialogName';
-import { COLOR } from '../theme/tokens';
-import { CommentRow } from './comments/CommentRow';
-import { COMMENT_MAX_LENGTH, fetchComments, postComment } from './comments/comments';
+import { logDetail, serverMessage } from '../../api/apiService';
+import { useStore } from '../../api/store';
+import { ROUTES, navigate } from '../../navigation/routes';
+import { showAlert } from '../../platform/alert';
+import { nameDialog } from '../../platform/dialogName';
+import { COLOR } from '../../theme/tokens';
+import { CommentRow } from './CommentRow';
+import { COMMENT_MAX_LENGTH, fetchComments, postComment } from './comments';
 
 export interface CommentsSheetProps {
   postId: string;
