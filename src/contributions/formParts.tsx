@@ -1,11 +1,10 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import React, { type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { COLOR, RADIUS, SHADOWS, type Gradient } from '../theme/tokens';
+import { COLOR, RADIUS, SHADOWS } from '../theme/tokens';
 import { DESCRIPTION_MAX, counterColor } from './rules';
 
 /** The top bar of the contribution screens: a round back button, the title, and an optional action. */
@@ -83,60 +82,7 @@ export function ChoiceBox({
   );
 }
 
-/** A full-width button on a gradient; while `busy` it shows only a small white spinner. */
-export function GradientButton({
-  label,
-  icon,
-  colors,
-  disabled,
-  busy,
-  busyText,
-  disabledLook,
-  onPress,
-}: {
-  label: string;
-  icon?: ReactNode;
-  colors: Gradient;
-  disabled: boolean;
-  busy: boolean;
-  /** Shown alone while busy; a spinner when absent. */
-  busyText?: string;
-  /** How the disabled button looks: faded, or faded on grey. */
-  disabledLook: { opacity: number; colors?: Gradient };
-  onPress: () => void;
-}) {
-  const shown = disabled && disabledLook.colors ? disabledLook.colors : colors;
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={busy && busyText ? busyText : label}
-      accessibilityState={{ disabled, busy }}
-      style={[styles.buttonShell, disabled && { opacity: disabledLook.opacity }]}
-    >
-      <LinearGradient
-        colors={shown}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 0 }}
-        style={styles.button}
-      >
-        {busy ? (
-          busyText ? (
-            <Text style={styles.buttonText}>{busyText}</Text>
-          ) : (
-            <ActivityIndicator size="small" color={COLOR.white} />
-          )
-        ) : (
-          <>
-            {icon}
-            <Text style={styles.buttonText}>{label}</Text>
-          </>
-        )}
-      </LinearGradient>
-    </Pressable>
-  );
-}
+export { GradientButton } from '../ui/GradientButton';
 
 export const formStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
@@ -207,15 +153,5 @@ const styles = StyleSheet.create({
   },
   choiceText: { flex: 1, fontSize: 15, fontWeight: '700', color: COLOR.dark },
   choicePrompt: { flex: 1, fontSize: 15, color: COLOR.gray600 },
-  buttonShell: { borderRadius: RADIUS.xl, overflow: 'hidden', marginBottom: 16 },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    paddingVertical: 15,
-    minHeight: 52,
-  },
-  buttonText: { color: COLOR.white, fontSize: 16, fontWeight: '700' },
   pressed: { opacity: 0.8 },
 });
