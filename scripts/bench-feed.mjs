@@ -13,15 +13,14 @@
  *
  * The stand-in listens on BENCH_PORT (default 4208) with an in-memory database.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
-
-import { findChromium } from '../e2e/lib/chromium.mjs';
+import { findChromium, launchChromium } from './lib/chromium.mjs';
+import { startStandIn } from './lib/standIn.cjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const argValue = (name, fallback) => {
@@ -59,37 +58,6 @@ function reusableKey() {
   } catch {
     return null;
   }
-}
-
-async function startServer(secretKey) {
-  const child = spawn('npm', ['run', '--silent', 'server'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      KIVORA_DB: ':memory:',
-      KIVORA_WEB_DIR: webDir,
-      KIVORA_PUBLIC_ORIGIN: ORIGIN,
-      KIVORA_SECRET_KEY: secretKey,
-      KIVORA_SEED_POSTS: String(POSTS),
-      KIVORA_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  const deadline = Date.now() + 90_000;
-  while (Date.now() < deadline) {
-    try {
-      const answer = await fetch(`${ORIGIN}/`, { signal: AbortSignal.timeout(1000) });
-      if (answer.ok) return child;
-    } catch {
-      // not yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  process.kill(-child.pid, 'SIGTERM');
-  throw new Error(`the stand-in did not answer on ${ORIGIN}`);
 }
 
 /** Records when the tabs appear and when the first card is drawn (two frames later). */
@@ -190,18 +158,26 @@ const median = (values) => {
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
+  // Before a build of a minute or more: is there a browser to measure with?
+  if (!findChromium()) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
   let secretKey = process.argv.includes('--reuse-build') ? reusableKey() : null;
   if (!secretKey) {
     secretKey = randomUUID();
     console.log('[bench-feed] exporting the web build');
     buildWeb(secretKey);
   }
-  const server = await startServer(secretKey);
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath, headless: true, args });
+  const server = await startStandIn({
+    port: PORT,
+    webDir,
+    env: {
+      KIVORA_SECRET_KEY: secretKey,
+      KIVORA_SEED_POSTS: String(POSTS),
+      KIVORA_LOG_LEVEL: 'warn',
+    },
+    showErrors: true,
+    timeoutMs: 90_000,
+  });
+  const browser = await launchChromium();
   const rows = [];
   try {
     const times = [];
@@ -209,11 +185,7 @@ async function main() {
     rows.push({ times, ...(await heapAfterPaging(browser)) });
   } finally {
     await browser.close();
-    try {
-      process.kill(-server.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    await server.stop();
   }
 
   console.log(
