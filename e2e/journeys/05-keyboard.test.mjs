@@ -16,7 +16,7 @@ import {
   profileButton,
 } from '../lib/citizen.mjs';
 import { OPEN_LAW_ID, card, expectFeed } from '../lib/feed.mjs';
-import { closeDocumentButton, commentsButton, expectFirstPage } from '../lib/sheets.mjs';
+import { commentsButton, expectFirstPage } from '../lib/sheets.mjs';
 
 /*
  * The whole way through with the keyboard alone: Tab, Shift+Tab, Enter, Space
@@ -117,7 +117,8 @@ journey(
     await press(page, button(law, 'Confirmer mon vote'));
     await shown(law.getByText('Vote enregistré', { exact: true }));
 
-    // The document, whose button is above the vote: the keyboard goes in and
+    // The document, whose button is above the vote: the keyboard goes in,
+    // Escape closes the sheet as its close button does, and the keyboard
     // comes back to that button.
     const openDocument = law.getByRole('button', { name: /^Document complet/ });
     await press(page, openDocument, 'Enter', { back: true });
@@ -125,7 +126,7 @@ journey(
     const documentDialog = page.getByRole('dialog', { name: 'Document complet' });
     await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]'));
     await expectFocusKeptIn(page, documentDialog, 4);
-    await press(page, closeDocumentButton(page));
+    await page.keyboard.press('Escape');
     await gone(documentDialog);
     assert.ok(await hasFocus(openDocument), 'focus is back on the document button');
 
