@@ -120,6 +120,19 @@ test('sent as typed with the token; the OK of the thanks empties the form', asyn
   ).toBeTruthy();
 });
 
+test('a double tap, faster than the redraw, sends one opinion', async () => {
+  renderForm();
+  await fill('Plus de bibliothèques');
+  // Both presses land before the disabled button is drawn.
+  act(() => {
+    fireEvent.press(submit());
+    fireEvent.press(submit());
+  });
+  await waitFor(() => expect(alertMem.__alerts()).toHaveLength(1));
+  await act(async () => {});
+  expect(posts()).toHaveLength(1);
+});
+
 test('without an account: the account alert opens the sign-up screen and the form is kept', async () => {
   useStore.setState({ token: null });
   const view = renderForm();

@@ -132,3 +132,34 @@ test("a refusal shows the server's message and keeps the form", async () => {
   expect(screen.getByText('PDF envoyé')).toBeTruthy();
   expect(publish()).toBeEnabled();
 });
+
+test('a double tap, faster than the redraw, sends one proposal', async () => {
+  await open();
+  fillTexts();
+  await addCover();
+  await addDocument();
+  act(() => {
+    fireEvent.press(publish());
+    fireEvent.press(publish());
+  });
+  await waitFor(() => expect(alertMem.__alerts()).toHaveLength(1));
+  await act(async () => {});
+  expect(sent()).toHaveLength(1);
+});
+
+test('a double tap on each card opens one picker for it; the two cards stay independent', async () => {
+  await open();
+  pickersMem.__queueImage({ uri: 'content://c', fileName: 'c.jpg', mimeType: 'image/jpeg' });
+  pickersMem.__queueDocument({ uri: 'file:///cache/budget.pdf', name: 'budget.pdf', size: 1000 });
+  act(() => {
+    fireEvent.press(screen.getByRole('button', { name: 'Ajouter une image' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ajouter une image' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Joindre le document PDF' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Joindre le document PDF' }));
+  });
+  await screen.findByText('Image envoyée');
+  await screen.findByText('PDF envoyé');
+  expect(pickersMem.__calls()).toMatchObject({ image: [0.85], pdf: 1 });
+  expect(transferMem.__posts()).toHaveLength(1);
+  expect(transferMem.__puts()).toHaveLength(1);
+});
