@@ -95,6 +95,17 @@ function expectStillSignedIn() {
   expect(deleteButton()).toBeTruthy();
 }
 
+/** Signed out, and of the phone's values only the credential and the record went. */
+function expectAccountGone() {
+  expect(useStore.getState()).toMatchObject({ token: null, userData: null });
+  expect(secureMem.__dump()).toEqual({ kivora_device_id: 'device-1' });
+  expect(kvMem.__dump()).toEqual({
+    pushToken: 'ExponentPushToken[abc]',
+    hasLaunched: 'true',
+    hasVoted_p1: 'true',
+  });
+}
+
 describe('what the profile shows', () => {
   it('signed out: the card "Non connecté" leads to the sign-up, and "Retour" goes back', async () => {
     renderProfile();
@@ -163,14 +174,7 @@ describe('deleting the account', () => {
       message: 'Votre compte a été supprimé avec succès.',
       buttons: [{ text: 'OK' }],
     });
-    expect(useStore.getState()).toMatchObject({ token: null, userData: null });
-    // Only the credential and the record go.
-    expect(secureMem.__dump()).toEqual({ kivora_device_id: 'device-1' });
-    expect(kvMem.__dump()).toEqual({
-      pushToken: 'ExponentPushToken[abc]',
-      hasLaunched: 'true',
-      hasVoted_p1: 'true',
-    });
+    expectAccountGone();
     expect(screen.getByText('Non connecté')).toBeTruthy();
   });
 
@@ -239,13 +243,7 @@ describe('deleting the account', () => {
       // The next start finishes the removal and stays signed out.
       removal.mockRestore();
       await restoreSession();
-      expect(useStore.getState()).toMatchObject({ token: null, userData: null });
-      expect(secureMem.__dump()).toEqual({ kivora_device_id: 'device-1' });
-      expect(kvMem.__dump()).toEqual({
-        pushToken: 'ExponentPushToken[abc]',
-        hasLaunched: 'true',
-        hasVoted_p1: 'true',
-      });
+      expectAccountGone();
     },
   );
 });

@@ -5,6 +5,7 @@ import React from 'react';
 import { SheetProvider } from 'react-native-actions-sheet';
 
 import { scriptedBackendForFile } from '../testing/loopback';
+import { doubleTapUntilAlert } from '../testing/presses';
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import * as alertMem from '../platform/alert.memory';
@@ -188,12 +189,7 @@ test.each([
 test('a double tap, faster than the redraw, sends one grievance', async () => {
   await open();
   await fill();
-  act(() => {
-    fireEvent.press(sendButton());
-    fireEvent.press(sendButton());
-  });
-  await waitFor(() => expect(alertMem.__alerts()).toHaveLength(1));
-  await act(async () => {});
+  await doubleTapUntilAlert(sendButton);
   expect(sent()).toHaveLength(1);
 });
 

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { SheetProvider } from 'react-native-actions-sheet';
 
 import { scriptedBackendForFile } from '../testing/loopback';
+import { doubleTapUntilAlert } from '../testing/presses';
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import * as alertMem from '../platform/alert.memory';
@@ -123,13 +124,7 @@ test('sent as typed with the token; the OK of the thanks empties the form', asyn
 test('a double tap, faster than the redraw, sends one opinion', async () => {
   renderForm();
   await fill('Plus de bibliothèques');
-  // Both presses land before the disabled button is drawn.
-  act(() => {
-    fireEvent.press(submit());
-    fireEvent.press(submit());
-  });
-  await waitFor(() => expect(alertMem.__alerts()).toHaveLength(1));
-  await act(async () => {});
+  await doubleTapUntilAlert(submit);
   expect(posts()).toHaveLength(1);
 });
 

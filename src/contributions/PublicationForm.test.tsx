@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { scriptedBackendForFile } from '../testing/loopback';
+import { doubleTapUntilAlert } from '../testing/presses';
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import * as alertMem from '../platform/alert.memory';
@@ -138,12 +139,7 @@ test('a double tap, faster than the redraw, sends one proposal', async () => {
   fillTexts();
   await addCover();
   await addDocument();
-  act(() => {
-    fireEvent.press(publish());
-    fireEvent.press(publish());
-  });
-  await waitFor(() => expect(alertMem.__alerts()).toHaveLength(1));
-  await act(async () => {});
+  await doubleTapUntilAlert(publish);
   expect(sent()).toHaveLength(1);
 });
 
