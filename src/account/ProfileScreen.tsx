@@ -21,13 +21,13 @@ import { KEYS } from '../api/keys';
 import { useStore } from '../api/store';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { generateProfileImage } from '../theme/avatar';
 import { COLOR, RADIUS, SHADOWS, SPACING } from '../theme/tokens';
 import { readText } from '../api/values';
 import { EmptyState } from '../ui';
 import { deleteAccount } from './accountApi';
+import { endSession, removeStoredAccount } from './session';
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
@@ -46,11 +46,11 @@ export default function ProfileScreen() {
     try {
       const token = await secureStore.getItem(KEYS.userToken);
       await deleteAccount(token);
-      await secureStore.deleteItem(KEYS.userToken);
-      await kvStore.removeItem(KEYS.userData);
-      const { setUserData, setToken } = useStore.getState();
-      setUserData(null);
-      setToken(null);
+      // The server has deleted the account: the session ends here and now,
+      // whatever the removal from the phone then does (a removal cut short is
+      // finished at the next start).
+      endSession(token);
+      if (!(await removeStoredAccount())) throw new Error('the stored account was not all removed');
       showAlert('Compte supprimé', 'Votre compte a été supprimé avec succès.', [{ text: 'OK' }]);
     } catch (error) {
       console.error('Error during account deletion:', logDetail(error));

@@ -19,11 +19,11 @@ import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { COLOR, RADIUS, SHADOWS, SPACING } from '../theme/tokens';
 import { GradientButton, IconButton, TextField } from '../ui';
-import { isAliasAvailable, signUp } from './accountApi';
+import { checkAlias, signUp } from './accountApi';
 import { AccountNotSavedError, signUpErrorText } from './signUpErrors';
 import {
-  FORM_TEXTS,
   MIN_NAME_LENGTH,
+  aliasCheckMessage,
   hasErrors,
   signUpBody,
   validateSignUp,
@@ -90,12 +90,9 @@ export default function SignUpScreen() {
     if (trimmed.length < MIN_NAME_LENGTH) return;
     const round = checkRound.current;
     try {
-      const available = await isAliasAvailable(trimmed);
+      const verdict = await checkAlias(trimmed);
       if (round !== checkRound.current) return;
-      setErrors((current) => ({
-        ...current,
-        alias: available ? undefined : FORM_TEXTS.aliasTaken,
-      }));
+      setErrors((current) => ({ ...current, alias: aliasCheckMessage(trimmed, verdict) }));
     } catch (error) {
       console.error('Error checking alias availability:', logDetail(error));
     }

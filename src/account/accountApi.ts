@@ -6,6 +6,7 @@ import {
 } from '@kivora/contract';
 
 import { apiService, withUserToken } from '../api/apiService';
+import { isRecord, optionalText } from '../api/values';
 import { readSignUpAnswer } from './signUpForm';
 
 /**
@@ -14,10 +15,22 @@ import { readSignUpAnswer } from './signUpForm';
  * throw the client's ApiError as it comes.
  */
 
-/** Whether the (trimmed) alias is still free: only an explicit `available: true` says so. */
-export async function isAliasAvailable(alias: string): Promise<boolean> {
+/**
+ * What the server says of the (trimmed) alias: free, taken, or against its
+ * rules (with the server's reason when it gives one). Only an explicit
+ * `available: true` counts as free, and only `valid: false` as against the rules.
+ */
+export type AliasVerdict =
+  { kind: 'free' } | { kind: 'taken' } | { kind: 'invalid'; reason?: string };
+
+export async function checkAlias(alias: string): Promise<AliasVerdict> {
   const { data } = await apiService.get<CheckAliasResponse>(PATHS.checkAlias(alias));
-  return data !== null && typeof data === 'object' && data.available === true;
+  const answer: Partial<CheckAliasResponse> = isRecord(data) ? data : {};
+  if (answer.available === true) return { kind: 'free' };
+  if (answer.valid === false) {
+    return { kind: 'invalid', reason: optionalText(answer.message) || undefined };
+  }
+  return { kind: 'taken' };
 }
 
 /** Creates the account; the answer is read (and refused when half-made) before it is returned. */

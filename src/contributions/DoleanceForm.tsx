@@ -22,21 +22,26 @@ import {
   ScreenHeader,
   SendButton,
   UploadButton,
+  backIfStillShown,
   formStyles,
 } from './formParts';
 import { MAX_PROOFS, uploadImage } from './mediaUpload';
 import { canSendGrievance, grievanceBody, LOCATION_MAX, TITLE_MAX } from './rules';
 import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
+import { usePressGuard } from './usePressGuard';
 
 /** The proofs as square tiles, four to a line, and the add tile while fewer than four. */
 export function ProofImagesRow({
   proofs,
   uploading,
+  picking = false,
   onAdd,
   onRemove,
 }: {
   proofs: readonly UploadedImage[];
   uploading: boolean;
+  /** The photo picker is open: the add tile cannot be pressed. */
+  picking?: boolean;
   onAdd: () => void;
   onRemove: (id: string) => void;
 }) {
@@ -69,6 +74,7 @@ export function ProofImagesRow({
           <UploadButton
             label="Ajouter une preuve photo"
             uploading={uploading}
+            picking={picking}
             onPress={onAdd}
             style={[styles.tile, styles.addTile, uploading && styles.addTileBusy]}
           >
@@ -98,32 +104,37 @@ export default function DoleanceForm() {
   const draft = { type, title, description, location, anonymous, proofs, submitting };
   const enabled = canSendGrievance(draft);
 
-  const addProof = async () => {
-    if (uploading) return;
-    const image = await uploadImage('proof', token, { heldProofs: proofs.length, setUploading });
-    if (image) {
-      setProofs((current) => (current.length >= MAX_PROOFS ? current : [...current, image]));
-    }
-  };
+  // One proof at a time, from the press that opens the picker to the end of its upload.
+  const [guardProof, addingProof] = usePressGuard();
+  const addProof = () =>
+    guardProof(async () => {
+      const image = await uploadImage('proof', token, { heldProofs: proofs.length, setUploading });
+      if (image) {
+        setProofs((current) => (current.length >= MAX_PROOFS ? current : [...current, image]));
+      }
+    });
 
   const removeProof = (id: string) =>
     setProofs((current) => current.filter((proof) => proof.id !== id));
 
-  const send = async () => {
-    if (!canSendGrievance(draft)) return;
-    setSubmitting(true);
-    try {
-      const reference = await sendGrievance(token, grievanceBody(draft));
-      setSubmitting(false);
-      showAlert('Doléance envoyée', `Référence : ${reference ?? '—'}`, [
-        { text: 'OK', onPress: () => navigation.goBack() },
-      ]);
-    } catch (error) {
-      setSubmitting(false);
-      console.error('Submit doleance error:', logDetail(error));
-      showAlert('Erreur', serverMessage(error) ?? "Impossible d'envoyer la doléance. Réessayez.");
-    }
-  };
+  // One grievance per press: a second press before the first has ended sends nothing.
+  const [guardSend] = usePressGuard();
+  const send = () =>
+    guardSend(async () => {
+      if (!canSendGrievance(draft)) return;
+      setSubmitting(true);
+      try {
+        const reference = await sendGrievance(token, grievanceBody(draft));
+        setSubmitting(false);
+        showAlert('Doléance envoyée', `Référence : ${reference ?? '—'}`, [
+          { text: 'OK', onPress: backIfStillShown(navigation) },
+        ]);
+      } catch (error) {
+        setSubmitting(false);
+        console.error('Submit doleance error:', logDetail(error));
+        showAlert('Erreur', serverMessage(error) ?? "Impossible d'envoyer la doléance. Réessayez.");
+      }
+    });
 
   return (
     <FormScreen
@@ -192,6 +203,7 @@ export default function DoleanceForm() {
           <ProofImagesRow
             proofs={proofs}
             uploading={uploading}
+            picking={addingProof}
             onAdd={addProof}
             onRemove={removeProof}
           />

@@ -18,6 +18,7 @@ import { submitOpinion } from './contributionsApi';
 import { ChoiceField, DescriptionField, FormScreen, SendButton, formStyles } from './formParts';
 import { canSubmitOpinion, OPINION_TITLE_MAX, validateOpinion, type OpinionErrors } from './rules';
 import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
+import { usePressGuard } from './usePressGuard';
 
 const GREY_GRADIENT = [COLOR.gray400, COLOR.gray500] as const;
 
@@ -60,7 +61,11 @@ export default function MonAvis() {
     setErrors({});
   }, []);
 
-  const submit = async () => {
+  // One opinion per press: a second press before the first has ended sends nothing.
+  const [guardSubmit] = usePressGuard();
+  const submit = () => guardSubmit(send);
+
+  const send = async () => {
     if (!enabled || !category) return;
     if (!token) {
       showAlert('Erreur', 'Vous devez avoir un compte pour soumettre un avis!', [

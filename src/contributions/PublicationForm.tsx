@@ -21,10 +21,12 @@ import {
   ScreenHeader,
   SendButton,
   UploadButton,
+  backIfStillShown,
   formStyles,
 } from './formParts';
 import { publishProposal } from './contributionsApi';
 import { uploadImage, uploadPdf, type UploadedDocument } from './mediaUpload';
+import { usePressGuard } from './usePressGuard';
 import {
   canPublish,
   publicationBody,
@@ -36,11 +38,13 @@ import {
 function ImagePickerCard({
   cover,
   uploading,
+  picking,
   onPick,
   onForget,
 }: {
   cover: UploadedImage | null;
   uploading: boolean;
+  picking: boolean;
   onPick: () => void;
   onForget: () => void;
 }) {
@@ -74,6 +78,7 @@ function ImagePickerCard({
     <UploadButton
       label="Ajouter une image"
       uploading={uploading}
+      picking={picking}
       onPress={onPick}
       style={[styles.dropZone, uploading && styles.busy]}
     >
@@ -86,12 +91,14 @@ function ImagePickerCard({
 function PdfPickerCard({
   document,
   uploading,
+  picking,
   progress,
   onPick,
   onForget,
 }: {
   document: UploadedDocument | null;
   uploading: boolean;
+  picking: boolean;
   progress: number | null;
   onPick: () => void;
   onForget: () => void;
@@ -128,6 +135,7 @@ function PdfPickerCard({
     <UploadButton
       label="Joindre le document PDF"
       uploading={uploading}
+      picking={picking}
       onPress={onPick}
       style={[styles.dropZone, styles.docZone, uploading && styles.busy]}
       busyNote={progress !== null && <Text style={styles.progress}>{`Envoi… ${progress}%`}</Text>}
@@ -167,38 +175,48 @@ export default function PublicationForm() {
   };
   const enabled = canPublish(draft);
 
-  const pickCover = async () => {
-    if (imageUploading || cover) return;
-    const image = await uploadImage('cover', token, { setUploading: setImageUploading });
-    if (image) setCover(image);
-  };
+  // Each card runs one pick at a time, from the press that opens the picker to
+  // the end of its upload; the cover and the document can still run together.
+  const [guardCover, pickingCover] = usePressGuard();
+  const [guardDocument, pickingDocument] = usePressGuard();
+  const [guardPublish] = usePressGuard();
 
-  const pickDocument = async () => {
-    if (documentUploading || document) return;
-    const uploaded = await uploadPdf(token, { setUploading: setDocumentUploading, setProgress });
-    if (uploaded) setDocument(uploaded);
-  };
+  const pickCover = () =>
+    guardCover(async () => {
+      if (cover) return;
+      const image = await uploadImage('cover', token, { setUploading: setImageUploading });
+      if (image) setCover(image);
+    });
 
-  const publish = async () => {
-    if (!canPublish(draft) || !draft.cover || !draft.document) return;
-    setSubmitting(true);
-    try {
-      await publishProposal(
-        token,
-        publicationBody({ ...draft, cover: draft.cover, document: draft.document }),
-      );
-      setSubmitting(false);
-      showAlert(
-        'Publication envoyée',
-        "Votre publication a été soumise et sera examinée par l'équipe.",
-        [{ text: 'OK', onPress: () => navigation.goBack() }],
-      );
-    } catch (error) {
-      setSubmitting(false);
-      console.error('Publish error:', logDetail(error));
-      showAlert('Erreur', serverMessage(error) ?? 'Impossible de publier.');
-    }
-  };
+  const pickDocument = () =>
+    guardDocument(async () => {
+      if (document) return;
+      const uploaded = await uploadPdf(token, { setUploading: setDocumentUploading, setProgress });
+      if (uploaded) setDocument(uploaded);
+    });
+
+  // One proposal per press: a second press before the first has ended sends nothing.
+  const publish = () =>
+    guardPublish(async () => {
+      if (!canPublish(draft) || !draft.cover || !draft.document) return;
+      setSubmitting(true);
+      try {
+        await publishProposal(
+          token,
+          publicationBody({ ...draft, cover: draft.cover, document: draft.document }),
+        );
+        setSubmitting(false);
+        showAlert(
+          'Publication envoyée',
+          "Votre publication a été soumise et sera examinée par l'équipe.",
+          [{ text: 'OK', onPress: backIfStillShown(navigation) }],
+        );
+      } catch (error) {
+        setSubmitting(false);
+        console.error('Publish error:', logDetail(error));
+        showAlert('Erreur', serverMessage(error) ?? 'Impossible de publier.');
+      }
+    });
 
   return (
     <FormScreen
@@ -212,6 +230,7 @@ export default function PublicationForm() {
           <ImagePickerCard
             cover={cover}
             uploading={imageUploading}
+            picking={pickingCover}
             onPick={pickCover}
             onForget={() => setCover(null)}
           />
@@ -221,6 +240,7 @@ export default function PublicationForm() {
           <PdfPickerCard
             document={document}
             uploading={documentUploading}
+            picking={pickingDocument}
             progress={progress}
             onPick={pickDocument}
             onForget={() => setDocument(null)}

@@ -172,11 +172,13 @@ export function SendButton({
 
 /**
  * The button that picks and uploads a file: its idle content, or a spinner
- * (and `busyNote`) while `uploading`, when it stays disabled.
+ * (and `busyNote`) while `uploading`, when it stays disabled. `picking` (the
+ * system picker is open) disables it too, without the spinner.
  */
 export function UploadButton({
   label,
   uploading,
+  picking = false,
   onPress,
   style,
   busyNote,
@@ -184,18 +186,20 @@ export function UploadButton({
 }: {
   label: string;
   uploading: boolean;
+  picking?: boolean;
   onPress: () => void;
   style: StyleProp<ViewStyle>;
   busyNote?: ReactNode;
   children: ReactNode;
 }) {
+  const disabled = uploading || picking;
   return (
     <Pressable
       onPress={onPress}
-      disabled={uploading}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: uploading, busy: uploading }}
+      accessibilityState={{ disabled, busy: uploading }}
       style={style}
     >
       {uploading ? (
@@ -208,6 +212,17 @@ export function UploadButton({
       )}
     </Pressable>
   );
+}
+
+/**
+ * The "OK" of a form's success alert: back to the screen below, but only
+ * while the form is still the screen shown. A citizen who already went back
+ * is where he wants to be, and a second step back would close what is below.
+ */
+export function backIfStillShown(navigation: { isFocused(): boolean; goBack(): void }) {
+  return () => {
+    if (navigation.isFocused()) navigation.goBack();
+  };
 }
 
 /** The dark veil under the white marks drawn over a picture. */

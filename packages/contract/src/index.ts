@@ -58,7 +58,15 @@ export interface UserRecord {
 }
 
 export interface CheckAliasResponse {
+  /** Yes when no account holds the alias and the alias follows the rules. */
   available: boolean;
+  /**
+   * No when the alias breaks the rules (too short, too long, characters
+   * refused): no account can have it. Absent for an alias that follows them.
+   */
+  valid?: boolean;
+  /** With `valid` no: the reason, in French. */
+  message?: string;
 }
 
 /** Body of POST signUp (the app sends every field). */
