@@ -208,13 +208,20 @@ describe('deleting the account', () => {
     expectStillSignedIn();
   });
 
-  it('a failure while wiping the phone shows "Erreur"; what was removed stays removed', async () => {
+  it('a failure while wiping the phone after the server deleted the account still tells it was deleted; what was removed stays removed', async () => {
     await signIn();
     jest.spyOn(kvMem.kvStore, 'removeItem').mockRejectedValue(new Error('disque plein'));
     renderProfile();
     const alert = await confirmDeletion();
 
-    expect(alert).toMatchObject({ title: 'Erreur', message: 'Impossible de supprimer le compte' });
+    expect(alert).toMatchObject({
+      title: 'Compte supprimé',
+      message: 'Votre compte a été supprimé avec succès.',
+    });
+    expect(console.error).toHaveBeenCalledWith(
+      'Error removing the stored account:',
+      expect.anything(),
+    );
     expect(secureMem.__dump().userToken).toBeUndefined();
     expect(kvMem.__dump().userData).toBe(JSON.stringify(USER));
   });

@@ -47,10 +47,11 @@ export default function ProfileScreen() {
       const token = await secureStore.getItem(KEYS.userToken);
       await deleteAccount(token);
       // The server has deleted the account: the session ends here and now,
-      // whatever the removal from the phone then does (a removal cut short is
-      // finished at the next start).
+      // and the citizen is told so, whatever the removal from the phone then
+      // does (it logs its own failure, and a removal cut short is finished at
+      // the next start).
       endSession(token);
-      if (!(await removeStoredAccount())) throw new Error('the stored account was not all removed');
+      await removeStoredAccount();
       showAlert('Compte supprimé', 'Votre compte a été supprimé avec succès.', [{ text: 'OK' }]);
     } catch (error) {
       console.error('Error during account deletion:', logDetail(error));
