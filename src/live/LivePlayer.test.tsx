@@ -3,9 +3,11 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { useStore } from '../api/store';
+import { standIn, renderRoutes } from '../app/testing/routes';
+import { useTabBarVisibility } from '../app/tabBarVisibility';
 import { calls } from '../platform/callAudio.memory';
 import { held } from '../platform/keepAwake.memory';
-import { state as orientationState } from '../platform/orientation.memory';
+import { pressBack, state as orientationState } from '../platform/orientation.memory';
 import { __set as setWebRtc, peers } from '../platform/webrtc.memory';
 import LivePlayer from './LivePlayer';
 import { FakeSocket } from './testing/fakeSocket';
@@ -238,7 +240,9 @@ test('overlay: fades 3.5 s after the stream; a tap shows it for 3.5 s, a second 
   // The style is read again on each redraw: a viewer count makes one.
   const opacity = () => {
     act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: ++count }));
-    return StyleSheet.flatten(screen.getByTestId('live-overlay').props.style).opacity;
+    return StyleSheet.flatten(
+      screen.getByTestId('live-overlay', { includeHiddenElements: true }).props.style,
+    ).opacity;
   };
   expect(opacity()).toBe(1);
   await advance(3499);
@@ -265,7 +269,9 @@ test('overlay: before any stream only a tap hides it, and nothing fades it by it
   let count = 0;
   const opacity = () => {
     act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: ++count }));
-    return StyleSheet.flatten(screen.getByTestId('live-overlay').props.style).opacity;
+    return StyleSheet.flatten(
+      screen.getByTestId('live-overlay', { includeHiddenElements: true }).props.style,
+    ).opacity;
   };
   await advance(10_000);
   expect(opacity()).toBe(1);
@@ -277,4 +283,75 @@ test('overlay: before any stream only a tap hides it, and nothing fades it by it
   fireEvent.press(videoArea);
   await advance(10_000);
   expect(opacity()).toBe(1);
+});
+
+const tabBarHidden = () => useTabBarVisibility.getState().hiddenBy.includes('Live TV');
+
+test('full screen owns the screen: no tab bar; back leaves it first, with portrait and the bars', async () => {
+  answers.push({ status: 201 });
+  await show();
+  // Back outside full screen is the tabs' to handle.
+  expect(pressBack()).toBe(false);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Plein écran' }));
+  await flush();
+  expect(tabBarHidden()).toBe(true);
+  expect(orientationState).toMatchObject({ lock: 'landscape', statusBarHidden: true });
+
+  mockSocket.connected = true;
+  const joins = mockSocket.sent('joinLiveRoom').length;
+  expect(pressBack()).toBe(true);
+  await flush();
+  // The new chat asks for the history again.
+  expect(mockSocket.sent('joinLiveRoom')).toHaveLength(joins + 1);
+  expect(orientationState).toMatchObject({ lock: 'portrait-up', statusBarHidden: false });
+  expect(tabBarHidden()).toBe(false);
+  expect(screen.getByText('Tchat en direct')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Plein écran' })).toBeTruthy();
+  expect(pressBack()).toBe(false);
+
+  // Removed while in full screen: the bar comes back with the portrait layout.
+  fireEvent.press(screen.getByRole('button', { name: 'Plein écran' }));
+  await flush();
+  expect(tabBarHidden()).toBe(true);
+  screen.unmount();
+  expect(tabBarHidden()).toBe(false);
+  expect(pressBack()).toBe(false);
+});
+
+test('full screen ends when the screen goes out of view', async () => {
+  answers.push({ status: 201 });
+  const view = renderRoutes({ Live: LivePlayer, Other: standIn('Other') }, 'Live');
+  await flush();
+  fireEvent.press(screen.getByRole('button', { name: 'Plein écran' }));
+  await flush();
+  expect(tabBarHidden()).toBe(true);
+  act(() => view.ref.navigate('Other'));
+  await flush();
+  expect(orientationState).toMatchObject({ lock: 'portrait-up', statusBarHidden: false });
+  expect(tabBarHidden()).toBe(false);
+  view.unmount();
+});
+
+test('a faded overlay: its button takes no touches and is hidden until the overlay shows again', async () => {
+  answers.push({ status: 201 });
+  await show();
+  await advance(3500);
+  expect(screen.queryByRole('button', { name: 'Plein écran' })).toBeNull();
+  const faded = screen.getByLabelText('Plein écran', { includeHiddenElements: true });
+  expect(faded.props.focusable).toBe(false);
+  fireEvent.press(faded);
+  await flush();
+  expect(orientationState.lock).toBe('portrait-up');
+  expect(screen.getByText('Tchat en direct')).toBeTruthy();
+
+  // A tap on the video brings the controls back, and the button works again.
+  fireEvent.press(
+    screen.getByRole('button', { name: 'Afficher ou masquer les commandes du direct' }),
+  );
+  const shown = screen.getByRole('button', { name: 'Plein écran' });
+  expect(shown.props.focusable).not.toBe(false);
+  fireEvent.press(shown);
+  await flush();
+  expect(orientationState.lock).toBe('landscape');
 });
