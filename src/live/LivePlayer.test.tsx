@@ -11,6 +11,7 @@ import { pressBack, state as orientationState } from '../platform/orientation.me
 import { __set as setWebRtc, peers } from '../platform/webrtc.memory';
 import LivePlayer from './LivePlayer';
 import { FakeSocket } from './testing/fakeSocket';
+import { WHEP_TIMEOUT_MS } from './whep';
 
 let mockSocket: FakeSocket;
 jest.mock('./liveSocket', () => ({ createLiveSocket: () => mockSocket.asSocket() }));
@@ -47,7 +48,20 @@ beforeEach(() => {
   jest.useFakeTimers();
   mockSocket = new FakeSocket();
   answers = [];
-  fetchMock = jest.fn(async () => whepAnswer(await (answers.shift() ?? { status: 404 })));
+  // As a real fetch does, the request ends when its signal aborts it (the
+  // WHEP time-out), even while its answer is still awaited.
+  fetchMock = jest.fn(
+    (_url: string, init: RequestInit) =>
+      new Promise((resolve, reject) => {
+        init.signal?.addEventListener('abort', () =>
+          reject(Object.assign(new Error('Aborted'), { name: 'AbortError' })),
+        );
+        Promise.resolve(answers.shift() ?? { status: 404 }).then(
+          (answer) => resolve(whepAnswer(answer)),
+          reject,
+        );
+      }),
+  );
   global.fetch = fetchMock as unknown as typeof fetch;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -162,14 +176,34 @@ test('a superseded attempt touches neither the newer connection nor its audio', 
   expect(peers[1].closed).toBe(false);
 });
 
-test('a tick that finds a retry still pending starts nothing', async () => {
+test('a tick that finds a retry still "retrying" (its connection reported nothing) starts nothing', async () => {
+  setWebRtc({ autoTrack: false });
+  await show();
+  // The retry gets its answer, but its connection never reports a state.
+  answers.push({ status: 201 });
+  await advance(15_000);
+  expect(peers).toHaveLength(2);
+  expect(peers[1].remote).not.toBeNull();
+  await advance(15_000);
+  expect(peers).toHaveLength(2);
+  expect(fetchMock).toHaveBeenCalledTimes(2);
+});
+
+test('a WHEP request that never answers ends at its time-out, so the next tick tries again', async () => {
   await show();
   answers.push(new Promise<Answer>(() => undefined));
   await advance(15_000);
   expect(peers).toHaveLength(2);
-  await advance(15_000);
-  expect(peers).toHaveLength(2);
-  expect(fetchMock).toHaveBeenCalledTimes(2);
+  await advance(WHEP_TIMEOUT_MS);
+  expect(console.error).toHaveBeenCalledWith(
+    'Failed to retry WebRTC playback:',
+    `WHEP request timed out after ${WHEP_TIMEOUT_MS} ms`,
+  );
+  // The retry failed: the next tick starts the next attempt, which plays.
+  answers.push({ status: 201 });
+  await advance(15_000 - WHEP_TIMEOUT_MS);
+  expect(peers).toHaveLength(3);
+  expect(screen.getByTestId('live-video')).toBeTruthy();
 });
 
 test('the room: joinLiveRoom on every connect from the player and the chat; leave on removal', async () => {
