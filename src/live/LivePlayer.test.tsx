@@ -374,6 +374,7 @@ test('a faded overlay: its button takes no touches and is hidden until the overl
   expect(screen.queryByRole('button', { name: 'Plein écran' })).toBeNull();
   const faded = screen.getByLabelText('Plein écran', { includeHiddenElements: true });
   expect(faded.props.focusable).toBe(false);
+  expect(faded.props.tabIndex).toBe(-1);
   fireEvent.press(faded);
   await flush();
   expect(orientationState.lock).toBe('portrait-up');

@@ -61,6 +61,8 @@ export function IconButton({
       disabled={disabled}
       hitSlop={hitSlop}
       focusable={focusable}
+      // The browser build's Pressable reads its focus order from tabIndex alone.
+      tabIndex={focusable === false ? -1 : undefined}
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
