@@ -10,8 +10,8 @@ import { KIVORA_SECRET_KEY, KIVORA_SERVER_ADDRESS } from '../api/settings';
  * server ends an account's sockets at its deletion, although the live socket
  * belongs to the viewer, not to the account.
  */
-export function createLiveSocket(): Socket {
-  return io(`${KIVORA_SERVER_ADDRESS}${LIVE_NAMESPACE}`, {
+export function createLiveSocket(origin: string = KIVORA_SERVER_ADDRESS): Socket {
+  return io(`${origin}${LIVE_NAMESPACE}`, {
     transports: ['websocket', 'polling'],
     reconnectionDelayMax: 5000,
     auth: { token: KIVORA_SECRET_KEY },
