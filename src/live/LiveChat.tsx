@@ -95,6 +95,9 @@ export const LiveChat = memo(function LiveChat({
   const mounted = useRef(true);
   const errorTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const ackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** Number of the send whose acknowledgement is awaited; 0 while none is. */
+  const pendingSend = useRef(0);
+  const sendCount = useRef(0);
 
   const hasUser = !!token && typeof userData?._id === 'string' && userData._id !== '';
   const canPost = hasUser && isLive;
@@ -111,6 +114,7 @@ export const LiveChat = memo(function LiveChat({
   const endSending = useCallback(() => {
     if (ackTimer.current) clearTimeout(ackTimer.current);
     ackTimer.current = null;
+    pendingSend.current = 0;
     setSending(false);
   }, []);
 
@@ -158,17 +162,30 @@ export const LiveChat = memo(function LiveChat({
     if (!socket || !canPost || sending) return;
     const text = input.trim();
     if (!text) return;
+    const mine = ++sendCount.current;
+    pendingSend.current = mine;
     setSending(true);
     ackTimer.current = setTimeout(() => {
       ackTimer.current = null;
       if (!mounted.current) return;
-      setSending(false);
+      endSending();
       showError(NOT_SENT_MESSAGE);
     }, ACK_TIMEOUT_MS);
     socket.emit(LIVE_EVENTS.submitLiveComment, { token, text }, (ack: SubmitLiveCommentAck) => {
-      if (!mounted.current || !ackTimer.current) return;
-      endSending();
-      if (ack?.ok === true) setInput('');
+      if (!mounted.current) return;
+      const ok = ack?.ok === true;
+      if (pendingSend.current === mine) {
+        endSending();
+        if (ok) setInput('');
+        return;
+      }
+      // The wait had ended (no answer within ACK_TIMEOUT_MS, or a
+      // "live_comment_error") before the server took the message after all:
+      // it is listed, so the field lets go of it and the banner goes, unless
+      // the field already holds something else.
+      if (!ok) return;
+      setInput((current) => (current.trim() === text ? '' : current));
+      setError(null);
     });
   }, [socket, canPost, sending, input, token, showError, endSending]);
 
@@ -196,12 +213,18 @@ export const LiveChat = memo(function LiveChat({
       </View>
       <View style={styles.body}>
         {!historyLoaded ? (
-          <ActivityIndicator size="small" color={COLOR.primary} style={styles.loading} />
+          <ActivityIndicator
+            size="small"
+            color={COLOR.primary}
+            style={styles.loading}
+            accessibilityLabel="Chargement des messages"
+          />
         ) : count === 0 ? (
           <ChatEmpty canPost={canPost} isLive={isLive} />
         ) : (
           <FlatList
             ref={listRef}
+            testID="live-chat-list"
             data={messages}
             keyExtractor={(m) => m._id}
             renderItem={({ item }) => <MessageRow message={item} />}
@@ -251,14 +274,14 @@ const styles = StyleSheet.create({
   },
   dot: { width: 8, height: 8, borderRadius: 4 },
   title: { fontSize: 15, fontWeight: '700', color: COLOR.primary },
-  subtitle: { fontSize: 12, color: COLOR.gray500 },
+  subtitle: { fontSize: 12, color: COLOR.gray600 },
   body: { flex: 1 },
   loading: { marginTop: 24 },
   list: { paddingHorizontal: 16, paddingVertical: 8 },
   row: { paddingVertical: 6 },
   rowHead: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
   author: { flexShrink: 1, fontWeight: '700', color: COLOR.primary },
-  time: { fontSize: 11, color: COLOR.gray500 },
+  time: { fontSize: 11, color: COLOR.gray600 },
   text: { marginTop: 2, color: '#111827' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyLine: {
@@ -268,7 +291,7 @@ const styles = StyleSheet.create({
     color: COLOR.primary,
     textAlign: 'center',
   },
-  emptyNote: { marginTop: 4, fontSize: 12, color: COLOR.gray500, textAlign: 'center' },
+  emptyNote: { marginTop: 4, fontSize: 12, color: COLOR.gray600, textAlign: 'center' },
   banner: {
     marginHorizontal: 16,
     marginBottom: 6,

@@ -1,65 +1,23 @@
 import { LIVE_EVENTS } from '@kivora/contract';
-import Maximize from 'lucide-react-native/icons/maximize';
-import Minimize from 'lucide-react-native/icons/minimize';
-import Radio from 'lucide-react-native/icons/radio';
-import Users from 'lucide-react-native/icons/users';
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { Socket } from 'socket.io-client';
 
 import { useStore } from '../api/store';
+import { errorText } from '../api/values';
 import { Header } from '../app/Header';
+import { setTabBarHidden } from '../app/tabBarVisibility';
+import { ROUTES } from '../navigation/routes';
 import { keepAwake } from '../platform/keepAwake';
 import { orientation } from '../platform/orientation';
-import { RtcVideoView } from '../platform/webrtc';
 import { COLOR } from '../theme/tokens';
-import { IconButton } from '../ui';
 import { LiveChat } from './LiveChat';
+import { LiveVideo } from './LiveVideo';
 import { createLiveSocket } from './liveSocket';
 import { useLivePlayback } from './useLivePlayback';
-import { errorText } from '../api/values';
 
-export const OVERLAY_HIDE_MS = 3500;
 const KEEP_AWAKE_TAG = 'live-tv';
-
-const LiveBadge = memo(function LiveBadge({ connectionState }: { connectionState: string }) {
-  if (connectionState !== 'connected') return null;
-  return (
-    <View style={[styles.badge, styles.liveBadge]}>
-      <View style={styles.whiteDot} />
-      <Text style={styles.badgeText}>EN DIRECT</Text>
-    </View>
-  );
-});
-
-const ViewerBadge = memo(function ViewerBadge({
-  connectionState,
-  viewers,
-}: {
-  connectionState: string;
-  viewers: number;
-}) {
-  if (connectionState !== 'connected') return null;
-  const count = viewers.toLocaleString();
-  return (
-    <View
-      style={[styles.badge, styles.viewerBadge]}
-      accessible
-      accessibilityLabel={`${count} spectateurs`}
-    >
-      <Users size={14} color={COLOR.white} />
-      <Text style={styles.badgeText}>{count}</Text>
-    </View>
-  );
-});
 
 /**
  * The live broadcast: WHEP playback with its retry cycle, the room on the
@@ -75,10 +33,11 @@ export default function LivePlayer() {
   const [socket, setSocket] = useState<Socket | null>(null);
   const [viewers, setViewers] = useState(0);
   const [fullScreen, setFullScreen] = useState(false);
-  const overlayOpacity = useSharedValue(1);
 
   const mounted = useRef(true);
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** The mode in force, and whether a switch waits for the orientation lock. */
+  const fullScreenRef = useRef(false);
+  const switching = useRef(false);
 
   // Start and clean-up of the room, the screen's wake lock and orientation.
   useEffect(() => {
@@ -103,122 +62,76 @@ export default function LivePlayer() {
       live.off(LIVE_EVENTS.viewerCountUpdate, onCount);
       live.emit(LIVE_EVENTS.leaveLiveRoom);
       live.disconnect();
-      if (hideTimer.current) clearTimeout(hideTimer.current);
       orientation.lockPortraitUp().catch(() => undefined);
       orientation.setStatusBarHidden(false);
+      setTabBarHidden(ROUTES.liveTv, false);
       keepAwake.deactivate(KEEP_AWAKE_TAG);
     };
   }, []);
 
-  const startHideTimer = useCallback(() => {
-    if (hideTimer.current) clearTimeout(hideTimer.current);
-    hideTimer.current = setTimeout(() => {
-      hideTimer.current = null;
-      overlayOpacity.set(withTiming(0, { duration: 300 }));
-    }, OVERLAY_HIDE_MS);
-  }, [overlayOpacity]);
-
-  // A stream arrives: the overlay will fade.
-  useEffect(() => {
-    if (streamUrl) startHideTimer();
-  }, [streamUrl, startHideTimer]);
-
-  const onVideoTap = useCallback(() => {
-    if (overlayOpacity.get() < 0.5) {
-      overlayOpacity.set(withTiming(1, { duration: 200 }));
-      if (hasStream()) startHideTimer();
-    } else {
-      if (hideTimer.current) clearTimeout(hideTimer.current);
-      hideTimer.current = null;
-      overlayOpacity.set(withTiming(0, { duration: 300 }));
-    }
-  }, [hasStream, overlayOpacity, startHideTimer]);
-
-  const toggleFullScreen = useCallback(() => {
-    const entering = !fullScreen;
+  /**
+   * Enters or leaves full screen once the orientation is locked. In full
+   * screen the screen holds the video alone: no header, no chat, no status
+   * bar and no tab bar.
+   */
+  const switchMode = useCallback((entering: boolean) => {
+    if (switching.current || fullScreenRef.current === entering) return;
+    switching.current = true;
     const lock = entering ? orientation.lockLandscape() : orientation.lockPortraitUp();
     lock.then(
       () => {
+        switching.current = false;
         if (!mounted.current) return;
+        fullScreenRef.current = entering;
         orientation.setStatusBarHidden(entering);
+        setTabBarHidden(ROUTES.liveTv, entering);
         setFullScreen(entering);
       },
-      (error: unknown) => console.warn('Orientation lock failed:', errorText(error)),
+      (error: unknown) => {
+        switching.current = false;
+        console.warn('Orientation lock failed:', errorText(error));
+      },
     );
-  }, [fullScreen]);
+  }, []);
 
-  const overlayStyle = useAnimatedStyle(() => ({ opacity: overlayOpacity.value }));
+  const toggleFullScreen = useCallback(() => switchMode(!fullScreenRef.current), [switchMode]);
+
+  // In full screen, Android's back and the browser's own way out (Escape)
+  // leave full screen, and do nothing else.
+  useEffect(() => {
+    if (!fullScreen) return;
+    return orientation.onLeaveRequest(() => switchMode(false));
+  }, [fullScreen, switchMode]);
+
+  // Another tab or a screen opened above the tabs (a link, a notification):
+  // full screen ends with the screen going out of view.
+  const navigation = useContext(NavigationContext);
+  useEffect(
+    () => navigation?.addListener('blur', () => switchMode(false)),
+    [navigation, switchMode],
+  );
+
   const isLive = streamUrl !== null && !failed;
   const videoStyle = fullScreen ? { width, height } : { width, height: (width * 2) / 3 };
 
-  const video = (
-    <View style={[styles.videoArea, videoStyle]}>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={onVideoTap}
-        accessibilityRole="button"
-        accessibilityLabel="Afficher ou masquer les commandes du direct"
-      >
-        {streamUrl ? (
-          <RtcVideoView
-            streamURL={streamUrl}
-            objectFit={fullScreen ? 'contain' : 'cover'}
-            style={StyleSheet.absoluteFill}
-            testID="live-video"
-          />
-        ) : (
-          <View style={styles.placeholder}>
-            <View style={[styles.circle, fullScreen && styles.bigCircle]}>
-              {fullScreen && !noStream ? (
-                <ActivityIndicator size="large" color={COLOR.white} />
-              ) : (
-                <Radio size={fullScreen ? 44 : 32} color={COLOR.white} />
-              )}
-            </View>
-            {!fullScreen && !noStream && (
-              <ActivityIndicator size="small" color={COLOR.white} style={styles.spinner} />
-            )}
-            <Text style={styles.status}>
-              {noStream ? 'Pas de direct pour le moment' : 'Connexion au direct...'}
-            </Text>
-          </View>
-        )}
-      </Pressable>
-      <Animated.View
-        style={[StyleSheet.absoluteFill, overlayStyle]}
-        pointerEvents="box-none"
-        testID="live-overlay"
-      >
-        <View style={styles.topRow} pointerEvents="box-none">
-          <LiveBadge connectionState={connectionState} />
-          <ViewerBadge connectionState={connectionState} viewers={viewers} />
-        </View>
-        {(fullScreen || streamUrl) && (
-          <IconButton
-            label={fullScreen ? 'Quitter le plein écran' : 'Plein écran'}
-            size={38}
-            background="rgba(0,0,0,0.55)"
-            hitSlop={8}
-            onPress={toggleFullScreen}
-            style={styles.fullScreenButton}
-          >
-            {fullScreen ? (
-              <Minimize size={20} color={COLOR.white} />
-            ) : (
-              <Maximize size={20} color={COLOR.white} />
-            )}
-          </IconButton>
-        )}
-      </Animated.View>
-    </View>
-  );
-
-  if (fullScreen) return <View style={styles.fullScreen}>{video}</View>;
+  // One tree in both modes, so that the video keeps playing without a gap
+  // and the overlay keeps its opacity; the header and the chat come and go.
   return (
-    <View style={styles.screen}>
-      <Header showNotifications={false} />
-      {video}
-      <LiveChat socket={socket} token={token} userData={userData} isLive={isLive} />
+    <View style={fullScreen ? styles.fullScreen : styles.screen}>
+      {!fullScreen && <Header showNotifications={false} />}
+      <LiveVideo
+        streamUrl={streamUrl}
+        connectionState={connectionState}
+        viewers={viewers}
+        noStream={noStream}
+        fullScreen={fullScreen}
+        hasStream={hasStream}
+        onToggleFullScreen={toggleFullScreen}
+        style={videoStyle}
+      />
+      {!fullScreen && (
+        <LiveChat socket={socket} token={token} userData={userData} isLive={isLive} />
+      )}
     </View>
   );
 }
@@ -226,35 +139,4 @@ export default function LivePlayer() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLOR.white },
   fullScreen: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  videoArea: { backgroundColor: '#0B0B0F', overflow: 'hidden' },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  circle: {
-    width: 72,
-    height: 72,
-    borderRadius: 36,
-    backgroundColor: 'rgba(255,255,255,0.12)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  bigCircle: { width: 110, height: 110, borderRadius: 55 },
-  spinner: { marginTop: 14 },
-  status: { marginTop: 14, color: COLOR.white, fontSize: 15, fontWeight: '600' },
-  topRow: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    padding: 12,
-  },
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 6,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    gap: 6,
-  },
-  liveBadge: { backgroundColor: COLOR.danger },
-  viewerBadge: { backgroundColor: 'rgba(0,0,0,0.55)', marginLeft: 'auto' },
-  whiteDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLOR.white },
-  badgeText: { color: COLOR.white, fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
-  fullScreenButton: { position: 'absolute', right: 12, bottom: 12 },
 });
