@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { getDeviceId, getUserToken } from '../api/identity';
 import { KEYS } from '../api/keys';
+import { watchSession } from '../api/session';
 import { useStore } from '../api/store';
 import { kvStore } from '../platform/kvStore';
 import { linkingPlatform } from '../platform/linking';
@@ -13,7 +14,8 @@ import { errorText } from '../api/values';
  * The root's start-up steps: the user token, the stored User record and the
  * device identifier are read side by side; the main socket follows the
  * store's token; the push token is stored once registration yields one;
- * links and notifications are subscribed to until the root goes away.
+ * links and notifications are subscribed to until the root goes away, and
+ * so is the watch that ends a session the server refuses.
  */
 export function useStartup() {
   const token = useStore((state) => state.token);
@@ -21,6 +23,8 @@ export function useStartup() {
   const tokenSeen = useRef(false);
 
   useEffect(() => {
+    // A session the server no longer knows is ended as soon as it says so.
+    const stopSessionWatch = watchSession();
     const { setToken, getUserData } = useStore.getState();
     getUserToken().then((stored) => setToken(stored));
     getUserData();
@@ -43,6 +47,7 @@ export function useStartup() {
 
     return () => {
       useStore.getState().disconnectSocket();
+      stopSessionWatch();
       stopLinks();
       stopNotifications();
     };

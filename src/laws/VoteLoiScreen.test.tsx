@@ -12,7 +12,7 @@ import * as kvMem from '../platform/kvStore.memory';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { startVoteServer, type VoteServer } from './testing/voteServer';
-import { __resetPendingVotes, pendingVoteCount } from './voteAnswers';
+import { __resetPostStore, pendingVoteCount } from './postStore';
 import { VoteLoiScreen } from './VoteLoiScreen';
 
 const DAY = 86400000;
@@ -23,12 +23,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.votes.length = 0;
-  __resetPendingVotes();
+  __resetPostStore();
   useStore.setState({ token: null, userData: null, socket: null });
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   useStore.getState().socket?.disconnect();
+  __resetPostStore();
   jest.restoreAllMocks();
 });
 
