@@ -12,7 +12,7 @@ import * as kvMem from '../platform/kvStore.memory';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { startVoteServer, type VoteServer } from './testing/voteServer';
-import { __resetPostStore, pendingVoteCount } from './postStore';
+import { __resetPostStore, holdPosts, pendingVoteCount, setCommentCount } from './postStore';
 import { VoteLoiScreen } from './VoteLoiScreen';
 
 const DAY = 86400000;
@@ -431,6 +431,29 @@ describe('confirmation and answers', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Confirmer mon vote' }));
     await waitFor(() => expect(alertMem.__alerts()).toHaveLength(3));
     expect(server.votes).toHaveLength(0);
+  });
+
+  it('a card rebuilt after scrolling away shows its vote, the counts that came meanwhile and its comment count', async () => {
+    await signIn();
+    const record = post({ commentCount: 3 });
+    // The feed holds its posts while the list rebuilds their cards.
+    const release = holdPosts(['p1']);
+    renderCards(record);
+    await selectAndConfirm('Voter pour');
+    await act(() => server.waitForVotes(1));
+    showPosts([]);
+    server.votes[0].from.emit('vote_success', { lawId: 'p1' });
+    server.broadcast('vote_event_p1', { votes: { pour: 10, contre: 5, abstenir: 1 } });
+    act(() => setCommentCount('p1', 80));
+    await settle();
+    showPosts([record]);
+    expect(await screen.findByText('Vote enregistré')).toBeTruthy();
+    expect(screen.getByText('16 votes')).toBeTruthy();
+    expect(screen.getByTestId('result-POUR')).toContainElement(
+      screen.getByTestId('chosen-check', hidden),
+    );
+    expect(screen.getByRole('button', { name: 'Commentaires : 80' })).toBeTruthy();
+    release();
   });
 
   it('a newer copy of the record brings the server counts and vote', async () => {

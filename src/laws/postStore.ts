@@ -68,8 +68,7 @@ export function entryFromRecord(post: LawPost, page = 1, marked = false): PostEn
 }
 
 /** The entry of a post, redrawn when it changes; undefined while the store does not hold it. */
-export const usePostEntry = (postId: string) =>
-  usePostStore((state) => state.entries.get(postId));
+export const usePostEntry = (postId: string) => usePostStore((state) => state.entries.get(postId));
 
 export const getPostEntry = (postId: string) => usePostStore.getState().entries.get(postId);
 
@@ -169,11 +168,6 @@ export function setCommentCount(postId: string, count: number) {
   update(postId, (entry) =>
     entry.commentCount === count ? entry : { ...entry, commentCount: count },
   );
-}
-
-/** One comment added from this phone: the post's own count goes up by one. */
-export function addOneComment(postId: string) {
-  update(postId, (entry) => ({ ...entry, commentCount: entry.commentCount + 1 }));
 }
 
 const lower = (counts: VoteCounts, choice: VoteChoice): VoteCounts => {

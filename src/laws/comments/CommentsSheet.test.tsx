@@ -225,7 +225,7 @@ describe('adding a comment', () => {
   // The count a comment raises is the card's own, whatever the list gave.
   it.each([
     ['a list with its total', 3, page([comment(1), comment(2), comment(3)]), 4],
-    ['a list that failed', 80, { status: 500, body: { message: 'Erreur interne.' } }, 81],
+    ['a list that failed', 80, { status: 404, body: { message: 'Projet introuvable.' } }, 81],
     ['a list without a total', 80, page([comment(1)], ABSENT), 81],
   ])('after %s, a comment added raises the card from %p', async (_case, shown, list, after) => {
     signIn();
