@@ -2,7 +2,6 @@
  * A second citizen who acts from outside the browser: signs up through the
  * API and votes over the main socket, as another phone would.
  */
-import { MAIN_EVENTS } from '@kivora/contract';
 import { io } from 'socket.io-client';
 
 import { ORIGIN, server } from './harness.mjs';
@@ -18,15 +17,15 @@ export async function voteFromAnotherPhone(alias, postId, vote) {
     return await new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no answer to the second vote')), 10_000);
       socket.once('connect_error', (error) => reject(error));
-      socket.once(MAIN_EVENTS.voteSuccess, (answer) => {
+      socket.once('vote_success', (answer) => {
         clearTimeout(timer);
         resolve(answer);
       });
-      socket.once(MAIN_EVENTS.voteError, (answer) => {
+      socket.once('vote_error', (answer) => {
         clearTimeout(timer);
         reject(new Error(`the second vote was refused: ${answer?.message}`));
       });
-      socket.emit(MAIN_EVENTS.submitVote, { lawId: postId, vote });
+      socket.emit('submit_vote', { lawId: postId, vote });
     });
   } finally {
     socket.disconnect();
