@@ -12,7 +12,13 @@ import * as kvMem from '../platform/kvStore.memory';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { startVoteServer, type VoteServer } from './testing/voteServer';
-import { __resetPostStore, holdPosts, pendingVoteCount, setCommentCount } from './postStore';
+import {
+  __resetPostStore,
+  holdPosts,
+  pendingVoteCount,
+  setCommentCount,
+  takePosts,
+} from './postStore';
 import { VoteLoiScreen } from './VoteLoiScreen';
 
 const DAY = 86400000;
@@ -453,6 +459,20 @@ describe('confirmation and answers', () => {
       screen.getByTestId('chosen-check', hidden),
     );
     expect(screen.getByRole('button', { name: 'Commentaires : 80' })).toBeTruthy();
+    release();
+  });
+
+  it("a card rebuilt with the list's older record keeps the store's newer copy", async () => {
+    await signIn();
+    const listed = post();
+    const release = holdPosts(['p1']);
+    renderCards(listed);
+    // A later page brought a newer copy of the post while its card was off screen.
+    showPosts([]);
+    act(() => takePosts([post({ votes: { pour: 7, contre: 1, abstenir: 0 }, myVote: 'POUR' })], 2));
+    showPosts([listed]);
+    expect(await screen.findByText('Vote enregistré')).toBeTruthy();
+    expect(screen.getByText('8 votes')).toBeTruthy();
     release();
   });
 

@@ -83,8 +83,19 @@ export function useLawVote(post: LawPost): LawVote {
   const fromRecord = useMemo(() => entryFromRecord(post), [post]);
   const shown = entry ?? fromRecord;
   const [closed, setClosed] = useState(() => isClosed(post.voteLimit));
-  // The record the card was given is a copy from the server like any other.
-  useLayoutEffect(() => takePosts([post]), [post]);
+  // A card built for a post the store does not hold yet brings its record; a
+  // newer record given to a built card is a newer copy from the server. A card
+  // rebuilt as the list scrolls back may be given an older copy than the
+  // store's (a later page or a settled vote brought a newer one): it takes none.
+  const given = useRef<LawPost | null>(null);
+  useLayoutEffect(() => {
+    if (given.current === null) {
+      if (!getPostEntry(postId)) takePosts([post]);
+    } else if (given.current !== post) {
+      takePosts([post]);
+    }
+    given.current = post;
+  }, [post, postId]);
   useLayoutEffect(() => holdPosts([postId]), [postId]);
 
   const firstLimit = useRef(post.voteLimit);
