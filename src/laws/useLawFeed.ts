@@ -1,18 +1,21 @@
 import { PATHS, type LawPost } from '@kivora/contract';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { apiService, logDetail, withUserToken } from '../api/apiService';
+import { onSessionEnded } from '../api/session';
 import { useStore } from '../api/store';
 import { device } from '../platform/device';
 import type { AppStateName } from '../platform/device.types';
 import {
   deduplicatePosts,
   PAGE_SIZE,
+  pageLength,
   readPostCount,
   readPosts,
   REFRESH_TAIL_MS,
   RELOAD_MS,
 } from './feedState';
+import { holdPosts, takePosts } from './postStore';
 
 export interface LawFeed {
   posts: LawPost[];
@@ -49,7 +52,7 @@ export function useLawFeed(): LawFeed {
   const hasMore = useRef(true);
   const currentPage = useRef(1);
   const lastLoad = useRef(0);
-  const lastAppState = useRef<AppStateName>('active');
+  const lastAppState = useRef<AppStateName>(device.currentAppState());
   const mounted = useRef(true);
 
   const getLawPorjects = useCallback(
@@ -67,12 +70,15 @@ export function useLawFeed(): LawFeed {
         );
         if (!mounted.current) return;
         const received = readPosts(data);
+        // The store of posts takes the copies first, so the cards drawn next read them.
+        takePosts(received, page);
         setPosts((listed) =>
           page === 1 ? deduplicatePosts([], received) : deduplicatePosts(listed, received),
         );
         const count = readPostCount(data);
         if (count !== null) setTotal(count);
-        hasMore.current = received.length >= PAGE_SIZE;
+        // Counted as the server sent it: a malformed entry still fills its place in the page.
+        hasMore.current = pageLength(data) >= PAGE_SIZE;
         currentPage.current = page;
         lastLoad.current = Date.now();
       } catch (error) {
@@ -113,6 +119,25 @@ export function useLawFeed(): LawFeed {
       unsubscribe();
     };
   }, [getLawPorjects]);
+
+  // The store of posts holds every post listed, on screen or not, and lets go
+  // of those the list drops. The new hold comes before the old one's release.
+  const held = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    const previous = held.current;
+    held.current = holdPosts(posts.map((post) => String(post._id)));
+    previous?.();
+  }, [posts]);
+  useEffect(
+    () => () => {
+      held.current?.();
+      held.current = null;
+    },
+    [],
+  );
+
+  // A session the server refused has ended: the feed is read again as a reader.
+  useEffect(() => onSessionEnded(() => void getLawPorjects(1, { silent: true })), [getLawPorjects]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
