@@ -13,6 +13,7 @@ import {
   REFRESH_TAIL_MS,
   RELOAD_MS,
 } from './feedState';
+import { hasFirstPage, takeFirstPage } from './firstPage';
 
 export interface LawFeed {
   posts: LawPost[];
@@ -61,10 +62,13 @@ export function useLawFeed(): LawFeed {
         else setLoadingMore(true);
       }
       try {
-        const { data } = await apiService.get(
-          PATHS.lawPosts,
-          withUserToken(useStore.getState().token, { params: { page, limit: PAGE_SIZE } }),
-        );
+        const token = useStore.getState().token;
+        const { data } =
+          (page === 1 && !silent && (await takeFirstPage(token))) ||
+          (await apiService.get(
+            PATHS.lawPosts,
+            withUserToken(token, { params: { page, limit: PAGE_SIZE } }),
+          ));
         if (!mounted.current) return;
         const received = readPosts(data);
         setPosts((listed) =>
@@ -92,7 +96,11 @@ export function useLawFeed(): LawFeed {
   // first request leaves as soon as the screen is mounted, before it is painted.
   useLayoutEffect(() => {
     mounted.current = true;
-    void Promise.resolve().then(() => getLawPorjects(1));
+    // The page asked for during the splash shows first; this screen's own load follows, silently.
+    const early = hasFirstPage();
+    void Promise.resolve()
+      .then(() => getLawPorjects(1))
+      .then(() => (early ? getLawPorjects(1, { silent: true }) : undefined));
     const timer = setInterval(() => {
       if (lastAppState.current === 'active') void getLawPorjects(1, { silent: true });
     }, RELOAD_MS);
