@@ -59,7 +59,7 @@ export default function SplashScreenStack() {
         if (!active) return;
         const next = isFlagSet(value) ? ROUTES.dashboard : ROUTES.welcome;
         // The feed comes next: its first page is asked for now.
-        if (next === ROUTES.dashboard) prefetchFirstPage();
+        if (next === ROUTES.dashboard) void prefetchFirstPage();
         timer = setTimeout(() => navigation.replace(next), SPLASH_DELAY_MS);
       });
     return () => {

@@ -1,12 +1,12 @@
 import type { LawPost } from '@kivora/contract';
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import { secureStore } from '../platform/secureStore';
 import * as secureMem from '../platform/secureStore.memory';
 import { scriptedBackendForFile, type Reply } from '../testing/loopback';
-import { EARLY_PAGE_MS, hasFirstPage, prefetchFirstPage, takeFirstPage } from './firstPage';
+import { EARLY_PAGE_MS, EARLY_RELOAD_MS, prefetchFirstPage, takeFirstPage } from './firstPage';
 import HomeScreen from './HomeScreen';
 
 jest.mock('../api/apiService', () =>
@@ -87,35 +87,34 @@ describe('the first page asked for during the splash', () => {
   it.each(cases)('$name', async ({ stored, reply, takenWith, after, taken }) => {
     if (stored) await secureStore.setItem('userToken', stored);
     backend.route('GET', '/new-law/posts', reply);
-    prefetchFirstPage(T0);
-    expect(hasFirstPage()).toBe(true);
-    const answer = await takeFirstPage(takenWith, T0 + after);
-    await waitFor(() => expect(requests()).toHaveLength(1));
+    await prefetchFirstPage(T0);
+    expect(requests()).toHaveLength(1);
     const query = new URL(requests()[0].path, 'http://x').searchParams;
     expect([query.get('page'), query.get('limit')]).toEqual(['1', '10']);
     expect(requests()[0].headers.authorization).toBe(`Bearer ${stored ?? 'null'}`);
-    expect(answer?.data ?? null).toEqual(taken ? PAGE : null);
+    expect(takeFirstPage(takenWith, T0 + after)).toEqual(taken ? PAGE : null);
     // Taken once: the next load asks the server.
-    expect(hasFirstPage()).toBe(false);
-    expect(await takeFirstPage(takenWith, T0 + after)).toBeNull();
+    expect(takeFirstPage(takenWith, T0 + after)).toBeNull();
   });
 
-  it('nothing asked for: nothing to take', async () => {
-    expect(hasFirstPage()).toBe(false);
-    expect(await takeFirstPage(null)).toBeNull();
+  it('nothing asked for, or not come yet: nothing to take', async () => {
+    expect(takeFirstPage(null)).toBeNull();
+    backend.route('GET', '/new-law/posts', { status: 200, body: PAGE });
+    const asked = prefetchFirstPage();
+    expect(takeFirstPage(null)).toBeNull();
+    await asked;
   });
 });
 
 describe('the feed built after the splash', () => {
-  it('shows the early page first, then loads page 1 again, silently', async () => {
+  it('draws the early page with the screen, then loads page 1 itself, silently, a second later', async () => {
     const later = { posts: [post('b1')], postCount: 1 };
     let answers = 0;
     backend.route('GET', '/new-law/posts', () => ({
       status: 200,
       body: answers++ === 0 ? PAGE : later,
     }));
-    prefetchFirstPage();
-    await waitFor(() => expect(requests()).toHaveLength(1));
+    await prefetchFirstPage();
     renderRoutes(
       {
         Home: HomeScreen,
@@ -124,6 +123,12 @@ describe('the feed built after the splash', () => {
       },
       'Home',
     );
+    // Drawn at once, before any answer of the screen's own.
+    expect(screen.getByTestId('law-card-a1')).toBeTruthy();
+    expect(screen.getByText('2 projets')).toBeTruthy();
+    expect(screen.queryByText('Chargement...')).toBeNull();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, EARLY_RELOAD_MS / 2)));
+    expect(requests()).toHaveLength(1);
     await waitFor(() => expect(screen.getByTestId('law-card-b1')).toBeTruthy());
     expect(requests()).toHaveLength(2);
     expect(screen.queryByTestId('law-card-a1')).toBeNull();

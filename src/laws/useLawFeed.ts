@@ -13,7 +13,7 @@ import {
   REFRESH_TAIL_MS,
   RELOAD_MS,
 } from './feedState';
-import { hasFirstPage, takeFirstPage } from './firstPage';
+import { EARLY_RELOAD_MS, takeFirstPage } from './firstPage';
 
 export interface LawFeed {
   posts: LawPost[];
@@ -39,8 +39,10 @@ export interface LawFeed {
  * and on coming back to the foreground once the last load is as old.
  */
 export function useLawFeed(): LawFeed {
-  const [posts, setPosts] = useState<LawPost[]>([]);
-  const [total, setTotal] = useState(0);
+  // The first page asked for during the splash, when it has come, is drawn with the screen.
+  const [early] = useState(() => takeFirstPage(useStore.getState().token));
+  const [posts, setPosts] = useState(() => (early ? deduplicatePosts([], readPosts(early)) : []));
+  const [total, setTotal] = useState(() => (early ? (readPostCount(early) ?? 0) : 0));
   const [loading, setLoading] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -62,13 +64,10 @@ export function useLawFeed(): LawFeed {
         else setLoadingMore(true);
       }
       try {
-        const token = useStore.getState().token;
-        const { data } =
-          (page === 1 && !silent && (await takeFirstPage(token))) ||
-          (await apiService.get(
-            PATHS.lawPosts,
-            withUserToken(token, { params: { page, limit: PAGE_SIZE } }),
-          ));
+        const { data } = await apiService.get(
+          PATHS.lawPosts,
+          withUserToken(useStore.getState().token, { params: { page, limit: PAGE_SIZE } }),
+        );
         if (!mounted.current) return;
         const received = readPosts(data);
         setPosts((listed) =>
@@ -96,11 +95,11 @@ export function useLawFeed(): LawFeed {
   // first request leaves as soon as the screen is mounted, before it is painted.
   useLayoutEffect(() => {
     mounted.current = true;
-    // The page asked for during the splash shows first; this screen's own load follows, silently.
-    const early = hasFirstPage();
-    void Promise.resolve()
-      .then(() => getLawPorjects(1))
-      .then(() => (early ? getLawPorjects(1, { silent: true }) : undefined));
+    // Over an early page, the screen's own first load comes once its cards are drawn, silently.
+    const first = early
+      ? setTimeout(() => void getLawPorjects(1, { silent: true }), EARLY_RELOAD_MS)
+      : undefined;
+    if (!early) void Promise.resolve().then(() => getLawPorjects(1));
     const timer = setInterval(() => {
       if (lastAppState.current === 'active') void getLawPorjects(1, { silent: true });
     }, RELOAD_MS);
@@ -117,10 +116,11 @@ export function useLawFeed(): LawFeed {
     });
     return () => {
       mounted.current = false;
+      clearTimeout(first);
       clearInterval(timer);
       unsubscribe();
     };
-  }, [getLawPorjects]);
+  }, [early, getLawPorjects]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
