@@ -2,9 +2,9 @@
 /**
  * The feed in Chromium:
  *
- * - time from the splash handing over (the home tabs appear) to the first law
- *   card drawn, with the CPU slowed down 4 times (DevTools protocol), median
- *   of 5 starts; goal 300 ms or less;
+ * - time from the home tabs appearing to the first law card drawn, and from
+ *   the splash handing over (its timer fires) to the same, with the CPU slowed
+ *   down 4 times (DevTools protocol), median of 5 starts; goal 300 ms or less;
  * - the JS heap (after a garbage collection) once 100 posts, then 1 000 posts
  *   have been paged through by scrolling, against a stand-in seeded with
  *   1 000 posts; goal: the second at most twice the first;
@@ -40,6 +40,8 @@ const ORIGIN = `http://127.0.0.1:${PORT}`;
 const webDir = path.join(os.tmpdir(), 'kivora-bench-feed-web');
 const settingsFile = path.join(webDir, 'bench-settings.json');
 const CPU_SLOWDOWN = 4;
+/** The splash's stay once "hasLaunched" is read (SPLASH_DELAY_MS). */
+const SPLASH_MS = 2500;
 const ONLY = process.argv.includes('--only')
   ? process.argv[process.argv.indexOf('--only') + 1]
   : '';
@@ -75,10 +77,25 @@ function reusableKey() {
   }
 }
 
-/** Records when the tabs appear and when the first card is drawn (two frames later). */
-function markFeed() {
+/**
+ * Records when the splash hands over (its 2500 ms timer fires), when the tabs
+ * appear and when the first card is drawn (two frames after it shows).
+ */
+function markFeed(splashMs) {
   const marks = {};
   window.__feedMarks = marks;
+  const setTimer = window.setTimeout;
+  window.setTimeout = function (callback, ms, ...rest) {
+    if (ms !== splashMs || typeof callback !== 'function') return setTimer(callback, ms, ...rest);
+    return setTimer(
+      (...args) => {
+        marks.handover ??= performance.now();
+        return callback(...args);
+      },
+      ms,
+      ...rest,
+    );
+  };
   const observer = new MutationObserver(() => {
     if (marks.tabs === undefined && document.querySelector('[role="tab"]')) {
       marks.tabs = performance.now();
@@ -116,7 +133,7 @@ async function newPage(browser, token) {
 
 async function firstCard(browser) {
   const { context, page, cdp } = await newPage(browser);
-  await context.addInitScript(markFeed);
+  await context.addInitScript(markFeed, SPLASH_MS);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(ORIGIN);
   await page.waitForFunction(() => window.__feedMarks?.card !== undefined, null, {
@@ -124,7 +141,7 @@ async function firstCard(browser) {
   });
   const marks = await page.evaluate(() => window.__feedMarks);
   await context.close();
-  return marks.card - marks.tabs;
+  return { fromTabs: marks.card - marks.tabs, fromHandover: marks.card - marks.handover };
 }
 
 /** Scrolls the feed towards its end until `pages` pages have been loaded. */
@@ -308,8 +325,11 @@ async function main() {
   }
 
   if (times.length > 0) {
+    const line = (values) =>
+      `${median(values).toFixed(0)} ms (${values.map((t) => t.toFixed(0)).join(', ')})`;
     console.log(
-      `\nFirst card, CPU ×${CPU_SLOWDOWN}, median of ${RUNS}: ${median(times).toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(', ')})`,
+      `\nFirst card, CPU ×${CPU_SLOWDOWN}, median of ${RUNS}: ${line(times.map((t) => t.fromTabs))} after the tabs appear, ` +
+        `${line(times.map((t) => t.fromHandover))} after the splash hands over`,
     );
   }
   if (heap) {
