@@ -1,5 +1,6 @@
 import type { LawPost } from '@kivora/contract';
 import { act, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
@@ -106,6 +107,17 @@ describe('the first page asked for during the splash', () => {
   });
 });
 
+function renderFeed() {
+  return renderRoutes(
+    {
+      Home: HomeScreen,
+      SignUpScreen: standIn('SignUpScreen'),
+      PublicationStack: standIn('PublicationStack'),
+    },
+    'Home',
+  );
+}
+
 describe('the feed built after the splash', () => {
   it('draws the early page with the screen, then loads page 1 itself, silently, a second later', async () => {
     const later = { posts: [post('b1')], postCount: 1 };
@@ -115,14 +127,7 @@ describe('the feed built after the splash', () => {
       body: answers++ === 0 ? PAGE : later,
     }));
     await prefetchFirstPage();
-    renderRoutes(
-      {
-        Home: HomeScreen,
-        SignUpScreen: standIn('SignUpScreen'),
-        PublicationStack: standIn('PublicationStack'),
-      },
-      'Home',
-    );
+    renderFeed();
     // Drawn at once, before any answer of the screen's own.
     expect(screen.getByTestId('law-card-a1')).toBeTruthy();
     expect(screen.getByText('2 projets')).toBeTruthy();
@@ -133,5 +138,25 @@ describe('the feed built after the splash', () => {
     expect(requests()).toHaveLength(2);
     expect(screen.queryByTestId('law-card-a1')).toBeNull();
     expect(screen.getByText('1 projet')).toBeTruthy();
+  });
+
+  it('keeps the further page the citizen scrolled to before that second', async () => {
+    backend.route('GET', '/new-law/posts', (request) => ({
+      status: 200,
+      body: request.path.includes('page=2') ? { posts: [post('c1')], postCount: 3 } : PAGE,
+    }));
+    await prefetchFirstPage();
+    renderFeed();
+    await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached());
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, EARLY_RELOAD_MS + 300)));
+    expect(requests().map((r) => new URL(r.path, 'http://x').searchParams.get('page'))).toEqual([
+      '1',
+      '2',
+    ]);
+    expect((screen.UNSAFE_getByType(FlatList).props.data as LawPost[]).map((p) => p._id)).toEqual([
+      'a1',
+      'a2',
+      'c1',
+    ]);
   });
 });

@@ -95,9 +95,12 @@ export function useLawFeed(): LawFeed {
   // first request leaves as soon as the screen is mounted, before it is painted.
   useLayoutEffect(() => {
     mounted.current = true;
-    // Over an early page, the screen's own first load comes once its cards are drawn, silently.
+    // Over an early page, the screen's own first load comes once its cards are drawn, silently,
+    // unless a load has come first (a further page the citizen scrolled to is kept).
     const first = early
-      ? setTimeout(() => void getLawPorjects(1, { silent: true }), EARLY_RELOAD_MS)
+      ? setTimeout(() => {
+          if (lastLoad.current === 0) void getLawPorjects(1, { silent: true });
+        }, EARLY_RELOAD_MS)
       : undefined;
     if (!early) void Promise.resolve().then(() => getLawPorjects(1));
     const timer = setInterval(() => {
