@@ -15,6 +15,7 @@ import {
   REFRESH_TAIL_MS,
   RELOAD_MS,
 } from './feedState';
+import { EARLY_RELOAD_MS, takeFirstPage } from './firstPage';
 import { holdPosts, takePosts } from './postStore';
 
 export interface LawFeed {
@@ -41,8 +42,10 @@ export interface LawFeed {
  * and on coming back to the foreground once the last load is as old.
  */
 export function useLawFeed(): LawFeed {
-  const [posts, setPosts] = useState<LawPost[]>([]);
-  const [total, setTotal] = useState(0);
+  // The first page asked for during the splash, when it has come, is drawn with the screen.
+  const [early] = useState(() => takeFirstPage(useStore.getState().token));
+  const [posts, setPosts] = useState(() => (early ? deduplicatePosts([], readPosts(early)) : []));
+  const [total, setTotal] = useState(() => (early ? (readPostCount(early) ?? 0) : 0));
   const [loading, setLoading] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -98,7 +101,14 @@ export function useLawFeed(): LawFeed {
   // first request leaves as soon as the screen is mounted, before it is painted.
   useLayoutEffect(() => {
     mounted.current = true;
-    void Promise.resolve().then(() => getLawPorjects(1));
+    // Over an early page, the screen's own first load comes once its cards are drawn, silently,
+    // unless a load has come first (a further page the citizen scrolled to is kept).
+    const first = early
+      ? setTimeout(() => {
+          if (lastLoad.current === 0) void getLawPorjects(1, { silent: true });
+        }, EARLY_RELOAD_MS)
+      : undefined;
+    if (!early) void Promise.resolve().then(() => getLawPorjects(1));
     const timer = setInterval(() => {
       if (lastAppState.current === 'active') void getLawPorjects(1, { silent: true });
     }, RELOAD_MS);
@@ -115,10 +125,11 @@ export function useLawFeed(): LawFeed {
     });
     return () => {
       mounted.current = false;
+      clearTimeout(first);
       clearInterval(timer);
       unsubscribe();
     };
-  }, [getLawPorjects]);
+  }, [early, getLawPorjects]);
 
   // The store of posts holds every post listed, on screen or not, and lets go
   // of those the list drops. The new hold comes before the old one's release.
