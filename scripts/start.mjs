@@ -42,11 +42,17 @@ if (!upToDate) {
   fs.writeFileSync(stamp, origin);
 }
 
+// V8's young generation grows to 32 MB of semispaces by default; the
+// stand-in's short-lived garbage (requests, RTP packets) needs far less, and
+// 1 MB semispaces keep some 30 MB off its resident size at no measurable CPU
+// (`npm run bench:live`).
+const NODE_FLAGS = ['--max-semi-space-size=1'];
+
 // The stand-in runs as one node process (tsx as a loader, no npm or shell in
 // between), in a process group of its own, so that a signal sent to this
 // script reaches it once: Ctrl-C in the terminal and a kill of this process
 // (or of the npm that runs it) both stop it, and this script ends with it.
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const server = spawn(process.execPath, [...NODE_FLAGS, '--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),
   env: { ...process.env, PORT: port, KIVORA_WEB_DIR: webDir },
   stdio: 'inherit',
