@@ -33,7 +33,7 @@ const CHAT_MESSAGES = 20;
 /** Minutes the 20 viewers keep playing (KIVORA_BENCH_MINUTES shortens a trial run). */
 const MINUTES = Number(process.env.KIVORA_BENCH_MINUTES ?? 5);
 /** Node flags of the stand-in, as `npm start` runs it (scripts/start.mjs). */
-const SERVER_NODE_FLAGS = ['--max-semi-space-size=1'];
+const SERVER_NODE_FLAGS = ['--optimize-for-size'];
 
 if (process.env.KIVORA_E2E_NETNS !== '1') {
   const args = process.getuid?.() === 0 ? ['-n'] : ['-rn'];

@@ -42,11 +42,13 @@ if (!upToDate) {
   fs.writeFileSync(stamp, origin);
 }
 
-// V8's young generation grows to 32 MB of semispaces by default; the
-// stand-in's short-lived garbage (requests, RTP packets) needs far less, and
-// 1 MB semispaces keep some 30 MB off its resident size at no measurable CPU
-// (`npm run bench:live`).
-const NODE_FLAGS = ['--max-semi-space-size=1'];
+// V8 favouring memory over speed: its young generation stays small (it grows
+// to 32 MB of semispaces otherwise) and old-generation garbage (the relay
+// leaves plenty: werift keeps each viewer's last RTP packets for
+// retransmission) is collected before the heap has grown far. With 20 viewers
+// the stand-in stays near 140 MB instead of 170 to 260 MB, for a few more per
+// cent of CPU (`npm run bench:live`).
+const NODE_FLAGS = ['--optimize-for-size'];
 
 // The stand-in runs as one node process (tsx as a loader, no npm or shell in
 // between), in a process group of its own, so that a signal sent to this
