@@ -6,7 +6,9 @@
  * 1. the demo broadcaster (Chromium's fake camera) goes on air;
  * 2. 20 viewers (pages of a second Chromium) play by WHEP; for each, the time
  *    from the WHEP POST to the first decoded frame;
- * 3. with the 20 playing, the relay's CPU share of one core and its RSS over 10 s;
+ * 3. with the 20 playing, the relay's CPU share of one core over 10 s and its
+ *    RSS, then its RSS after 1 and 5 minutes of the broadcast (and the CPU over
+ *    those 5 minutes), to see that it stays flat;
  * 4. chat fan-out: 500 live sockets in the room, 20 messages from 20 accounts
  *    paced at 10/s; the time from the emit until all 500 have the message.
  *
@@ -30,6 +32,8 @@ const ORIGIN = `http://127.0.0.1:${PORT}`;
 const VIEWERS = 20;
 const CHAT_VIEWERS = 500;
 const CHAT_MESSAGES = 20;
+/** Minutes the 20 viewers keep playing (KIVORA_BENCH_MINUTES shortens a trial run). */
+const MINUTES = Number(process.env.KIVORA_BENCH_MINUTES ?? 5);
 
 if (!inLoopbackNamespace()) {
   runInLoopbackNamespace(fileURLToPath(import.meta.url), [], {
@@ -118,14 +122,33 @@ async function benchVideo(serverPid) {
     for (let i = 0; i < VIEWERS; i += 5) {
       results.push(...(await Promise.all(pages.slice(i, i + 5).map(playOne))));
     }
+    const playingSince = Date.now();
     await sleep(2000);
     const ticksPerSecond = 100;
+    const cpuSince = (ticks, wall) =>
+      (cpuTicks(serverPid) - ticks) / ticksPerSecond / ((Date.now() - wall) / 1000);
     const t0 = cpuTicks(serverPid);
     const wall0 = Date.now();
     await sleep(10_000);
-    const cpu = (cpuTicks(serverPid) - t0) / ticksPerSecond / ((Date.now() - wall0) / 1000);
+    const cpu = cpuSince(t0, wall0);
     const rss = rssMb(serverPid);
-    return { results, cpu, rss };
+    const later = [];
+    for (const minute of [1, MINUTES]) {
+      await sleep(Math.max(0, playingSince + minute * 60_000 - Date.now()));
+      later.push({ minute, rss: rssMb(serverPid) });
+    }
+    const cpuLong = cpuSince(t0, wall0);
+    const playing = await Promise.all(
+      pages.map((page) => page.evaluate(() => window.__pc?.connectionState)),
+    );
+    return {
+      results,
+      cpu,
+      rss,
+      later,
+      cpuLong,
+      stillPlaying: playing.filter((s) => s === 'connected').length,
+    };
   } finally {
     await broadcast.stop();
     for (const b of browsers) await b.close();
@@ -192,7 +215,8 @@ async function main() {
     showErrors: true,
   });
   try {
-    const { results, cpu, rss } = await benchVideo(server.pid);
+    const idleRss = rssMb(server.pid);
+    const { results, cpu, rss, later, cpuLong, stillPlaying } = await benchVideo(server.pid);
     const frames = results
       .map((r) => r.firstFrameMs)
       .filter((v) => v !== null)
@@ -211,6 +235,9 @@ async function main() {
       `  WHEP answer: median ${quantile(wheps, 0.5).toFixed(0)} ms; connected (ICE + DTLS): median ${quantile(connects, 0.5).toFixed(0)} ms`,
     );
     console.log(`  relay CPU: ${(cpu * 100).toFixed(1)} % of one core; RSS ${rss.toFixed(0)} MB`);
+    console.log(
+      `  RSS before the broadcast ${idleRss.toFixed(0)} MB; with the 20 playing: ${later.map((l) => `${l.rss.toFixed(0)} MB at ${l.minute} min`).join(', ')}; CPU over the ${MINUTES} min ${(cpuLong * 100).toFixed(1)} %; still connected at the end: ${stillPlaying}/${VIEWERS}`,
+    );
 
     const chat = await benchChat(secretKey);
     console.log(`\nLive chat fan-out, ${CHAT_VIEWERS} viewers, ${CHAT_MESSAGES} messages at 10/s:`);

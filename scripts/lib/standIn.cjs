@@ -9,6 +9,9 @@
  * it as it is, while the .mjs scripts import it like any other module.
  */
 const { spawn } = require('node:child_process');
+
+/** Node flags of the stand-in, as `npm start` runs it (scripts/start.mjs). */
+const NODE_FLAGS = ['--optimize-for-size'];
 const fs = require('node:fs');
 const http = require('node:http');
 const net = require('node:net');
@@ -69,7 +72,7 @@ async function startStandIn({
 } = {}) {
   const chosenPort = port ?? (await freePort());
   const origin = `http://127.0.0.1:${chosenPort}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...NODE_FLAGS, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
