@@ -20,7 +20,7 @@ import { Header } from '../app/Header';
 import { keepAwake } from '../platform/keepAwake';
 import { orientation } from '../platform/orientation';
 import { RtcVideoView } from '../platform/webrtc';
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 import { IconButton } from '../ui';
 import { LiveChat } from './LiveChat';
 import { createLiveSocket } from './liveSocket';
@@ -31,6 +31,7 @@ export const OVERLAY_HIDE_MS = 3500;
 const KEEP_AWAKE_TAG = 'live-tv';
 
 const LiveBadge = memo(function LiveBadge({ connectionState }: { connectionState: string }) {
+  useContrast();
   if (connectionState !== 'connected') return null;
   return (
     <View style={[styles.badge, styles.liveBadge]}>
@@ -47,6 +48,7 @@ const ViewerBadge = memo(function ViewerBadge({
   connectionState: string;
   viewers: number;
 }) {
+  useContrast();
   if (connectionState !== 'connected') return null;
   const count = viewers.toLocaleString();
   return (
@@ -67,6 +69,7 @@ const ViewerBadge = memo(function ViewerBadge({
  * chat under the video.
  */
 export default function LivePlayer() {
+  useContrast();
   const token = useStore((s) => s.token);
   const userData = useStore((s) => s.userData);
   const { width, height } = useWindowDimensions();
@@ -223,7 +226,7 @@ export default function LivePlayer() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.white },
   fullScreen: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
   videoArea: { backgroundColor: '#0B0B0F', overflow: 'hidden' },
@@ -257,4 +260,4 @@ const styles = StyleSheet.create({
   whiteDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLOR.white },
   badgeText: { color: COLOR.white, fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
   fullScreenButton: { position: 'absolute', right: 12, bottom: 12 },
-});
+}));
