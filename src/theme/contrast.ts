@@ -90,12 +90,17 @@ export function useContrast(): PaletteName {
  */
 export function followContrastPreference(): () => void {
   setStrongContrast(contrastPreference.initial());
+  // A change heard before the read answers is newer than the read.
+  let heard = false;
   let following = true;
   contrastPreference.read().then(
-    (strong) => following && setStrongContrast(strong),
+    (strong) => following && !heard && setStrongContrast(strong),
     () => undefined,
   );
-  const unsubscribe = contrastPreference.subscribe(setStrongContrast);
+  const unsubscribe = contrastPreference.subscribe((strong) => {
+    heard = true;
+    setStrongContrast(strong);
+  });
   return () => {
     following = false;
     unsubscribe();
