@@ -4,7 +4,13 @@ import React, { memo, useEffect } from 'react';
 import { Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import { COLOR, isStrongContrast, themedStyles, useContrast } from '../theme/tokens';
+import {
+  COLOR,
+  isStrongContrast,
+  STRONG_RESULT_BARS,
+  themedStyles,
+  useContrast,
+} from '../theme/tokens';
 import { barWidth, formatShare, totalOf, votesText } from './lawFormat';
 
 export const BAR_MS = 800;
@@ -25,15 +31,16 @@ const ROWS: readonly RowLook[] = [
     get track() {
       return `${COLOR.accent}1A`;
     },
-    // Light enough that the label and share written over the bar stay readable.
+    // Light enough that the label and share written over the bar stay readable; in strong
+    // contrast the bar stands out from its track and the texts over it are dark.
     get bar() {
-      return `${COLOR.accent}33`;
+      return isStrongContrast() ? STRONG_RESULT_BARS.POUR : `${COLOR.accent}33`;
     },
     get chosenBar() {
-      return `${COLOR.accent}4D`;
+      return isStrongContrast() ? STRONG_RESULT_BARS.POUR : `${COLOR.accent}4D`;
     },
     get text() {
-      return COLOR.accent;
+      return isStrongContrast() ? COLOR.dark : COLOR.accent;
     },
   },
   {
@@ -43,13 +50,13 @@ const ROWS: readonly RowLook[] = [
       return `${COLOR.danger}1A`;
     },
     get bar() {
-      return `${COLOR.danger}33`;
+      return isStrongContrast() ? STRONG_RESULT_BARS.CONTRE : `${COLOR.danger}33`;
     },
     get chosenBar() {
-      return `${COLOR.danger}4D`;
+      return isStrongContrast() ? STRONG_RESULT_BARS.CONTRE : `${COLOR.danger}4D`;
     },
     get text() {
-      return COLOR.danger;
+      return isStrongContrast() ? COLOR.dark : COLOR.danger;
     },
   },
   {
@@ -59,14 +66,13 @@ const ROWS: readonly RowLook[] = [
       return COLOR.gray200;
     },
     get bar() {
-      return COLOR.gray300;
+      return isStrongContrast() ? STRONG_RESULT_BARS.ABSTENIR : COLOR.gray300;
     },
-    // In strong contrast `gray400` is a dark grey, too dark under the label.
     get chosenBar() {
-      return isStrongContrast() ? COLOR.gray300 : COLOR.gray400;
+      return isStrongContrast() ? STRONG_RESULT_BARS.ABSTENIR : COLOR.gray400;
     },
     get text() {
-      return COLOR.gray700;
+      return isStrongContrast() ? COLOR.dark : COLOR.gray700;
     },
   },
 ];

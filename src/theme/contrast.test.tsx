@@ -6,6 +6,7 @@ import { __set as setPhoneContrast } from '../platform/contrastPreference.memory
 import { FieldCounter } from '../ui/TextField';
 import {
   followContrastPreference,
+  STRONG_RESULT_BARS,
   paletteName,
   setStrongContrast,
   STRONG_PALETTE,
@@ -36,9 +37,6 @@ const over = (colour: string, alpha: number, under = '#FFFFFF') => {
     .map((value) => value.toString(16).padStart(2, '0'))
     .join('')}`;
 };
-/** The result rows' bars: the bar's tint drawn over the row's track tint. */
-const bar = (colour: string, trackAlpha: number, barAlpha: number) =>
-  over(colour, barAlpha, over(colour, trackAlpha));
 
 type Pick = (p: Palette) => string;
 const TEXT = 4.5;
@@ -75,12 +73,19 @@ const PAIRS: [string, Pick, Pick, number][] = [
   ['"CONTRE" on its 8 % face', (p) => p.danger, (p) => over(p.danger, 0.08), TEXT],
   ['"Vote enregistré" on its 6 % pill', (p) => p.accent, (p) => over(p.accent, 0.06), TEXT],
   ['"VOTÉ" on its 12 % badge', (p) => p.accent, (p) => over(p.accent, 0.12), TEXT],
-  ['chosen "Pour" on its track', (p) => p.accent, (p) => over(p.accent, 0.1), TEXT],
-  ['chosen "Pour" on its bar', (p) => p.accent, (p) => bar(p.accent, 0.1, 0.3), TEXT],
-  ['chosen "Contre" on its track', (p) => p.danger, (p) => over(p.danger, 0.1), TEXT],
-  ['chosen "Contre" on its bar', (p) => p.danger, (p) => bar(p.danger, 0.1, 0.3), TEXT],
-  ['chosen "Abstention" on its track', (p) => p.gray700, (p) => p.gray200, TEXT],
-  ['other rows on their bars', (p) => p.dark, (p) => bar(p.danger, 0.1, 0.2), TEXT],
+  ['result texts on the "Pour" track', (p) => p.dark, (p) => over(p.accent, 0.1), TEXT],
+  ['result texts on the "Pour" bar', (p) => p.dark, () => STRONG_RESULT_BARS.POUR, TEXT],
+  ['the "Pour" bar on its track', () => STRONG_RESULT_BARS.POUR, (p) => over(p.accent, 0.1), SHAPE],
+  ['result texts on the "Contre" track', (p) => p.dark, (p) => over(p.danger, 0.1), TEXT],
+  ['result texts on the "Contre" bar', (p) => p.dark, () => STRONG_RESULT_BARS.CONTRE, TEXT],
+  [
+    'the "Contre" bar on its track',
+    () => STRONG_RESULT_BARS.CONTRE,
+    (p) => over(p.danger, 0.1),
+    SHAPE,
+  ],
+  ['result texts on the "Abstention" bar', (p) => p.dark, () => STRONG_RESULT_BARS.ABSTENIR, TEXT],
+  ['the "Abstention" bar on its track', () => STRONG_RESULT_BARS.ABSTENIR, (p) => p.gray200, SHAPE],
   ['"EN ATTENTE" on its 15 % badge', (p) => p.secondary, (p) => over(p.secondary, 0.15), TEXT],
   ['"EN COURS" on its 15 % badge', (p) => p.primaryLight, (p) => over(p.primaryLight, 0.15), TEXT],
   ['"RÉSOLUE" on its 15 % badge', (p) => p.accent, (p) => over(p.accent, 0.15), TEXT],

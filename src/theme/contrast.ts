@@ -10,8 +10,10 @@ import { PALETTE, type Palette } from './palette';
  * or more on what it sits on: white, `gray100`, `gray200`, and the tints of
  * itself that badges, pills and result rows use (up to 37 % over white); and
  * until white text on it (buttons, badges, gradients) reads at 4.6:1 too.
- * The greys 100 to 300 and white are backgrounds and stay as they are; the
- * darker greys stay in order. contrast.test.ts checks every pair the screens
+ * `gray300`, the grey of borders, separators and the onboarding's dots, is
+ * darkened until it stands out at 3:1 from white and `gray100`. `gray100`,
+ * `gray200` and white are backgrounds and stay as they are; the greys stay
+ * in order. contrast.test.ts checks every pair the screens
  * draw.
  */
 export const STRONG_PALETTE: Palette = {
@@ -30,6 +32,7 @@ export const STRONG_PALETTE: Palette = {
   gray600: '#585E6A',
   gray500: '#5E6775',
   gray400: '#677283',
+  gray300: '#868FA2',
   pink: '#DD1779',
   pinkLight: '#DF117D',
   cyan: '#047F94',
@@ -45,6 +48,18 @@ export const STRONG_PALETTE: Palette = {
   gradientOcean: ['#0369A1', '#047F94'],
   gradientVibe: ['#8452F5', '#DD1779'],
 };
+
+/**
+ * The bars of the vote results in strong contrast, opaque over their track
+ * (the row's colour at 10 %, `gray200` for the abstentions): each stands out
+ * from its track at 3:1 or more, in the row's hue, and the `dark` label and
+ * share written over it read at 4.5:1 or more.
+ */
+export const STRONG_RESULT_BARS = {
+  POUR: '#5B8E7D',
+  CONTRE: '#B87070',
+  ABSTENIR: '#808893',
+} as const;
 
 export type PaletteName = 'default' | 'strong';
 

@@ -4,7 +4,7 @@ import { activePalette, paletteName, type PaletteName } from './contrast';
 import { PALETTE, type Palette } from './palette';
 
 export type { Gradient, Palette } from './palette';
-export { isStrongContrast, useContrast } from './contrast';
+export { isStrongContrast, STRONG_RESULT_BARS, useContrast } from './contrast';
 
 /**
  * The app's colour and gradient tokens, read by name. Each read gives the
