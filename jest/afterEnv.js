@@ -18,4 +18,6 @@ beforeEach(() => {
   require('../src/platform/callAudio.memory').__reset();
   require('../src/platform/keepAwake.memory').__reset();
   require('../src/platform/orientation.memory').__reset();
+  require('../src/platform/contrastPreference.memory').__reset();
+  require('../src/theme/contrast').setStrongContrast(false);
 });

@@ -78,6 +78,9 @@ jest.mock('../src/platform/device', () => require('../src/platform/device.memory
 jest.mock('../src/platform/alert', () => require('../src/platform/alert.memory'));
 jest.mock('../src/platform/systemBars', () => require('../src/platform/systemBars.memory'));
 jest.mock('../src/platform/linking', () => require('../src/platform/linking.memory'));
+jest.mock('../src/platform/contrastPreference', () =>
+  require('../src/platform/contrastPreference.memory'),
+);
 jest.mock('../src/platform/push', () => require('../src/platform/push.memory'));
 jest.mock('../src/platform/browser', () => require('../src/platform/browser.memory'));
 jest.mock('../src/platform/pickers', () => require('../src/platform/pickers.memory'));

@@ -10,7 +10,7 @@ import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import User from 'lucide-react-native/icons/user';
 import React, { useState, type ComponentType } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,7 +23,7 @@ import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { secureStore } from '../platform/secureStore';
 import { generateProfileImage } from '../theme/avatar';
-import { COLOR, RADIUS, SHADOWS, SPACING } from '../theme/tokens';
+import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../theme/tokens';
 import { readText } from '../api/values';
 import { EmptyState } from '../ui';
 import { deleteAccount } from './accountApi';
@@ -37,6 +37,7 @@ type Icon = ComponentType<{ size?: number; color?: string; strokeWidth?: number 
 const tint = (hex: string) => `${hex}1A`;
 
 export default function ProfileScreen() {
+  useContrast();
   const userData = useStore((state) => state.userData);
   const insets = useSafeAreaInsets();
   const [deleting, setDeleting] = useState(false);
@@ -112,6 +113,7 @@ export default function ProfileScreen() {
  * opened it): it leads to the sign-up screen, in place of itself.
  */
 function SignUpLink() {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   return (
     <Pressable
@@ -126,6 +128,7 @@ function SignUpLink() {
 }
 
 function BackControl({ color }: { color: string }) {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -158,6 +161,7 @@ function SignedIn({
   topInset: number;
   bottomInset: number;
 }) {
+  useContrast();
   const alias = readText(userData.alias);
   const displayName = readText(userData.displayName);
   const memberSince = formatDate(readText(userData.createdAt));
@@ -268,6 +272,7 @@ function InfoRow({
   label: string;
   value: string;
 }) {
+  useContrast();
   return (
     <View style={styles.row}>
       <View style={[styles.rowIcon, { backgroundColor: tint(colour) }]}>
@@ -285,7 +290,7 @@ function InfoRow({
 
 const AVATAR_SIZE = 112;
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
   pressed: { opacity: 0.7 },
   topBar: { paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
@@ -402,4 +407,4 @@ const styles = StyleSheet.create({
   },
   actionRow: { ...SHADOWS.sm },
   deleteText: { flex: 1, fontSize: 15, fontWeight: '600', color: COLOR.danger },
-});
+}));

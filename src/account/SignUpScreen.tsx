@@ -3,7 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import ArrowRight from 'lucide-react-native/icons/arrow-right';
 import X from 'lucide-react-native/icons/x';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,7 +17,7 @@ import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
-import { COLOR, RADIUS, SHADOWS, SPACING } from '../theme/tokens';
+import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../theme/tokens';
 import { GradientButton, IconButton, TextField } from '../ui';
 import { checkAlias, signUp } from './accountApi';
 import { AccountNotSavedError, signUpErrorText } from './signUpErrors';
@@ -63,6 +63,7 @@ async function storeAccount(token: string, userData: UserRecord) {
 }
 
 export default function SignUpScreen() {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
   const [alias, setAlias] = useState('');
@@ -248,7 +249,7 @@ export default function SignUpScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
   topBar: { paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
   closeButton: { borderWidth: 1, borderColor: COLOR.gray300, ...SHADOWS.sm },
@@ -301,4 +302,4 @@ const styles = StyleSheet.create({
   },
   notesTitle: { fontSize: 14, fontWeight: '700', color: COLOR.gray800, marginBottom: 2 },
   noteLine: { fontSize: 13, lineHeight: 20, color: COLOR.gray700 },
-});
+}));

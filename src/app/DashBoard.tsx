@@ -6,14 +6,14 @@ import House from 'lucide-react-native/icons/house';
 import MessageSquareQuote from 'lucide-react-native/icons/message-square-quote';
 import Radio from 'lucide-react-native/icons/radio';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, View, type ViewStyle } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import MonAvis from '../contributions/MonAvis';
 import HomeScreen from '../laws/HomeScreen';
 import LiveTv from '../live/LiveTv';
-import { COLOR, SHADOWS } from '../theme/tokens';
+import { COLOR, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
 import { ROUTES, type TabParamList } from '../navigation/routes';
 import { homeTabsShown } from './linking';
 import { useTabBarVisibility } from './tabBarVisibility';
@@ -28,13 +28,31 @@ const ICON_SPRING = { damping: 12, stiffness: 200 };
 
 /** The tabs, left to right, with their icon and colour; the label is the route name. */
 export const TABS = [
-  { name: ROUTES.accueil, component: HomeScreen, Icon: House, color: COLOR.primary, live: false },
-  { name: ROUTES.liveTv, component: LiveTv, Icon: Radio, color: COLOR.danger, live: true },
+  {
+    name: ROUTES.accueil,
+    component: HomeScreen,
+    Icon: House,
+    get color() {
+      return COLOR.primary;
+    },
+    live: false,
+  },
+  {
+    name: ROUTES.liveTv,
+    component: LiveTv,
+    Icon: Radio,
+    get color() {
+      return COLOR.danger;
+    },
+    live: true,
+  },
   {
     name: ROUTES.monAvis,
     component: MonAvis,
     Icon: MessageSquareQuote,
-    color: COLOR.accent,
+    get color() {
+      return COLOR.accent;
+    },
     live: false,
   },
 ] as const;
@@ -52,6 +70,7 @@ interface TabIconProps {
  * tab's colour and a heavier stroke. The live tab always carries its dot.
  */
 function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
+  useContrast();
   const scale = useSharedValue(selected ? SELECTED_SCALE : 1);
   useEffect(() => {
     scale.value = withSpring(selected ? SELECTED_SCALE : 1, ICON_SPRING);
@@ -77,6 +96,7 @@ function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
  * state, while the tabs exist. The bar hides while the keyboard is open.
  */
 export default function DashBoard() {
+  const palette = useContrast();
   const { bottom } = useSafeAreaInsets();
   // The start-up and the first launch are done once the home tabs show: the
   // links that waited for that are let through.
@@ -95,7 +115,9 @@ export default function DashBoard() {
   const hiddenBy = useTabBarVisibility((s) => s.hiddenBy);
   const barStyle = useMemo(
     () => [styles.bar, { height: 66 + bottom, paddingBottom: 8 + bottom }],
-    [bottom],
+    // styles.bar follows the palette.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [bottom, palette],
   );
 
   const screenOptions = useMemo<BottomTabNavigationOptions>(
@@ -109,7 +131,9 @@ export default function DashBoard() {
       tabBarItemStyle: styles.item,
       tabBarLabelStyle: styles.label,
     }),
-    [barStyle],
+    // The colours come through COLOR and styles, which follow the palette.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [barStyle, palette],
   );
 
   return (
@@ -149,7 +173,7 @@ export default function DashBoard() {
 // outright, keeping their layout and scroll position for the way back.
 const HIDDEN_SCENE = { visibility: 'hidden' } as unknown as ViewStyle;
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   bar: {
     backgroundColor: COLOR.white,
     borderTopWidth: 0,
@@ -170,4 +194,4 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: COLOR.white,
   },
-});
+}));

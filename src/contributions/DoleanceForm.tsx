@@ -4,12 +4,12 @@ import { Image } from 'expo-image';
 import ImagePlus from 'lucide-react-native/icons/image-plus';
 import X from 'lucide-react-native/icons/x';
 import React, { useRef, useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Switch, Text, View } from 'react-native';
 
 import { logDetail, serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
 import { showAlert } from '../platform/alert';
-import { COLOR, RADIUS } from '../theme/tokens';
+import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
 import { IconButton, TextField } from '../ui';
 import { DOLEANCE_TYPES, findDoleanceType } from './categories';
 import { sendGrievance } from './contributionsApi';
@@ -45,6 +45,7 @@ export function ProofImagesRow({
   onAdd: () => void;
   onRemove: (id: string) => void;
 }) {
+  useContrast();
   return (
     <View style={styles.proofRow}>
       {proofs.map((proof, index) => (
@@ -88,6 +89,7 @@ export function ProofImagesRow({
 
 /** A new grievance: type, title, description, place, up to four photos, anonymity. */
 export default function DoleanceForm() {
+  useContrast();
   const navigation = useNavigation();
   const token = useStore((state) => state.token);
   const sheetRef = useRef<TypeSheetHandle>(null);
@@ -221,7 +223,7 @@ export default function DoleanceForm() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   anonymousRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -245,4 +247,4 @@ const styles = StyleSheet.create({
   },
   addTileBusy: { opacity: 0.5 },
   note: { marginTop: 6, fontSize: 12, color: COLOR.gray600 },
-});
+}));

@@ -6,20 +6,12 @@ import Megaphone from 'lucide-react-native/icons/megaphone';
 import Plus from 'lucide-react-native/icons/plus';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import React, { memo, useCallback, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Platform,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Platform, RefreshControl, Text, View } from 'react-native';
 
 import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { ROUTES } from '../navigation/routes';
-import { COLOR, RADIUS, SHADOWS } from '../theme/tokens';
+import { COLOR, RADIUS, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
 import { EmptyState, GradientButton, IconButton, type GradientButtonProps } from '../ui';
 import { findDoleanceType, statusLabel } from './categories';
 import { fetchMyGrievances } from './contributionsApi';
@@ -33,6 +25,7 @@ const tint = (hex: string) => `${hex}26`;
 
 /** One grievance: reference, status badge, title, description, type chip, proofs, date. */
 export const DoleanceRow = memo(function DoleanceRow({ item }: { item: Grievance }) {
+  useContrast();
   const status = readText(item.status);
   const colour = statusColor(status);
   const type = findDoleanceType(readText(item.type));
@@ -72,6 +65,7 @@ function PillButton({
   contentStyle,
   ...button
 }: Pick<GradientButtonProps, 'label' | 'icon' | 'onPress' | 'style' | 'contentStyle'>) {
+  useContrast();
   return (
     <GradientButton
       {...button}
@@ -85,6 +79,7 @@ function PillButton({
 
 /** The citizen's own grievances, newest first as the server sends them. */
 export default function DoleanceList() {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<DoleanceStackParamList>>();
   const token = useStore((state) => state.token);
   const [items, setItems] = useState<Grievance[]>([]);
@@ -182,7 +177,7 @@ export default function DoleanceList() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   pill: { borderRadius: RADIUS.full, marginBottom: 0 },
@@ -227,4 +222,4 @@ const styles = StyleSheet.create({
   emptyText: { marginTop: 6 },
   reportShell: { marginTop: 18 },
   reportButton: { gap: 8, paddingHorizontal: 20, paddingVertical: 12 },
-});
+}));

@@ -4,14 +4,14 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import Megaphone from 'lucide-react-native/icons/megaphone';
 import React, { useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { Header } from '../app/Header';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { COLOR, RADIUS } from '../theme/tokens';
+import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
 import { TextField } from '../ui';
 import { AVIS_TYPES, findAvisType } from './categories';
 import { submitOpinion } from './contributionsApi';
@@ -20,7 +20,7 @@ import { canSubmitOpinion, OPINION_TITLE_MAX, validateOpinion, type OpinionError
 import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
 import { usePressGuard } from './usePressGuard';
 
-const GREY_GRADIENT = [COLOR.gray400, COLOR.gray500] as const;
+const greyGradient = () => [COLOR.gray400, COLOR.gray500] as const;
 
 /**
  * The "Mon Avis" tab: an opinion under a category, a title and a description,
@@ -29,6 +29,7 @@ const GREY_GRADIENT = [COLOR.gray400, COLOR.gray500] as const;
  * sign-up screen finds it as he left it.
  */
 export default function MonAvis() {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const token = useStore((state) => state.token);
   const sheetRef = useRef<TypeSheetHandle>(null);
@@ -162,7 +163,7 @@ export default function MonAvis() {
         disabled={!enabled}
         busy={isSubmitting}
         busyText="Envoi en cours..."
-        disabledLook={{ opacity: 0.4, colors: GREY_GRADIENT }}
+        disabledLook={{ opacity: 0.4, colors: greyGradient() }}
         onPress={submit}
       />
 
@@ -197,7 +198,7 @@ export default function MonAvis() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   title: { minHeight: 56 },
   lastField: { marginBottom: 0 },
   bannerShell: { borderRadius: RADIUS.lg, overflow: 'hidden', marginBottom: 16 },
@@ -214,4 +215,4 @@ const styles = StyleSheet.create({
   infoTitle: { fontSize: 14, fontWeight: '700', color: COLOR.primary, marginBottom: 6 },
   infoLine: { fontSize: 13, color: COLOR.gray700, lineHeight: 20 },
   pressed: { opacity: 0.85 },
-});
+}));

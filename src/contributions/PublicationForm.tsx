@@ -6,12 +6,12 @@ import FileText from 'lucide-react-native/icons/file-text';
 import ImagePlus from 'lucide-react-native/icons/image-plus';
 import X from 'lucide-react-native/icons/x';
 import React, { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { logDetail, serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
 import { showAlert } from '../platform/alert';
-import { COLOR, RADIUS } from '../theme/tokens';
+import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
 import { IconButton, TextField } from '../ui';
 import {
   DescriptionField,
@@ -48,6 +48,7 @@ function ImagePickerCard({
   onPick: () => void;
   onForget: () => void;
 }) {
+  useContrast();
   if (cover) {
     return (
       <View style={styles.coverFrame}>
@@ -103,6 +104,7 @@ function PdfPickerCard({
   onPick: () => void;
   onForget: () => void;
 }) {
+  useContrast();
   if (document) {
     return (
       <View style={styles.docRow}>
@@ -148,6 +150,7 @@ function PdfPickerCard({
 
 /** A publication proposed for the feed: cover, PDF and texts, reviewed before it shows. */
 export default function PublicationForm() {
+  useContrast();
   const navigation = useNavigation();
   const token = useStore((state) => state.token);
 
@@ -287,7 +290,7 @@ export default function PublicationForm() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   lastField: { marginBottom: 0 },
   coverFrame: { borderRadius: RADIUS.md, overflow: 'hidden' },
   cover: { width: '100%', height: 192 },
@@ -341,4 +344,4 @@ const styles = StyleSheet.create({
   docDone: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
   docDoneText: { fontSize: 12, color: COLOR.accent, fontWeight: '600' },
   docRemove: { borderWidth: 1, borderColor: COLOR.gray300 },
-});
+}));

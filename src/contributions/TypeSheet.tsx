@@ -4,7 +4,7 @@ import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'rea
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ScrollView } from 'react-native-actions-sheet';
 
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 import { Sheet, SheetHeader, type SheetRef } from '../ui';
 import type { Category } from './categories';
 
@@ -29,6 +29,7 @@ export const TypeSheet = forwardRef<TypeSheetHandle, TypeSheetProps>(function Ty
   { title, items, selected, onSelect },
   ref,
 ) {
+  useContrast();
   const sheetRef = useRef<SheetRef>(null);
   const hide = useCallback(() => sheetRef.current?.hide(), []);
   useImperativeHandle(ref, () => ({ show: () => sheetRef.current?.show(), hide }), [hide]);
@@ -77,7 +78,7 @@ export const TypeSheet = forwardRef<TypeSheetHandle, TypeSheetProps>(function Ty
   );
 });
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   topBar: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 12 },
   list: { maxHeight: 480 },
   row: {
@@ -92,4 +93,4 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: COLOR.gray100 },
   label: { fontSize: 15, fontWeight: '500', color: COLOR.dark },
   labelChosen: { fontWeight: '700', color: COLOR.primary },
-});
+}));

@@ -5,7 +5,6 @@ import React, { type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
-  StyleSheet,
   Text,
   View,
   type StyleProp,
@@ -14,7 +13,7 @@ import {
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { COLOR, RADIUS, SHADOWS } from '../theme/tokens';
+import { COLOR, RADIUS, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
 import {
   GradientButton,
   IconButton,
@@ -45,6 +44,7 @@ export function FormScreen({
   after?: ReactNode;
   children: ReactNode;
 }) {
+  useContrast();
   return (
     <View style={formStyles.screen}>
       {header}
@@ -79,6 +79,7 @@ export function ScreenHeader({
   onBack: () => void;
   right?: ReactNode;
 }) {
+  useContrast();
   const { top } = useSafeAreaInsets();
   return (
     <View style={[styles.header, { paddingTop: top + 8 }]}>
@@ -101,6 +102,7 @@ export function ScreenHeader({
 }
 
 export function FieldLabel({ text, right }: { text: string; right?: ReactNode }) {
+  useContrast();
   return (
     <View style={styles.labelRow}>
       <Text style={styles.label}>{text}</Text>
@@ -124,6 +126,7 @@ export function ChoiceField({
   chosen: string | null;
   onPress: () => void;
 }) {
+  useContrast();
   const name = label.replace(/\s*\*$/, '');
   return (
     <View style={formStyles.field}>
@@ -147,6 +150,7 @@ export function ChoiceField({
 export function DescriptionField(
   props: Omit<TextFieldProps, 'multiline' | 'numberOfLines' | 'maxLength' | 'counter'>,
 ) {
+  useContrast();
   return (
     <TextField
       multiline
@@ -165,6 +169,7 @@ export function SendButton({
   colors = COLOR.gradientCivic,
   ...button
 }: Omit<GradientButtonProps, 'icon' | 'colors'> & Partial<Pick<GradientButtonProps, 'colors'>>) {
+  useContrast();
   return (
     <GradientButton {...button} colors={colors} icon={<Send size={18} color={COLOR.white} />} />
   );
@@ -192,6 +197,7 @@ export function UploadButton({
   busyNote?: ReactNode;
   children: ReactNode;
 }) {
+  useContrast();
   const disabled = uploading || picking;
   return (
     <Pressable
@@ -228,7 +234,7 @@ export function backIfStillShown(navigation: { isFocused(): boolean; goBack(): v
 /** The dark veil under the white marks drawn over a picture. */
 export const SCRIM = 'rgba(17, 24, 39, 0.75)';
 
-export const formStyles = StyleSheet.create({
+export const formStyles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
   content: { padding: 16, paddingBottom: 40 },
   intro: { marginBottom: 16 },
@@ -242,9 +248,9 @@ export const formStyles = StyleSheet.create({
     ...SHADOWS.sm,
   },
   field: { marginBottom: 16 },
-});
+}));
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -276,4 +282,4 @@ const styles = StyleSheet.create({
   choicePrompt: { flex: 1, fontSize: 15, color: COLOR.gray600 },
   description: { minHeight: 140 },
   pressed: { opacity: 0.8 },
-});
+}));

@@ -5,15 +5,7 @@ import FileQuestion from 'lucide-react-native/icons/file-question-mark';
 import Pen from 'lucide-react-native/icons/pen';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import React, { memo, useCallback, useEffect, useRef } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Platform, Pressable, RefreshControl, Text, View } from 'react-native';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
@@ -26,7 +18,7 @@ import { Header } from '../app/Header';
 import { useEntrance } from '../theme/useEntrance';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { COLOR, SHADOWS } from '../theme/tokens';
+import { COLOR, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
 import { EmptyState, GradientButton, IconButton } from '../ui';
 import { FeedList } from './FeedList';
 import { entranceDelay } from './feedState';
@@ -47,6 +39,7 @@ const FeedItem = memo(function FeedItem({
   index: number;
   animate: boolean;
 }) {
+  useContrast();
   const entrance = useEntrance({
     delay: animate ? entranceDelay(index) : 0,
     duration: animate ? 350 : 0,
@@ -60,6 +53,7 @@ const FeedItem = memo(function FeedItem({
 });
 
 function ListHeader({ total, onRefresh }: { total: number; onRefresh: () => void }) {
+  useContrast();
   return (
     <View style={styles.listHeader}>
       <View style={styles.headerLeft}>
@@ -88,6 +82,7 @@ function ListHeader({ total, onRefresh }: { total: number; onRefresh: () => void
 
 /** In place of cards while the feed is empty: its first load, or nothing to show. */
 function FeedEmpty({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
+  useContrast();
   if (loading) {
     return (
       <EmptyState
@@ -123,6 +118,7 @@ function FeedEmpty({ loading, onRefresh }: { loading: boolean; onRefresh: () => 
 }
 
 function PublishButton({ onPress }: { onPress: () => void }) {
+  useContrast();
   const zoom = useSharedValue(0);
   useEffect(() => {
     zoom.value = withDelay(400, withTiming(1, { duration: 300 }));
@@ -155,6 +151,7 @@ const keyOf = (post: LawPost) => String(post._id);
  * back to the foreground, and the button that proposes a publication.
  */
 export default function HomeScreen() {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const { posts, total, loading, loadingMore, refreshing, refresh, reloadFirstPage, loadNextPage } =
     useLawFeed();
@@ -216,7 +213,7 @@ export default function HomeScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
   listHeader: {
     flexDirection: 'row',
@@ -250,4 +247,4 @@ const styles = StyleSheet.create({
   fabShell: { borderRadius: FAB / 2, marginBottom: 0 },
   fabCircle: { width: FAB, height: FAB, paddingVertical: 0, minHeight: 0 },
   pressed: { opacity: PRESSED_OPACITY },
-});
+}));

@@ -18,7 +18,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { useEntrance } from '../theme/useEntrance';
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 import { GradientButton } from '../ui';
 import { commentCountText, grouped } from './lawFormat';
 
@@ -40,6 +40,7 @@ export const CommentsButton = memo(function CommentsButton({
   onPress: () => void;
   compact?: boolean;
 }) {
+  useContrast();
   const text = commentCountText(count);
   return (
     <Pressable
@@ -73,27 +74,45 @@ const VOTE_BUTTONS: readonly ButtonLook[] = [
     choice: 'POUR',
     label: 'POUR',
     name: 'Voter pour',
-    color: COLOR.accent,
-    face: `${COLOR.accent}14`,
-    border: COLOR.accent,
+    get color() {
+      return COLOR.accent;
+    },
+    get face() {
+      return `${COLOR.accent}14`;
+    },
+    get border() {
+      return COLOR.accent;
+    },
     icon: ArrowUp,
   },
   {
     choice: 'CONTRE',
     label: 'CONTRE',
     name: 'Voter contre',
-    color: COLOR.danger,
-    face: `${COLOR.danger}14`,
-    border: COLOR.danger,
+    get color() {
+      return COLOR.danger;
+    },
+    get face() {
+      return `${COLOR.danger}14`;
+    },
+    get border() {
+      return COLOR.danger;
+    },
     icon: ArrowDown,
   },
   {
     choice: 'ABSTENIR',
     label: 'ABSTENIR',
     name: "M'abstenir",
-    color: COLOR.gray600,
-    face: COLOR.gray100,
-    border: COLOR.gray300,
+    get color() {
+      return COLOR.gray600;
+    },
+    get face() {
+      return COLOR.gray100;
+    },
+    get border() {
+      return COLOR.gray300;
+    },
     icon: CircleMinus,
   },
 ];
@@ -107,6 +126,7 @@ const VoteButton = memo(function VoteButton({
   selected: boolean;
   onPress: (choice: VoteChoice, scale: SharedValue<number>) => void;
 }) {
+  useContrast();
   const scale = useSharedValue(1);
   const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
   const Icon = look.icon;
@@ -134,6 +154,7 @@ const VoteButton = memo(function VoteButton({
 });
 
 function ConfirmButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
+  useContrast();
   const fadeIn = useEntrance({ duration: 200 });
   return (
     <Animated.View style={[styles.confirmWrap, fadeIn]}>
@@ -173,6 +194,7 @@ export const VoteBlock = memo(function VoteBlock({
   onConfirm: () => void;
   onComments: () => void;
 }) {
+  useContrast();
   return (
     <View style={styles.block} testID="vote-block">
       <View style={styles.voteRow}>
@@ -199,6 +221,7 @@ export const VotedBanner = memo(function VotedBanner({
   commentCount: number;
   onComments: () => void;
 }) {
+  useContrast();
   return (
     <View style={[styles.block, styles.bannerRow]}>
       <View style={[styles.pill, styles.votedPill]}>
@@ -219,6 +242,7 @@ export const ClosedBanner = memo(function ClosedBanner({
   commentCount: number;
   onComments: () => void;
 }) {
+  useContrast();
   return (
     <View style={[styles.block, styles.bannerRow]}>
       <View style={[styles.pill, styles.closedPill]}>
@@ -243,6 +267,7 @@ function Arrow({
   chosen: boolean;
   onPress: () => void;
 }) {
+  useContrast();
   const up = direction === 'POUR';
   const Icon = up ? ArrowBigUp : ArrowBigDown;
   const color = voted && chosen ? (up ? COLOR.accent : COLOR.danger) : COLOR.gray500;
@@ -281,6 +306,7 @@ export const PublicationFooter = memo(function PublicationFooter({
   onDirectVote: (choice: 'POUR' | 'CONTRE') => void;
   onComments: () => void;
 }) {
+  useContrast();
   const up = useCallback(() => onDirectVote('POUR'), [onDirectVote]);
   const down = useCallback(() => onDirectVote('CONTRE'), [onDirectVote]);
   return (
@@ -306,7 +332,7 @@ export const PublicationFooter = memo(function PublicationFooter({
   );
 });
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   block: { marginTop: 14 },
   voteRow: { flexDirection: 'row', alignItems: 'stretch', gap: 8 },
   voteCell: { flex: 1 },
@@ -363,4 +389,4 @@ const styles = StyleSheet.create({
   arrow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   arrowCount: { fontSize: 14, fontWeight: '600' },
   pressed: PRESSED_LOOK,
-});
+}));

@@ -10,7 +10,7 @@ import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { Socket } from 'socket.io-client';
 
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 import { EmptyState, MessageComposer } from '../ui';
 
 export const HISTORY_WAIT_MS = 4000;
@@ -48,6 +48,7 @@ export function withNewMessage(list: LiveMessage[], message: unknown): LiveMessa
 }
 
 const MessageRow = memo(function MessageRow({ message }: { message: LiveMessage }) {
+  useContrast();
   return (
     <View style={styles.row}>
       <View style={styles.rowHead}>
@@ -62,6 +63,7 @@ const MessageRow = memo(function MessageRow({ message }: { message: LiveMessage 
 });
 
 function ChatEmpty({ canPost, isLive }: { canPost: boolean; isLive: boolean }) {
+  useContrast();
   const line = !isLive
     ? 'Le tchat est disponible pendant les directs'
     : canPost
@@ -86,6 +88,7 @@ export const LiveChat = memo(function LiveChat({
   userData,
   isLive = false,
 }: LiveChatProps) {
+  useContrast();
   const [messages, setMessages] = useState<LiveMessage[]>([]);
   const [input, setInput] = useState('');
   const [sending, setSending] = useState(false);
@@ -261,7 +264,7 @@ export const LiveChat = memo(function LiveChat({
 
 export default LiveChat;
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   chat: { flex: 1, backgroundColor: COLOR.white },
   header: {
     flexDirection: 'row',
@@ -304,4 +307,4 @@ const styles = StyleSheet.create({
   input: { fontSize: 14, backgroundColor: COLOR.gray200, color: '#111827' },
   send: { backgroundColor: COLOR.primary },
   sendDisabled: { opacity: 0.45 },
-});
+}));

@@ -1,7 +1,7 @@
 import { LIVE_EVENTS } from '@kivora/contract';
 import { NavigationContext } from '@react-navigation/native';
 import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useWindowDimensions, View } from 'react-native';
 import type { Socket } from 'socket.io-client';
 
 import { useStore } from '../api/store';
@@ -11,7 +11,7 @@ import { setTabBarHidden } from '../app/tabBarVisibility';
 import { ROUTES } from '../navigation/routes';
 import { keepAwake } from '../platform/keepAwake';
 import { orientation } from '../platform/orientation';
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 import { LiveChat } from './LiveChat';
 import { LiveVideo } from './LiveVideo';
 import { createLiveSocket } from './liveSocket';
@@ -25,6 +25,7 @@ const KEEP_AWAKE_TAG = 'live-tv';
  * chat under the video.
  */
 export default function LivePlayer() {
+  useContrast();
   const token = useStore((s) => s.token);
   const userData = useStore((s) => s.userData);
   const { width, height } = useWindowDimensions();
@@ -136,7 +137,7 @@ export default function LivePlayer() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.white },
   fullScreen: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-});
+}));

@@ -15,7 +15,7 @@ import {
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { RtcVideoView } from '../platform/webrtc';
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 import { IconButton } from '../ui';
 
 export const OVERLAY_HIDE_MS = 3500;
@@ -23,6 +23,7 @@ const FADE_OUT_MS = 300;
 const FADE_IN_MS = 200;
 
 const LiveBadge = memo(function LiveBadge({ connectionState }: { connectionState: string }) {
+  useContrast();
   if (connectionState !== 'connected') return null;
   return (
     <View style={[styles.badge, styles.liveBadge]}>
@@ -39,6 +40,7 @@ const ViewerBadge = memo(function ViewerBadge({
   connectionState: string;
   viewers: number;
 }) {
+  useContrast();
   if (connectionState !== 'connected') return null;
   const count = viewers.toLocaleString();
   return (
@@ -61,6 +63,7 @@ const Placeholder = memo(function Placeholder({
   fullScreen: boolean;
   noStream: boolean;
 }) {
+  useContrast();
   const status = noStream ? 'Pas de direct pour le moment' : 'Connexion au direct...';
   return (
     <View style={styles.placeholder}>
@@ -117,6 +120,7 @@ export const LiveVideo = memo(function LiveVideo({
   onToggleFullScreen,
   style,
 }: LiveVideoProps) {
+  useContrast();
   const overlayOpacity = useSharedValue(1);
   const [controlsShown, setControlsShown] = useState(true);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -214,7 +218,7 @@ export const LiveVideo = memo(function LiveVideo({
   );
 });
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   videoArea: { backgroundColor: '#0B0B0F', overflow: 'hidden' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   circle: {
@@ -246,4 +250,4 @@ const styles = StyleSheet.create({
   whiteDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLOR.white },
   badgeText: { color: COLOR.white, fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
   fullScreenButton: { position: 'absolute', right: 12, bottom: 12 },
-});
+}));

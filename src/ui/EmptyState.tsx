@@ -1,6 +1,5 @@
 import React, { type ReactNode } from 'react';
 import {
-  StyleSheet,
   Text,
   View,
   type AccessibilityRole,
@@ -9,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 
 export interface EmptyStateProps {
   /** The picture above the texts. */
@@ -41,6 +40,7 @@ export function EmptyState({
   titleStyle,
   textStyle,
 }: EmptyStateProps) {
+  useContrast();
   return (
     <View style={[styles.empty, style]}>
       {badgeSize !== undefined ? (
@@ -68,9 +68,9 @@ export function EmptyState({
 }
 
 // Only what every empty state shares; each list sets its own sizes and spacing.
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   empty: { alignItems: 'center' },
   badge: { alignItems: 'center', justifyContent: 'center', backgroundColor: COLOR.gray200 },
   title: { fontSize: 16, fontWeight: '700', color: COLOR.dark },
   text: { fontSize: 14, color: COLOR.gray600, textAlign: 'center' },
-});
+}));

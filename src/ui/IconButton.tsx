@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR } from '../theme/tokens';
+import { COLOR, useContrast } from '../theme/tokens';
 import { pressState } from './pressState';
 
 export interface IconButtonProps {
@@ -54,6 +54,7 @@ export function IconButton({
   testID,
   style,
 }: IconButtonProps) {
+  useContrast();
   const disc = { width: size, height: size, borderRadius: size / 2, backgroundColor: background };
   return (
     <Pressable

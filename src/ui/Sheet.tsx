@@ -10,15 +10,7 @@ import React, {
   useRef,
   type ReactNode,
 } from 'react';
-import {
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { Platform, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import ActionSheet, {
   type ActionSheetProps,
   type ActionSheetRef,
@@ -26,7 +18,7 @@ import ActionSheet, {
 
 import { nameDialog } from '../platform/dialogName';
 import { holdFocus } from '../platform/focusTrap';
-import { COLOR, type Gradient } from '../theme/tokens';
+import { COLOR, type Gradient, themedStyles, useContrast } from '../theme/tokens';
 import { IconButton } from './IconButton';
 
 export type SheetRef = ActionSheetRef;
@@ -91,6 +83,7 @@ export const Sheet = forwardRef<ActionSheetRef, SheetProps>(function Sheet(
   },
   ref,
 ) {
+  useContrast();
   const web = Platform.OS === 'web';
   // The modal is found by its test id in the browser: one is made up when none is given.
   const ownId = useId();
@@ -178,6 +171,7 @@ function HoldKeyboard({
   find: () => { node?: unknown; testID?: string };
   onEscape: () => void;
 }) {
+  useContrast();
   useEffect(() => holdFocus({ ...find(), onEscape }), [find, onEscape]);
   return null;
 }
@@ -227,6 +221,7 @@ export function SheetHeader({
   subtitleStyle,
   closeStyle,
 }: SheetHeaderProps) {
+  useContrast();
   // Escape in the browser closes the sheet as this close button does.
   const setSheetClose = useContext(SheetCloseContext);
   useEffect(() => {
@@ -279,11 +274,11 @@ export function SheetHeader({
   return <View style={[styles.header, style]}>{content}</View>;
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, backgroundColor: COLOR.white },
   indicator: { backgroundColor: COLOR.gray300, width: 44 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   titleBlock: { flex: 1 },
   title: { fontSize: 18, fontWeight: '700', color: COLOR.dark },
   subtitle: { marginTop: 2, fontSize: 12, color: COLOR.gray600 },
-});
+}));

@@ -9,7 +9,7 @@ import { logDetail, serverMessage } from '../../api/apiService';
 import { useStore } from '../../api/store';
 import { ROUTES, navigate } from '../../navigation/routes';
 import { showAlert } from '../../platform/alert';
-import { COLOR } from '../../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../../theme/tokens';
 import { EmptyState, MessageComposer, Sheet, SheetHeader, type SheetRef } from '../../ui';
 import { CommentRow } from './CommentRow';
 import { COMMENT_MAX_LENGTH, fetchComments, postComment } from './comments';
@@ -33,10 +33,12 @@ export const SEND_ERROR_TEXT = "Impossible d'envoyer le commentaire.";
 const keyOf = (comment: LawComment) => comment._id;
 
 function Separator() {
+  useContrast();
   return <View style={styles.separator} />;
 }
 
 function NoComments() {
+  useContrast();
   return (
     <EmptyState
       icon={<MessageCircle size={26} color={COLOR.gray500} />}
@@ -58,6 +60,7 @@ function NoComments() {
  */
 export const CommentsSheet = forwardRef<CommentsSheetHandle, CommentsSheetProps>(
   function CommentsSheet({ postId, postTitle, commentCount, onCountChange }, ref) {
+    useContrast();
     const sheetRef = useRef<SheetRef>(null);
     const { height } = useWindowDimensions();
     const [comments, setComments] = useState<LawComment[]>([]);
@@ -191,7 +194,7 @@ export const CommentsSheet = forwardRef<CommentsSheetHandle, CommentsSheetProps>
   },
 );
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20 },
   indicator: { backgroundColor: COLOR.gray400 },
   content: { paddingHorizontal: 16 },
@@ -205,4 +208,4 @@ const styles = StyleSheet.create({
   emptyBadge: { marginBottom: 6 },
   emptyTitle: { color: COLOR.gray900 },
   emptyText: { fontSize: 13 },
-});
+}));

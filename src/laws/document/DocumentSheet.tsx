@@ -16,7 +16,7 @@ import { browser } from '../../platform/browser';
 import { files } from '../../platform/files';
 import { PdfView } from '../../platform/pdf';
 import { share } from '../../platform/share';
-import { COLOR } from '../../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../../theme/tokens';
 import { IconButton, Sheet, SheetHeader, type SheetRef } from '../../ui';
 import { getCachedDocument, saveDocument } from './documentFiles';
 import { errorText } from '../../api/values';
@@ -62,6 +62,7 @@ function openOutside(url: string | undefined) {
  */
 export const DocumentSheet = forwardRef<DocumentSheetHandle, DocumentSheetProps>(
   function DocumentSheet({ post }, ref) {
+    useContrast();
     const sheetRef = useRef<SheetRef>(null);
     const { height } = useWindowDimensions();
     const [documentLoading, setDocumentLoading] = useState(true);
@@ -218,7 +219,7 @@ export const DocumentSheet = forwardRef<DocumentSheetHandle, DocumentSheetProps>
   },
 );
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' },
   content: { flex: 1 },
   topBar: { gap: 10, paddingHorizontal: 16, paddingVertical: 14 },
@@ -240,4 +241,4 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   coverText: { color: COLOR.gray700, fontSize: 15 },
-});
+}));
