@@ -1,9 +1,10 @@
-import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { readFile } from './files.web';
 import type { PdfViewProps } from './pdf.types';
+import { PdfPages } from './pdfPages.web';
 
 type PdfJs = typeof import('pdfjs-dist');
 
@@ -36,14 +37,11 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfjsLoading;
 }
 
-/** Drawn at most twice the page's CSS size: sharp on phones, bounded in memory. */
-const MAX_PIXEL_RATIO = 2;
-
 /**
- * The browser build: pdf.js draws each page on its own canvas, the pages one
- * below the other across the viewer's width. A page is drawn when it comes
- * near the visible part of the viewer, so that a long document costs only
- * the pages read.
+ * The browser build: pdf.js draws the pages on canvases, one below the other
+ * across the viewer's width, each with its text layer over it (PdfPages).
+ * The viewer has loaded once the first page is drawn; the others are drawn
+ * as they come near the visible part.
  */
 export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -57,23 +55,7 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
     if (!host) return;
     let cancelled = false;
     let task: PDFDocumentLoadingTask | null = null;
-    let doc: PDFDocumentProxy | null = null;
-    let observer: IntersectionObserver | null = null;
-
-    const draw = async (canvas: HTMLCanvasElement, number: number) => {
-      if (!doc || canvas.dataset.drawn) return;
-      canvas.dataset.drawn = 'pending';
-      const page = await doc.getPage(number);
-      const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
-      const cssWidth = host.clientWidth || page.getViewport({ scale: 1 }).width;
-      const viewport = page.getViewport({
-        scale: (cssWidth / page.getViewport({ scale: 1 }).width) * ratio,
-      });
-      canvas.width = Math.floor(viewport.width);
-      canvas.height = Math.floor(viewport.height);
-      await page.render({ canvas, viewport }).promise;
-      canvas.dataset.drawn = 'true';
-    };
+    let pages: PdfPages | null = null;
 
     (async () => {
       try {
@@ -90,46 +72,13 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
           standardFontDataUrl: assetURL(`${PDF_ASSETS}standard_fonts/`),
           wasmUrl: assetURL(`${PDF_ASSETS}wasm/`),
         });
-        doc = await task.promise;
+        const doc = await task.promise;
         if (cancelled) return;
-
-        const canvases: HTMLCanvasElement[] = [];
-        for (let number = 1; number <= doc.numPages; number += 1) {
-          const page = await doc.getPage(number);
-          if (cancelled) return;
-          const { width, height } = page.getViewport({ scale: 1 });
-          const canvas = document.createElement('canvas');
-          canvas.setAttribute('role', 'img');
-          canvas.setAttribute('aria-label', `Page ${number} sur ${doc.numPages}`);
-          canvas.dataset.page = String(number);
-          Object.assign(canvas.style, {
-            display: 'block',
-            width: '100%',
-            aspectRatio: `${width} / ${height}`,
-            background: '#ffffff',
-            marginBottom: '8px',
-            boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
-          });
-          host.appendChild(canvas);
-          canvases.push(canvas);
-        }
-        await draw(canvases[0], 1);
-        if (cancelled) return;
-        callbacks.current.onLoad();
-
-        observer = new IntersectionObserver(
-          (entries) => {
-            for (const entry of entries) {
-              if (!entry.isIntersecting) continue;
-              const canvas = entry.target as HTMLCanvasElement;
-              draw(canvas, Number(canvas.dataset.page)).catch((error: unknown) =>
-                console.error('PDF page error:', error instanceof Error ? error.message : error),
-              );
-            }
-          },
-          { root: host, rootMargin: '100% 0px' },
+        pages = new PdfPages(host, pdfjs, doc, (error: unknown) =>
+          console.error('PDF page error:', error instanceof Error ? error.message : error),
         );
-        canvases.forEach((canvas) => observer!.observe(canvas));
+        await pages.start();
+        if (!cancelled) callbacks.current.onLoad();
       } catch (error) {
         if (!cancelled) callbacks.current.onError(error);
       }
@@ -137,7 +86,7 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
 
     return () => {
       cancelled = true;
-      observer?.disconnect();
+      pages?.destroy();
       void task?.destroy();
       host.replaceChildren();
     };
