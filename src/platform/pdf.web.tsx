@@ -1,4 +1,4 @@
-import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFWorker } from 'pdfjs-dist';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -19,6 +19,23 @@ export const PDF_WORKER_PATH = `${PDF_ASSETS}pdf.worker.min.mjs`;
 const assetURL = (path: string) => new URL(path, window.location.origin).href;
 
 let pdfjsLoading: Promise<PdfJs> | null = null;
+let sharedWorker: PDFWorker | null = null;
+
+/**
+ * One pdf.js worker for every document of the visit: started with pdf.js,
+ * while the first file is still being read, and kept, so that a document
+ * opened again does not wait for a new worker to start.
+ */
+function workerOf(pdfjs: PdfJs): PDFWorker {
+  if (!sharedWorker || sharedWorker.destroyed) {
+    const worker = new pdfjs.PDFWorker();
+    sharedWorker = worker;
+    worker.promise.catch(() => {
+      if (sharedWorker === worker) sharedWorker = null;
+    });
+  }
+  return sharedWorker;
+}
 
 /** pdf.js is fetched on the first document opened, never with the app itself. */
 function loadPdfJs(): Promise<PdfJs> {
@@ -27,6 +44,7 @@ function loadPdfJs(): Promise<PdfJs> {
       pdfjs.GlobalWorkerOptions.workerSrc = assetURL(
         `${PDF_WORKER_PATH}?v=${encodeURIComponent(pdfjs.version)}`,
       );
+      workerOf(pdfjs);
       return pdfjs;
     });
     // A failed fetch (network cut) may succeed at the next opening.
@@ -36,6 +54,9 @@ function loadPdfJs(): Promise<PdfJs> {
   }
   return pdfjsLoading;
 }
+
+/** Timing marks of an opening, read by the viewer's bench (scripts/bench-pdf.mjs). */
+const mark = (step: string) => performance.mark(`pdf: ${step}`);
 
 /**
  * The browser build: pdf.js draws the pages on canvases, one below the other
@@ -59,25 +80,33 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
 
     (async () => {
       try {
+        // pdf.js comes while the file is read.
+        const loading = loadPdfJs();
+        loading.catch(() => {});
         const blob = await readFile(uri);
         if (!blob) throw new Error(`No file at ${uri}`);
         const data = new Uint8Array(await blob.arrayBuffer());
-        const pdfjs = await loadPdfJs();
+        mark('file read');
+        const pdfjs = await loading;
+        mark('pdf.js ready');
         if (cancelled) return;
         // No eval: the page's security policy allows none.
         task = pdfjs.getDocument({
           data,
+          worker: workerOf(pdfjs),
           isEvalSupported: false,
           enableXfa: false,
           standardFontDataUrl: assetURL(`${PDF_ASSETS}standard_fonts/`),
           wasmUrl: assetURL(`${PDF_ASSETS}wasm/`),
         });
         const doc = await task.promise;
+        mark('document open');
         if (cancelled) return;
         pages = new PdfPages(host, pdfjs, doc, (error: unknown) =>
           console.error('PDF page error:', error instanceof Error ? error.message : error),
         );
         await pages.start();
+        mark('first page drawn');
         if (!cancelled) callbacks.current.onLoad();
       } catch (error) {
         if (!cancelled) callbacks.current.onError(error);

@@ -91,6 +91,9 @@ interface Slot {
   textBox: HTMLDivElement | null;
 }
 
+/** Runs `task` after the next frame has been drawn. */
+const afterPaint = (task: () => void) => requestAnimationFrame(() => setTimeout(task, 0));
+
 const pageLabel = (number: number, count: number) => `Page ${number} sur ${count}`;
 
 /**
@@ -117,52 +120,61 @@ export class PdfPages {
     private readonly onPageError: (error: unknown) => void,
   ) {}
 
-  /** Lays out every page's box and draws the first page; resolves once it is drawn. */
+  /** Draws the first page, then lays out the others' boxes; resolves once the first is drawn. */
   async start(): Promise<void> {
     addTextLayerRules();
     const first = await this.doc.getPage(1);
+    performance.mark('pdf: first page read');
     if (this.destroyed) return;
     const { width, height } = first.getViewport({ scale: 1 });
-    const count = this.doc.numPages;
-    const boxes = document.createDocumentFragment();
-    for (let number = 1; number <= count; number += 1) {
-      const box = document.createElement('div');
-      box.dataset.page = String(number);
-      Object.assign(box.style, {
-        position: 'relative',
-        width: '100%',
-        aspectRatio: `${width} / ${height}`,
-        background: '#ffffff',
-        marginBottom: `${PAGE_GAP}px`,
-        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
-      });
-      const canvas = document.createElement('canvas');
-      canvas.setAttribute('role', 'img');
-      canvas.setAttribute('aria-label', pageLabel(number, count));
-      canvas.dataset.page = String(number);
-      canvas.width = 0;
-      canvas.height = 0;
-      Object.assign(canvas.style, { display: 'block', width: '100%', height: '100%' });
-      box.appendChild(canvas);
-      boxes.appendChild(box);
-      this.slots.push({
-        number,
-        box,
-        canvas,
-        page: null,
-        generation: 0,
-        render: null,
-        text: null,
-        textBox: null,
-      });
-    }
-    this.host.appendChild(boxes);
+    // The first page is drawn alone; the others' boxes go in below it once it is on screen.
+    const slot = this.addSlot(1, `${width} / ${height}`);
     this.width = this.host.clientWidth;
-
-    this.slots[0].page = first;
-    await this.draw(this.slots[0]);
+    slot.page = first;
+    await this.draw(slot);
     if (this.destroyed) return;
-    this.observe();
+    afterPaint(() => {
+      if (this.destroyed) return;
+      for (let number = 2; number <= this.doc.numPages; number += 1) {
+        this.addSlot(number, `${width} / ${height}`);
+      }
+      performance.mark('pdf: page boxes built');
+      this.observe();
+    });
+  }
+
+  private addSlot(number: number, aspectRatio: string): Slot {
+    const box = document.createElement('div');
+    box.dataset.page = String(number);
+    Object.assign(box.style, {
+      position: 'relative',
+      width: '100%',
+      aspectRatio,
+      background: '#ffffff',
+      marginBottom: `${PAGE_GAP}px`,
+      boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
+    });
+    const canvas = document.createElement('canvas');
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', pageLabel(number, this.doc.numPages));
+    canvas.dataset.page = String(number);
+    canvas.width = 0;
+    canvas.height = 0;
+    Object.assign(canvas.style, { display: 'block', width: '100%', height: '100%' });
+    box.appendChild(canvas);
+    this.host.appendChild(box);
+    const slot: Slot = {
+      number,
+      box,
+      canvas,
+      page: null,
+      generation: 0,
+      render: null,
+      text: null,
+      textBox: null,
+    };
+    this.slots.push(slot);
+    return slot;
   }
 
   destroy() {
@@ -261,7 +273,13 @@ export class PdfPages {
     if (!current()) return;
     slot.render = null;
     slot.canvas.dataset.drawn = 'true';
-    await this.addText(slot, page, page.getViewport({ scale: cssScale }), current);
+    // The text follows the drawing, once it is on screen.
+    afterPaint(() => {
+      if (!current()) return;
+      this.addText(slot, page, page.getViewport({ scale: cssScale }), current).catch(
+        this.onPageError,
+      );
+    });
   }
 
   private async addText(
