@@ -261,6 +261,17 @@ async function scrollThrough(browser, count) {
     rows.push({ page: target, ...(await sample(page, cdp)) });
   }
   const scrollMs = Date.now() - started;
+  // Back to the top in one jump: the first page is drawn again, with its text.
+  await page.evaluate(() => {
+    document.querySelector('[aria-label="Pages du document"]').scrollTop = 0;
+  });
+  await page.waitForFunction(
+    () => document.querySelector('[data-page="1"][data-text="true"] canvas[data-drawn="true"]'),
+    null,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(300);
+  rows.push({ page: '1 again', ...(await sample(page, cdp)) });
   await context.close();
   return { rows, scrollMs };
 }
@@ -364,7 +375,7 @@ async function main() {
       `| ${r.page} | ${mb(r.heap)} | ${r.canvases} | ${(r.pixels / 1e6).toFixed(1)} | ${r.textLayers} | ${r.nodes} |`,
     );
   }
-  const heaps = scroll.rows.map((r) => r.heap);
+  const heaps = scroll.rows.filter((r) => typeof r.page === 'number').map((r) => r.heap);
   console.log(
     `\nheap at page 300 / at page 10: ${(heaps.at(-1) / heaps[0]).toFixed(2)}; most canvases at once: ${Math.max(...scroll.rows.map((r) => r.canvases))}`,
   );

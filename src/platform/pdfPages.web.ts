@@ -254,6 +254,16 @@ export class PdfPages {
     slot.canvas.dataset.drawn = 'pending';
     const generation = slot.generation;
     const current = () => !this.destroyed && slot.generation === generation;
+    try {
+      await this.drawCanvas(slot, current);
+    } catch (error) {
+      // A page that failed is tried again when it next comes near.
+      if (current()) this.release(slot);
+      throw error;
+    }
+  }
+
+  private async drawCanvas(slot: Slot, current: () => boolean) {
     const page = await this.pageOf(slot);
     if (!current()) return;
     await this.measure(slot);
