@@ -13,84 +13,21 @@
  *
  * The stand-in listens on BENCH_PORT (default 4208) with an in-memory database.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import {
+  argValue,
+  launchBrowser,
+  mb,
+  median,
+  startServer,
+  stopServer,
+  webBuild,
+} from './bench-web.mjs';
 
-import { chromium } from 'playwright-core';
-
-import { findChromium } from '../e2e/lib/chromium.mjs';
-
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const argValue = (name, fallback) => {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
-};
 const RUNS = argValue('--runs', 5);
 const POSTS = argValue('--posts', 1000);
 const PORT = Number(process.env.BENCH_PORT ?? 4208);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
-const webDir = path.join(os.tmpdir(), 'kivora-bench-feed-web');
-const settingsFile = path.join(webDir, 'bench-settings.json');
 const CPU_SLOWDOWN = 4;
-
-function buildWeb(secretKey) {
-  fs.rmSync(webDir, { recursive: true, force: true });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      KIVORA_SERVER_ADDRESS: ORIGIN,
-      KIVORA_SECRET_KEY: secretKey,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  fs.writeFileSync(settingsFile, JSON.stringify({ origin: ORIGIN, secretKey }));
-}
-
-function reusableKey() {
-  try {
-    const saved = JSON.parse(fs.readFileSync(settingsFile, 'utf8'));
-    return saved.origin === ORIGIN ? saved.secretKey : null;
-  } catch {
-    return null;
-  }
-}
-
-async function startServer(secretKey) {
-  const child = spawn('npm', ['run', '--silent', 'server'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      KIVORA_DB: ':memory:',
-      KIVORA_WEB_DIR: webDir,
-      KIVORA_PUBLIC_ORIGIN: ORIGIN,
-      KIVORA_SECRET_KEY: secretKey,
-      KIVORA_SEED_POSTS: String(POSTS),
-      KIVORA_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  const deadline = Date.now() + 90_000;
-  while (Date.now() < deadline) {
-    try {
-      const answer = await fetch(`${ORIGIN}/`, { signal: AbortSignal.timeout(1000) });
-      if (answer.ok) return child;
-    } catch {
-      // not yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  process.kill(-child.pid, 'SIGTERM');
-  throw new Error(`the stand-in did not answer on ${ORIGIN}`);
-}
 
 /** Records when the tabs appear and when the first card is drawn (two frames later). */
 function markFeed() {
@@ -182,26 +119,16 @@ async function heapAfterPaging(browser) {
   return { at100, atAll, nodes, pagingMs: Date.now() - started };
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
-  let secretKey = process.argv.includes('--reuse-build') ? reusableKey() : null;
-  if (!secretKey) {
-    secretKey = randomUUID();
-    console.log('[bench-feed] exporting the web build');
-    buildWeb(secretKey);
-  }
-  const server = await startServer(secretKey);
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath, headless: true, args });
+  const { webDir, secretKey } = webBuild('bench-feed', ORIGIN);
+  const server = await startServer({
+    port: PORT,
+    origin: ORIGIN,
+    webDir,
+    secretKey,
+    env: { KIVORA_SEED_POSTS: String(POSTS) },
+  });
+  const browser = await launchBrowser();
   const rows = [];
   try {
     const times = [];
@@ -209,11 +136,7 @@ async function main() {
     rows.push({ times, ...(await heapAfterPaging(browser)) });
   } finally {
     await browser.close();
-    try {
-      process.kill(-server.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    stopServer(server);
   }
 
   console.log(
