@@ -64,6 +64,19 @@ journey(
     );
     await page.getByText('Dispositif', { exact: true }).dblclick();
     assert.equal(await page.evaluate(() => window.getSelection().toString().trim()), 'Dispositif');
+
+    // The find box: case and accents aside, it goes to the page and marks the text there.
+    const find = page.getByRole('textbox', { name: 'Rechercher dans le document', exact: true });
+    await find.fill('EXPOSE des motifs');
+    await find.press('Enter');
+    await shown(page.getByText('1 sur 1 (page 2)', { exact: true }));
+    await shown(
+      page.locator('[data-page="2"] .kivora-pdf-found', { hasText: 'Exposé des motifs' }),
+    );
+    await find.fill('pas dans ce texte');
+    await find.press('Enter');
+    await shown(page.getByText('Aucun résultat', { exact: true }));
+    assert.equal(await page.locator('.kivora-pdf-found').count(), 0);
     await expectAccessible(page, 'document sheet');
     assert.equal(pdfCode().length, 1, 'the PDF code came once the document opened');
     // The pdf.js worker comes from the app's own origin.

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { readFile } from './files.web';
 import type { PdfViewProps } from './pdf.types';
+import { PdfFind } from './pdfFind.web';
 import { PdfPages } from './pdfPages.web';
 
 type PdfJs = typeof import('pdfjs-dist');
@@ -66,6 +67,7 @@ const mark = (step: string) => performance.mark(`pdf: ${step}`);
  */
 export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const viewer = useRef<PdfPages | null>(null);
   const callbacks = useRef({ onLoad, onError });
   useEffect(() => {
     callbacks.current = { onLoad, onError };
@@ -105,6 +107,7 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
         pages = new PdfPages(host, pdfjs, doc, (error: unknown) =>
           console.error('PDF page error:', error instanceof Error ? error.message : error),
         );
+        viewer.current = pages;
         await pages.start();
         mark('first page drawn');
         if (!cancelled) callbacks.current.onLoad();
@@ -115,6 +118,7 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
 
     return () => {
       cancelled = true;
+      viewer.current = null;
       pages?.destroy();
       void task?.destroy();
       host.replaceChildren();
@@ -123,6 +127,7 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
 
   return (
     <View style={[styles.fill, style]} testID={testID}>
+      <PdfFind pages={() => viewer.current} />
       {/* The pages scroll inside: the region takes the keyboard's focus, so arrows and page keys scroll it. */}
       <div
         ref={scroller}

@@ -60,6 +60,8 @@ const TEXT_LAYER_CSS = `
 }
 .kivora-pdf-text .markedContent { display: contents; }
 .kivora-pdf-text ::selection { background: rgba(0, 0, 255, 0.25); }
+.kivora-pdf-text br::selection { background: transparent; }
+.kivora-pdf-text .kivora-pdf-found { background: rgba(255, 196, 0, 0.45); border-radius: 2px; }
 .hiddenCanvasElement {
   position: absolute;
   top: 0;
@@ -91,6 +93,14 @@ interface Slot {
   textBox: HTMLDivElement | null;
 }
 
+/** Text compared by the find box: lower case, without accents, spaces run together. */
+export const foldText = (text: string) =>
+  text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/\s+/g, ' ')
+    .toLowerCase();
+
 /** Runs `task` after the next frame has been drawn. */
 const afterPaint = (task: () => void) => requestAnimationFrame(() => setTimeout(task, 0));
 
@@ -112,6 +122,9 @@ export class PdfPages {
   private width = 0;
   private resizeTimer: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
+  /** Every page's text, folded, read once on the first search. */
+  private texts: Promise<string[]> | null = null;
+  private found = '';
 
   constructor(
     private readonly host: HTMLElement,
@@ -188,6 +201,57 @@ export class PdfPages {
     this.host.replaceChildren();
     // The canvases pdf.js keeps to measure text go too, once no text layer is under way.
     this.pdfjs.TextLayer.cleanup();
+  }
+
+  /**
+   * The find box: the pages whose text holds `query` (folded), one entry per
+   * occurrence, in reading order. The runs of text that hold it are marked on
+   * every page drawn.
+   */
+  async find(query: string): Promise<number[]> {
+    const folded = foldText(query).trim();
+    if (!this.texts) {
+      this.texts = this.readTexts();
+      // Read again at the next search if this one fails.
+      this.texts.catch(() => (this.texts = null));
+    }
+    const texts = await this.texts;
+    this.found = folded;
+    for (const slot of this.slots) this.mark(slot);
+    if (!folded) return [];
+    return texts.flatMap((text, index) =>
+      Array<number>(text.split(folded).length - 1).fill(index + 1),
+    );
+  }
+
+  /** Brings page `number` to the top of the viewer. */
+  showPage(number: number) {
+    const box = this.slots[number - 1]?.box;
+    if (!box) return;
+    this.host.scrollTop += box.getBoundingClientRect().top - this.host.getBoundingClientRect().top;
+  }
+
+  private async readTexts(): Promise<string[]> {
+    const texts: string[] = [];
+    for (let number = 1; number <= this.doc.numPages; number += 1) {
+      const { items } = await (await this.doc.getPage(number)).getTextContent();
+      texts.push(
+        foldText(
+          items
+            .map((item) => ('str' in item ? `${item.str}${item.hasEOL ? ' ' : ''}` : ''))
+            .join(''),
+        ),
+      );
+    }
+    return texts;
+  }
+
+  private mark(slot: Slot) {
+    if (!slot.textBox) return;
+    for (const span of slot.textBox.querySelectorAll('span:not(.markedContent)')) {
+      const hit = this.found !== '' && foldText(span.textContent ?? '').includes(this.found);
+      span.classList.toggle('kivora-pdf-found', hit);
+    }
   }
 
   private observe() {
@@ -317,7 +381,9 @@ export class PdfPages {
       if (error instanceof this.pdfjs.AbortException || !current()) return;
       throw error;
     }
-    if (current()) slot.box.dataset.text = 'true';
+    if (!current()) return;
+    slot.box.dataset.text = 'true';
+    this.mark(slot);
   }
 
   /** Frees the page's canvas, text layer and the data pdf.js keeps for it. */
