@@ -214,8 +214,17 @@ async function scrollThrough(browser, count) {
   );
   await page.waitForTimeout(300);
   rows.push({ page: '1 again', ...(await sample(page, cdp)) });
+  // The find box reads every page's text at its first search, then goes to the page.
+  const find = page.getByRole('textbox', { name: 'Rechercher dans le document', exact: true });
+  await find.fill(`Article ${count}`);
+  const asked = Date.now();
+  await find.press('Enter');
+  await page.getByText(`1 sur 1 (page ${count})`, { exact: true }).waitFor({ timeout: 60_000 });
+  const findMs = Date.now() - asked;
+  await page.waitForTimeout(300);
+  rows.push({ page: '300, found', ...(await sample(page, cdp)) });
   await context.close();
-  return { rows, scrollMs };
+  return { rows, scrollMs, findMs };
 }
 
 const ms = (values) =>
@@ -300,7 +309,7 @@ async function main() {
   }
   const heaps = scroll.rows.filter((r) => typeof r.page === 'number').map((r) => r.heap);
   console.log(
-    `\nheap at page 300 / at page 10: ${(heaps.at(-1) / heaps[0]).toFixed(2)}; most canvases at once: ${Math.max(...scroll.rows.map((r) => r.canvases))}`,
+    `\nfirst search through the 300 pages: ${scroll.findMs} ms; heap at page 300 / at page 10: ${(heaps.at(-1) / heaps[0]).toFixed(2)}; most canvases at once: ${Math.max(...scroll.rows.map((r) => r.canvases))}`,
   );
   console.log(
     '\nGoals: first page ≤ 1 500 ms; 300 pages within 20 % of 3; heap and canvases flat while scrolling.',

@@ -231,19 +231,17 @@ export class PdfPages {
     this.host.scrollTop += box.getBoundingClientRect().top - this.host.getBoundingClientRect().top;
   }
 
-  private async readTexts(): Promise<string[]> {
-    const texts: string[] = [];
-    for (let number = 1; number <= this.doc.numPages; number += 1) {
+  /** Asked of the worker all at once: it answers one page after the other, without waiting on us. */
+  private readTexts(): Promise<string[]> {
+    const pageText = async (number: number) => {
       const { items } = await (await this.doc.getPage(number)).getTextContent();
-      texts.push(
-        foldText(
-          items
-            .map((item) => ('str' in item ? `${item.str}${item.hasEOL ? ' ' : ''}` : ''))
-            .join(''),
-        ),
+      return foldText(
+        items.map((item) => ('str' in item ? `${item.str}${item.hasEOL ? ' ' : ''}` : '')).join(''),
       );
-    }
-    return texts;
+    };
+    return Promise.all(
+      Array.from({ length: this.doc.numPages }, (_, index) => pageText(index + 1)),
+    );
   }
 
   private mark(slot: Slot) {
