@@ -94,7 +94,7 @@ interface Slot {
 }
 
 /** Text compared by the find box: lower case, without accents, spaces run together. */
-export const foldText = (text: string) =>
+const foldText = (text: string) =>
   text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -107,10 +107,10 @@ const afterPaint = (task: () => void) => requestAnimationFrame(() => setTimeout(
 const pageLabel = (number: number, count: number) => `Page ${number} sur ${count}`;
 
 /**
- * A document's pages one below the other across the host's width. Every page
- * has its box from the start, sized like the first page until its own size is
- * known (shortly before it comes into view), so the scroll length is right and
- * stays still; only the pages near the visible part have a canvas drawn and a
+ * A document's pages one below the other across the host's width. Once the
+ * first page is drawn every page has its box, sized like the first until its
+ * own size is known (shortly before it comes into view), so the scroll length
+ * is right and stays still; only the pages near the visible part have a canvas drawn and a
  * text layer, and those far away are freed. A long document thus costs the
  * same to open as a short one, and the same memory wherever it is read.
  */
