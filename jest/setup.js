@@ -81,6 +81,7 @@ jest.mock('../src/platform/linking', () => require('../src/platform/linking.memo
 jest.mock('../src/platform/push', () => require('../src/platform/push.memory'));
 jest.mock('../src/platform/browser', () => require('../src/platform/browser.memory'));
 jest.mock('../src/platform/pickers', () => require('../src/platform/pickers.memory'));
+jest.mock('../src/platform/imageScale', () => require('../src/platform/imageScale.memory'));
 jest.mock('../src/platform/transfer', () => require('../src/platform/transfer.memory'));
 jest.mock('../src/platform/files', () => require('../src/platform/files.memory'));
 jest.mock('../src/platform/share', () => require('../src/platform/share.memory'));

@@ -13,15 +13,9 @@
  *
  * The stand-in listens on BENCH_PORT (default 4208) with an in-memory database.
  */
-import {
-  argValue,
-  launchBrowser,
-  mb,
-  median,
-  startServer,
-  stopServer,
-  webBuild,
-} from './bench-web.mjs';
+import { argValue, mb, median, webBuild } from './bench-web.mjs';
+import { launchChromium } from './lib/chromium.mjs';
+import { startStandIn } from './lib/standIn.cjs';
 
 const RUNS = argValue('--runs', 5);
 const POSTS = argValue('--posts', 1000);
@@ -121,14 +115,18 @@ async function heapAfterPaging(browser) {
 
 async function main() {
   const { webDir, secretKey } = webBuild('bench-feed', ORIGIN);
-  const server = await startServer({
+  const server = await startStandIn({
     port: PORT,
-    origin: ORIGIN,
     webDir,
-    secretKey,
-    env: { KIVORA_SEED_POSTS: String(POSTS) },
+    env: {
+      KIVORA_SECRET_KEY: secretKey,
+      KIVORA_SEED_POSTS: String(POSTS),
+      KIVORA_LOG_LEVEL: 'warn',
+    },
+    showErrors: true,
+    timeoutMs: 90_000,
   });
-  const browser = await launchBrowser();
+  const browser = await launchChromium();
   const rows = [];
   try {
     const times = [];
@@ -136,7 +134,7 @@ async function main() {
     rows.push({ times, ...(await heapAfterPaging(browser)) });
   } finally {
     await browser.close();
-    stopServer(server);
+    await server.stop();
   }
 
   console.log(

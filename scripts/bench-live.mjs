@@ -12,7 +12,6 @@
  *
  *   npm run bench:live
  */
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,7 +19,10 @@ import { fileURLToPath } from 'node:url';
 
 import { io } from 'socket.io-client';
 
-import { goOnAir, launchChromium } from './live-demo.mjs';
+import { launchChromium } from './lib/chromium.mjs';
+import { inLoopbackNamespace, runInLoopbackNamespace } from './lib/loopbackNamespace.mjs';
+import { startStandIn } from './lib/standIn.cjs';
+import { goOnAir } from './live-demo.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = Number(process.env.PORT ?? 4210);
@@ -29,25 +31,11 @@ const VIEWERS = 20;
 const CHAT_VIEWERS = 500;
 const CHAT_MESSAGES = 20;
 
-if (process.env.KIVORA_E2E_NETNS !== '1') {
-  const args = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
-  const child = spawn(
-    'unshare',
-    [
-      ...args,
-      'sh',
-      '-c',
-      'ip link set lo up && exec "$0" "$@"',
-      process.execPath,
-      fileURLToPath(import.meta.url),
-    ],
-    { stdio: 'inherit', env: { ...process.env, KIVORA_E2E_NETNS: '1' } },
-  );
-  child.on('error', (err) => {
-    console.error(`[bench:live] no loopback-only namespace: ${err.message}`);
-    process.exit(1);
-  });
-  child.on('exit', (code) => process.exit(code ?? 1));
+if (!inLoopbackNamespace()) {
+  runInLoopbackNamespace(fileURLToPath(import.meta.url), [], {
+    cwd: root,
+    label: 'bench:live',
+  }).then((code) => process.exit(code));
 } else {
   main().then(
     () => process.exit(0),
@@ -70,32 +58,6 @@ function rssMb(pid) {
     .split('\n')
     .find((l) => l.startsWith('VmRSS:'));
   return Number(line.replace(/\D+/g, '')) / 1024;
-}
-
-async function startServer(secretKey) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      KIVORA_DB: ':memory:',
-      KIVORA_SECRET_KEY: secretKey,
-      KIVORA_LOG_LEVEL: 'warn',
-      KIVORA_WEB_DIR: '/nonexistent',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 120; i++) {
-    try {
-      await fetch(`${ORIGIN}/`);
-      return child;
-    } catch {
-      await sleep(250);
-    }
-  }
-  child.kill();
-  throw new Error('the stand-in did not start');
 }
 
 /** One viewer page: WHEP POST, then the time until its first decoded frame. */
@@ -145,7 +107,7 @@ async function playOne(page) {
 
 async function benchVideo(serverPid) {
   const broadcast = await goOnAir({ origin: ORIGIN });
-  const browsers = [await launchChromium(), await launchChromium()];
+  const browsers = [await launchChromium({ webrtc: true }), await launchChromium({ webrtc: true })];
   const results = [];
   try {
     const pages = [];
@@ -224,7 +186,11 @@ async function benchChat(secretKey) {
 
 async function main() {
   const secretKey = randomUUID();
-  const server = await startServer(secretKey);
+  const server = await startStandIn({
+    port: PORT,
+    env: { KIVORA_SECRET_KEY: secretKey, KIVORA_LOG_LEVEL: 'warn' },
+    showErrors: true,
+  });
   try {
     const { results, cpu, rss } = await benchVideo(server.pid);
     const frames = results
@@ -254,6 +220,6 @@ async function main() {
         `  emit → last viewer: median ${quantile(chat, 0.5).toFixed(1)} ms, p95 ${quantile(chat, 0.95).toFixed(1)} ms`,
       );
   } finally {
-    server.kill('SIGTERM');
+    await server.stop();
   }
 }

@@ -24,15 +24,9 @@ import path from 'node:path';
 
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 
-import {
-  argValue,
-  launchBrowser,
-  mb,
-  median,
-  startServer,
-  stopServer,
-  webBuild,
-} from './bench-web.mjs';
+import { argValue, mb, median, webBuild } from './bench-web.mjs';
+import { launchChromium } from './lib/chromium.mjs';
+import { startStandIn } from './lib/standIn.cjs';
 
 const RUNS = argValue('--runs', 5);
 const PORT = Number(process.env.BENCH_PORT ?? 4208);
@@ -238,8 +232,14 @@ async function main() {
     documents.set(count, await makeDocument(count));
     fs.writeFileSync(path.join(webDir, documentPath(count)), documents.get(count));
   }
-  const server = await startServer({ port: PORT, origin: ORIGIN, webDir, secretKey });
-  const browser = await launchBrowser();
+  const server = await startStandIn({
+    port: PORT,
+    webDir,
+    env: { KIVORA_SECRET_KEY: secretKey, KIVORA_LOG_LEVEL: 'warn' },
+    showErrors: true,
+    timeoutMs: 90_000,
+  });
+  const browser = await launchChromium();
   const times = new Map();
   const steps = new Map();
   let scroll;
@@ -261,7 +261,7 @@ async function main() {
     scroll = await scrollThrough(browser, 300);
   } finally {
     await browser.close();
-    stopServer(server);
+    await server.stop();
   }
 
   console.log(

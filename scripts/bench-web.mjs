@@ -1,17 +1,15 @@
 /**
- * What the browser benches share: the web build exported once for a loopback
- * origin (kept for --reuse-build), the stand-in serving it with an in-memory
- * database, headless Chromium, and the figures' small helpers.
+ * What the browser benches share besides the stand-in (lib/standIn.cjs) and
+ * Chromium (lib/chromium.mjs): the web build exported once for a loopback
+ * origin, kept for --reuse-build, and the figures' small helpers.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
-
-import { findChromium } from '../e2e/lib/chromium.mjs';
+import { findChromium } from './lib/chromium.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -43,6 +41,8 @@ function reusableKey(settingsFile, origin) {
  * for that origin. Gives the folder and the access key it was built with.
  */
 export function webBuild(name, origin) {
+  // Before a build of a minute or more: is there a browser to measure with?
+  if (!findChromium()) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
   const webDir = path.join(os.tmpdir(), `kivora-${name}-web`);
   const settingsFile = path.join(webDir, 'bench-settings.json');
   let secretKey = process.argv.includes('--reuse-build') ? reusableKey(settingsFile, origin) : null;
@@ -68,53 +68,4 @@ export function webBuild(name, origin) {
     fs.writeFileSync(settingsFile, JSON.stringify({ origin, secretKey }));
   }
   return { webDir, secretKey };
-}
-
-/** The stand-in on `port`, serving `webDir`, with an in-memory database; `env` adds settings. */
-export async function startServer({ port, origin, webDir, secretKey, env = {} }) {
-  const child = spawn('npm', ['run', '--silent', 'server'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KIVORA_DB: ':memory:',
-      KIVORA_WEB_DIR: webDir,
-      KIVORA_PUBLIC_ORIGIN: origin,
-      KIVORA_SECRET_KEY: secretKey,
-      KIVORA_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  const deadline = Date.now() + 90_000;
-  while (Date.now() < deadline) {
-    try {
-      const answer = await fetch(`${origin}/`, { signal: AbortSignal.timeout(1000) });
-      if (answer.ok) return child;
-    } catch {
-      // not yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  stopServer(child);
-  throw new Error(`the stand-in did not answer on ${origin}`);
-}
-
-export function stopServer(child) {
-  try {
-    process.kill(-child.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-}
-
-/** The system's Chromium, headless. */
-export function launchBrowser() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
 }

@@ -24,6 +24,8 @@ export const PALETTE_CONTRAST = [
   { fg: '#d1d5db', bg: '#ffffff', ratio: 1.47 },
   // `danger`, the label "Supprimer mon compte" of the profile, on white: 3.76:1
   { fg: '#ef4444', bg: '#ffffff', ratio: 3.76 },
+  // White on `danger`, the live player's "EN DIRECT" badge: 3.76:1
+  { fg: '#ffffff', bg: '#ef4444', ratio: 3.76 },
   // `accent` and `secondary`, the subtitles of the onboarding's second and third
   // slides, on its white-to-`gray100` gradient: 2.54:1 and 1.91:1 on white
   { fg: '#10b981', bg: '#ffffff', ratio: 2.54 },

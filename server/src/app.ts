@@ -1,9 +1,4 @@
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import { Server } from 'socket.io';
@@ -13,19 +8,20 @@ import { Auth } from './auth';
 import { systemClock, type Clock } from './clock';
 import type { Context } from './context';
 import { emptyDatabase, openDatabase, type DB } from './db';
-import { HttpError, MESSAGES, installErrorHandlers } from './errors';
 import { Faults } from './faults';
 import { installIdempotency } from './idempotency';
-import { accountRoutes } from './routes/account';
+import { clientErrorHandler, deadlines } from './plugins/deadlines';
+import { errorHandler } from './plugins/errorHandler';
+import { JSON_BODY_LIMIT, jsonBody } from './plugins/jsonBody';
+import { requestLogOptions } from './plugins/requestLog';
+import { securityHeaders } from './plugins/securityHeaders';
+import { apiRoutes } from './routes/api';
 import { avatarRoutes } from './routes/avatars';
-import { contributionRoutes } from './routes/contributions';
-import { lawRoutes } from './routes/laws';
 import { testRoutes } from './routes/testing';
 import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
 import { LiveRelay, type RelayOptions } from './live/relay';
 import { liveRoutes } from './live/routes';
-import { securityPolicies } from './security';
 import { needsSeed, seedDatabase } from './seed';
 import { DEV_BROADCAST_KEY, DEV_SECRET_KEY, DEFAULT_WEB_DIR, originAllowed } from './settings';
 import { LiveChat } from './sockets/live';
@@ -110,53 +106,6 @@ export interface KivoraServer {
   close(): Promise<void>;
 }
 
-const JSON_BODY_LIMIT = 64 * 1024;
-/** Longer request lines are refused with 414 (the app's are well under 1 KiB). */
-const URL_LIMIT = 4096;
-
-/** A complete HTTP answer written straight to a connection, for refusals below the framework. */
-function rawAnswer(status: number, message: string): string {
-  const body = JSON.stringify({ message });
-  return (
-    `HTTP/1.1 ${status} ${httpStatusText(status)}\r\n` +
-    'Content-Type: application/json; charset=utf-8\r\n' +
-    'X-Content-Type-Options: nosniff\r\n' +
-    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-    'Connection: close\r\n\r\n' +
-    body
-  );
-}
-const httpStatusText = (status: number) =>
-  ({
-    400: 'Bad Request',
-    408: 'Request Timeout',
-    431: 'Request Header Fields Too Large',
-  })[status] ?? 'Error';
-
-/** Paths whose segments are capabilities: written to the log without them. */
-const redact = (url: string) =>
-  url.split('?')[0].replace(/^\/upload\/(images|documents)\/[^/]+/, '/upload/$1/:token');
-
-/** One line per request, written when it completes: method, redacted path, status, time. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = {
-      method: request.method,
-      path: redact(request.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    };
-    if (error) reply.log.warn({ ...line, errName: error.name }, 'request');
-    else if (request.failure) reply.log.error({ ...line, ...request.failure }, 'request');
-    else reply.log.info(line, 'request');
-  }
-}
-
 export async function createServer(options: ServerOptions = {}): Promise<KivoraServer> {
   const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
   const clock = options.clock ?? systemClock;
@@ -182,86 +131,25 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   };
 
   const fastify = Fastify({
-    logger:
-      options.logLevel === undefined || options.logLevel === false
-        ? false
-        : {
-            level: options.logLevel,
-            ...(options.logStream ? { stream: options.logStream } : {}),
-            // Never headers or bodies: a request is written as its method and redacted path.
-            serializers: {
-              req: (req) => ({ method: req.method, url: redact(req.url ?? '') }),
-              res: (res) => ({ statusCode: res.statusCode }),
-            },
-          },
-    logController: new OneLinePerRequest(),
+    ...requestLogOptions(options.logLevel, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
     return503OnClosing: true,
     // Node's own deadline is the longest one (the uploads'); the shorter one of
-    // the other routes is kept by the hook below.
+    // the other routes is kept by the deadlines plugin.
     requestTimeout: limits.uploadTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: { connectionsCheckingInterval: limits.checkIntervalMs },
     routerOptions: { maxParamLength: 500 },
     // Bodies are taken as sent: a number where a text is expected is refused, not converted.
     ajv: { customOptions: { coerceTypes: false } },
-    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (err.code === 'ECONNRESET' || socket.destroyed) return;
-      const [status, message] =
-        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? [408, MESSAGES.timeout]
-          : err.code === 'HPE_HEADER_OVERFLOW'
-            ? [431, MESSAGES.headersTooLarge]
-            : [400, MESSAGES.badRequest];
-      if (socket.writable) socket.end(rawAnswer(status, message));
-      socket.destroy();
-    },
+    clientErrorHandler,
   });
   fastify.server.headersTimeout = limits.headersTimeoutMs;
   fastify.server.maxConnections = limits.maxConnections;
 
-  // Requests past their deadline, body not yet received: answered 408 and closed.
-  fastify.addHook('onRequest', (request, reply, done) => {
-    if (request.url.length > URL_LIMIT) {
-      reply.code(414).header('connection', 'close').send({ message: MESSAGES.urlTooLong });
-      return;
-    }
-    const ms = request.url.startsWith('/upload/')
-      ? limits.uploadTimeoutMs
-      : limits.requestTimeoutMs;
-    if (!request.raw.complete && ms > 0) {
-      const socket = request.raw.socket;
-      const timer = setTimeout(() => {
-        if (!request.raw.complete && !socket.destroyed) {
-          socket.end(rawAnswer(408, MESSAGES.timeout));
-          socket.destroy();
-        }
-      }, ms);
-      timer.unref();
-      const stop = () => clearTimeout(timer);
-      request.raw.once('end', stop);
-      request.raw.once('close', stop);
-    }
-    done();
-  });
-
-  // JSON bodies: an empty one counts as absent; keys that could reach a prototype are dropped.
-  fastify.removeContentTypeParser('application/json');
-  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(
-        null,
-        JSON.parse(text, (key, value) =>
-          key === '__proto__' || key === 'constructor' ? undefined : value,
-        ),
-      );
-    } catch {
-      done(new HttpError(400, MESSAGES.badJson), undefined);
-    }
-  });
+  await fastify.register(deadlines, limits);
+  await fastify.register(jsonBody);
 
   const allowOrigin = (requestOrigin: string | undefined) =>
     !requestOrigin || requestOrigin === origin || originAllowed(requestOrigin, corsOrigins);
@@ -286,33 +174,24 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
 
   if (testMode) faults.install(fastify);
 
-  const policies = securityPolicies({
+  await fastify.register(securityHeaders, {
     origin: () => origin,
     imageOrigins: options.imageOrigins ?? [],
     connectOrigins: options.connectOrigins ?? [],
   });
-  fastify.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('content-security-policy', policies.forPath(request.url));
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    return payload;
-  });
-
-  installErrorHandlers(fastify);
+  await fastify.register(errorHandler);
   installIdempotency(fastify, db, secretKey, clock);
   await fastify.register(fastifyMultipart, {
     limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 10, parts: 11, headerPairs: 100 },
   });
 
-  lawRoutes(fastify, ctx);
-  accountRoutes(
-    fastify,
+  const signUpsPerMinute = options.signUpsPerMinute ?? 60;
+  await fastify.register(apiRoutes, {
+    prefix: '/api',
     ctx,
-    options.signUpsPerMinute ?? 60,
-    options.signUpsPerMinuteOverall ?? (options.signUpsPerMinute ?? 60) * 20,
-  );
-  contributionRoutes(fastify, ctx);
+    signUpsPerMinute,
+    signUpsPerMinuteOverall: options.signUpsPerMinuteOverall ?? signUpsPerMinute * 20,
+  });
   uploadRoutes(fastify, ctx);
   avatarRoutes(fastify);
 

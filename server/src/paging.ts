@@ -1,20 +1,10 @@
+import type { PageQueryText } from '@kivora/contract/schemas';
 import { HttpError } from './errors';
 
-/**
- * Query numbers arrive as text and are read as bounded whole numbers: digits
- * only (no sign, exponent, "Infinity" or hexadecimal), then range-checked.
+/*
+ * Query numbers arrive as text, digits only (the contract's `PageQuerySchema`:
+ * no sign, exponent, "Infinity" or hexadecimal), and are range-checked here.
  */
-const wholeNumber = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
-
-export const pageQuery = {
-  type: 'object',
-  properties: { page: wholeNumber, limit: wholeNumber },
-} as const;
-
-export interface PageQueryText {
-  page?: string;
-  limit?: string;
-}
 
 function bounded(text: string | undefined, field: string, fallback: number, max: number): number {
   if (text === undefined) return fallback;

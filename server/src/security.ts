@@ -59,11 +59,14 @@ export function appPolicy(origin: string, imageOrigins: string[], connectOrigins
   ].join('; ');
 }
 
-export function securityPolicies(options: {
+export interface PolicyOptions {
+  /** The public origin, known once listening. */
   origin: () => string;
   imageOrigins: string[];
   connectOrigins: string[];
-}) {
+}
+
+export function securityPolicies(options: PolicyOptions) {
   let cachedFor = '';
   let cached = '';
   return {

@@ -16,6 +16,7 @@ import LiveTv from '../live/LiveTv';
 import { COLOR, SHADOWS } from '../theme/tokens';
 import { ROUTES, type TabParamList } from '../navigation/routes';
 import { homeTabsShown } from './linking';
+import { useTabBarVisibility } from './tabBarVisibility';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -89,6 +90,14 @@ export default function DashBoard() {
     [],
   );
 
+  // A screen in full screen (the live player) owns the whole screen: the bar
+  // is not drawn, nor can it be reached, while that screen is in view.
+  const hiddenBy = useTabBarVisibility((s) => s.hiddenBy);
+  const barStyle = useMemo(
+    () => [styles.bar, { height: 66 + bottom, paddingBottom: 8 + bottom }],
+    [bottom],
+  );
+
   const screenOptions = useMemo<BottomTabNavigationOptions>(
     () => ({
       headerShown: false,
@@ -96,11 +105,11 @@ export default function DashBoard() {
       tabBarHideOnKeyboard: true,
       tabBarInactiveTintColor: COLOR.gray400,
       tabBarRepeatedPressBehavior: { scrollToTop: false, popToTop: false },
-      tabBarStyle: [styles.bar, { height: 66 + bottom, paddingBottom: 8 + bottom }],
+      tabBarStyle: barStyle,
       tabBarItemStyle: styles.item,
       tabBarLabelStyle: styles.label,
     }),
-    [bottom],
+    [barStyle],
   );
 
   return (
@@ -118,6 +127,7 @@ export default function DashBoard() {
             tabBarActiveTintColor: color,
             tabBarAccessibilityLabel: name,
             sceneStyle: Platform.OS === 'web' && selected !== name ? HIDDEN_SCENE : undefined,
+            tabBarStyle: hiddenBy.includes(name) ? [barStyle, styles.hiddenBar] : barStyle,
             tabBarIcon: () => (
               <TabIcon
                 Icon={Icon}
@@ -146,6 +156,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     ...SHADOWS.xl,
   },
+  hiddenBar: { display: 'none' },
   item: { marginHorizontal: 4 },
   label: { fontSize: 10, fontWeight: '700', letterSpacing: 0.3 },
   liveDot: {

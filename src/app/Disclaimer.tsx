@@ -1,14 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import Check from 'lucide-react-native/icons/check';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import CircleX from 'lucide-react-native/icons/circle-x';
 import FileText from 'lucide-react-native/icons/file-text';
 import React, { memo, useCallback, useRef } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import ActionSheet, { ScrollView, type ActionSheetRef } from 'react-native-actions-sheet';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ScrollView } from 'react-native-actions-sheet';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -18,6 +17,7 @@ import { browser } from '../platform/browser';
 import { mailtoURL } from '../platform/browser.rules';
 import { kvStore } from '../platform/kvStore';
 import { COLOR, RADIUS, SHADOWS } from '../theme/tokens';
+import { GradientButton, Sheet, SheetHeader, type SheetRef } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import {
@@ -81,62 +81,51 @@ function TermsBlockView({ block }: { block: TermsBlock }) {
 const TermsSheet = memo(function TermsSheet({
   sheetRef,
 }: {
-  sheetRef: React.RefObject<ActionSheetRef | null>;
+  sheetRef: React.RefObject<SheetRef | null>;
 }) {
   const close = useCallback(() => sheetRef.current?.hide(), [sheetRef]);
   return (
-    <ActionSheet
+    // In the browser the library's modal is a dialog without a name: the
+    // sheet is drawn in place there, and names itself as the dialog.
+    <Sheet
       ref={sheetRef}
-      gestureEnabled
-      useBottomSafeAreaPadding
-      containerStyle={styles.sheet}
+      name={TERMS_TITLE}
+      inPlaceOnWeb
+      style={styles.sheet}
       indicatorStyle={styles.indicator}
-      // In the browser the library's modal is a dialog without a name: the
-      // sheet is drawn in place there, and names itself as the dialog.
-      isModal={Platform.OS !== 'web'}
     >
-      <View
-        role={Platform.OS === 'web' ? 'dialog' : undefined}
-        aria-modal={Platform.OS === 'web' ? true : undefined}
-        aria-label={TERMS_TITLE}
+      <ScrollView
+        style={styles.sheetScroll}
+        contentContainerStyle={styles.sheetContent}
+        showsVerticalScrollIndicator={false}
       >
-        <ScrollView
-          style={styles.sheetScroll}
-          contentContainerStyle={styles.sheetContent}
-          showsVerticalScrollIndicator={false}
-        >
-          <View style={styles.sheetHeading}>
-            <Text style={styles.sheetTitle} accessibilityRole="header">
-              {TERMS_TITLE}
+        <SheetHeader
+          title={TERMS_TITLE}
+          onClose={close}
+          closeLabel="Fermer les conditions"
+          closeIcon={<CircleX size={26} color={COLOR.danger} />}
+          closeSize={26}
+          closeBackground="transparent"
+          titleStyle={styles.sheetTitle}
+        />
+        <Text style={styles.updated}>{TERMS_UPDATED}</Text>
+
+        {TERMS_SECTIONS.map((section) => (
+          <View key={section.heading} style={styles.section}>
+            <Text style={styles.sectionHeading} accessibilityRole="header">
+              {section.heading}
             </Text>
-            <Pressable
-              onPress={close}
-              accessibilityRole="button"
-              accessibilityLabel="Fermer les conditions"
-              hitSlop={10}
-            >
-              <CircleX size={26} color={COLOR.danger} />
-            </Pressable>
+            {section.blocks.map((block, index) => (
+              <TermsBlockView key={index} block={block} />
+            ))}
           </View>
-          <Text style={styles.updated}>{TERMS_UPDATED}</Text>
+        ))}
 
-          {TERMS_SECTIONS.map((section) => (
-            <View key={section.heading} style={styles.section}>
-              <Text style={styles.sectionHeading} accessibilityRole="header">
-                {section.heading}
-              </Text>
-              {section.blocks.map((block, index) => (
-                <TermsBlockView key={index} block={block} />
-              ))}
-            </View>
-          ))}
-
-          <View style={styles.closing}>
-            <Text style={styles.closingText}>{TERMS_CLOSING}</Text>
-          </View>
-        </ScrollView>
-      </View>
-    </ActionSheet>
+        <View style={styles.closing}>
+          <Text style={styles.closingText}>{TERMS_CLOSING}</Text>
+        </View>
+      </ScrollView>
+    </Sheet>
   );
 });
 
@@ -146,7 +135,7 @@ const TermsSheet = memo(function TermsSheet({
  */
 export default function Disclaimer() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const sheetRef = useRef<ActionSheetRef>(null);
+  const sheetRef = useRef<SheetRef>(null);
 
   const titleEntrance = useEntrance({ duration: 500 });
   const cardEntrance = useEntrance({ delay: 100, duration: 400, rise: 16 });
@@ -214,22 +203,16 @@ export default function Disclaimer() {
             <Text style={styles.readLinkText}>{READ_TERMS}</Text>
           </Pressable>
 
-          <Pressable
+          <GradientButton
+            label={ACCEPT}
             onPress={handleAccept}
-            accessibilityRole="button"
-            accessibilityLabel={ACCEPT}
-            style={({ pressed }) => [styles.acceptShell, pressed && styles.pressed]}
-          >
-            <LinearGradient
-              colors={COLOR.gradientAccent}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 0 }}
-              style={styles.accept}
-            >
-              <Check size={20} color={COLOR.white} strokeWidth={3} />
-              <Text style={styles.acceptText}>{ACCEPT}</Text>
-            </LinearGradient>
-          </Pressable>
+            colors={COLOR.gradientAccent}
+            icon={<Check size={20} color={COLOR.white} strokeWidth={3} />}
+            pressedOpacity={0.85}
+            style={styles.acceptShell}
+            contentStyle={styles.accept}
+            labelStyle={styles.acceptText}
+          />
         </Animated.View>
       </View>
 
@@ -272,33 +255,16 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   readLinkText: { color: COLOR.primary, fontSize: 15, fontWeight: '600' },
-  acceptShell: { marginTop: 12, borderRadius: 28, overflow: 'hidden' },
-  accept: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    paddingVertical: 16,
-  },
-  acceptText: { color: COLOR.white, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
+  acceptShell: { marginTop: 12, marginBottom: 0, borderRadius: 28 },
+  accept: { paddingVertical: 16, minHeight: 0 },
+  acceptText: { letterSpacing: 0.3 },
   pressed: { opacity: 0.85 },
 
-  sheet: {
-    height: '90%',
-    backgroundColor: COLOR.white,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-  },
-  indicator: { backgroundColor: COLOR.gray300, width: 48 },
+  sheet: { height: '90%' },
+  indicator: { width: 48 },
   sheetScroll: { flex: 1 },
   sheetContent: { paddingHorizontal: 22, paddingTop: 12, paddingBottom: 32 },
-  sheetHeading: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 12,
-  },
-  sheetTitle: { flex: 1, fontSize: 22, fontWeight: '800', color: COLOR.dark },
+  sheetTitle: { fontSize: 22, fontWeight: '800' },
   updated: {
     alignSelf: 'flex-start',
     marginTop: 8,

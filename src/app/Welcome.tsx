@@ -4,11 +4,12 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import ArrowRight from 'lucide-react-native/icons/arrow-right';
 import React, { memo, useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { COLOR } from '../theme/tokens';
+import { GradientButton } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { KivoraLogo } from './KivoraLogo';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
@@ -179,22 +180,16 @@ export default function Welcome() {
         </View>
 
         <Animated.View style={[styles.bottom, bottomEntrance]}>
-          <Pressable
+          <GradientButton
+            label="Commencer"
             onPress={handleNext}
-            accessibilityRole="button"
-            accessibilityLabel="Commencer"
-            style={({ pressed }) => [styles.buttonShell, pressed && styles.pressed]}
-          >
-            <LinearGradient
-              colors={COLOR.gradientCivicWarm}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 0 }}
-              style={styles.button}
-            >
-              <Text style={styles.buttonText}>Commencer</Text>
-              <ArrowRight size={20} color={COLOR.white} strokeWidth={2.5} />
-            </LinearGradient>
-          </Pressable>
+            colors={COLOR.gradientCivicWarm}
+            trailing={<ArrowRight size={20} color={COLOR.white} strokeWidth={2.5} />}
+            pressedOpacity={0.85}
+            style={styles.buttonShell}
+            contentStyle={styles.button}
+            labelStyle={styles.buttonText}
+          />
           <Text style={styles.notice}>{CONSENT_NOTICE}</Text>
         </Animated.View>
       </SafeAreaView>
@@ -234,15 +229,8 @@ const styles = StyleSheet.create({
   dot: { height: 8, width: 8, borderRadius: 4, backgroundColor: COLOR.gray300 },
   dotActive: { width: 32, backgroundColor: COLOR.primary },
   bottom: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 16 },
-  buttonShell: { borderRadius: 28, overflow: 'hidden' },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    paddingVertical: 16,
-  },
-  buttonText: { color: COLOR.white, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
-  pressed: { opacity: 0.85 },
+  buttonShell: { marginBottom: 0, borderRadius: 28 },
+  button: { paddingVertical: 16, minHeight: 0 },
+  buttonText: { letterSpacing: 0.3 },
   notice: { marginTop: 12, fontSize: 12, color: COLOR.gray500, textAlign: 'center' },
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { getDeviceId, getUserToken } from '../api/identity';
+import { restoreSession } from '../account/session';
+import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
 import { useStore } from '../api/store';
 import { kvStore } from '../platform/kvStore';
@@ -10,8 +11,8 @@ import { registerForPushNotificationsAsync, subscribeToNotifications } from './p
 import { errorText } from '../api/values';
 
 /**
- * The root's start-up steps: the user token, the stored User record and the
- * device identifier are read side by side; the main socket follows the
+ * The root's start-up steps: the session (user token and User record, taken
+ * only whole) and the device identifier are read side by side; the main socket follows the
  * store's token; the push token is stored once registration yields one;
  * links and notifications are subscribed to until the root goes away.
  */
@@ -21,9 +22,7 @@ export function useStartup() {
   const tokenSeen = useRef(false);
 
   useEffect(() => {
-    const { setToken, getUserData } = useStore.getState();
-    getUserToken().then((stored) => setToken(stored));
-    getUserData();
+    void restoreSession();
     getDeviceId().then((id) => console.log('Device ID persistant:', id));
 
     linkingPlatform

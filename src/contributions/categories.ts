@@ -1,4 +1,10 @@
-import type { GrievanceStatus } from '@kivora/contract';
+import {
+  AVIS_TYPE_KEYS,
+  DOLEANCE_TYPE_KEYS,
+  type AvisTypeKey,
+  type DoleanceTypeKey,
+  type GrievanceStatus,
+} from '@kivora/contract';
 
 /** One category of a contribution: the key the server knows, its French name, its pictogram's name. */
 export interface Category {
@@ -7,59 +13,60 @@ export interface Category {
   icon: string;
 }
 
-/** Opinion categories, in the order of the sheet. */
-export const AVIS_TYPES: readonly Category[] = [
-  { value: 'justice', label: 'Justice', icon: 'ScaleIcon' },
-  { value: 'education', label: 'Éducation', icon: 'GraduationCapIcon' },
-  { value: 'sante', label: 'Santé', icon: 'HeartPulseIcon' },
-  { value: 'economie_emploi', label: 'Économie & Emploi', icon: 'BriefcaseIcon' },
-  { value: 'securite_defense', label: 'Sécurité & Défense', icon: 'ShieldIcon' },
-  {
-    value: 'infrastructure_transport',
-    label: 'Infrastructure & Transport',
-    icon: 'TrainFrontIcon',
-  },
-  { value: 'environnement_climat', label: 'Environnement & Climat', icon: 'LeafIcon' },
-  { value: 'logement', label: 'Logement', icon: 'HomeIcon' },
-  {
-    value: 'agriculture_alimentation',
-    label: 'Agriculture & Alimentation',
-    icon: 'WheatIcon',
-  },
-  { value: 'energie', label: 'Énergie', icon: 'ZapIcon' },
-  { value: 'culture_medias', label: 'Culture & Médias', icon: 'FilmIcon' },
-  { value: 'sport_loisirs', label: 'Sport & Loisirs', icon: 'TrophyIcon' },
-  { value: 'affaires_sociales', label: 'Affaires sociales', icon: 'HandHeartIcon' },
-  { value: 'affaires_etrangeres', label: 'Affaires étrangères', icon: 'GlobeIcon' },
-  { value: 'numerique_technologie', label: 'Numérique & Technologie', icon: 'CpuIcon' },
-  { value: 'fiscalite_budget', label: 'Fiscalité & Budget', icon: 'LandmarkIcon' },
-  { value: 'administration_publique', label: 'Administration publique', icon: 'Building2Icon' },
-  { value: 'droits_libertes', label: 'Droits & Libertés', icon: 'ScrollTextIcon' },
-  { value: 'egalite_diversite', label: 'Égalité & Diversité', icon: 'UsersIcon' },
-  { value: 'jeunesse', label: 'Jeunesse', icon: 'BabyIcon' },
-  { value: 'famille', label: 'Famille', icon: 'UsersRoundIcon' },
-  { value: 'autre', label: 'Autre', icon: 'MoreHorizontalIcon' },
-];
+/**
+ * Opinion categories, in the order of the sheet: the contract's keys, each with
+ * its French name and pictogram (the record's type makes one entry per key).
+ */
+const AVIS_NAMES: Readonly<Record<AvisTypeKey, Omit<Category, 'value'>>> = {
+  justice: { label: 'Justice', icon: 'ScaleIcon' },
+  education: { label: 'Éducation', icon: 'GraduationCapIcon' },
+  sante: { label: 'Santé', icon: 'HeartPulseIcon' },
+  economie_emploi: { label: 'Économie & Emploi', icon: 'BriefcaseIcon' },
+  securite_defense: { label: 'Sécurité & Défense', icon: 'ShieldIcon' },
+  infrastructure_transport: { label: 'Infrastructure & Transport', icon: 'TrainFrontIcon' },
+  environnement_climat: { label: 'Environnement & Climat', icon: 'LeafIcon' },
+  logement: { label: 'Logement', icon: 'HomeIcon' },
+  agriculture_alimentation: { label: 'Agriculture & Alimentation', icon: 'WheatIcon' },
+  energie: { label: 'Énergie', icon: 'ZapIcon' },
+  culture_medias: { label: 'Culture & Médias', icon: 'FilmIcon' },
+  sport_loisirs: { label: 'Sport & Loisirs', icon: 'TrophyIcon' },
+  affaires_sociales: { label: 'Affaires sociales', icon: 'HandHeartIcon' },
+  affaires_etrangeres: { label: 'Affaires étrangères', icon: 'GlobeIcon' },
+  numerique_technologie: { label: 'Numérique & Technologie', icon: 'CpuIcon' },
+  fiscalite_budget: { label: 'Fiscalité & Budget', icon: 'LandmarkIcon' },
+  administration_publique: { label: 'Administration publique', icon: 'Building2Icon' },
+  droits_libertes: { label: 'Droits & Libertés', icon: 'ScrollTextIcon' },
+  egalite_diversite: { label: 'Égalité & Diversité', icon: 'UsersIcon' },
+  jeunesse: { label: 'Jeunesse', icon: 'BabyIcon' },
+  famille: { label: 'Famille', icon: 'UsersRoundIcon' },
+  autre: { label: 'Autre', icon: 'MoreHorizontalIcon' },
+};
 
-/** Grievance types, in the order of the sheet. */
-export const DOLEANCE_TYPES: readonly Category[] = [
-  { value: 'corruption', label: 'Corruption', icon: 'ShieldAlertIcon' },
-  { value: 'infrastructure', label: 'Infrastructure', icon: 'ConstructionIcon' },
-  { value: 'service_public', label: 'Service public', icon: 'Building2Icon' },
-  { value: 'securite', label: 'Sécurité', icon: 'ShieldIcon' },
-  { value: 'environnement', label: 'Environnement', icon: 'LeafIcon' },
-  { value: 'sante', label: 'Santé', icon: 'HeartPulseIcon' },
-  { value: 'education', label: 'Éducation', icon: 'GraduationCapIcon' },
-  { value: 'justice', label: 'Justice', icon: 'ScaleIcon' },
-  { value: 'transport', label: 'Transport', icon: 'TrainFrontIcon' },
-  { value: 'logement', label: 'Logement', icon: 'HomeIcon' },
-  {
-    value: 'environnement_travail',
-    label: 'Environnement de travail',
-    icon: 'BriefcaseIcon',
-  },
-  { value: 'autre', label: 'Autre', icon: 'MoreHorizontalIcon' },
-];
+export const AVIS_TYPES: readonly Category[] = AVIS_TYPE_KEYS.map((value) => ({
+  value,
+  ...AVIS_NAMES[value],
+}));
+
+/** Grievance types, in the order of the sheet: the contract's keys with their names. */
+const DOLEANCE_NAMES: Readonly<Record<DoleanceTypeKey, Omit<Category, 'value'>>> = {
+  corruption: { label: 'Corruption', icon: 'ShieldAlertIcon' },
+  infrastructure: { label: 'Infrastructure', icon: 'ConstructionIcon' },
+  service_public: { label: 'Service public', icon: 'Building2Icon' },
+  securite: { label: 'Sécurité', icon: 'ShieldIcon' },
+  environnement: { label: 'Environnement', icon: 'LeafIcon' },
+  sante: { label: 'Santé', icon: 'HeartPulseIcon' },
+  education: { label: 'Éducation', icon: 'GraduationCapIcon' },
+  justice: { label: 'Justice', icon: 'ScaleIcon' },
+  transport: { label: 'Transport', icon: 'TrainFrontIcon' },
+  logement: { label: 'Logement', icon: 'HomeIcon' },
+  environnement_travail: { label: 'Environnement de travail', icon: 'BriefcaseIcon' },
+  autre: { label: 'Autre', icon: 'MoreHorizontalIcon' },
+};
+
+export const DOLEANCE_TYPES: readonly Category[] = DOLEANCE_TYPE_KEYS.map((value) => ({
+  value,
+  ...DOLEANCE_NAMES[value],
+}));
 
 /** French label of each grievance status. */
 export const DOLEANCE_STATUS_LABEL: Readonly<Record<GrievanceStatus, string>> = {

@@ -1,10 +1,23 @@
-import type { GrievanceRequest, PublicationProposal, UploadedImage } from '@kivora/contract';
+import {
+  CONTRIBUTION_DESCRIPTION_MIN_LENGTH,
+  CONTRIBUTION_TITLE_MAX_LENGTH,
+  CONTRIBUTION_TITLE_MIN_LENGTH,
+  DESCRIPTION_MAX_LENGTH,
+  GRIEVANCE_LOCATION_MAX_LENGTH,
+  OPINION_DESCRIPTION_MIN_LENGTH,
+  OPINION_TITLE_MAX_LENGTH,
+  OPINION_TITLE_MIN_LENGTH,
+  PUBLICATION_SUBTITLE_MAX_LENGTH,
+  type GrievanceRequest,
+  type PublicationProposal,
+  type UploadedImage,
+} from '@kivora/contract';
 
 import { COLOR } from '../theme/tokens';
 import type { UploadedDocument } from './mediaUpload';
 
-/** Longest description of every form, and where its counter turns red. */
-export const DESCRIPTION_MAX = 4000;
+/** Longest description of every form (the server's limit too), and where its counter turns red. */
+export const DESCRIPTION_MAX = DESCRIPTION_MAX_LENGTH;
 export const COUNTER_WARNING_FROM = 3800;
 
 /** Trims white space at both ends (every Unicode white space, as String#trim does). */
@@ -16,8 +29,9 @@ export const counterColor = (length: number) =>
 
 // --- Opinion --------------------------------------------------------------
 
-export const OPINION_TITLE_MIN = 10;
-export const OPINION_DESCRIPTION_MIN = 50;
+export const OPINION_TITLE_MIN = OPINION_TITLE_MIN_LENGTH;
+export const OPINION_TITLE_MAX = OPINION_TITLE_MAX_LENGTH;
+export const OPINION_DESCRIPTION_MIN = OPINION_DESCRIPTION_MIN_LENGTH;
 
 export interface OpinionErrors {
   title?: string;
@@ -53,8 +67,12 @@ export function validateOpinion(title: string, description: string): OpinionErro
 
 // --- Grievance ------------------------------------------------------------
 
-export const TITLE_MIN = 8;
-export const DESCRIPTION_MIN = 20;
+/** Lengths of the grievance and the publication forms. */
+export const TITLE_MIN = CONTRIBUTION_TITLE_MIN_LENGTH;
+export const TITLE_MAX = CONTRIBUTION_TITLE_MAX_LENGTH;
+export const DESCRIPTION_MIN = CONTRIBUTION_DESCRIPTION_MIN_LENGTH;
+export const LOCATION_MAX = GRIEVANCE_LOCATION_MAX_LENGTH;
+export const SUBTITLE_MAX = PUBLICATION_SUBTITLE_MAX_LENGTH;
 
 export interface GrievanceDraft {
   type: string | null;

@@ -233,10 +233,40 @@ describe('reloads', () => {
     act(() => deviceMem.__emitAppState('active'));
     await waitFor(() => expect(cardIds()).toHaveLength(10));
     expect(pagesAsked()).toEqual([1, 2, 1]);
-    expect(screen.queryByText('Chargement...')).toBeNull();
     // The next page is page 2 again.
     await endReached();
     await waitFor(() => expect(pagesAsked()).toEqual([1, 2, 1, 2]));
+  });
+
+  // A silent load shows no indicator: over the empty state, "Chargement..." would replace it.
+  it.each([
+    ['the 15-minute timer', (fire: () => void) => fire()],
+    [
+      'the return to the foreground after 20 minutes',
+      () => {
+        const now = Date.now() + 20 * 60000;
+        act(() => deviceMem.__emitAppState('background'));
+        jest.spyOn(Date, 'now').mockImplementation(() => now);
+        act(() => deviceMem.__emitAppState('active'));
+      },
+    ],
+  ])('a reload by %s keeps the empty state while it loads', async (_case, reload) => {
+    const fire = captureReloadTimer();
+    serve({ 1: page([]) });
+    renderFeed();
+    await waitFor(() => expect(pagesAsked()).toEqual([1]));
+    await settle();
+    expect(screen.getByText('Aucun projet en cours')).toBeTruthy();
+    // The reload's answer is held until the checks are done.
+    let answer: (reply: Reply) => void = () => {};
+    backend.route('GET', '/new-law/posts', () => new Promise<Reply>((done) => (answer = done)));
+    reload(fire);
+    await waitFor(() => expect(pagesAsked()).toEqual([1, 1]));
+    await settle();
+    expect(screen.queryByText('Chargement...')).toBeNull();
+    expect(screen.getByText('Aucun projet en cours')).toBeTruthy();
+    answer(page([post('a1')], 1));
+    await waitFor(() => expect(cardIds()).toEqual(['a1']));
   });
 
   it('the 15-minute timer loads page 1 while active, and nothing while in the background', async () => {

@@ -1,5 +1,4 @@
 import type { VoteChoice, VoteCounts } from '@kivora/contract';
-import { LinearGradient } from 'expo-linear-gradient';
 import ArrowBigDown from 'lucide-react-native/icons/arrow-big-down';
 import ArrowBigUp from 'lucide-react-native/icons/arrow-big-up';
 import ArrowDown from 'lucide-react-native/icons/arrow-down';
@@ -20,9 +19,12 @@ import Animated, {
 
 import { useEntrance } from '../theme/useEntrance';
 import { COLOR } from '../theme/tokens';
+import { GradientButton } from '../ui';
 import { commentCountText, grouped } from './lawFormat';
 
 const PRESS_SPRING = { damping: 10, stiffness: 400 };
+/** A pressed button, and the confirmation while its vote is on its way. */
+const PRESSED_LOOK = { opacity: 0.6 };
 
 /** The press animation of a vote button: down to 0.92, then back to 1. */
 export function pressBounce(scale: SharedValue<number>) {
@@ -135,24 +137,22 @@ function ConfirmButton({ onPress, disabled }: { onPress: () => void; disabled: b
   const fadeIn = useEntrance({ duration: 200 });
   return (
     <Animated.View style={[styles.confirmWrap, fadeIn]}>
-      <Pressable
+      <GradientButton
+        label="Confirmer mon vote"
         onPress={onPress}
+        colors={COLOR.gradientCivicWarm}
+        icon={<CircleCheck size={18} color={COLOR.white} />}
         disabled={disabled}
-        accessibilityRole="button"
-        accessibilityLabel="Confirmer mon vote"
+        // A vote on its way: faded and busy until its answer.
+        disabledLook={PRESSED_LOOK}
+        pressedOpacity={PRESSED_LOOK.opacity}
         accessibilityState={{ disabled, busy: disabled }}
-        style={({ pressed }) => [(pressed || disabled) && styles.pressed]}
-      >
-        <LinearGradient
-          colors={[COLOR.gradientCivicWarm[0], COLOR.gradientCivicWarm[1]]}
-          start={{ x: 0, y: 0.5 }}
-          end={{ x: 1, y: 0.5 }}
-          style={styles.confirm}
-        >
-          <CircleCheck size={18} color={COLOR.white} />
-          <Text style={styles.confirmText}>Confirmer mon vote</Text>
-        </LinearGradient>
-      </Pressable>
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={styles.confirmShell}
+        contentStyle={styles.confirm}
+        labelStyle={styles.confirmText}
+      />
     </Animated.View>
   );
 }
@@ -332,15 +332,9 @@ const styles = StyleSheet.create({
   commentsCount: { fontSize: 12, fontWeight: '600', color: COLOR.primary, marginTop: 2 },
   commentsCountInline: { marginTop: 0, marginLeft: 4, fontSize: 13 },
   confirmWrap: { marginTop: 10 },
-  confirm: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 13,
-    borderRadius: 24,
-    gap: 8,
-  },
-  confirmText: { color: COLOR.white, fontWeight: '700', fontSize: 15 },
+  confirmShell: { borderRadius: 24, marginBottom: 0 },
+  confirm: { paddingVertical: 13, minHeight: 0 },
+  confirmText: { fontSize: 15 },
   bannerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   pill: {
     flexDirection: 'row',
@@ -368,5 +362,5 @@ const styles = StyleSheet.create({
   arrows: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   arrow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   arrowCount: { fontSize: 14, fontWeight: '600' },
-  pressed: { opacity: 0.6 },
+  pressed: PRESSED_LOOK,
 });

@@ -344,9 +344,14 @@ describe('confirmation and answers', () => {
     server.broadcast('vote_event_p1', { votes: { pour: 0, contre: 0, abstenir: 0 } });
     server.votes[0].from.emit('vote_error', { lawId: 'p1' });
     await waitFor(() => expect(lastAlert()?.message).toBe('Erreur lors du vote.'));
-    await act(() => kvStore.setItem('hasVoted_p1', ''));
-    server.broadcast('vote_event_p1', { votes: { pour: 0, contre: 0, abstenir: 0 } });
     expect(pendingVoteCount()).toBe(0);
+    // The count is still 0, not -1: seen as 1 by a later success.
+    await selectAndConfirm("M'abstenir");
+    await act(() => server.waitForVotes(2));
+    server.votes[1].from.emit('vote_success', { lawId: 'p1' });
+    await screen.findByText('Vote enregistré');
+    expect(screen.getByText('1 vote')).toBeTruthy();
+    expect(shareOf('Abstention')).toBe('Abstention 100.0%');
   });
 
   it('"vote_event_" + _id replaces the counts as a whole, in every state', async () => {

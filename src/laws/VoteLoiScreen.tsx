@@ -13,8 +13,8 @@ import Animated, { LinearTransition, type SharedValue } from 'react-native-reani
 import { useEntrance } from '../theme/useEntrance';
 import { generateProfileImage } from '../theme/avatar';
 import { COLOR, SHADOWS } from '../theme/tokens';
-import { CommentsSheet, type CommentsSheetHandle } from './CommentsSheet';
-import { DocumentSheet, type DocumentSheetHandle } from './DocumentSheet';
+import { CommentsSheet, type CommentsSheetHandle } from './comments/CommentsSheet';
+import { DocumentSheet, type DocumentSheetHandle } from './document/DocumentSheet';
 import { deadlineText, needsToggle, wholeCount } from './lawFormat';
 import { timeAgo, timeLeft } from './timeAgo';
 import { useLawVote } from './useLawVote';

@@ -3,8 +3,24 @@
  * request bodies and response records. The stand-in back-end in `server/`
  * imports this module too, so both sides are typed from one source.
  *
- * Keep this file free of runtime imports: it must load in Node and in the app.
+ * Keep this module and the ones it re-exports free of imports from other
+ * packages at run time: it must load in Node and in the app. The JSON schemas
+ * of the calls, which need the schema library, are "@kivora/contract/schemas";
+ * only their types are read here.
  */
+import type { Static } from 'typebox';
+import type {
+  CommentAddSchema,
+  GrievanceSchema,
+  OpinionSchema,
+  PdfUploadAddressSchema,
+  PublicationSchema,
+  SignUpSchema,
+  UploadedImageSchema,
+} from './schemas';
+
+export * from './limits';
+export * from './categories';
 
 /** REST paths, relative to `API_ADDRESS` (the server origin followed by "/api"). */
 export const PATHS = {
@@ -42,15 +58,19 @@ export interface UserRecord {
 }
 
 export interface CheckAliasResponse {
+  /** Yes when no account holds the alias and the alias follows the rules. */
   available: boolean;
+  /**
+   * No when the alias breaks the rules (too short, too long, characters
+   * refused): no account can have it. Absent for an alias that follows them.
+   */
+  valid?: boolean;
+  /** With `valid` no: the reason, in French. */
+  message?: string;
 }
 
-export interface SignUpRequest {
-  alias: string;
-  displayName: string;
-  deviceUid: string;
-  expoPushNotification: string;
-}
+/** Body of POST signUp (the app sends every field). */
+export type SignUpRequest = Static<typeof SignUpSchema>;
 
 export interface SignUpResponse {
   token: string;
@@ -161,26 +181,17 @@ export interface CommentsPage {
   pagination: Pagination;
 }
 
-export interface CommentAddRequest {
-  content: string;
-}
+export type CommentAddRequest = Static<typeof CommentAddSchema>;
 
 export interface CommentAddResponse {
   comment: LawComment;
 }
 
-/** Most characters (UTF-16 units, after trimming) of a comment; the app's field holds 1000. */
-export const COMMENT_MAX_LENGTH = 1000;
-
 // ---------------------------------------------------------------------------
 // Opinions ("mon avis")
 
 /** Body of POST monAvis; `type` is a key of the opinion categories. */
-export interface Opinion {
-  type: string;
-  title: string;
-  description: string;
-}
+export type Opinion = Static<typeof OpinionSchema>;
 
 /** Implementer's choice: what the server answers (the app reads only the 2xx status). */
 export interface OpinionResponse {
@@ -200,23 +211,22 @@ export const GRIEVANCE_STATUSES: readonly GrievanceStatus[] = [
 ];
 
 /** An image stored at the image service: its identifier and public delivery address. */
-export interface UploadedImage {
-  id: string;
-  url: string;
-}
+export type UploadedImage = Static<typeof UploadedImageSchema>;
 
-/** Body of POST doleances. */
-export interface GrievanceRequest {
+/**
+ * Body of POST doleances: `location`, `anonymous` and `proofImages` (at most 4)
+ * may be left out (the app sends them all).
+ */
+export type GrievanceRequest = Static<typeof GrievanceSchema>;
+
+/** A grievance as the server answers it: every field present. */
+export interface Grievance {
   type: string;
   title: string;
   description: string;
   location: string;
   anonymous: boolean;
-  /** At most 4. */
   proofImages: UploadedImage[];
-}
-
-export interface Grievance extends GrievanceRequest {
   _id: string;
   /** Made by the server, e.g. "DOL-2025-000042" (form: implementer's choice). */
   referenceNumber: string;
@@ -235,8 +245,6 @@ export interface GrievanceListResponse {
   pagination: Pagination;
 }
 
-export const GRIEVANCE_MAX_PROOFS = 4;
-
 // ---------------------------------------------------------------------------
 // Direct uploads
 
@@ -248,9 +256,7 @@ export interface ImageUploadAddressResponse {
 }
 
 /** Body of POST uploadPdf; `fileName` left out when the picked document has none. */
-export interface PdfUploadAddressRequest {
-  fileName?: string;
-}
+export type PdfUploadAddressRequest = Static<typeof PdfUploadAddressSchema>;
 
 /** Answer of POST uploadPdf. Note the spelling: `uploadUrl` here, `uploadURL` for images. */
 export interface PdfUploadAddressResponse {
@@ -289,18 +295,11 @@ export const PDF_MAX_BYTES = 15 * 1024 * 1024;
 // ---------------------------------------------------------------------------
 // Publication proposals
 
-/** Body of POST userPostsPublish. */
-export interface PublicationProposal {
-  title: string;
-  /** Empty text when left empty. */
-  subtitle: string;
-  description: string;
-  /** Empty text when left empty; not tested for form. */
-  sourceLink: string;
-  pdfFileName: string;
-  pdfUrl: string;
-  imageUri: string;
-}
+/**
+ * Body of POST userPostsPublish. The app sends `subtitle` and `sourceLink` as
+ * empty texts when left empty; `sourceLink` is not tested for form by the app.
+ */
+export type PublicationProposal = Static<typeof PublicationSchema>;
 
 /** Implementer's choice: what the server answers (the app reads only the 2xx status). */
 export interface PublicationResponse {
@@ -422,8 +421,6 @@ export interface LiveClientToServerEvents {
   ) => void;
 }
 
-/** Most characters (UTF-16 units, after trimming) of a live message. */
-export const LIVE_MESSAGE_MAX_LENGTH = 280;
 /** Age after which a live message is gone: 15 minutes. */
 export const LIVE_MESSAGE_TTL_MS = 15 * 60 * 1000;
 /** Shortest gap between two live messages of one account. */

@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  ALIAS_MAX_LENGTH,
+  DISPLAY_NAME_MAX_LENGTH,
+  NAME_MIN_LENGTH,
   PATHS,
   type CheckAliasResponse,
   type DeleteAccountResponse,
-  type SignUpRequest,
   type SignUpResponse,
   type UserRecord,
 } from '@kivora/contract';
+import { AliasParamsSchema, SignUpSchema } from '@kivora/contract/schemas';
 import { iso } from '../clock';
 import { trimmed, type Context } from '../context';
 import { isUniqueViolation, type DB } from '../db';
@@ -14,11 +18,27 @@ import { HttpError } from '../errors';
 import { hashToken, newId, newToken } from '../ids';
 import { aliasKey, cleanName, cleanText } from '../text';
 
-export const ALIAS_MIN = 3;
-export const ALIAS_MAX = 30;
-export const DISPLAY_NAME_MAX = 50;
+const ALIAS_MIN = NAME_MIN_LENGTH;
+const ALIAS_MAX = ALIAS_MAX_LENGTH;
+const DISPLAY_NAME_MIN = NAME_MIN_LENGTH;
+const DISPLAY_NAME_MAX = DISPLAY_NAME_MAX_LENGTH;
 // No control characters, no angle brackets; letters of any script, digits, spaces and punctuation otherwise.
 const TEXT_SAFE = /^[^\p{Cc}\p{Cf}<>]*$/u;
+
+/**
+ * Why an alias (cleaned and trimmed) can be nobody's, in French, or null when
+ * it follows the rules. The sign-up refuses such an alias with a 400, and the
+ * availability check answers it as invalid rather than taken.
+ */
+export function aliasProblem(alias: string): string | null {
+  if (alias.length === 0) return 'Un pseudonyme est requis.';
+  if (alias.length < ALIAS_MIN)
+    return `Le pseudonyme doit contenir au moins ${ALIAS_MIN} caractères.`;
+  if (alias.length > ALIAS_MAX)
+    return `Le pseudonyme doit contenir au plus ${ALIAS_MAX} caractères.`;
+  if (!TEXT_SAFE.test(alias)) return 'Le pseudonyme contient des caractères non autorisés.';
+  return null;
+}
 
 export interface NewAccount {
   user: UserRecord;
@@ -33,14 +53,9 @@ export function createAccount(
 ): NewAccount {
   const alias = cleanName(trimmed(input.alias));
   const displayName = cleanName(trimmed(input.displayName)) || alias;
-  if (alias.length === 0) throw new HttpError(400, 'Un pseudonyme est requis.');
-  if (alias.length < ALIAS_MIN)
-    throw new HttpError(400, `Le pseudonyme doit contenir au moins ${ALIAS_MIN} caractères.`);
-  if (alias.length > ALIAS_MAX)
-    throw new HttpError(400, `Le pseudonyme doit contenir au plus ${ALIAS_MAX} caractères.`);
-  if (!TEXT_SAFE.test(alias))
-    throw new HttpError(400, 'Le pseudonyme contient des caractères non autorisés.');
-  if (displayName.length < 3) {
+  const aliasRefusal = aliasProblem(alias);
+  if (aliasRefusal) throw new HttpError(400, aliasRefusal);
+  if (displayName.length < DISPLAY_NAME_MIN) {
     throw new HttpError(
       400,
       "Si renseigné, le nom d'affichage doit contenir au moins 3 caractères.",
@@ -145,12 +160,14 @@ export class SignUpLimiter {
   }
 }
 
+/** The account calls, under "/api". */
 export function accountRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   ctx: Context,
   signUpsPerMinute: number,
   signUpsPerMinuteOverall = signUpsPerMinute * 20,
 ): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth } = ctx;
   const limiter = new SignUpLimiter(signUpsPerMinute, signUpsPerMinuteOverall);
   const aliasTaken = db.prepare<[string, string], { id: string }>(
@@ -168,40 +185,26 @@ export function accountRoutes(
               OR p.data_uri = '/files/documents/' || media.file_name)`,
   );
 
-  app.get<{ Params: { alias: string } }>(
-    '/api/sign-up/check-alias/:alias',
+  app.get(
+    '/sign-up/check-alias/:alias',
     {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['alias'],
-          properties: { alias: { type: 'string', maxLength: 200 } },
-        },
-      },
+      schema: { params: AliasParamsSchema },
       preHandler: auth.requireApp,
     },
     async (request): Promise<CheckAliasResponse> => {
       const alias = cleanName(trimmed(request.params.alias));
-      if (alias.length < ALIAS_MIN || alias.length > ALIAS_MAX) return { available: false };
+      // An alias that breaks the rules is free but can't be had: it is
+      // answered as invalid, with the reason, so the app does not call it taken.
+      const problem = aliasProblem(alias);
+      if (problem) return { available: false, valid: false, message: problem };
       return { available: !aliasTaken.get(alias, aliasKey(alias)) };
     },
   );
 
-  app.post<{ Body: SignUpRequest }>(
-    `/api${PATHS.signUp}`,
+  app.post(
+    PATHS.signUp,
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['alias'],
-          properties: {
-            alias: { type: 'string', maxLength: 200 },
-            displayName: { type: 'string', maxLength: 200 },
-            deviceUid: { type: 'string', maxLength: 200 },
-            expoPushNotification: { type: 'string', maxLength: 300 },
-          },
-        },
-      },
+      schema: { body: SignUpSchema },
       preHandler: auth.requireApp,
     },
     async (request, reply): Promise<SignUpResponse> => {
@@ -218,7 +221,7 @@ export function accountRoutes(
   );
 
   app.delete(
-    `/api/${PATHS.deleteAccount}`,
+    `/${PATHS.deleteAccount}`,
     { preHandler: auth.requireUser },
     async (request): Promise<DeleteAccountResponse> => {
       const user = request.user!;

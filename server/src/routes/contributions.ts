@@ -1,19 +1,33 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
-  GRIEVANCE_MAX_PROOFS,
+  AVIS_TYPE_KEYS,
+  CONTRIBUTION_DESCRIPTION_MIN_LENGTH,
+  CONTRIBUTION_TITLE_MAX_LENGTH,
+  CONTRIBUTION_TITLE_MIN_LENGTH,
+  DESCRIPTION_MAX_LENGTH,
+  DOLEANCE_TYPE_KEYS,
+  GRIEVANCE_LOCATION_MAX_LENGTH,
+  OPINION_DESCRIPTION_MIN_LENGTH,
+  OPINION_TITLE_MAX_LENGTH,
+  OPINION_TITLE_MIN_LENGTH,
   PATHS,
+  PUBLICATION_SUBTITLE_MAX_LENGTH,
+  SOURCE_LINK_MAX_LENGTH,
   type Grievance,
   type GrievanceCreateResponse,
   type GrievanceListResponse,
-  type GrievanceRequest,
   type GrievanceStatus,
-  type Opinion,
   type OpinionResponse,
-  type PublicationProposal,
   type PublicationResponse,
   type UploadedImage,
 } from '@kivora/contract';
-import { AVIS_TYPE_KEYS, DOLEANCE_TYPE_KEYS } from '../categories';
+import {
+  GrievanceSchema,
+  OpinionSchema,
+  PageQuerySchema,
+  PublicationSchema,
+} from '@kivora/contract/schemas';
 import { iso } from '../clock';
 import { trimmed, type Context } from '../context';
 import { isUniqueViolation } from '../db';
@@ -21,7 +35,7 @@ import { HttpError } from '../errors';
 import { newId } from '../ids';
 import { isOnOrigin, isWebAddress } from '../links';
 import { documentOfUrl, documentPath, imageOfUrl, imagePath } from '../media';
-import { pageOf, pageQuery, type PageQueryText } from '../paging';
+import { pageOf } from '../paging';
 import { cleanText, cleanTrimmed } from '../text';
 
 /** Checks a trimmed text's length, with the field's French name. */
@@ -38,6 +52,24 @@ function lengthBetween(text: string, min: number, max: number, field: string): s
     throw new HttpError(400, `${field} doit contenir au plus ${max} caractères.`);
   return text;
 }
+
+/** Title of a grievance or a publication proposal, cleaned and trimmed. */
+const contributionTitle = (value: unknown) =>
+  lengthBetween(
+    cleanTrimmed(value),
+    CONTRIBUTION_TITLE_MIN_LENGTH,
+    CONTRIBUTION_TITLE_MAX_LENGTH,
+    'Le titre',
+  );
+
+/** Description of a grievance or a publication proposal, cleaned and trimmed. */
+const contributionDescription = (value: unknown) =>
+  lengthBetween(
+    cleanTrimmed(value),
+    CONTRIBUTION_DESCRIPTION_MIN_LENGTH,
+    DESCRIPTION_MAX_LENGTH,
+    'La description',
+  );
 
 /** A source link is left empty or is a web address; a "javascript:" or other link is refused. */
 function sourceLinkOf(text: string): string {
@@ -82,9 +114,9 @@ export function grievanceRecord(ctx: Context, row: GrievanceRow): Grievance {
   };
 }
 
-const text = (max: number) => ({ type: 'string', maxLength: max });
-
-export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
+/** Opinions, grievances and publication proposals, under "/api". */
+export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth } = ctx;
 
   // --- Opinions --------------------------------------------------------------
@@ -93,16 +125,10 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
     'INSERT INTO opinions (id, user_id, type, title, description, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
 
-  app.post<{ Body: Opinion }>(
-    `/api${PATHS.monAvis}`,
+  app.post(
+    PATHS.monAvis,
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['type', 'title', 'description'],
-          properties: { type: text(64), title: text(512), description: text(8000) },
-        },
-      },
+      schema: { body: OpinionSchema },
       preHandler: auth.requireUser,
     },
     async (request, reply): Promise<OpinionResponse> => {
@@ -112,8 +138,13 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
       if (!(AVIS_TYPE_KEYS as readonly string[]).includes(type)) {
         throw new HttpError(400, "Catégorie d'avis inconnue.");
       }
-      lengthBetween(trimmed(title), 10, 256, 'Le titre');
-      lengthBetween(trimmed(description), 50, 4000, 'La description');
+      lengthBetween(trimmed(title), OPINION_TITLE_MIN_LENGTH, OPINION_TITLE_MAX_LENGTH, 'Le titre');
+      lengthBetween(
+        trimmed(description),
+        OPINION_DESCRIPTION_MIN_LENGTH,
+        DESCRIPTION_MAX_LENGTH,
+        'La description',
+      );
       const id = newId();
       const createdAt = iso(ctx.clock.now());
       // Kept as typed, as the app sends them.
@@ -144,10 +175,10 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
   );
   const getGrievance = db.prepare<[string], GrievanceRow>('SELECT * FROM grievances WHERE id = ?');
 
-  app.get<{ Querystring: PageQueryText }>(
-    `/api${PATHS.doleancesMine}`,
+  app.get(
+    PATHS.doleancesMine,
     {
-      schema: { querystring: pageQuery },
+      schema: { querystring: PageQuerySchema },
       preHandler: auth.requireUser,
     },
     async (request): Promise<GrievanceListResponse> => {
@@ -163,32 +194,10 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: GrievanceRequest }>(
-    `/api${PATHS.doleances}`,
+  app.post(
+    PATHS.doleances,
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['type', 'title', 'description'],
-          properties: {
-            type: text(64),
-            title: text(400),
-            description: text(8000),
-            location: text(400),
-            anonymous: { type: 'boolean', default: false },
-            proofImages: {
-              type: 'array',
-              maxItems: GRIEVANCE_MAX_PROOFS,
-              default: [],
-              items: {
-                type: 'object',
-                required: ['id', 'url'],
-                properties: { id: text(64), url: text(2000) },
-              },
-            },
-          },
-        },
-      },
+      schema: { body: GrievanceSchema },
       preHandler: auth.requireUser,
     },
     async (request, reply): Promise<GrievanceCreateResponse> => {
@@ -197,9 +206,14 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
       if (!(DOLEANCE_TYPE_KEYS as readonly string[]).includes(body.type)) {
         throw new HttpError(400, 'Type de doléance inconnu.');
       }
-      const title = lengthBetween(cleanTrimmed(body.title), 8, 200, 'Le titre');
-      const description = lengthBetween(cleanTrimmed(body.description), 20, 4000, 'La description');
-      const location = lengthBetween(cleanTrimmed(body.location), 0, 200, 'Le lieu');
+      const title = contributionTitle(body.title);
+      const description = contributionDescription(body.description);
+      const location = lengthBetween(
+        cleanTrimmed(body.location),
+        0,
+        GRIEVANCE_LOCATION_MAX_LENGTH,
+        'Le lieu',
+      );
       const proofs = (body.proofImages ?? []).map((proof) => {
         const image = isOnOrigin(proof.url, ctx.origin()) ? imageOfUrl(db, proof.url) : undefined;
         if (!image || image.id !== proof.id || image.owner_id !== user.id) {
@@ -250,34 +264,25 @@ export function contributionRoutes(app: FastifyInstance, ctx: Context): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
   );
 
-  app.post<{ Body: PublicationProposal }>(
-    `/api${PATHS.userPostsPublish}`,
+  app.post(
+    PATHS.userPostsPublish,
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'description', 'pdfFileName', 'pdfUrl', 'imageUri'],
-          properties: {
-            title: text(400),
-            subtitle: text(600),
-            description: text(8000),
-            sourceLink: text(2000),
-            pdfFileName: text(200),
-            pdfUrl: text(2000),
-            imageUri: text(2000),
-          },
-        },
-      },
+      schema: { body: PublicationSchema },
       preHandler: auth.requireUser,
     },
     async (request, reply): Promise<PublicationResponse> => {
       const user = request.user!;
       const body = request.body;
-      const title = lengthBetween(cleanTrimmed(body.title), 8, 200, 'Le titre');
-      const subtitle = lengthBetween(cleanTrimmed(body.subtitle), 0, 300, 'Le sous-titre');
-      const description = lengthBetween(cleanTrimmed(body.description), 20, 4000, 'La description');
+      const title = contributionTitle(body.title);
+      const subtitle = lengthBetween(
+        cleanTrimmed(body.subtitle),
+        0,
+        PUBLICATION_SUBTITLE_MAX_LENGTH,
+        'Le sous-titre',
+      );
+      const description = contributionDescription(body.description);
       const sourceLink = sourceLinkOf(
-        lengthBetween(trimmed(body.sourceLink), 0, 2000, 'Le lien source'),
+        lengthBetween(trimmed(body.sourceLink), 0, SOURCE_LINK_MAX_LENGTH, 'Le lien source'),
       );
       // Only addresses that this server handed out, on its own origin.
       const doc = isOnOrigin(body.pdfUrl, ctx.origin())

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   COMMENT_MAX_LENGTH,
   PATHS,
@@ -9,12 +10,13 @@ import {
   type LawPost,
   type VoteChoice,
 } from '@kivora/contract';
+import { CommentAddSchema, PageQuerySchema, PostParamsSchema } from '@kivora/contract/schemas';
 import { iso } from '../clock';
 import { absolute, type Context } from '../context';
 import { HttpError, MESSAGES } from '../errors';
 import { newId } from '../ids';
 import { isWebAddress } from '../links';
-import { pageOf, pageQuery, type PageQueryText } from '../paging';
+import { pageOf } from '../paging';
 import { cleanTrimmed } from '../text';
 
 export interface PostRow {
@@ -62,13 +64,9 @@ export function postRecord(ctx: Context, row: PostRow): LawPost {
   return post;
 }
 
-const postParams = {
-  type: 'object',
-  required: ['postId'],
-  properties: { postId: { type: 'string', minLength: 1, maxLength: 64 } },
-};
-
-export function lawRoutes(app: FastifyInstance, ctx: Context): void {
+/** The feed and its comments, under "/api". */
+export function lawRoutes(fastify: FastifyInstance, ctx: Context): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth } = ctx;
 
   const feed = db.prepare<[string | null, number, number], PostRow>(`
@@ -102,9 +100,9 @@ export function lawRoutes(app: FastifyInstance, ctx: Context): void {
     'INSERT INTO comments (id, post_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
   );
 
-  app.get<{ Querystring: PageQueryText }>(
-    `/api${PATHS.lawPosts}`,
-    { schema: { querystring: pageQuery }, preHandler: auth.optionalUser },
+  app.get(
+    PATHS.lawPosts,
+    { schema: { querystring: PageQuerySchema }, preHandler: auth.optionalUser },
     async (request): Promise<FeedPage> => {
       const { page, limit } = pageOf(request.query, 10, 50);
       const rows = feed.all(request.user?.id ?? null, limit, (page - 1) * limit);
@@ -112,10 +110,10 @@ export function lawRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Params: { postId: string }; Querystring: PageQueryText }>(
-    `/api${PATHS.lawPosts}/:postId/comments`,
+  app.get(
+    `${PATHS.lawPosts}/:postId/comments`,
     {
-      schema: { params: postParams, querystring: pageQuery },
+      schema: { params: PostParamsSchema, querystring: PageQuerySchema },
       preHandler: auth.requireApp,
     },
     async (request): Promise<CommentsPage> => {
@@ -137,17 +135,10 @@ export function lawRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Params: { postId: string }; Body: { content: string } }>(
-    `/api${PATHS.lawPosts}/:postId/comments`,
+  app.post(
+    `${PATHS.lawPosts}/:postId/comments`,
     {
-      schema: {
-        params: postParams,
-        body: {
-          type: 'object',
-          required: ['content'],
-          properties: { content: { type: 'string', maxLength: COMMENT_MAX_LENGTH * 2 } },
-        },
-      },
+      schema: { params: PostParamsSchema, body: CommentAddSchema },
       preHandler: auth.requireUser,
     },
     async (request, reply): Promise<CommentAddResponse> => {

@@ -1,15 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   IMAGE_MAX_BYTES,
   PATHS,
   PDF_MAX_BYTES,
   type ImageUploadAddressResponse,
   type ImageUploadResult,
-  type PdfUploadAddressRequest,
   type PdfUploadAddressResponse,
   type PdfUploadResult,
 } from '@kivora/contract';
+import { ImageUploadAddressSchema, PdfUploadAddressSchema } from '@kivora/contract/schemas';
 import { iso } from '../clock';
 import { type Context } from '../context';
 import { HttpError } from '../errors';
@@ -46,42 +47,19 @@ interface UploadRow {
   used_at: number | null;
 }
 
-export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
+/** The one-time upload addresses, handed to signed-up citizens, under "/api". */
+export function uploadAddressRoutes(fastify: FastifyInstance, ctx: Context): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth } = ctx;
   const addUpload = db.prepare(
     'INSERT INTO uploads (token_hash, kind, media_id, file_name, user_id, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const claim = db.prepare(
-    'UPDATE uploads SET used_at = ? WHERE token_hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?',
-  );
-  const release = db.prepare('UPDATE uploads SET used_at = NULL WHERE token_hash = ?');
-  const findUpload = db.prepare<[string, string], UploadRow>(
-    'SELECT media_id, file_name, user_id, expires_at, used_at FROM uploads WHERE token_hash = ? AND kind = ?',
-  );
-  const addMedia = db.prepare(
-    `INSERT INTO media (id, kind, file_name, content_type, data, thumbnail, size, owner_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   const purge = db.prepare('DELETE FROM uploads WHERE expires_at < ?');
 
-  /** Takes the address for this upload, or refuses with the reason. */
-  function claimAddress(token: string, kind: 'image' | 'pdf'): { hash: string; row: UploadRow } {
-    const hash = TOKEN_PATTERN.test(token) ? hashToken(token) : '';
-    const now = ctx.clock.now();
-    if (hash && claim.run(now, hash, kind, now).changes === 1)
-      return { hash, row: findUpload.get(hash, kind)! };
-    const row = hash ? findUpload.get(hash, kind) : undefined;
-    if (!row) throw new HttpError(404, "Adresse d'envoi inconnue.");
-    if (row.used_at !== null) throw new HttpError(409, "Cette adresse d'envoi a déjà servi.");
-    throw new HttpError(410, "Cette adresse d'envoi a expiré. Demandez-en une nouvelle.");
-  }
-
-  // --- Addresses, handed to signed-up citizens -----------------------------
-
   app.post(
-    `/api${PATHS.uploadImage}`,
+    PATHS.uploadImage,
     {
-      schema: { body: { type: 'object', maxProperties: 10 } },
+      schema: { body: ImageUploadAddressSchema },
       preValidation: emptyBodyAsObject,
       preHandler: auth.requireUser,
     },
@@ -95,12 +73,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: PdfUploadAddressRequest | undefined }>(
-    `/api${PATHS.uploadPdf}`,
+  app.post(
+    PATHS.uploadPdf,
     {
-      schema: {
-        body: { type: 'object', properties: { fileName: { type: 'string', maxLength: 255 } } },
-      },
+      schema: { body: PdfUploadAddressSchema },
       preValidation: emptyBodyAsObject,
       preHandler: auth.requireUser,
     },
@@ -124,6 +100,34 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       };
     },
   );
+}
+
+/** The upload targets (the image service's and the document store's) and the stored files. */
+export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+  const claim = db.prepare(
+    'UPDATE uploads SET used_at = ? WHERE token_hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?',
+  );
+  const release = db.prepare('UPDATE uploads SET used_at = NULL WHERE token_hash = ?');
+  const findUpload = db.prepare<[string, string], UploadRow>(
+    'SELECT media_id, file_name, user_id, expires_at, used_at FROM uploads WHERE token_hash = ? AND kind = ?',
+  );
+  const addMedia = db.prepare(
+    `INSERT INTO media (id, kind, file_name, content_type, data, thumbnail, size, owner_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  /** Takes the address for this upload, or refuses with the reason. */
+  function claimAddress(token: string, kind: 'image' | 'pdf'): { hash: string; row: UploadRow } {
+    const hash = TOKEN_PATTERN.test(token) ? hashToken(token) : '';
+    const now = ctx.clock.now();
+    if (hash && claim.run(now, hash, kind, now).changes === 1)
+      return { hash, row: findUpload.get(hash, kind)! };
+    const row = hash ? findUpload.get(hash, kind) : undefined;
+    if (!row) throw new HttpError(404, "Adresse d'envoi inconnue.");
+    if (row.used_at !== null) throw new HttpError(409, "Cette adresse d'envoi a déjà servi.");
+    throw new HttpError(410, "Cette adresse d'envoi a expiré. Demandez-en une nouvelle.");
+  }
 
   // --- The image service's direct upload: one multipart "file" -------------
 

@@ -25,6 +25,20 @@ interface Asset {
   pdf: Buffer;
 }
 
+/** What a seeded post takes from the main seed, the archive or the publication. */
+interface SeedPost {
+  id: string;
+  title: string;
+  subtitle: string;
+  description: string;
+  /** Days before seeding when it was published. */
+  publishedDaysAgo: number;
+  /** Deadline in days from seeding (negative: passed); none when null or absent. */
+  deadlineDays?: number | null;
+  votes: { pour: number; contre: number; abstenir: number };
+  sourceLink?: string;
+}
+
 let assetsPromise: Promise<Map<string, Asset>> | undefined;
 
 /** The seed's pictures and documents, made once per process (a reset reuses them). */
@@ -107,11 +121,29 @@ export async function seedDatabase(db: DB, now: number): Promise<void> {
     `INSERT INTO media (id, kind, file_name, content_type, data, thumbnail, size, owner_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const addPost = db.prepare(
+  const insertPost = db.prepare(
     `INSERT INTO posts (id, title, subtitle, description, image_uri, blurhash, data_uri, source_link, vote_limit,
                         is_user_generated, created_by, created_at, pour, contre, abstenir)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (@id, @title, @subtitle, @description, @imageUri, @blurhash, @dataUri, @sourceLink, @voteLimit,
+             @isUserGenerated, @createdBy, @createdAt, @pour, @contre, @abstenir)`,
   );
+  /** One post of the feed, on a seeded cover and document. */
+  const addPost = (post: SeedPost, asset: Asset, by: { createdBy: string; citizen: boolean }) =>
+    insertPost.run({
+      id: post.id,
+      title: post.title,
+      subtitle: post.subtitle,
+      description: post.description,
+      imageUri: imagePath(asset.mediaId),
+      blurhash: asset.blurhash,
+      dataUri: documentPath(asset.pdfName),
+      sourceLink: post.sourceLink ?? null,
+      voteLimit: post.deadlineDays == null ? null : iso(now + post.deadlineDays * DAY),
+      isUserGenerated: by.citizen ? 1 : 0,
+      createdBy: by.createdBy,
+      createdAt: iso(now - post.publishedDaysAgo * DAY),
+      ...post.votes,
+    });
   const storeAsset = (asset: Asset, ownerId: string | null) => {
     addMedia.run(
       asset.mediaId,
@@ -152,46 +184,14 @@ export async function seedDatabase(db: DB, now: number): Promise<void> {
     for (const law of SEED_LAWS) {
       const asset = assets.get(law.id)!;
       storeAsset(asset, null);
-      addPost.run(
-        law.id,
-        law.title,
-        law.subtitle,
-        law.description,
-        imagePath(asset.mediaId),
-        asset.blurhash,
-        documentPath(asset.pdfName),
-        law.sourceLink ?? null,
-        law.deadlineDays === null ? null : iso(now + law.deadlineDays * DAY),
-        0,
-        law.institution,
-        iso(now - law.publishedDaysAgo * DAY),
-        law.votes.pour,
-        law.votes.contre,
-        law.votes.abstenir,
-      );
+      addPost(law, asset, { createdBy: law.institution, citizen: false });
     }
 
     // Older projects after the main ones, on the covers and documents of the main seed.
     const oldest = Math.max(...SEED_LAWS.map((law) => law.publishedDaysAgo)) + 1;
     archivePosts(archiveCount(SEED_LAWS.length + 1), oldest).forEach((post, index) => {
       const asset = assets.get(SEED_LAWS[index % SEED_LAWS.length].id)!;
-      addPost.run(
-        post.id,
-        post.title,
-        post.subtitle,
-        post.description,
-        imagePath(asset.mediaId),
-        asset.blurhash,
-        documentPath(asset.pdfName),
-        null,
-        post.deadlineDays === null ? null : iso(now + post.deadlineDays * DAY),
-        0,
-        post.institution,
-        iso(now - post.publishedDaysAgo * DAY),
-        post.votes.pour,
-        post.votes.contre,
-        post.votes.abstenir,
-      );
+      addPost(post, asset, { createdBy: post.institution, citizen: false });
     });
 
     const pub = SEED_PUBLICATION;
@@ -199,23 +199,7 @@ export async function seedDatabase(db: DB, now: number): Promise<void> {
     const pubAsset = assets.get(pub.id)!;
     storeAsset(pubAsset, author.id);
     const publishedAt = iso(now - pub.publishedDaysAgo * DAY);
-    addPost.run(
-      pub.id,
-      pub.title,
-      pub.subtitle,
-      pub.description,
-      imagePath(pubAsset.mediaId),
-      pubAsset.blurhash,
-      documentPath(pubAsset.pdfName),
-      null,
-      null,
-      1,
-      author.alias,
-      publishedAt,
-      pub.votes.pour,
-      pub.votes.contre,
-      pub.votes.abstenir,
-    );
+    addPost(pub, pubAsset, { createdBy: author.alias, citizen: true });
     db.prepare(
       `INSERT INTO proposals (id, user_id, author_name, title, subtitle, description, source_link, pdf_file_name,
                               pdf_url, image_uri, status, post_id, created_at, reviewed_at)

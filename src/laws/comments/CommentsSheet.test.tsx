@@ -11,7 +11,7 @@ import { useStore } from '../../api/store';
 import { navigationRef, type RootStackParamList } from '../../navigation/routes';
 import * as alertMem from '../../platform/alert.memory';
 import { generateProfileImage } from '../../theme/avatar';
-import { CommentsSheet, type CommentsSheetHandle } from '../CommentsSheet';
+import { CommentsSheet, type CommentsSheetHandle } from './CommentsSheet';
 
 // The app's own client sends real requests to a scripted back-end on a loopback port.
 jest.mock('../../api/apiService', () =>

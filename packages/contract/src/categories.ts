@@ -1,4 +1,4 @@
-/** Keys of the opinion categories, as the app's category table sends them. */
+/** Keys of the opinion categories, in the order of the app's sheet. */
 export const AVIS_TYPE_KEYS = [
   'justice',
   'education',
@@ -24,7 +24,9 @@ export const AVIS_TYPE_KEYS = [
   'autre',
 ] as const;
 
-/** Keys of the grievance types. */
+export type AvisTypeKey = (typeof AVIS_TYPE_KEYS)[number];
+
+/** Keys of the grievance types, in the order of the app's sheet. */
 export const DOLEANCE_TYPE_KEYS = [
   'corruption',
   'infrastructure',
@@ -39,3 +41,5 @@ export const DOLEANCE_TYPE_KEYS = [
   'environnement_travail',
   'autre',
 ] as const;
+
+export type DoleanceTypeKey = (typeof DOLEANCE_TYPE_KEYS)[number];

@@ -1,0 +1,134 @@
+import { PATHS, type LawPost } from '@kivora/contract';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+
+import { apiService, logDetail, withUserToken } from '../api/apiService';
+import { useStore } from '../api/store';
+import { device } from '../platform/device';
+import type { AppStateName } from '../platform/device.types';
+import {
+  deduplicatePosts,
+  PAGE_SIZE,
+  readPostCount,
+  readPosts,
+  REFRESH_TAIL_MS,
+  RELOAD_MS,
+} from './feedState';
+
+export interface LawFeed {
+  posts: LawPost[];
+  /** The server's count of posts; 0 until an answer gives one. */
+  total: number;
+  /** Page 1 is loading (not silently). */
+  loading: boolean;
+  /** A further page is loading. */
+  loadingMore: boolean;
+  /** The pull-to-refresh indicator, held 1000 ms after its load. */
+  refreshing: boolean;
+  /** Pull-to-refresh: page 1 again, with its indicator. */
+  refresh(): void;
+  /** Page 1 again (not silently), as the empty state's button asks. */
+  reloadFirstPage(): void;
+  /** The next page, unless a load is in flight or the last page was short. */
+  loadNextPage(): void;
+}
+
+/**
+ * The feed's pages and their loads: ten posts at a time, one request at a
+ * time, a silent reload of page 1 every 15 minutes while the app is active
+ * and on coming back to the foreground once the last load is as old.
+ */
+export function useLawFeed(): LawFeed {
+  const [posts, setPosts] = useState<LawPost[]>([]);
+  const [total, setTotal] = useState(0);
+  const [loading, setLoading] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Read by the loads and the end-of-list signal without waiting for a redraw.
+  const inFlight = useRef(false);
+  const hasMore = useRef(true);
+  const currentPage = useRef(1);
+  const lastLoad = useRef(0);
+  const lastAppState = useRef<AppStateName>('active');
+  const mounted = useRef(true);
+
+  const getLawPorjects = useCallback(
+    async (page = 1, { silent = false }: { silent?: boolean } = {}) => {
+      if (inFlight.current) return;
+      inFlight.current = true;
+      if (!silent) {
+        if (page === 1) setLoading(true);
+        else setLoadingMore(true);
+      }
+      try {
+        const { data } = await apiService.get(
+          PATHS.lawPosts,
+          withUserToken(useStore.getState().token, { params: { page, limit: PAGE_SIZE } }),
+        );
+        if (!mounted.current) return;
+        const received = readPosts(data);
+        setPosts((listed) =>
+          page === 1 ? deduplicatePosts([], received) : deduplicatePosts(listed, received),
+        );
+        const count = readPostCount(data);
+        if (count !== null) setTotal(count);
+        hasMore.current = received.length >= PAGE_SIZE;
+        currentPage.current = page;
+        lastLoad.current = Date.now();
+      } catch (error) {
+        console.error('Error fetching law projects:', logDetail(error));
+      } finally {
+        inFlight.current = false;
+        if (mounted.current) {
+          setLoading(false);
+          setLoadingMore(false);
+        }
+      }
+    },
+    [],
+  );
+
+  // First load, the 15-minute reload and the return to the foreground. The
+  // first request leaves as soon as the screen is mounted, before it is painted.
+  useLayoutEffect(() => {
+    mounted.current = true;
+    void Promise.resolve().then(() => getLawPorjects(1));
+    const timer = setInterval(() => {
+      if (lastAppState.current === 'active') void getLawPorjects(1, { silent: true });
+    }, RELOAD_MS);
+    const unsubscribe = device.onAppStateChange((next) => {
+      const previous = lastAppState.current;
+      if (
+        next === 'active' &&
+        (previous === 'inactive' || previous === 'background') &&
+        Date.now() - lastLoad.current >= RELOAD_MS
+      ) {
+        void getLawPorjects(1, { silent: true });
+      }
+      lastAppState.current = next;
+    });
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+      unsubscribe();
+    };
+  }, [getLawPorjects]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    hasMore.current = true;
+    await getLawPorjects(1);
+    setTimeout(() => {
+      if (mounted.current) setRefreshing(false);
+    }, REFRESH_TAIL_MS);
+  }, [getLawPorjects]);
+
+  const refresh = useCallback(() => void onRefresh(), [onRefresh]);
+  const reloadFirstPage = useCallback(() => void getLawPorjects(1), [getLawPorjects]);
+  const loadNextPage = useCallback(() => {
+    if (inFlight.current || !hasMore.current) return;
+    void getLawPorjects(currentPage.current + 1);
+  }, [getLawPorjects]);
+
+  return { posts, total, loading, loadingMore, refreshing, refresh, reloadFirstPage, loadNextPage };
+}

@@ -1,0 +1,76 @@
+import React, { type ReactNode } from 'react';
+import {
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityRole,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { COLOR } from '../theme/tokens';
+
+export interface EmptyStateProps {
+  /** The picture above the texts. */
+  icon?: ReactNode;
+  /** Sets the icon in a grey disc of this diameter; the icon stands alone when absent. */
+  badgeSize?: number;
+  title?: string;
+  /** The title's role for screen readers ("header" when it names the screen). */
+  titleRole?: AccessibilityRole;
+  text?: string;
+  /** A button under the texts. */
+  action?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  badgeStyle?: StyleProp<ViewStyle>;
+  titleStyle?: StyleProp<TextStyle>;
+  textStyle?: StyleProp<TextStyle>;
+}
+
+/** What a list shows when it has nothing: a picture, a title, a line of help, maybe a button. */
+export function EmptyState({
+  icon,
+  badgeSize,
+  title,
+  titleRole,
+  text,
+  action,
+  style,
+  badgeStyle,
+  titleStyle,
+  textStyle,
+}: EmptyStateProps) {
+  return (
+    <View style={[styles.empty, style]}>
+      {badgeSize !== undefined ? (
+        <View
+          style={[
+            styles.badge,
+            { width: badgeSize, height: badgeSize, borderRadius: badgeSize / 2 },
+            badgeStyle,
+          ]}
+        >
+          {icon}
+        </View>
+      ) : (
+        icon
+      )}
+      {title !== undefined && (
+        <Text accessibilityRole={titleRole} style={[styles.title, titleStyle]}>
+          {title}
+        </Text>
+      )}
+      {text !== undefined && <Text style={[styles.text, textStyle]}>{text}</Text>}
+      {action}
+    </View>
+  );
+}
+
+// Only what every empty state shares; each list sets its own sizes and spacing.
+const styles = StyleSheet.create({
+  empty: { alignItems: 'center' },
+  badge: { alignItems: 'center', justifyContent: 'center', backgroundColor: COLOR.gray200 },
+  title: { fontSize: 16, fontWeight: '700', color: COLOR.dark },
+  text: { fontSize: 14, color: COLOR.gray600, textAlign: 'center' },
+});

@@ -1,0 +1,148 @@
+import Send from 'lucide-react-native/icons/send';
+import React, { useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { COLOR } from '../theme/tokens';
+
+export const COMPOSER_MIN_HEIGHT = 40;
+export const COMPOSER_MAX_HEIGHT = 110;
+
+export interface MessageComposerProps {
+  value: string;
+  /** Receives the typed text cut to `maxLength`. */
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+  maxLength: number;
+  placeholder: string;
+  /** The text field's accessible name. */
+  inputLabel: string;
+  /** The send button's accessible name. */
+  sendLabel: string;
+  /** A message is on its way: the button shows a spinner and waits. */
+  sending?: boolean;
+  /** Whether sending is open at all (signed in, live on…); the text must also be non-blank. */
+  canSend?: boolean;
+  editable?: boolean;
+  /** The field grows with its text, from one line up to about five. */
+  autoGrow?: boolean;
+  /** The send button's opacity while pressed; unchanged when null. */
+  pressedOpacity?: number | null;
+  style?: StyleProp<ViewStyle>;
+  inputStyle?: StyleProp<TextStyle>;
+  /** Added to the send button while it may be pressed. */
+  sendActiveStyle?: StyleProp<ViewStyle>;
+  /** Added to the send button while it may not. */
+  sendIdleStyle?: StyleProp<ViewStyle>;
+}
+
+/** The bar under a conversation: a text field and a round send button. */
+export function MessageComposer({
+  value,
+  onChangeText,
+  onSend,
+  maxLength,
+  placeholder,
+  inputLabel,
+  sendLabel,
+  sending = false,
+  canSend = true,
+  editable,
+  autoGrow = false,
+  pressedOpacity = 0.7,
+  style,
+  inputStyle,
+  sendActiveStyle,
+  sendIdleStyle,
+}: MessageComposerProps) {
+  const [height, setHeight] = useState(COMPOSER_MIN_HEIGHT);
+  // An emptied field (a message sent) goes back to one line at once.
+  if (autoGrow && value === '' && height !== COMPOSER_MIN_HEIGHT) setHeight(COMPOSER_MIN_HEIGHT);
+  const disabled = !canSend || sending || value.trim() === '';
+
+  return (
+    <View style={[styles.bar, style]}>
+      <TextInput
+        value={value}
+        onChangeText={(text) => onChangeText(text.slice(0, maxLength))}
+        placeholder={placeholder}
+        placeholderTextColor={COLOR.gray500}
+        multiline
+        maxLength={maxLength}
+        editable={editable}
+        onContentSizeChange={
+          autoGrow
+            ? (event) =>
+                setHeight(
+                  Math.min(
+                    COMPOSER_MAX_HEIGHT,
+                    Math.max(COMPOSER_MIN_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height)),
+                  ),
+                )
+            : undefined
+        }
+        style={[styles.input, inputStyle, autoGrow && { height }]}
+        accessibilityLabel={inputLabel}
+      />
+      <Pressable
+        onPress={onSend}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel={sendLabel}
+        accessibilityState={{ disabled, busy: sending }}
+        style={({ pressed }) => [
+          styles.send,
+          disabled ? [styles.sendIdle, sendIdleStyle] : [styles.sendActive, sendActiveStyle],
+          pressed && pressedOpacity !== null && { opacity: pressedOpacity },
+        ]}
+      >
+        {sending ? (
+          <ActivityIndicator size="small" color={COLOR.white} />
+        ) : (
+          <Send size={18} color={COLOR.white} />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    paddingVertical: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: COLOR.gray300,
+    backgroundColor: COLOR.white,
+  },
+  input: {
+    flex: 1,
+    minHeight: COMPOSER_MIN_HEIGHT,
+    maxHeight: COMPOSER_MAX_HEIGHT,
+    paddingHorizontal: 14,
+    paddingTop: 10,
+    paddingBottom: 10,
+    borderRadius: 20,
+    backgroundColor: COLOR.gray100,
+    fontSize: 15,
+    color: COLOR.gray900,
+  },
+  send: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendActive: { backgroundColor: COLOR.primary },
+  sendIdle: { backgroundColor: COLOR.gray400 },
+});

@@ -1,0 +1,12 @@
+/** The app's shared UI pieces: `import { TextField, Sheet } from '../ui'`. */
+export { EmptyState, type EmptyStateProps } from './EmptyState';
+export { GradientButton, type GradientButtonProps } from './GradientButton';
+export { IconButton, type IconButtonProps } from './IconButton';
+export {
+  COMPOSER_MAX_HEIGHT,
+  COMPOSER_MIN_HEIGHT,
+  MessageComposer,
+  type MessageComposerProps,
+} from './MessageComposer';
+export { Sheet, SheetHeader, type SheetHeaderProps, type SheetProps, type SheetRef } from './Sheet';
+export { FieldCounter, TextField, type TextFieldProps } from './TextField';

@@ -1,0 +1,133 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { createRef, useState } from 'react';
+import { Text } from 'react-native';
+import { SheetProvider } from 'react-native-actions-sheet';
+
+import { COLOR } from '../theme/tokens';
+import { GradientButton, MessageComposer, Sheet, SheetHeader, TextField, type SheetRef } from '.';
+
+describe('TextField', () => {
+  test.each([
+    ['below the warning length', 10, COLOR.gray600],
+    ['at the warning length', 3800, COLOR.danger],
+  ])('the counter colour %s', (_case, length, colour) => {
+    render(
+      <TextField
+        label="Description *"
+        value={'a'.repeat(length)}
+        onChangeText={jest.fn()}
+        maxLength={4000}
+        counter
+        counterWarnFrom={3800}
+      />,
+    );
+    expect(screen.getByText(`${length}/4000`)).toHaveStyle({ color: colour });
+  });
+
+  test('named by its label without the star; the error line and red border come with an error', () => {
+    const { rerender } = render(<TextField label="Titre *" value="" onChangeText={jest.fn()} />);
+    const field = screen.getByLabelText('Titre');
+    expect(field).not.toHaveStyle({ borderColor: COLOR.danger });
+    rerender(<TextField label="Titre *" value="" error="Trop court" onChangeText={jest.fn()} />);
+    expect(screen.getByText('Trop court')).toBeTruthy();
+    expect(screen.getByLabelText('Titre')).toHaveStyle({ borderColor: COLOR.danger });
+  });
+});
+
+describe('MessageComposer', () => {
+  function Composer({ canSend = true, sending = false, onSend = jest.fn() }) {
+    const [text, setText] = useState('');
+    return (
+      <MessageComposer
+        value={text}
+        onChangeText={setText}
+        onSend={onSend}
+        maxLength={5}
+        placeholder="Votre message"
+        inputLabel="Message"
+        sendLabel="Envoyer"
+        canSend={canSend}
+        sending={sending}
+      />
+    );
+  }
+  const sendButton = () => screen.getByRole('button', { name: 'Envoyer' });
+
+  test.each([
+    ['blank', '   ', true, false],
+    ['filled', 'Salut', true, true],
+    ['filled but sending closed', 'Salut', false, false],
+  ])('send is open only with a non-blank text: %s', (_case, typed, canSend, open) => {
+    render(<Composer canSend={canSend} />);
+    fireEvent.changeText(screen.getByLabelText('Message'), typed);
+    expect(sendButton()).toHaveProp('accessibilityState', { disabled: !open, busy: false });
+  });
+
+  test('a text past the limit is cut to it', () => {
+    render(<Composer />);
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Bonjour à tous');
+    expect(screen.getByLabelText('Message')).toHaveProp('value', 'Bonjo');
+  });
+
+  test('while sending the button waits, busy', () => {
+    const onSend = jest.fn();
+    render(<Composer sending onSend={onSend} />);
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Salut');
+    fireEvent.press(sendButton());
+    expect(onSend).not.toHaveBeenCalled();
+    expect(sendButton()).toHaveProp('accessibilityState', { disabled: true, busy: true });
+  });
+});
+
+describe('GradientButton', () => {
+  test('busy, it shows and is named by its busy text, and does not press', () => {
+    const onPress = jest.fn();
+    render(
+      <GradientButton
+        label="Envoyer"
+        busyText="Envoi en cours..."
+        colors={COLOR.gradientAccent}
+        disabled
+        busy
+        onPress={onPress}
+      />,
+    );
+    const button = screen.getByRole('button', { name: 'Envoi en cours...' });
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+    expect(screen.queryByText('Envoyer')).toBeNull();
+  });
+});
+
+describe('Sheet', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  test('shows its header and body once opened; the header close button hides it', async () => {
+    const ref = createRef<SheetRef>();
+    render(
+      <SheetProvider>
+        <Sheet ref={ref} name="Commentaires" testID="sheet">
+          <SheetHeader
+            title="Commentaires"
+            subtitle="Projet"
+            closeLabel="Fermer"
+            onClose={() => ref.current?.hide()}
+          />
+          <Text>Corps</Text>
+        </Sheet>
+      </SheetProvider>,
+    );
+    expect(screen.queryByText('Corps')).toBeNull();
+    act(() => void ref.current?.show());
+    await act(async () => void jest.advanceTimersByTime(1000));
+    expect(screen.getByRole('header', { name: 'Commentaires' })).toBeTruthy();
+    expect(screen.getByText('Projet')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+    await act(async () => void jest.advanceTimersByTime(1000));
+    expect(screen.queryByText('Corps')).toBeNull();
+  });
+});
