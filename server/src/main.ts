@@ -19,6 +19,9 @@ try {
     logLevel: settings.logLevel,
     imageOrigins: settings.imageOrigins,
     connectOrigins: settings.connectOrigins,
+    ...(settings.signUpsPerMinute !== undefined
+      ? { signUpsPerMinute: settings.signUpsPerMinute }
+      : {}),
     ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
   });
 } catch (err) {

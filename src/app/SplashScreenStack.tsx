@@ -22,6 +22,7 @@ import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { TamarelIcon } from './TamarelIcon';
 import { errorText } from '../api/values';
+import { prefetchFirstPage } from '../laws/firstPage';
 
 const SPLASH_BACKGROUND = require('../../assets/splash-bg.jpg');
 
@@ -57,6 +58,8 @@ export default function SplashScreenStack() {
       .then((value) => {
         if (!active) return;
         const next = isFlagSet(value) ? ROUTES.dashboard : ROUTES.welcome;
+        // The feed comes next: its first page is asked for now.
+        if (next === ROUTES.dashboard) void prefetchFirstPage();
         timer = setTimeout(() => navigation.replace(next), SPLASH_DELAY_MS);
       });
     return () => {

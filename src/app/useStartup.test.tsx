@@ -10,7 +10,13 @@ import { registerForPushNotificationsAsync, subscribeToNotifications } from './p
 import { useStartup } from './useStartup';
 
 jest.mock('socket.io-client', () => ({
-  io: jest.fn(() => ({ on: jest.fn(), disconnect: jest.fn() })),
+  io: jest.fn(() => ({
+    on: jest.fn(),
+    off: jest.fn(),
+    onAny: jest.fn(),
+    offAny: jest.fn(),
+    disconnect: jest.fn(),
+  })),
 }));
 jest.mock('./push', () => ({
   registerForPushNotificationsAsync: jest.fn(),

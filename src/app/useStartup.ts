@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { restoreSession } from '../account/session';
 import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
+import { watchSession } from '../api/session';
 import { useStore } from '../api/store';
 import { kvStore } from '../platform/kvStore';
 import { linkingPlatform } from '../platform/linking';
@@ -12,9 +13,10 @@ import { errorText } from '../api/values';
 
 /**
  * The root's start-up steps: the session (user token and User record, taken
- * only whole) and the device identifier are read side by side; the main socket follows the
- * store's token; the push token is stored once registration yields one;
- * links and notifications are subscribed to until the root goes away.
+ * only whole) and the device identifier are read side by side; the main
+ * socket follows the store's token; the push token is stored once registration yields one;
+ * links and notifications are subscribed to until the root goes away, and
+ * so is the watch that ends a session the server refuses.
  */
 export function useStartup() {
   const token = useStore((state) => state.token);
@@ -22,6 +24,8 @@ export function useStartup() {
   const tokenSeen = useRef(false);
 
   useEffect(() => {
+    // A session the server no longer knows is ended as soon as it says so.
+    const stopSessionWatch = watchSession();
     void restoreSession();
     getDeviceId().then((id) => console.log('Device ID persistant:', id));
 
@@ -42,6 +46,7 @@ export function useStartup() {
 
     return () => {
       useStore.getState().disconnectSocket();
+      stopSessionWatch();
       stopLinks();
       stopNotifications();
     };

@@ -158,7 +158,7 @@ function ConfirmButton({ onPress, disabled }: { onPress: () => void; disabled: b
 }
 
 /** Block 8: the three vote buttons, the comments button and, once a choice is made, the confirmation. */
-export function VoteBlock({
+export const VoteBlock = memo(function VoteBlock({
   choice,
   sending,
   commentCount,
@@ -189,10 +189,10 @@ export function VoteBlock({
       {choice !== null && <ConfirmButton onPress={onConfirm} disabled={sending} />}
     </View>
   );
-}
+});
 
 /** Block 9: the vote is recorded. */
-export function VotedBanner({
+export const VotedBanner = memo(function VotedBanner({
   commentCount,
   onComments,
 }: {
@@ -209,10 +209,10 @@ export function VotedBanner({
       <CommentsButton count={commentCount} onPress={onComments} compact />
     </View>
   );
-}
+});
 
 /** Block 10: the deadline has passed. */
-export function ClosedBanner({
+export const ClosedBanner = memo(function ClosedBanner({
   commentCount,
   onComments,
 }: {
@@ -228,7 +228,7 @@ export function ClosedBanner({
       <CommentsButton count={commentCount} onPress={onComments} compact />
     </View>
   );
-}
+});
 
 function Arrow({
   direction,
@@ -266,7 +266,7 @@ function Arrow({
 }
 
 /** Block 11: the up and down arrows of a citizen's publication. */
-export function PublicationFooter({
+export const PublicationFooter = memo(function PublicationFooter({
   counts,
   choice,
   voted,
@@ -304,7 +304,7 @@ export function PublicationFooter({
       <CommentsButton count={commentCount} onPress={onComments} compact />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   block: { marginTop: 14 },

@@ -17,6 +17,7 @@ import { CommentsSheet, type CommentsSheetHandle } from './comments/CommentsShee
 import { DocumentSheet, type DocumentSheetHandle } from './document/DocumentSheet';
 import { deadlineText, needsToggle, wholeCount } from './lawFormat';
 import { timeAgo, timeLeft } from './timeAgo';
+import { setCommentCount, usePostEntry } from './postStore';
 import { useLawVote } from './useLawVote';
 import { ClosedBanner, PublicationFooter, pressBounce, VoteBlock, VotedBanner } from './VoteBlocks';
 import { VoteResults } from './VoteResults';
@@ -99,7 +100,9 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
   const vote = useLawVote(data);
   const { counts, choice, voted, closed, sending, handleVote, confirmVote, handleDirectVote } =
     vote;
-  const [commentCount, setCommentCount] = useState(() => wholeCount(data.commentCount));
+  const postId = String(data._id);
+  const commentCount = usePostEntry(postId)?.commentCount ?? wholeCount(data.commentCount);
+  const onCountChange = useCallback((count: number) => setCommentCount(postId, count), [postId]);
   const commentsRef = useRef<CommentsSheetHandle>(null);
   const documentRef = useRef<DocumentSheetHandle>(null);
   const fadeIn = useEntrance({ duration: 400 });
@@ -236,7 +239,8 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
         ref={commentsRef}
         postId={data._id}
         postTitle={data.title}
-        onCountChange={setCommentCount}
+        commentCount={commentCount}
+        onCountChange={onCountChange}
       />
       <DocumentSheet ref={documentRef} post={data} />
     </Animated.View>

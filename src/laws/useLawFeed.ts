@@ -1,18 +1,22 @@
 import { PATHS, type LawPost } from '@kivora/contract';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { apiService, logDetail, withUserToken } from '../api/apiService';
+import { onSessionEnded } from '../api/session';
 import { useStore } from '../api/store';
 import { device } from '../platform/device';
 import type { AppStateName } from '../platform/device.types';
 import {
   deduplicatePosts,
   PAGE_SIZE,
+  pageLength,
   readPostCount,
   readPosts,
   REFRESH_TAIL_MS,
   RELOAD_MS,
 } from './feedState';
+import { EARLY_RELOAD_MS, takeFirstPage } from './firstPage';
+import { holdPosts, takePosts } from './postStore';
 
 export interface LawFeed {
   posts: LawPost[];
@@ -38,8 +42,10 @@ export interface LawFeed {
  * and on coming back to the foreground once the last load is as old.
  */
 export function useLawFeed(): LawFeed {
-  const [posts, setPosts] = useState<LawPost[]>([]);
-  const [total, setTotal] = useState(0);
+  // The first page asked for during the splash, when it has come, is drawn with the screen.
+  const [early] = useState(() => takeFirstPage(useStore.getState().token));
+  const [posts, setPosts] = useState(() => (early ? deduplicatePosts([], readPosts(early)) : []));
+  const [total, setTotal] = useState(() => (early ? (readPostCount(early) ?? 0) : 0));
   const [loading, setLoading] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -49,7 +55,7 @@ export function useLawFeed(): LawFeed {
   const hasMore = useRef(true);
   const currentPage = useRef(1);
   const lastLoad = useRef(0);
-  const lastAppState = useRef<AppStateName>('active');
+  const lastAppState = useRef<AppStateName>(device.currentAppState());
   const mounted = useRef(true);
 
   const getLawPorjects = useCallback(
@@ -67,12 +73,15 @@ export function useLawFeed(): LawFeed {
         );
         if (!mounted.current) return;
         const received = readPosts(data);
+        // The store of posts takes the copies first, so the cards drawn next read them.
+        takePosts(received, page);
         setPosts((listed) =>
           page === 1 ? deduplicatePosts([], received) : deduplicatePosts(listed, received),
         );
         const count = readPostCount(data);
         if (count !== null) setTotal(count);
-        hasMore.current = received.length >= PAGE_SIZE;
+        // Counted as the server sent it: a malformed entry still fills its place in the page.
+        hasMore.current = pageLength(data) >= PAGE_SIZE;
         currentPage.current = page;
         lastLoad.current = Date.now();
       } catch (error) {
@@ -92,7 +101,14 @@ export function useLawFeed(): LawFeed {
   // first request leaves as soon as the screen is mounted, before it is painted.
   useLayoutEffect(() => {
     mounted.current = true;
-    void Promise.resolve().then(() => getLawPorjects(1));
+    // Over an early page, the screen's own first load comes once its cards are drawn, silently,
+    // unless a load has come first (a further page the citizen scrolled to is kept).
+    const first = early
+      ? setTimeout(() => {
+          if (lastLoad.current === 0) void getLawPorjects(1, { silent: true });
+        }, EARLY_RELOAD_MS)
+      : undefined;
+    if (!early) void Promise.resolve().then(() => getLawPorjects(1));
     const timer = setInterval(() => {
       if (lastAppState.current === 'active') void getLawPorjects(1, { silent: true });
     }, RELOAD_MS);
@@ -109,10 +125,30 @@ export function useLawFeed(): LawFeed {
     });
     return () => {
       mounted.current = false;
+      clearTimeout(first);
       clearInterval(timer);
       unsubscribe();
     };
-  }, [getLawPorjects]);
+  }, [early, getLawPorjects]);
+
+  // The store of posts holds every post listed, on screen or not, and lets go
+  // of those the list drops. The new hold comes before the old one's release.
+  const held = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    const previous = held.current;
+    held.current = holdPosts(posts.map((post) => String(post._id)));
+    previous?.();
+  }, [posts]);
+  useEffect(
+    () => () => {
+      held.current?.();
+      held.current = null;
+    },
+    [],
+  );
+
+  // A session the server refused has ended: the feed is read again as a reader.
+  useEffect(() => onSessionEnded(() => void getLawPorjects(1, { silent: true })), [getLawPorjects]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);

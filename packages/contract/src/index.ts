@@ -442,6 +442,8 @@ export const LIVE_WHEP_PATH = '/live/whep';
 export const TEST_PATHS = {
   /** POST: empty the database and seed it again. Answers { ok: true }. */
   reset: '/__test/reset',
+  /** POST: the same reset, with every connection dropped as by a restart. Answers { ok: true }. */
+  restart: '/__test/restart',
   /** POST a FaultRule to arm it; DELETE to clear every rule. */
   faults: '/__test/faults',
 } as const;

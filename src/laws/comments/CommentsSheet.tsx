@@ -17,6 +17,8 @@ import { COMMENT_MAX_LENGTH, fetchComments, postComment } from './comments';
 export interface CommentsSheetProps {
   postId: string;
   postTitle: string;
+  /** The post's comment count as its card shows it. */
+  commentCount: number;
   /** Called with the post's comment count whenever the sheet learns it. */
   onCountChange: (count: number) => void;
 }
@@ -55,7 +57,7 @@ function NoComments() {
  * text being typed stay while the card exists, across closings.
  */
 export const CommentsSheet = forwardRef<CommentsSheetHandle, CommentsSheetProps>(
-  function CommentsSheet({ postId, postTitle, onCountChange }, ref) {
+  function CommentsSheet({ postId, postTitle, commentCount, onCountChange }, ref) {
     const sheetRef = useRef<SheetRef>(null);
     const { height } = useWindowDimensions();
     const [comments, setComments] = useState<LawComment[]>([]);
@@ -63,12 +65,13 @@ export const CommentsSheet = forwardRef<CommentsSheetHandle, CommentsSheetProps>
     const [sending, setSending] = useState(false);
     const [entry, setEntry] = useState('');
     const sendRunning = useRef(false);
-    // The post's count as the sheet last knew it: the server's total, then one more per comment added.
-    const knownCount = useRef<number | null>(null);
     const countRef = useRef(onCountChange);
+    // The count the card shows now, which a comment added raises by one.
+    const shownCount = useRef(commentCount);
     useEffect(() => {
       countRef.current = onCountChange;
-    }, [onCountChange]);
+      shownCount.current = commentCount;
+    }, [onCountChange, commentCount]);
 
     const load = useCallback(async () => {
       if (!postId) return;
@@ -76,10 +79,7 @@ export const CommentsSheet = forwardRef<CommentsSheetHandle, CommentsSheetProps>
       try {
         const page = await fetchComments(postId);
         setComments(page.comments);
-        if (page.total !== null) {
-          knownCount.current = page.total;
-          countRef.current(page.total);
-        }
+        if (page.total !== null) countRef.current(page.total);
       } catch (error) {
         console.error('Fetch comments error:', logDetail(error));
       } finally {
@@ -116,9 +116,9 @@ export const CommentsSheet = forwardRef<CommentsSheetHandle, CommentsSheetProps>
         const added = await postComment(postId, content, token);
         if (added) {
           setComments((list) => [added, ...list.filter((c) => c._id !== added._id)]);
-          // Without a total from the server yet, the comments shown stand for the count.
-          knownCount.current = (knownCount.current ?? comments.length) + 1;
-          countRef.current(knownCount.current);
+          // The post's own count, whatever the list shows (it may have failed to load).
+          shownCount.current += 1;
+          countRef.current(shownCount.current);
         }
         setEntry('');
       } catch (error) {
@@ -128,7 +128,7 @@ export const CommentsSheet = forwardRef<CommentsSheetHandle, CommentsSheetProps>
         sendRunning.current = false;
         setSending(false);
       }
-    }, [comments.length, entry, hide, postId]);
+    }, [entry, hide, postId]);
 
     return (
       <Sheet
