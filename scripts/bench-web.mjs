@@ -1,5 +1,5 @@
 /**
- * What the browser benches share besides the stand-in (lib/standIn.cjs) and
+ * Helpers for the browser benches, beside the stand-in (lib/standIn.cjs) and
  * Chromium (lib/chromium.mjs): the web build exported once for a loopback
  * origin, kept for --reuse-build, and the figures' small helpers.
  */
