@@ -10,6 +10,7 @@ import {
   drawnPages,
   expectFirstPage,
   openDocument,
+  pageTexts,
 } from '../lib/sheets.mjs';
 
 /** The seeded document of the open project: three pages. */
@@ -38,6 +39,44 @@ journey(
       ['Page 1 sur 3', 'Page 2 sur 3', 'Page 3 sur 3'],
     );
     for (const drawn of pages) assert.ok(drawn.ink > 0.001, `${drawn.label} holds ink`);
+
+    // Each page carries its text over the drawing: in the DOM, read in order, selectable.
+    await page.waitForFunction(() => document.querySelectorAll('[data-text="true"]').length === 3);
+    const texts = await pageTexts(page);
+    assert.deepEqual(
+      texts.map((t) => t.page),
+      [1, 2, 3],
+    );
+    assert.match(texts[0].text, /REPOBLIKAN'I MADAGASIKARA/);
+    assert.match(texts[1].text, /Exposé des motifs/);
+    const tree = await page.getByRole('region', { name: 'Pages du document' }).ariaSnapshot();
+    const order = [
+      'Page 1 sur 3',
+      'MADAGASIKARA',
+      'Page 2 sur 3',
+      'Exposé des motifs',
+      'Page 3 sur 3',
+    ];
+    const at = order.map((text) => tree.indexOf(text));
+    assert.ok(
+      at.every((index, i) => index >= 0 && (i === 0 || index > at[i - 1])),
+      `each page's label, then its text, in the accessibility tree:\n${tree.slice(0, 600)}`,
+    );
+    await page.getByText('Dispositif', { exact: true }).dblclick();
+    assert.equal(await page.evaluate(() => window.getSelection().toString().trim()), 'Dispositif');
+
+    // The find box: case and accents aside, it goes to the page and marks the text there.
+    const find = page.getByRole('textbox', { name: 'Rechercher dans le document', exact: true });
+    await find.fill('EXPOSE des motifs');
+    await find.press('Enter');
+    await shown(page.getByText('1 sur 1 (page 2)', { exact: true }));
+    await shown(
+      page.locator('[data-page="2"] .kivora-pdf-found', { hasText: 'Exposé des motifs' }),
+    );
+    await find.fill('pas dans ce texte');
+    await find.press('Enter');
+    await shown(page.getByText('Aucun résultat', { exact: true }));
+    assert.equal(await page.locator('.kivora-pdf-found').count(), 0);
     await expectAccessible(page, 'document sheet');
     assert.equal(pdfCode().length, 1, 'the PDF code came once the document opened');
     // The pdf.js worker comes from the app's own origin.

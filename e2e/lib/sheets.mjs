@@ -19,6 +19,16 @@ export function drawnPages(page) {
   );
 }
 
+/** The text layer of each page that has one, as the DOM holds it for selection and screen readers. */
+export function pageTexts(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-page][data-text="true"]')].map((box) => ({
+      page: Number(box.dataset.page),
+      text: box.querySelector('.kivora-pdf-text').textContent,
+    })),
+  );
+}
+
 /** From the feed: opens the document of the post's card. */
 export async function openDocument(page, postId) {
   const target = await scrollToCard(page, postId);

@@ -1,9 +1,11 @@
-import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFWorker } from 'pdfjs-dist';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { readFile } from './files.web';
 import type { PdfViewProps } from './pdf.types';
+import { PdfFind } from './pdfFind.web';
+import { PdfPages } from './pdfPages.web';
 
 type PdfJs = typeof import('pdfjs-dist');
 
@@ -18,6 +20,23 @@ export const PDF_WORKER_PATH = `${PDF_ASSETS}pdf.worker.min.mjs`;
 const assetURL = (path: string) => new URL(path, window.location.origin).href;
 
 let pdfjsLoading: Promise<PdfJs> | null = null;
+let sharedWorker: PDFWorker | null = null;
+
+/**
+ * One pdf.js worker for every document of the visit: started with pdf.js,
+ * while the first file is still being read, and kept, so that a document
+ * opened again does not wait for a new worker to start.
+ */
+function workerOf(pdfjs: PdfJs): PDFWorker {
+  if (!sharedWorker || sharedWorker.destroyed) {
+    const worker = new pdfjs.PDFWorker();
+    sharedWorker = worker;
+    worker.promise.catch(() => {
+      if (sharedWorker === worker) sharedWorker = null;
+    });
+  }
+  return sharedWorker;
+}
 
 /** pdf.js is fetched on the first document opened, never with the app itself. */
 function loadPdfJs(): Promise<PdfJs> {
@@ -26,6 +45,7 @@ function loadPdfJs(): Promise<PdfJs> {
       pdfjs.GlobalWorkerOptions.workerSrc = assetURL(
         `${PDF_WORKER_PATH}?v=${encodeURIComponent(pdfjs.version)}`,
       );
+      workerOf(pdfjs);
       return pdfjs;
     });
     // A failed fetch (network cut) may succeed at the next opening.
@@ -36,17 +56,18 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfjsLoading;
 }
 
-/** Drawn at most twice the page's CSS size: sharp on phones, bounded in memory. */
-const MAX_PIXEL_RATIO = 2;
+/** Timing marks of an opening, read by the viewer's bench (scripts/bench-pdf.mjs). */
+const mark = (step: string) => performance.mark(`pdf: ${step}`);
 
 /**
- * The browser build: pdf.js draws each page on its own canvas, the pages one
- * below the other across the viewer's width. A page is drawn when it comes
- * near the visible part of the viewer, so that a long document costs only
- * the pages read.
+ * The browser build: pdf.js draws the pages on canvases, one below the other
+ * across the viewer's width, each with its text layer over it (PdfPages).
+ * The viewer has loaded once the first page is drawn; the others are drawn
+ * as they come near the visible part.
  */
 export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const viewer = useRef<PdfPages | null>(null);
   const callbacks = useRef({ onLoad, onError });
   useEffect(() => {
     callbacks.current = { onLoad, onError };
@@ -57,79 +78,39 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
     if (!host) return;
     let cancelled = false;
     let task: PDFDocumentLoadingTask | null = null;
-    let doc: PDFDocumentProxy | null = null;
-    let observer: IntersectionObserver | null = null;
-
-    const draw = async (canvas: HTMLCanvasElement, number: number) => {
-      if (!doc || canvas.dataset.drawn) return;
-      canvas.dataset.drawn = 'pending';
-      const page = await doc.getPage(number);
-      const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
-      const cssWidth = host.clientWidth || page.getViewport({ scale: 1 }).width;
-      const viewport = page.getViewport({
-        scale: (cssWidth / page.getViewport({ scale: 1 }).width) * ratio,
-      });
-      canvas.width = Math.floor(viewport.width);
-      canvas.height = Math.floor(viewport.height);
-      await page.render({ canvas, viewport }).promise;
-      canvas.dataset.drawn = 'true';
-    };
+    let pages: PdfPages | null = null;
 
     (async () => {
       try {
+        // pdf.js comes while the file is read.
+        const loading = loadPdfJs();
+        loading.catch(() => {});
         const blob = await readFile(uri);
         if (!blob) throw new Error(`No file at ${uri}`);
         const data = new Uint8Array(await blob.arrayBuffer());
-        const pdfjs = await loadPdfJs();
+        mark('file read');
+        const pdfjs = await loading;
+        mark('pdf.js ready');
         if (cancelled) return;
         // No eval: the page's security policy allows none.
         task = pdfjs.getDocument({
           data,
+          worker: workerOf(pdfjs),
           isEvalSupported: false,
           enableXfa: false,
           standardFontDataUrl: assetURL(`${PDF_ASSETS}standard_fonts/`),
           wasmUrl: assetURL(`${PDF_ASSETS}wasm/`),
         });
-        doc = await task.promise;
+        const doc = await task.promise;
+        mark('document open');
         if (cancelled) return;
-
-        const canvases: HTMLCanvasElement[] = [];
-        for (let number = 1; number <= doc.numPages; number += 1) {
-          const page = await doc.getPage(number);
-          if (cancelled) return;
-          const { width, height } = page.getViewport({ scale: 1 });
-          const canvas = document.createElement('canvas');
-          canvas.setAttribute('role', 'img');
-          canvas.setAttribute('aria-label', `Page ${number} sur ${doc.numPages}`);
-          canvas.dataset.page = String(number);
-          Object.assign(canvas.style, {
-            display: 'block',
-            width: '100%',
-            aspectRatio: `${width} / ${height}`,
-            background: '#ffffff',
-            marginBottom: '8px',
-            boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
-          });
-          host.appendChild(canvas);
-          canvases.push(canvas);
-        }
-        await draw(canvases[0], 1);
-        if (cancelled) return;
-        callbacks.current.onLoad();
-
-        observer = new IntersectionObserver(
-          (entries) => {
-            for (const entry of entries) {
-              if (!entry.isIntersecting) continue;
-              const canvas = entry.target as HTMLCanvasElement;
-              draw(canvas, Number(canvas.dataset.page)).catch((error: unknown) =>
-                console.error('PDF page error:', error instanceof Error ? error.message : error),
-              );
-            }
-          },
-          { root: host, rootMargin: '100% 0px' },
+        pages = new PdfPages(host, pdfjs, doc, (error: unknown) =>
+          console.error('PDF page error:', error instanceof Error ? error.message : error),
         );
-        canvases.forEach((canvas) => observer!.observe(canvas));
+        viewer.current = pages;
+        await pages.start();
+        mark('first page drawn');
+        if (!cancelled) callbacks.current.onLoad();
       } catch (error) {
         if (!cancelled) callbacks.current.onError(error);
       }
@@ -137,7 +118,8 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
 
     return () => {
       cancelled = true;
-      observer?.disconnect();
+      viewer.current = null;
+      pages?.destroy();
       void task?.destroy();
       host.replaceChildren();
     };
@@ -145,6 +127,7 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
 
   return (
     <View style={[styles.fill, style]} testID={testID}>
+      <PdfFind pages={() => viewer.current} />
       {/* The pages scroll inside: the region takes the keyboard's focus, so arrows and page keys scroll it. */}
       <div
         ref={scroller}
