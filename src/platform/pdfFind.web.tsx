@@ -1,9 +1,9 @@
 import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import ChevronUp from 'lucide-react-native/icons/chevron-up';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 import type { PdfPages } from './pdfPages.web';
 
 interface Found {
@@ -20,6 +20,7 @@ interface Found {
  * marked on the pages drawn.
  */
 export function PdfFind({ pages }: { pages: () => PdfPages | null }) {
+  useContrast();
   const [query, setQuery] = useState('');
   const [found, setFound] = useState<Found | null>(null);
 
@@ -91,7 +92,7 @@ export function PdfFind({ pages }: { pages: () => PdfPages | null }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -115,4 +116,4 @@ const styles = StyleSheet.create({
   },
   status: { color: COLOR.gray700, fontSize: 12 },
   arrow: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
-});
+}));
