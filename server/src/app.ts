@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import { Server } from 'socket.io';
@@ -8,13 +8,15 @@ import { Auth } from './auth';
 import { systemClock, type Clock } from './clock';
 import type { Context } from './context';
 import { emptyDatabase, openDatabase, type DB } from './db';
+import { MESSAGES } from './errors';
 import { Faults } from './faults';
 import { installIdempotency } from './idempotency';
 import { clientErrorHandler, deadlines } from './plugins/deadlines';
 import { errorHandler } from './plugins/errorHandler';
 import { JSON_BODY_LIMIT, jsonBody } from './plugins/jsonBody';
 import { requestLogOptions } from './plugins/requestLog';
-import { securityHeaders } from './plugins/securityHeaders';
+import { securityHeaders, writeSecurityHeaders } from './plugins/securityHeaders';
+import { securityPolicies } from './security';
 import { apiRoutes } from './routes/api';
 import { avatarRoutes } from './routes/avatars';
 import { testRoutes } from './routes/testing';
@@ -22,6 +24,7 @@ import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
 import { LiveRelay, type RelayOptions } from './live/relay';
 import { liveRoutes } from './live/routes';
+import { AccountPace, PACE_RULES, limiterStore, type PaceKind, type PaceRule } from './pace';
 import { needsSeed, seedDatabase } from './seed';
 import { DEV_BROADCAST_KEY, DEV_SECRET_KEY, DEFAULT_WEB_DIR, originAllowed } from './settings';
 import { LiveChat } from './sockets/live';
@@ -62,6 +65,8 @@ export interface ServerOptions {
   connectOrigins?: string[];
   /** Window over which a post's vote counts are gathered into one event (ms; default 20). */
   voteEventWindowMs?: number;
+  /** Per-account limits of comments, opinions, grievances, proposals and upload addresses; false for none. */
+  pace?: Partial<Record<PaceKind, PaceRule>> | false;
 }
 
 export interface ConnectionLimits {
@@ -119,16 +124,30 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   let io: Server | undefined;
   let live: LiveChat | undefined;
 
+  const store = limiterStore();
+  const pace = new AccountPace(
+    store,
+    options.pace === false ? false : { ...PACE_RULES, ...options.pace },
+  );
+
   const ctx: Context = {
     db,
     auth,
     clock,
+    pace,
     origin: () => origin,
     dropAccountSockets: (userId) => {
       io?.in(userRoom(userId)).disconnectSockets(true);
       live?.dropUser(userId);
     },
   };
+
+  const policyOptions = {
+    origin: () => origin,
+    imageOrigins: options.imageOrigins ?? [],
+    connectOrigins: options.connectOrigins ?? [],
+  };
+  const policies = securityPolicies(policyOptions);
 
   const fastify = Fastify({
     ...requestLogOptions(options.logLevel, options.logStream),
@@ -144,6 +163,15 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     // Bodies are taken as sent: a number where a text is expected is refused, not converted.
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler,
+    // A path Fastify cannot decode (broken percent-encoding, "/api/%ff") or whose
+    // parameter is too long never reaches a route: it is refused here in French,
+    // without echoing the path. No hook runs for it, so it is given the security
+    // headers of every answer here.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      const badUrl = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      writeSecurityHeaders(reply, request.url, policies);
+      void reply.code(400).send({ message: badUrl ? MESSAGES.badUrl : MESSAGES.badRequest });
+    },
   });
   fastify.server.headersTimeout = limits.headersTimeoutMs;
   fastify.server.maxConnections = limits.maxConnections;
@@ -173,12 +201,9 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   });
 
   if (testMode) faults.install(fastify);
+  fastify.addHook('onResponse', pace.settle);
 
-  await fastify.register(securityHeaders, {
-    origin: () => origin,
-    imageOrigins: options.imageOrigins ?? [],
-    connectOrigins: options.connectOrigins ?? [],
-  });
+  await fastify.register(securityHeaders, policyOptions);
   await fastify.register(errorHandler);
   installIdempotency(fastify, db, secretKey, clock);
   await fastify.register(fastifyMultipart, {
@@ -199,6 +224,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     emptyDatabase(db);
     await seedDatabase(db, clock.now());
     faults.clear();
+    pace.reset();
     live?.clear();
     await relay.endAll();
     io?.disconnectSockets(true);

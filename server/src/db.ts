@@ -218,3 +218,8 @@ export function isUniqueViolation(err: unknown): boolean {
       (err as { code: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
   );
 }
+
+/** True when a statement failed on a FOREIGN KEY constraint (the row it points to is gone). */
+export function isForeignKeyViolation(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}

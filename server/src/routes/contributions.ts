@@ -129,7 +129,7 @@ export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void
     PATHS.monAvis,
     {
       schema: { body: OpinionSchema },
-      preHandler: auth.requireUser,
+      preHandler: [auth.requireUser, ctx.pace.guard('opinion')],
     },
     async (request, reply): Promise<OpinionResponse> => {
       const { type } = request.body;
@@ -198,7 +198,7 @@ export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void
     PATHS.doleances,
     {
       schema: { body: GrievanceSchema },
-      preHandler: auth.requireUser,
+      preHandler: [auth.requireUser, ctx.pace.guard('grievance')],
     },
     async (request, reply): Promise<GrievanceCreateResponse> => {
       const user = request.user!;
@@ -268,7 +268,7 @@ export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void
     PATHS.userPostsPublish,
     {
       schema: { body: PublicationSchema },
-      preHandler: auth.requireUser,
+      preHandler: [auth.requireUser, ctx.pace.guard('proposal')],
     },
     async (request, reply): Promise<PublicationResponse> => {
       const user = request.user!;
