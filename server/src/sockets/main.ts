@@ -49,6 +49,14 @@ export interface MainNamespaceOptions {
    * the event loop.
    */
   eventWindowMs?: number;
+  /**
+   * When several processes send a post's events, theirs may cross on the way
+   * to a client, which could keep older counts. With this set (ms), each
+   * process sends the post's counts once more, read afresh from the database,
+   * this long after its last event of that post went out: the last event a
+   * client gets of a post then carries the counts of all its votes. 0: off.
+   */
+  settleMs?: number;
 }
 
 export const userRoom = (userId: string) => `user:${userId}`;
@@ -66,6 +74,7 @@ export function attachMainNamespace(
   options: MainNamespaceOptions = {},
 ): void {
   const windowMs = options.eventWindowMs ?? 20;
+  const settleMs = options.settleMs ?? 0;
   const { db, auth } = ctx;
   const getPost = db.prepare<
     [string],
@@ -114,24 +123,49 @@ export function attachMainNamespace(
   const pending = new Map<string, VoteCounts>();
   let scheduled = false;
   let lastFlush = 0;
+  const readCounts = db.prepare<[string], VoteCounts>(
+    'SELECT pour, contre, abstenir FROM posts WHERE id = ?',
+  );
+  const settling = new Map<string, NodeJS.Timeout>();
+  /** Posts whose pending counts come from a settling read, not from a vote. */
+  const settled = new Set<string>();
+  const settleLater = (postId: string) => {
+    const timer = settling.get(postId);
+    if (timer) {
+      timer.refresh();
+      return;
+    }
+    const next = setTimeout(() => {
+      settling.delete(postId);
+      const votes = readCounts.get(postId);
+      if (!votes || pending.has(postId)) return;
+      settled.add(postId);
+      publish(postId, votes);
+    }, settleMs);
+    next.unref();
+    settling.set(postId, next);
+  };
   const flush = () => {
     scheduled = false;
     inOneWritePerClient(io.of('/') as never, () => {
       for (const [postId, votes] of pending) io.emit(voteEventName(postId), { votes });
     });
+    if (settleMs > 0) {
+      for (const postId of pending.keys()) if (!settled.delete(postId)) settleLater(postId);
+    }
     pending.clear();
     // The window counts from the end of the fan-out: however many clients
     // there are, the votes keep most of the event loop.
     lastFlush = performance.now();
   };
-  const publish = (postId: string, votes: VoteCounts) => {
+  function publish(postId: string, votes: VoteCounts) {
     pending.set(postId, votes);
     if (scheduled) return;
     scheduled = true;
     const wait = lastFlush + windowMs - performance.now();
     if (wait <= 0) setImmediate(flush);
     else setTimeout(flush, wait);
-  };
+  }
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
@@ -181,7 +215,9 @@ export function attachMainNamespace(
       }
       let votes: VoteCounts;
       try {
-        votes = castVote(postId, socket.data.user.id, choice, ctx.clock.now());
+        // IMMEDIATE: the write lock is taken at BEGIN, so processes sharing the
+        // database wait their turn (busy timeout) rather than fail.
+        votes = castVote.immediate(postId, socket.data.user.id, choice, ctx.clock.now());
       } catch (err) {
         const message = err instanceof VoteRefused ? err.message : VOTE_MESSAGES.failed;
         socket.emit(MAIN_EVENTS.voteError, { message, lawId: postId });
@@ -193,6 +229,7 @@ export function attachMainNamespace(
         vote: choice,
         votes,
       });
+      settled.delete(postId);
       publish(postId, votes);
     });
   });
