@@ -10,7 +10,7 @@ import { IDEMPOTENCY_HEADER, IMAGE_MAX_BYTES, LIVE_NAMESPACE } from '@kivora/con
 import { Auth } from './auth';
 import { systemClock, type Clock } from './clock';
 import type { Context } from './context';
-import { emptyDatabase, openDatabase, type DB } from './db';
+import { emptyDatabase, openDatabase, openWithoutBusyWait, type DB } from './db';
 import { MESSAGES } from './errors';
 import { Faults } from './faults';
 import { installIdempotency } from './idempotency';
@@ -292,6 +292,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
 
   await fastify.ready();
   let openConnections = () => 0;
+  let voteDb: DB | undefined;
   const socketOptions: Partial<SocketServerOptions> = {
     cors: { origin: (o, cb) => cb(null, allowOrigin(o)), credentials: true },
     maxHttpBufferSize: 16 * 1024,
@@ -307,7 +308,10 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   }
   io = new Server(fastify.server, socketOptions);
   const voteWindowMs = options.voteEventWindowMs ?? 20;
+  // Votes of the scaled mode have a connection of their own (see attachMainNamespace).
+  voteDb = scaled && db.name !== ':memory:' ? openWithoutBusyWait(db.name) : undefined;
   attachMainNamespace(io as never, ctx, {
+    voteDb,
     eventWindowMs: voteWindowMs,
     // Events of several processes may cross on their way to a client: each
     // sends a post's counts again, read afresh, one window after its last vote.
@@ -344,6 +348,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
       socketServer.disconnectSockets(true);
       await new Promise<void>((resolve) => socketServer.close(() => resolve()));
       await fastify.close().catch(() => undefined);
+      voteDb?.close();
       if (typeof options.db !== 'object') db.close();
     },
   };

@@ -223,3 +223,16 @@ export function isUniqueViolation(err: unknown): boolean {
 export function isForeignKeyViolation(err: unknown): boolean {
   return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
+
+/**
+ * A second connection to a database file, for writes that must not wait in the
+ * event loop: no busy timeout, so a lock held by another process fails at once
+ * (SQLITE_BUSY) and the caller tries again later.
+ */
+export function openWithoutBusyWait(file: string): DB {
+  const db = new Database(file);
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 0');
+  db.pragma('synchronous = NORMAL');
+  return db;
+}

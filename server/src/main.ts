@@ -33,6 +33,7 @@ async function runOne(settings: Settings): Promise<void> {
       imageOrigins: settings.imageOrigins,
       connectOrigins: settings.connectOrigins,
       ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
+      ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
     });
   } catch (err) {
     const code = (err as { code?: string }).code;

@@ -1,6 +1,7 @@
 import type { SendHandle } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
+import type net from 'node:net';
 import { setupMaster, setupWorker } from '@socket.io/sticky';
 import { Redis } from 'ioredis';
 import { RateLimiterRedis } from 'rate-limiter-flexible';
@@ -75,6 +76,23 @@ async function runPrimary(settings: Settings): Promise<void> {
   // Round robin rather than least-connection: the latter counts Socket.IO
   // sessions only, and would send every plain HTTP request to one worker.
   setupMaster(httpServer, { loadBalancingMethod: 'round-robin' });
+  // A connection whose first request has no body is handed over whole (its
+  // file descriptor) once that request is read. Node goes on reading the
+  // descriptor here until the hand-over completes, and drops what it reads: a
+  // WebSocket client's first frame, sent as soon as the worker answers the
+  // upgrade, could be lost that way, leaving the client without its namespace.
+  // So reading stops with the first chunk, before sticky hands the descriptor
+  // over. (A connection whose first request has a body stays read here and is
+  // forwarded chunk by chunk.)
+  httpServer.on('connection', (socket: net.Socket) => {
+    socket.prependOnceListener('data', (chunk: Buffer) => {
+      const end = chunk.indexOf('\r\n\r\n');
+      const head = chunk.toString('latin1', 0, end < 0 ? chunk.length : end).toLowerCase();
+      if (head.includes('content-length:') || head.includes('transfer-encoding:')) return;
+      const handle = (socket as net.Socket & { _handle?: { readStop?: () => number } })._handle;
+      handle?.readStop?.();
+    });
+  });
   cluster.setupPrimary({ serialization: 'advanced' });
 
   let relayPort: number | undefined;
@@ -188,6 +206,7 @@ async function runWorker(settings: Settings): Promise<void> {
       imageOrigins: settings.imageOrigins,
       connectOrigins: settings.connectOrigins,
       ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
+      ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
       scaled: {
         redis,
         subscriber,

@@ -36,6 +36,8 @@ export interface Settings {
   redisUrl?: string;
   /** Socket.IO adapter of the scaled mode. */
   redisAdapter: 'pubsub' | 'streams';
+  /** Window over which a post's vote counts are gathered into one event (ms). */
+  voteWindowMs?: number;
 }
 
 /** Reads the settings from the environment (see server/README.md for the list). */
@@ -83,6 +85,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     workers,
     redisUrl: env.KIVORA_REDIS_URL,
     redisAdapter,
+    voteWindowMs: env.KIVORA_VOTE_WINDOW_MS
+      ? Number.parseInt(env.KIVORA_VOTE_WINDOW_MS, 10) || undefined
+      : undefined,
   };
 }
 

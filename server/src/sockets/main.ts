@@ -11,7 +11,11 @@ import {
 import type { AuthUser } from '../auth';
 import { iso } from '../clock';
 import type { Context } from '../context';
-import { isUniqueViolation } from '../db';
+import { isUniqueViolation, type DB } from '../db';
+
+const isBusy = (err: unknown) =>
+  (err as { code?: string } | null)?.code === 'SQLITE_BUSY' ||
+  (err as { code?: string } | null)?.code === 'SQLITE_BUSY_SNAPSHOT';
 import { inOneWritePerClient } from './fanout';
 import { limitSocketEvents } from './rateLimit';
 
@@ -57,7 +61,19 @@ export interface MainNamespaceOptions {
    * client gets of a post then carries the counts of all its votes. 0: off.
    */
   settleMs?: number;
+  /**
+   * A connection of its own for the votes, opened without a busy timeout
+   * (scaled mode). Another process holding the write lock then makes a vote
+   * fail at once with SQLITE_BUSY, and it is tried again on a later turn of
+   * the event loop: the process serves its other clients meanwhile, where the
+   * busy timeout would sleep in the event loop (1 ms, then 2, 5, 10…) for a
+   * lock held some tens of microseconds.
+   */
+  voteDb?: DB;
 }
+
+/** How long a vote waits for another process's write lock before it fails. */
+const BUSY_DEADLINE_MS = 5000;
 
 export const userRoom = (userId: string) => `user:${userId}`;
 
@@ -75,7 +91,8 @@ export function attachMainNamespace(
 ): void {
   const windowMs = options.eventWindowMs ?? 20;
   const settleMs = options.settleMs ?? 0;
-  const { db, auth } = ctx;
+  const { auth } = ctx;
+  const db = options.voteDb ?? ctx.db;
   const getPost = db.prepare<
     [string],
     { id: string; vote_limit: string | null; is_user_generated: number }
@@ -213,24 +230,35 @@ export function attachMainNamespace(
         });
         return;
       }
-      let votes: VoteCounts;
-      try {
-        // IMMEDIATE: the write lock is taken at BEGIN, so processes sharing the
-        // database wait their turn (busy timeout) rather than fail.
-        votes = castVote.immediate(postId, socket.data.user.id, choice, ctx.clock.now());
-      } catch (err) {
-        const message = err instanceof VoteRefused ? err.message : VOTE_MESSAGES.failed;
-        socket.emit(MAIN_EVENTS.voteError, { message, lawId: postId });
-        return;
-      }
-      socket.emit(MAIN_EVENTS.voteSuccess, {
-        message: VOTE_MESSAGES.success,
-        lawId: postId,
-        vote: choice,
-        votes,
-      });
-      settled.delete(postId);
-      publish(postId, votes);
+      const userId = socket.data.user.id;
+      const deadline = performance.now() + BUSY_DEADLINE_MS;
+      const attempt = (tries: number) => {
+        let votes: VoteCounts;
+        try {
+          // IMMEDIATE: the write lock is taken at BEGIN, so that processes sharing
+          // the database wait for it rather than fail on a stale snapshot.
+          votes = castVote.immediate(postId, userId, choice, ctx.clock.now());
+        } catch (err) {
+          if (isBusy(err) && performance.now() < deadline) {
+            // Another process writes: try again once the event loop has turned.
+            if (tries < 8) setImmediate(attempt, tries + 1);
+            else setTimeout(attempt, 1, tries + 1);
+            return;
+          }
+          const message = err instanceof VoteRefused ? err.message : VOTE_MESSAGES.failed;
+          socket.emit(MAIN_EVENTS.voteError, { message, lawId: postId });
+          return;
+        }
+        socket.emit(MAIN_EVENTS.voteSuccess, {
+          message: VOTE_MESSAGES.success,
+          lawId: postId,
+          vote: choice,
+          votes,
+        });
+        settled.delete(postId);
+        publish(postId, votes);
+      };
+      attempt(0);
     });
   });
 }
