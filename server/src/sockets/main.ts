@@ -12,12 +12,13 @@ import type { AuthUser } from '../auth';
 import { iso } from '../clock';
 import type { Context } from '../context';
 import { isUniqueViolation, type DB } from '../db';
+import { inOneWritePerClient } from './fanout';
+import { limitSocketEvents } from './rateLimit';
 
+/** Another process holds the database's write lock. */
 const isBusy = (err: unknown) =>
   (err as { code?: string } | null)?.code === 'SQLITE_BUSY' ||
   (err as { code?: string } | null)?.code === 'SQLITE_BUSY_SNAPSHOT';
-import { inOneWritePerClient } from './fanout';
-import { limitSocketEvents } from './rateLimit';
 
 type MainServer = Server<
   MainClientToServerEvents,
