@@ -312,6 +312,11 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   voteDb = scaled && db.name !== ':memory:' ? openWithoutBusyWait(db.name) : undefined;
   attachMainNamespace(io as never, ctx, {
     voteDb,
+    // The pub/sub adapter's messages: the other workers' vote events.
+    arrivals:
+      scaled?.adapter === 'pubsub'
+        ? { source: scaled.subscriber, event: 'pmessageBuffer' }
+        : undefined,
     eventWindowMs: voteWindowMs,
     // Events of several processes may cross on their way to a client: each
     // sends a post's counts again, read afresh, one window after its last vote.

@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import type { Server, Socket } from 'socket.io';
 import {
   MAIN_EVENTS,
@@ -12,7 +13,7 @@ import type { AuthUser } from '../auth';
 import { iso } from '../clock';
 import type { Context } from '../context';
 import { isUniqueViolation, type DB } from '../db';
-import { inOneWritePerClient } from './fanout';
+import { holdWrites, inOneWritePerClient } from './fanout';
 import { limitSocketEvents } from './rateLimit';
 
 /** Another process holds the database's write lock. */
@@ -71,6 +72,15 @@ export interface MainNamespaceOptions {
    * lock held some tens of microseconds.
    */
   voteDb?: DB;
+  /**
+   * Where the other processes' broadcasts come in (the adapter's Redis
+   * connection and its message event). A client would get one write for this
+   * process's events of a window and one more for each other process's: the
+   * first one that comes holds the namespace's WebSocket writes until this
+   * process's next flush (a window at most), so that each client gets them
+   * all in one write.
+   */
+  arrivals?: { source: EventEmitter; event: string };
 }
 
 /** How long a vote waits for another process's write lock before it fails. */
@@ -163,11 +173,26 @@ export function attachMainNamespace(
     next.unref();
     settling.set(postId, next);
   };
+  let releaseArrivals: (() => void) | undefined;
+  let arrivalsTimer: NodeJS.Timeout | undefined;
+  const flushArrivals = () => {
+    const release = releaseArrivals;
+    if (!release) return;
+    releaseArrivals = undefined;
+    clearTimeout(arrivalsTimer);
+    release();
+  };
+  options.arrivals?.source.prependListener(options.arrivals.event, () => {
+    if (releaseArrivals) return;
+    releaseArrivals = holdWrites(io.of('/') as never);
+    arrivalsTimer = setTimeout(flushArrivals, windowMs);
+  });
   const flush = () => {
     scheduled = false;
     inOneWritePerClient(io.of('/') as never, () => {
       for (const [postId, votes] of pending) io.emit(voteEventName(postId), { votes });
     });
+    flushArrivals();
     if (settleMs > 0) {
       for (const postId of pending.keys()) if (!settled.delete(postId)) settleLater(postId);
     }
