@@ -13,7 +13,12 @@
  *      accounts; for each, the time from "submit_live_comment" to every
  *      viewer having received it as "live_comment_new".
  *
- * Run: npm run bench:server
+ * With `--workers 1,2,4`, only the vote runs, against the stand-in as a
+ * process of its own on a database file, once per count (1: the default
+ * mode; more: the scaled mode, with a redis-server of the bench's own), and
+ * their figures side by side at the end.
+ *
+ * Run: npm run bench:server [-- --workers 1,2,4]
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
