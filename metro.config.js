@@ -29,6 +29,12 @@ copyPdfAssets();
 
 const config = getDefaultConfig(__dirname);
 
+// The transform cache lives in the project, not in the machine's temporary
+// folder: builds are made with settings baked in (the server address among
+// them), and two checkouts building at once must not read each other's.
+const { FileStore } = require('metro-cache');
+config.cacheStores = [new FileStore({ root: path.join(__dirname, '.expo', 'metro-cache') })];
+
 // The Android PDF viewer is only given local files: its file library's
 // network and copy code is left out, and a small module of ours stands in.
 const PDF_LOCAL_FILES = path.join(__dirname, 'src', 'platform', 'pdfLocalFiles.ts');

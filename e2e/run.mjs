@@ -19,7 +19,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {
-  createWriteStream,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -32,7 +31,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { findChromium } from './lib/chromium.mjs';
+import { findChromium } from '../scripts/lib/chromium.mjs';
+import { inLoopbackNamespace, runInLoopbackNamespace } from '../scripts/lib/loopbackNamespace.mjs';
+import { startStandIn } from '../scripts/lib/standIn.cjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -113,112 +114,18 @@ async function portIsFree() {
   }
 }
 
-/**
- * Starts the stand-in and resolves once it serves the web build. Its output
- * goes to e2e/artifacts/server.log (it logs no tokens).
- */
-async function startServer(env) {
-  mkdirSync(artifactsDir, { recursive: true });
-  const logFile = path.join(artifactsDir, 'server.log');
-  const log = createWriteStream(logFile);
-  const child = spawn('npm', ['run', '--silent', 'server'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group, so that stopping it ends npm, tsx and node together.
-    detached: true,
-  });
-  child.stdout.pipe(log);
-  child.stderr.pipe(log);
-  let exited = null;
-  child.on('exit', (code, signal) => {
-    exited = signal ?? code;
-  });
-
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline && exited === null) {
-    try {
-      const answer = await fetch(`${ORIGIN}/`, { signal: AbortSignal.timeout(1000) });
-      if (answer.ok && (answer.headers.get('content-type') ?? '').includes('text/html')) {
-        return child;
-      }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  await stopServer(child);
-  throw new Error(
-    `${
-      exited !== null
-        ? `the stand-in back-end stopped at start (${exited})`
-        : `the stand-in back-end did not serve ${ORIGIN}/ within 60 s`
-    }; see ${path.relative(root, logFile)}`,
-  );
-}
-
-/** Stops the stand-in's process group and waits for it to end (at most 5 s, then it is killed). */
-function stopServer(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const signal = (name) => {
-    try {
-      process.kill(-child.pid, name);
-    } catch {
-      // already gone
-    }
-  };
-  return new Promise((resolve) => {
-    const force = setTimeout(() => signal('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    signal('SIGTERM');
-  });
-}
-
 /** The live journeys, whose WebRTC must stay on loopback. */
 const LIVE_JOURNEY = /^3\d-/;
-
-/**
- * Runs this runner again, with the same arguments, inside a new network
- * namespace that holds only loopback; resolves with its exit code.
- */
-function runInLoopbackNamespace(argv) {
-  const unshareArgs = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
-  const script = fileURLToPath(import.meta.url);
-  return new Promise((resolve) => {
-    const child = spawn(
-      'unshare',
-      [
-        ...unshareArgs,
-        'sh',
-        '-c',
-        'ip link set lo up && exec "$0" "$@"',
-        process.execPath,
-        script,
-        ...argv,
-      ],
-      { cwd: root, stdio: 'inherit', env: { ...process.env, KIVORA_E2E_NETNS: '1' } },
-    );
-    child.on('error', (err) => {
-      console.error(`[e2e] could not enter a loopback-only network namespace: ${err.message}`);
-      resolve(1);
-    });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-  });
-}
 
 async function main() {
   const options = parseArgs(process.argv.slice(2));
   const { all, chosen } = listJourneys(options.filters);
-  if (
-    !options.help &&
-    process.env.KIVORA_E2E_NETNS !== '1' &&
-    chosen.some((name) => LIVE_JOURNEY.test(name))
-  ) {
+  if (!options.help && !inLoopbackNamespace() && chosen.some((name) => LIVE_JOURNEY.test(name))) {
     console.log('[e2e] live journeys chosen: running inside a loopback-only network namespace');
-    return runInLoopbackNamespace(process.argv.slice(2));
+    return runInLoopbackNamespace(fileURLToPath(import.meta.url), process.argv.slice(2), {
+      cwd: root,
+      label: 'e2e',
+    });
   }
   if (options.help) {
     console.log('Usage: npm run test:e2e -- [journey filter...] [--headed] [--reuse-build]');
@@ -265,19 +172,17 @@ async function main() {
   // A database file of this run only, which the operator's tool of the journeys opens too.
   const dbDir = mkdtempSync(path.join(tmpdir(), 'kivora-e2e-'));
   const dbFile = path.join(dbDir, 'kivora.db');
-  const server = await startServer({
-    ...env,
-    PORT: String(PORT),
-    HOST: '127.0.0.1',
-    KIVORA_DB: dbFile,
-    KIVORA_TEST_MODE: '1',
-    KIVORA_WEB_DIR: webDir,
-    KIVORA_PUBLIC_ORIGIN: ORIGIN,
+  // Its output goes to e2e/artifacts/server.log (it logs no tokens).
+  const server = await startStandIn({
+    port: PORT,
+    webDir,
+    logFile: path.join(artifactsDir, 'server.log'),
+    env: { ...env, KIVORA_DB: dbFile, KIVORA_TEST_MODE: '1' },
   });
   console.log(`[e2e] stand-in back-end on ${ORIGIN}; journeys: ${chosen.join(', ')}`);
 
   process.on('SIGINT', () => {
-    stopServer(server).then(() => process.exit(130));
+    server.stop().then(() => process.exit(130));
   });
   try {
     await run(
@@ -301,7 +206,7 @@ async function main() {
   } catch {
     return 1;
   } finally {
-    await stopServer(server);
+    await server.stop();
     rmSync(dbDir, { recursive: true, force: true });
   }
 }

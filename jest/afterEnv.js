@@ -9,6 +9,7 @@ beforeEach(() => {
   require('../src/platform/browser.memory').__reset();
   require('../src/platform/linking.memory').__reset();
   require('../src/platform/pickers.memory').__reset();
+  require('../src/platform/imageScale.memory').__reset();
   require('../src/platform/transfer.memory').__reset();
   require('../src/platform/files.memory').__reset();
   require('../src/platform/share.memory').__reset();
@@ -17,4 +18,6 @@ beforeEach(() => {
   require('../src/platform/callAudio.memory').__reset();
   require('../src/platform/keepAwake.memory').__reset();
   require('../src/platform/orientation.memory').__reset();
+  require('../src/platform/contrastPreference.memory').__reset();
+  require('../src/theme/contrast').setStrongContrast(false);
 });

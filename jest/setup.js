@@ -78,9 +78,13 @@ jest.mock('../src/platform/device', () => require('../src/platform/device.memory
 jest.mock('../src/platform/alert', () => require('../src/platform/alert.memory'));
 jest.mock('../src/platform/systemBars', () => require('../src/platform/systemBars.memory'));
 jest.mock('../src/platform/linking', () => require('../src/platform/linking.memory'));
+jest.mock('../src/platform/contrastPreference', () =>
+  require('../src/platform/contrastPreference.memory'),
+);
 jest.mock('../src/platform/push', () => require('../src/platform/push.memory'));
 jest.mock('../src/platform/browser', () => require('../src/platform/browser.memory'));
 jest.mock('../src/platform/pickers', () => require('../src/platform/pickers.memory'));
+jest.mock('../src/platform/imageScale', () => require('../src/platform/imageScale.memory'));
 jest.mock('../src/platform/transfer', () => require('../src/platform/transfer.memory'));
 jest.mock('../src/platform/files', () => require('../src/platform/files.memory'));
 jest.mock('../src/platform/share', () => require('../src/platform/share.memory'));

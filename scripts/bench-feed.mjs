@@ -2,26 +2,31 @@
 /**
  * The feed in Chromium:
  *
- * - time from the splash handing over (the home tabs appear) to the first law
- *   card drawn, with the CPU slowed down 4 times (DevTools protocol), median
- *   of 5 starts; goal 300 ms or less;
+ * - time from the home tabs appearing to the first law card drawn, and from
+ *   the splash handing over (its timer fires) to the same, with the CPU slowed
+ *   down 4 times (DevTools protocol), median of 5 starts; goal 300 ms or less;
  * - the JS heap (after a garbage collection) once 100 posts, then 1 000 posts
  *   have been paged through by scrolling, against a stand-in seeded with
- *   1 000 posts; goal: the second at most twice the first.
+ *   1 000 posts; goal: the second at most twice the first;
+ * - the long tasks of the page (PerformanceObserver "longtask", 50 ms or more)
+ *   while a signed-up citizen scrolls the feed up and down at 4× CPU and 500
+ *   voters send 2 000 votes a second across the first 20 posts of the feed
+ *   (scripts/lib/voteStorm.mjs; the stand-in sends each post's counts at most
+ *   once per 20 ms); goal: none.
  *
- *   node scripts/bench-feed.mjs [--runs 5] [--posts 1000] [--reuse-build]
+ *   node scripts/bench-feed.mjs [--runs 5] [--posts 1000] [--reuse-build] [--only first|heap|storm]
  *
  * The stand-in listens on BENCH_PORT (default 4208) with an in-memory database.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
-
-import { findChromium } from '../e2e/lib/chromium.mjs';
+import { findChromium, launchChromium } from './lib/chromium.mjs';
+import { startStandIn } from './lib/standIn.cjs';
+import { readyStorm, signUpVoters } from './lib/voteStorm.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const argValue = (name, fallback) => {
@@ -35,6 +40,17 @@ const ORIGIN = `http://127.0.0.1:${PORT}`;
 const webDir = path.join(os.tmpdir(), 'kivora-bench-feed-web');
 const settingsFile = path.join(webDir, 'bench-settings.json');
 const CPU_SLOWDOWN = 4;
+/** The splash's stay once "hasLaunched" is read (SPLASH_DELAY_MS). */
+const SPLASH_MS = 2500;
+const ONLY = process.argv.includes('--only')
+  ? process.argv[process.argv.indexOf('--only') + 1]
+  : '';
+const STORM_VOTERS = 500;
+const STORM_POSTS = 20;
+const STORM_PER_SECOND = 2000;
+/** Wheel steps of the storm's scrolling: 300 px every 50 ms, turning every 40 steps. */
+const STORM_STEP = 300;
+const STORM_TURN = 40;
 
 function buildWeb(secretKey) {
   fs.rmSync(webDir, { recursive: true, force: true });
@@ -61,41 +77,25 @@ function reusableKey() {
   }
 }
 
-async function startServer(secretKey) {
-  const child = spawn('npm', ['run', '--silent', 'server'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      KIVORA_DB: ':memory:',
-      KIVORA_WEB_DIR: webDir,
-      KIVORA_PUBLIC_ORIGIN: ORIGIN,
-      KIVORA_SECRET_KEY: secretKey,
-      KIVORA_SEED_POSTS: String(POSTS),
-      KIVORA_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  const deadline = Date.now() + 90_000;
-  while (Date.now() < deadline) {
-    try {
-      const answer = await fetch(`${ORIGIN}/`, { signal: AbortSignal.timeout(1000) });
-      if (answer.ok) return child;
-    } catch {
-      // not yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  process.kill(-child.pid, 'SIGTERM');
-  throw new Error(`the stand-in did not answer on ${ORIGIN}`);
-}
-
-/** Records when the tabs appear and when the first card is drawn (two frames later). */
-function markFeed() {
+/**
+ * Records when the splash hands over (its 2500 ms timer fires), when the tabs
+ * appear and when the first card is drawn (two frames after it shows).
+ */
+function markFeed(splashMs) {
   const marks = {};
   window.__feedMarks = marks;
+  const setTimer = window.setTimeout;
+  window.setTimeout = function (callback, ms, ...rest) {
+    if (ms !== splashMs || typeof callback !== 'function') return setTimer(callback, ms, ...rest);
+    return setTimer(
+      (...args) => {
+        marks.handover ??= performance.now();
+        return callback(...args);
+      },
+      ms,
+      ...rest,
+    );
+  };
   const observer = new MutationObserver(() => {
     if (marks.tabs === undefined && document.querySelector('[role="tab"]')) {
       marks.tabs = performance.now();
@@ -116,12 +116,16 @@ function markFeed() {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-async function newPage(browser) {
+async function newPage(browser, token) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 880 },
     locale: 'fr-FR',
   });
-  await context.addInitScript(() => window.localStorage.setItem('hasLaunched', 'true'));
+  await context.addInitScript((userToken) => {
+    window.localStorage.setItem('hasLaunched', 'true');
+    // The web build's stand-in for the secure store.
+    if (userToken) window.localStorage.setItem('kivora.secure.userToken', userToken);
+  }, token ?? '');
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
@@ -129,7 +133,7 @@ async function newPage(browser) {
 
 async function firstCard(browser) {
   const { context, page, cdp } = await newPage(browser);
-  await context.addInitScript(markFeed);
+  await context.addInitScript(markFeed, SPLASH_MS);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(ORIGIN);
   await page.waitForFunction(() => window.__feedMarks?.card !== undefined, null, {
@@ -137,7 +141,7 @@ async function firstCard(browser) {
   });
   const marks = await page.evaluate(() => window.__feedMarks);
   await context.close();
-  return marks.card - marks.tabs;
+  return { fromTabs: marks.card - marks.tabs, fromHandover: marks.card - marks.handover };
 }
 
 /** Scrolls the feed towards its end until `pages` pages have been loaded. */
@@ -182,6 +186,99 @@ async function heapAfterPaging(browser) {
   return { at100, atAll, nodes, pagingMs: Date.now() - started };
 }
 
+/** Records every long task of the page, from its start. */
+function watchLongTasks() {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/** The first `count` posts of the feed that take votes (open, or without a deadline). */
+async function openPosts(count) {
+  const posts = [];
+  for (let page = 1; posts.length < count; page++) {
+    const answer = await fetch(`${ORIGIN}/api/new-law/posts?page=${page}&limit=10`, {
+      headers: { Authorization: 'Bearer null' },
+    });
+    const { posts: listed = [] } = await answer.json();
+    if (listed.length === 0) break;
+    for (const post of listed) {
+      if (!post.voteLimit || Date.parse(post.voteLimit) > Date.now()) posts.push(post._id);
+    }
+  }
+  return posts.slice(0, count);
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Scrolls the feed down and up until `until` settles: the page's long tasks meanwhile. */
+async function scrollWhile(page, until) {
+  const from = await page.evaluate(() => performance.now());
+  let over = false;
+  until.finally(() => (over = true));
+  for (let step = 0; !over; step++) {
+    const down = Math.floor(step / STORM_TURN) % 2 === 0;
+    await page.mouse.wheel(0, down ? STORM_STEP : -STORM_STEP);
+    await page.waitForTimeout(50);
+  }
+  const to = await page.evaluate(() => performance.now());
+  const tasks = (await page.evaluate(() => window.__longTasks)).filter(
+    (t) => t.start >= from && t.start <= to,
+  );
+  return {
+    count: tasks.length,
+    longest: tasks.reduce((max, t) => Math.max(max, t.duration), 0),
+    over100: tasks.filter((t) => t.duration > 100).length,
+    seconds: (to - from) / 1000,
+  };
+}
+
+/**
+ * A signed-up citizen scrolls the feed up and down, at 4× CPU, while the
+ * storm's voters vote on the posts it shows: the page's long tasks meanwhile.
+ */
+async function underStorm(browser, secretKey) {
+  const [citizen, ...voters] = await signUpVoters(ORIGIN, secretKey, STORM_VOTERS + 1);
+  const posts = await openPosts(STORM_POSTS);
+  const storm = await readyStorm({
+    url: ORIGIN,
+    tokens: voters,
+    posts,
+    perSecond: STORM_PER_SECOND,
+  });
+  const { context, page, cdp } = await newPage(browser, citizen);
+  try {
+    await context.addInitScript(watchLongTasks);
+    let countEvents = 0;
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload === 'string' && payload.includes('"vote_event_')) countEvents++;
+      }),
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(ORIGIN);
+    await page.waitForSelector('[data-testid^="law-card-"]', { timeout: 60_000 });
+    // The entrance animations over and the main socket connected.
+    await page.waitForTimeout(2000);
+    await page.mouse.move(206, 500);
+    // The same scrolling without votes first, to tell the storm's share.
+    const calm = await scrollWhile(
+      page,
+      sleep(((STORM_VOTERS * STORM_POSTS) / STORM_PER_SECOND) * 1000),
+    );
+    const eventsBefore = countEvents;
+    const votes = storm.go();
+    const stormy = await scrollWhile(page, votes);
+    return { votes: await votes, events: countEvents - eventsBefore, calm, stormy };
+  } finally {
+    storm.stop();
+    await context.close();
+  }
+}
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -190,42 +287,69 @@ const median = (values) => {
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
+  // Before a build of a minute or more: is there a browser to measure with?
+  if (!findChromium()) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
   let secretKey = process.argv.includes('--reuse-build') ? reusableKey() : null;
   if (!secretKey) {
     secretKey = randomUUID();
     console.log('[bench-feed] exporting the web build');
     buildWeb(secretKey);
   }
-  const server = await startServer(secretKey);
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath, headless: true, args });
-  const rows = [];
+  const server = await startStandIn({
+    port: PORT,
+    webDir,
+    env: {
+      KIVORA_SECRET_KEY: secretKey,
+      KIVORA_SEED_POSTS: String(POSTS),
+      KIVORA_LOG_LEVEL: 'warn',
+      // The storm's 500 voters sign up within a second.
+      KIVORA_TEST_MODE: '1',
+      KIVORA_SIGNUPS_PER_MINUTE: '0',
+    },
+    showErrors: true,
+    timeoutMs: 90_000,
+  });
+  const browser = await launchChromium();
+  const times = [];
+  let heap = null;
+  let storm = null;
   try {
-    const times = [];
-    for (let run = 0; run < RUNS; run++) times.push(await firstCard(browser));
-    rows.push({ times, ...(await heapAfterPaging(browser)) });
+    if (!ONLY || ONLY === 'first') {
+      for (let run = 0; run < RUNS; run++) times.push(await firstCard(browser));
+    }
+    if (!ONLY || ONLY === 'heap') heap = await heapAfterPaging(browser);
+    if (!ONLY || ONLY === 'storm') storm = await underStorm(browser, secretKey);
   } finally {
     await browser.close();
-    try {
-      process.kill(-server.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    await server.stop();
   }
 
-  console.log(
-    `\n| first card, CPU ×${CPU_SLOWDOWN}, median of ${RUNS} (runs) | heap at 100 posts | heap at ${POSTS} | ratio | DOM nodes at ${POSTS} |`,
-  );
-  console.log('|---|---|---|---|---|');
-  for (const r of rows) {
+  if (times.length > 0) {
+    const line = (values) =>
+      `${median(values).toFixed(0)} ms (${values.map((t) => t.toFixed(0)).join(', ')})`;
     console.log(
-      `| ${median(r.times).toFixed(0)} ms (${r.times.map((t) => t.toFixed(0)).join(', ')}) | ${mb(r.at100)} | ${mb(r.atAll)} | ${(r.atAll / r.at100).toFixed(2)} | ${r.nodes} |`,
+      `\nFirst card, CPU ×${CPU_SLOWDOWN}, median of ${RUNS}: ${line(times.map((t) => t.fromTabs))} after the tabs appear, ` +
+        `${line(times.map((t) => t.fromHandover))} after the splash hands over`,
     );
   }
-  console.log('\nGoals: first card ≤ 300 ms; heap at 1 000 posts ≤ 2 × heap at 100.');
+  if (heap) {
+    console.log(
+      `Heap at 100 posts ${mb(heap.at100)}, at ${POSTS} ${mb(heap.atAll)}: ratio ${(heap.atAll / heap.at100).toFixed(2)}; ${heap.nodes} DOM nodes at ${POSTS}`,
+    );
+  }
+  if (storm) {
+    const { votes, calm, stormy } = storm;
+    const tasks = (t) =>
+      `${t.count} long tasks in ${t.seconds.toFixed(1)} s, the longest ${t.longest.toFixed(0)} ms, ${t.over100} over 100 ms`;
+    console.log(
+      `Scrolling at CPU ×${CPU_SLOWDOWN}, without votes: ${tasks(calm)}\n` +
+        `  under the storm (${votes.sent} votes in ${votes.seconds.toFixed(1)} s, ${votes.perSecond.toFixed(0)}/s on ${STORM_POSTS} posts; ${votes.success} recorded, ${votes.error} refused; ${storm.events} "vote_event_" received by the page): ${tasks(stormy)}`,
+    );
+    if (votes.error > 0) console.log(`  refusals: ${JSON.stringify(votes.errors)}`);
+  }
+  console.log(
+    '\nGoals: first card ≤ 300 ms; heap at 1 000 posts ≤ 2 × heap at 100; no long task under the storm.',
+  );
 }
 
 main().catch((error) => {

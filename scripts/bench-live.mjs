@@ -6,13 +6,14 @@
  * 1. the demo broadcaster (Chromium's fake camera) goes on air;
  * 2. 20 viewers (pages of a second Chromium) play by WHEP; for each, the time
  *    from the WHEP POST to the first decoded frame;
- * 3. with the 20 playing, the relay's CPU share of one core and its RSS over 10 s;
+ * 3. with the 20 playing, the relay's CPU share of one core over 10 s and its
+ *    RSS, then its RSS after 1 and 5 minutes of the broadcast (and the CPU over
+ *    those 5 minutes), to see that it stays flat;
  * 4. chat fan-out: 500 live sockets in the room, 20 messages from 20 accounts
  *    paced at 10/s; the time from the emit until all 500 have the message.
  *
  *   npm run bench:live
  */
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,7 +21,10 @@ import { fileURLToPath } from 'node:url';
 
 import { io } from 'socket.io-client';
 
-import { goOnAir, launchChromium } from './live-demo.mjs';
+import { launchChromium } from './lib/chromium.mjs';
+import { inLoopbackNamespace, runInLoopbackNamespace } from './lib/loopbackNamespace.mjs';
+import { startStandIn } from './lib/standIn.cjs';
+import { goOnAir } from './live-demo.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = Number(process.env.PORT ?? 4210);
@@ -28,26 +32,14 @@ const ORIGIN = `http://127.0.0.1:${PORT}`;
 const VIEWERS = 20;
 const CHAT_VIEWERS = 500;
 const CHAT_MESSAGES = 20;
+/** Minutes the 20 viewers keep playing (KIVORA_BENCH_MINUTES shortens a trial run). */
+const MINUTES = Number(process.env.KIVORA_BENCH_MINUTES ?? 5);
 
-if (process.env.KIVORA_E2E_NETNS !== '1') {
-  const args = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
-  const child = spawn(
-    'unshare',
-    [
-      ...args,
-      'sh',
-      '-c',
-      'ip link set lo up && exec "$0" "$@"',
-      process.execPath,
-      fileURLToPath(import.meta.url),
-    ],
-    { stdio: 'inherit', env: { ...process.env, KIVORA_E2E_NETNS: '1' } },
-  );
-  child.on('error', (err) => {
-    console.error(`[bench:live] no loopback-only namespace: ${err.message}`);
-    process.exit(1);
-  });
-  child.on('exit', (code) => process.exit(code ?? 1));
+if (!inLoopbackNamespace()) {
+  runInLoopbackNamespace(fileURLToPath(import.meta.url), [], {
+    cwd: root,
+    label: 'bench:live',
+  }).then((code) => process.exit(code));
 } else {
   main().then(
     () => process.exit(0),
@@ -70,32 +62,6 @@ function rssMb(pid) {
     .split('\n')
     .find((l) => l.startsWith('VmRSS:'));
   return Number(line.replace(/\D+/g, '')) / 1024;
-}
-
-async function startServer(secretKey) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      KIVORA_DB: ':memory:',
-      KIVORA_SECRET_KEY: secretKey,
-      KIVORA_LOG_LEVEL: 'warn',
-      KIVORA_WEB_DIR: '/nonexistent',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 120; i++) {
-    try {
-      await fetch(`${ORIGIN}/`);
-      return child;
-    } catch {
-      await sleep(250);
-    }
-  }
-  child.kill();
-  throw new Error('the stand-in did not start');
 }
 
 /** One viewer page: WHEP POST, then the time until its first decoded frame. */
@@ -145,7 +111,7 @@ async function playOne(page) {
 
 async function benchVideo(serverPid) {
   const broadcast = await goOnAir({ origin: ORIGIN });
-  const browsers = [await launchChromium(), await launchChromium()];
+  const browsers = [await launchChromium({ webrtc: true }), await launchChromium({ webrtc: true })];
   const results = [];
   try {
     const pages = [];
@@ -156,14 +122,33 @@ async function benchVideo(serverPid) {
     for (let i = 0; i < VIEWERS; i += 5) {
       results.push(...(await Promise.all(pages.slice(i, i + 5).map(playOne))));
     }
+    const playingSince = Date.now();
     await sleep(2000);
     const ticksPerSecond = 100;
+    const cpuSince = (ticks, wall) =>
+      (cpuTicks(serverPid) - ticks) / ticksPerSecond / ((Date.now() - wall) / 1000);
     const t0 = cpuTicks(serverPid);
     const wall0 = Date.now();
     await sleep(10_000);
-    const cpu = (cpuTicks(serverPid) - t0) / ticksPerSecond / ((Date.now() - wall0) / 1000);
+    const cpu = cpuSince(t0, wall0);
     const rss = rssMb(serverPid);
-    return { results, cpu, rss };
+    const later = [];
+    for (const minute of [1, MINUTES]) {
+      await sleep(Math.max(0, playingSince + minute * 60_000 - Date.now()));
+      later.push({ minute, rss: rssMb(serverPid) });
+    }
+    const cpuLong = cpuSince(t0, wall0);
+    const playing = await Promise.all(
+      pages.map((page) => page.evaluate(() => window.__pc?.connectionState)),
+    );
+    return {
+      results,
+      cpu,
+      rss,
+      later,
+      cpuLong,
+      stillPlaying: playing.filter((s) => s === 'connected').length,
+    };
   } finally {
     await broadcast.stop();
     for (const b of browsers) await b.close();
@@ -224,9 +209,14 @@ async function benchChat(secretKey) {
 
 async function main() {
   const secretKey = randomUUID();
-  const server = await startServer(secretKey);
+  const server = await startStandIn({
+    port: PORT,
+    env: { KIVORA_SECRET_KEY: secretKey, KIVORA_LOG_LEVEL: 'warn' },
+    showErrors: true,
+  });
   try {
-    const { results, cpu, rss } = await benchVideo(server.pid);
+    const idleRss = rssMb(server.pid);
+    const { results, cpu, rss, later, cpuLong, stillPlaying } = await benchVideo(server.pid);
     const frames = results
       .map((r) => r.firstFrameMs)
       .filter((v) => v !== null)
@@ -245,6 +235,9 @@ async function main() {
       `  WHEP answer: median ${quantile(wheps, 0.5).toFixed(0)} ms; connected (ICE + DTLS): median ${quantile(connects, 0.5).toFixed(0)} ms`,
     );
     console.log(`  relay CPU: ${(cpu * 100).toFixed(1)} % of one core; RSS ${rss.toFixed(0)} MB`);
+    console.log(
+      `  RSS before the broadcast ${idleRss.toFixed(0)} MB; with the 20 playing: ${later.map((l) => `${l.rss.toFixed(0)} MB at ${l.minute} min`).join(', ')}; CPU over the ${MINUTES} min ${(cpuLong * 100).toFixed(1)} %; still connected at the end: ${stillPlaying}/${VIEWERS}`,
+    );
 
     const chat = await benchChat(secretKey);
     console.log(`\nLive chat fan-out, ${CHAT_VIEWERS} viewers, ${CHAT_MESSAGES} messages at 10/s:`);
@@ -254,6 +247,6 @@ async function main() {
         `  emit → last viewer: median ${quantile(chat, 0.5).toFixed(1)} ms, p95 ${quantile(chat, 0.95).toFixed(1)} ms`,
       );
   } finally {
-    server.kill('SIGTERM');
+    await server.stop();
   }
 }

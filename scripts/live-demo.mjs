@@ -14,50 +14,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium } from 'playwright-core';
-
-import { findChromium } from '../e2e/lib/chromium.mjs';
+import { launchChromium } from './lib/chromium.mjs';
 
 /** The stand-in's development broadcast key (server/src/settings.ts). */
 export const DEV_BROADCAST_KEY = 'kivora-diffusion-locale-5b2e9d71';
-
-/** Flags that WebRTC needs in headless Chromium on a loopback-only host. */
-export const WEBRTC_FLAGS = [
-  '--allow-loopback-in-peer-connection',
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
-export const FAKE_MEDIA_FLAGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-];
-
-/** Launches Chromium with the WebRTC flags (and the fake camera when `fakeMedia`). */
-export async function launchChromium({
-  fakeMedia = false,
-  extraArgs = [],
-  ownSignals = false,
-} = {}) {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    ...WEBRTC_FLAGS,
-    ...(fakeMedia ? FAKE_MEDIA_FLAGS : []),
-    ...extraArgs,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  // ownSignals: the caller ends the browser itself on Ctrl+C (after ending the broadcast).
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args,
-    ...(ownSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
-  });
-}
 
 /**
  * Publishes the fake camera to `${origin}/live/whip`. Resolves once the relay

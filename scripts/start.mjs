@@ -42,11 +42,19 @@ if (!upToDate) {
   fs.writeFileSync(stamp, origin);
 }
 
+// V8 favouring memory over speed: its young generation stays small (it grows
+// to 32 MB of semispaces otherwise) and old-generation garbage (the relay
+// leaves plenty: werift keeps each viewer's last RTP packets for
+// retransmission) is collected before the heap has grown far. With 20 viewers
+// the stand-in stays near 140 MB instead of 170 to 260 MB, for a few more per
+// cent of CPU (`npm run bench:live`).
+const NODE_FLAGS = ['--optimize-for-size'];
+
 // The stand-in runs as one node process (tsx as a loader, no npm or shell in
 // between), in a process group of its own, so that a signal sent to this
 // script reaches it once: Ctrl-C in the terminal and a kill of this process
 // (or of the npm that runs it) both stop it, and this script ends with it.
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const server = spawn(process.execPath, [...NODE_FLAGS, '--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),
   env: { ...process.env, PORT: port, KIVORA_WEB_DIR: webDir },
   stdio: 'inherit',

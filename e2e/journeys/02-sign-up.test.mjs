@@ -52,9 +52,17 @@ async function signUpJourney({ page, context, requests }, slow = false) {
     await shown(page.getByText('Ce pseudonyme est déjà pris'));
     assert.equal(countRequests(requests, 'GET', '/check-alias/Rasoa'), 1);
 
+    // An alias of 31 characters is too long, not taken.
+    const tooLong = 'Citoyenne-Du-Quartier-Isotry-31';
+    assert.equal(tooLong.length, 31);
+    await aliasField(page).fill(tooLong);
+    await gone(page.getByText('Ce pseudonyme est déjà pris'));
+    await shown(page.getByText('Au plus 30 caractères'));
+    assert.equal(await page.getByText('Ce pseudonyme est déjà pris').count(), 0);
+
     // A new alias: the message goes at the first keystroke.
     await aliasField(page).fill('Citoyenne Test');
-    await gone(page.getByText('Ce pseudonyme est déjà pris'));
+    await gone(page.getByText('Au plus 30 caractères'));
     await displayNameField(page).fill('Jeanne Rabe');
     await button(page, 'Créer mon compte').click();
 
@@ -85,8 +93,9 @@ async function signUpJourney({ page, context, requests }, slow = false) {
   }
 }
 
-journey('Inscription : pseudonyme déjà pris, puis création du compte et profil', (run) =>
-  signUpJourney(run),
+journey(
+  'Inscription : pseudonyme déjà pris, puis trop long, puis création du compte et profil',
+  (run) => signUpJourney(run),
 );
 
 journey(

@@ -56,8 +56,13 @@ journey(
     await shown(page.getByRole('img', { name: 'Preuve 1' }));
     await expectAccessible(page, 'grievance form (filled)');
 
+    // A double tap, both taps landing before the page has drawn the disabled
+    // button (as on a slow phone), files one grievance.
     assert.equal(await send.isDisabled(), false);
-    await send.click();
+    await send.evaluate((element) => {
+      element.click();
+      element.click();
+    });
     const sent = await acknowledge(page, 'Doléance envoyée');
     const reference = /Référence : (DOL-\d{4}-\d{6})/.exec(sent)?.[1];
     assert.ok(reference, `the alert shows the reference: ${sent}`);
@@ -74,6 +79,7 @@ journey(
     // The stand-in serves the photo without any metadata.
     const token = await storedUserToken(page);
     const mine = await server.api('GET', 'doleances/mine?page=1&limit=50', { token });
+    assert.equal(mine.data.doleances.length, 1, 'one grievance for the double tap');
     const [grievance] = mine.data.doleances;
     assert.equal(grievance.referenceNumber, reference);
     assert.equal(grievance.title, 'Pont effondré');

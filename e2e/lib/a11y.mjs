@@ -3,7 +3,11 @@
  * view. A screen passes with no serious or critical violation, except the
  * colour contrasts that the app's palette forces, listed below with their
  * ratios (the palette is the product's, and these pairs are kept on purpose).
- * Every screen's full report goes to e2e/artifacts/a11y-<screen>.json.
+ * Then the same screen once more with strong contrast asked for
+ * (`prefers-contrast: more`): the app switches its palette live, keeps what
+ * was typed, and every text must pass, with no exception; then back to the
+ * default. Every screen's full reports go to e2e/artifacts/a11y-<screen>.json
+ * and a11y-<screen>-strong.json.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -24,6 +28,8 @@ export const PALETTE_CONTRAST = [
   { fg: '#d1d5db', bg: '#ffffff', ratio: 1.47 },
   // `danger`, the label "Supprimer mon compte" of the profile, on white: 3.76:1
   { fg: '#ef4444', bg: '#ffffff', ratio: 3.76 },
+  // White on `danger`, the live player's "EN DIRECT" badge: 3.76:1
+  { fg: '#ffffff', bg: '#ef4444', ratio: 3.76 },
   // `accent` and `secondary`, the subtitles of the onboarding's second and third
   // slides, on its white-to-`gray100` gradient: 2.54:1 and 1.91:1 on white
   { fg: '#10b981', bg: '#ffffff', ratio: 2.54 },
@@ -96,9 +102,32 @@ async function runAxe(page) {
   });
 }
 
+const describe = (screenName, blocking) => {
+  const lines = blocking.flatMap((v) => [
+    `${v.impact} ${v.id}: ${v.help}`,
+    ...v.nodes.map(
+      (node) => `  ${node.target}\n    ${node.html}\n    ${JSON.stringify(node.data ?? {})}`,
+    ),
+  ]);
+  return `accessibility of "${screenName}":\n${lines.join('\n')}`;
+};
+
+const serious = (violations) =>
+  violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+
+/** What the fields of the page hold, to compare across a change of palette. */
+const fieldValues = (page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('input, textarea')].map((field) => field.value).join('\u0000'),
+  );
+
+/** How long the app takes to draw again in the other palette. */
+const SWITCH_MS = 300;
+
 /**
  * Runs axe on the page once its entrance animations are over, and fails, naming each rule and element,
- * when a serious or critical violation is left. Gives the report back.
+ * when a serious or critical violation is left; then again with strong contrast asked for, where no
+ * contrast exception is left. Gives the report of the default palette back.
  */
 export async function expectAccessible(page, screenName, { settleMs = 1000 } = {}) {
   // The screens fade and slide in: measured halfway, a text is paler than it is.
@@ -108,21 +137,37 @@ export async function expectAccessible(page, screenName, { settleMs = 1000 } = {
   const file = screenName.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
   writeFileSync(path.join(artifactsDir, `a11y-${file}.json`), JSON.stringify(violations, null, 2));
 
-  const blocking = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const blocking = serious(violations)
     .map((v) => ({
       ...v,
       nodes: v.id === 'color-contrast' ? v.nodes.filter((node) => !paletteForced(node)) : v.nodes,
     }))
     .filter((v) => v.nodes.length > 0);
-  if (blocking.length > 0) {
-    const lines = blocking.flatMap((v) => [
-      `${v.impact} ${v.id}: ${v.help}`,
-      ...v.nodes.map(
-        (node) => `  ${node.target}\n    ${node.html}\n    ${JSON.stringify(node.data ?? {})}`,
-      ),
-    ]);
-    throw new Error(`accessibility of "${screenName}":\n${lines.join('\n')}`);
+  if (blocking.length > 0) throw new Error(describe(screenName, blocking));
+
+  // Strong contrast, switched live while the screen is open.
+  const typed = await fieldValues(page);
+  await page.emulateMedia({ contrast: 'more' });
+  try {
+    await page.waitForTimeout(SWITCH_MS);
+    const strong = await runAxe(page);
+    writeFileSync(
+      path.join(artifactsDir, `a11y-${file}-strong.json`),
+      JSON.stringify(strong, null, 2),
+    );
+    const strongBlocking = serious(strong);
+    if (strongBlocking.length > 0) {
+      throw new Error(describe(`${screenName}, strong contrast`, strongBlocking));
+    }
+    if ((await fieldValues(page)) !== typed) {
+      throw new Error(`"${screenName}": the change of palette lost what was typed`);
+    }
+  } finally {
+    await page.emulateMedia({ contrast: null });
+    await page.waitForTimeout(SWITCH_MS);
+  }
+  if ((await fieldValues(page)) !== typed) {
+    throw new Error(`"${screenName}": the return to the default palette lost what was typed`);
   }
   return violations;
 }

@@ -10,9 +10,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { chromium } from 'playwright-core';
-
-import { findChromium } from './chromium.mjs';
+import { launchChromium } from '../../scripts/lib/chromium.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const artifactsDir = path.resolve(here, '..', 'artifacts');
@@ -31,31 +29,9 @@ const VIEWPORT = { width: 412, height: 880 };
 
 let browserPromise = null;
 
+// WebRTC flags for every file: the live journeys play on a loopback-only host.
 function browser() {
-  if (!browserPromise) {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
-    const args = [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      // WebRTC on a loopback-only host (the live journeys), and sound without a gesture.
-      '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-      '--autoplay-policy=no-user-gesture-required',
-    ];
-    // Chromium's sandbox refuses to start as root (CI containers).
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browserPromise = chromium.launch({
-      executablePath,
-      headless: !HEADED,
-      slowMo: HEADED ? 150 : 0,
-      args,
-    });
-  }
+  browserPromise ??= launchChromium({ webrtc: true, headed: HEADED });
   return browserPromise;
 }
 

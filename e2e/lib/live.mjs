@@ -63,3 +63,37 @@ export async function postMessage(page, text) {
   await page.getByRole('textbox', { name: 'Message du tchat', exact: true }).fill(text);
   await button(page, 'Envoyer le message').click();
 }
+
+/** The video area's tap target, which shows and hides the overlay's controls. */
+export function videoTapArea(page) {
+  return button(page, 'Afficher ou masquer les commandes du direct');
+}
+
+/**
+ * Presses an overlay's control (`name`). A faded overlay's controls are out of
+ * reach, as for a viewer's finger: a tap on the video brings them back first.
+ */
+export async function pressOverlayControl(page, name) {
+  const control = button(page, name);
+  for (let tries = 0; tries < 3; tries += 1) {
+    if ((await control.count()) === 0) await videoTapArea(page).click();
+    try {
+      await control.click({ timeout: 2000 });
+      return;
+    } catch {
+      // it faded between the look and the tap: once more
+    }
+  }
+  throw new Error(`the overlay's control "${name}" could not be pressed`);
+}
+
+/** What covers the middle of the window's bottom edge, where the tab bar lies outside full screen. */
+export function bottomEdge(page) {
+  return page.evaluate(() => {
+    const target = document.elementFromPoint(window.innerWidth / 2, window.innerHeight - 20);
+    return {
+      inTabBar: !!target?.closest('[role="tablist"], [role="tab"]'),
+      inVideoArea: !!target?.closest('[aria-label="Afficher ou masquer les commandes du direct"]'),
+    };
+  });
+}

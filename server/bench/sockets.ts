@@ -10,8 +10,12 @@
  *      each vote, the time from its "submit_vote" to the moment every one of
  *      the 500 clients has received a "vote_event_<id>" that counts it;
  *   2. live chat: 500 viewers in the live room; 500 messages from 500
- *      accounts; for each, the time from "submit_live_comment" to every
- *      viewer having received it as "live_comment_new".
+ *      accounts in one burst, then 100 more paced at 10/s; for each, the time
+ *      from "submit_live_comment" to every viewer having received it as
+ *      "live_comment_new". The messages stay within the stand-in's limits:
+ *      one message per account (the pace is one a second per account), spread
+ *      over enough live sockets that none goes past its event limit. A refusal
+ *      is counted and reported, never fatal.
  *
  * With `--workers 1,2,4`, only the vote runs, against the stand-in as a
  * process of its own on a database file, once per count (1: the default
@@ -39,14 +43,21 @@ const VOTER_PROCESSES = 4;
 const POSTS = 20;
 const MESSAGES = 500;
 const VOTER_WAVE = 100;
-/** A second chat run at a steady pace: 250 messages, one every 20 ms. */
-const PACED_MESSAGES = 250;
+/** A second chat run at a steady pace: 100 messages, one every 100 ms. */
+const PACED_MESSAGES = 100;
 /** A second vote run at a steady pace: 500 votes, one every 10 ms. */
 const PACED_VOTES = 500;
 const VOTE_PACE_MS = 10;
 /** The target pace: 2000 votes in one second. */
 const FAST_PACE_MS = 0.5;
-const CHAT_PACE_MS = 20;
+const CHAT_PACE_MS = 100;
+/**
+ * Messages per live socket: within the burst that a socket's event limit lets
+ * through at once (20, then 5 a second).
+ */
+const MESSAGES_PER_SOCKET = 15;
+/** The longest wait for the acknowledgement of a message. */
+const ACK_WAIT_MS = 10_000;
 const TIME_LIMIT_MS = 180_000;
 
 const now = () => performance.timeOrigin + performance.now();
@@ -74,7 +85,14 @@ type FromWorker =
   | { type: 'ready' }
   | { type: 'seen'; seen: [number, number][] }
   | { type: 'votes'; votes: [string, number][]; started: number; ended: number }
-  | { type: 'messages'; sent: [string, number][]; started: number; ended: number };
+  | {
+      type: 'messages';
+      sent: [string, number][];
+      started: number;
+      ended: number;
+      /** Refusals by their message ("no answer" when none came in time). */
+      refused: [string, number][];
+    };
 
 function open(url: string, token: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -242,32 +260,45 @@ async function runWorker(job: Job): Promise<void> {
     return;
   }
 
-  // chatter: one live socket posting for many accounts (the limit is per account).
-  const s = await open(`${job.url}/live`, job.key);
+  // chatter: live sockets posting in turn, one message per account, each
+  // socket within its event limit.
+  const sockets: Socket[] = [];
+  for (let i = 0; i < Math.ceil(job.tokens.length / MESSAGES_PER_SOCKET); i++)
+    sockets.push(await open(`${job.url}/live`, job.key));
   post({ type: 'ready' });
   await new Promise((r) => parentPort!.once('message', r));
   const sent: [string, number][] = [];
+  const refused = new Map<string, number>();
+  const refuse = (message: string) => refused.set(message, (refused.get(message) ?? 0) + 1);
   const started = now();
   const acks: Promise<void>[] = [];
   for (let i = 0; i < job.tokens.length; i++) {
     if (job.intervalMs > 0 && i > 0)
       await new Promise((r) => setTimeout(r, Math.max(0, started + i * job.intervalMs - now())));
     const text = `${job.tag} ${i}`;
-    sent.push([text, now()]);
+    const at = now();
     acks.push(
-      new Promise<void>((resolve, reject) =>
-        s.emit(
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          refuse('no answer');
+          resolve();
+        }, ACK_WAIT_MS);
+        sockets[i % sockets.length].emit(
           'submit_live_comment',
           { token: job.tokens[i], text },
-          (ack: { ok: boolean; message?: string }) =>
-            ack.ok ? resolve() : reject(new Error(ack.message)),
-        ),
-      ),
+          (ack: { ok: boolean; message?: string }) => {
+            clearTimeout(timer);
+            if (ack.ok) sent.push([text, at]);
+            else refuse(ack.message ?? 'refused');
+            resolve();
+          },
+        );
+      }),
     );
   }
   await Promise.all(acks);
-  post({ type: 'messages', sent, started, ended: now() });
-  s.disconnect();
+  post({ type: 'messages', sent, started, ended: now(), refused: [...refused] });
+  for (const s of sockets) s.disconnect();
 }
 
 // ---------------------------------------------------------------------------
@@ -638,9 +669,12 @@ async function main(): Promise<void> {
   for (let i = 0; i < accounts; i++)
     tokens.push(createAccount(db, Date.now(), { alias: `bench_${i}` }).token);
 
-  const threads = Math.max(2, Math.min(6, os.cpus().length - 2));
+  const threads = Math.max(
+    2,
+    Math.min(Number(process.env.KIVORA_BENCH_PROCESSES ?? 6), os.cpus().length - 2),
+  );
   console.log(
-    `Kivora socket bench on ${server.url}: Node ${process.version}, ${os.cpus().length} cores, viewers in ${threads} worker processes`,
+    `Kivora socket bench on ${server.url}: Node ${process.version}, ${os.cpus().length} cores, main-socket clients in ${threads} worker processes`,
   );
 
   // --- votes ---------------------------------------------------------------
@@ -650,12 +684,14 @@ async function main(): Promise<void> {
     return () =>
       `server thread ${(performance.eventLoopUtilization(elu0).utilization * 100).toFixed(0)} % busy`;
   };
-  await voteRuns({ url: server.url, posts, mainViewers, load: eventLoop }, tokens);
-  const counted = db.prepare('SELECT SUM(pour + contre + abstenir) AS n FROM posts').get() as {
-    n: number;
-  };
-  if (counted.n !== 2 * VOTES + PACED_VOTES)
-    throw new Error(`counted ${counted.n} votes, expected ${2 * VOTES + PACED_VOTES}`);
+  if (process.env.KIVORA_BENCH_ONLY !== 'chat') {
+    await voteRuns({ url: server.url, posts, mainViewers, load: eventLoop }, tokens);
+    const counted = db.prepare('SELECT SUM(pour + contre + abstenir) AS n FROM posts').get() as {
+      n: number;
+    };
+    if (counted.n !== 2 * VOTES + PACED_VOTES)
+      throw new Error(`counted ${counted.n} votes, expected ${2 * VOTES + PACED_VOTES}`);
+  }
   for (const v of mainViewers) v.worker.postMessage('stop');
 
   // --- live chat -------------------------------------------------------------
@@ -664,24 +700,27 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   const t0 = now();
-  const liveViewers = Array.from({ length: threads }, (_, k) =>
+  // Each viewer process decodes every message for each of its viewers (a
+  // phone decodes only its own): spread them wider than the main clients, so
+  // that the figures are the server's rather than the bench's clients'.
+  const liveThreads = Math.max(2, Math.min(12, os.cpus().length - 2));
+  const liveViewers = Array.from({ length: liveThreads }, (_, k) =>
     spawn({
       role: 'viewers',
       kind: 'live',
       url: server.url,
       key: DEV_SECRET_KEY,
-      tokens: Array.from({ length: Math.ceil(VIEWERS / threads) }, () => DEV_SECRET_KEY).slice(
-        0,
-        k < VIEWERS % threads || VIEWERS % threads === 0
-          ? Math.ceil(VIEWERS / threads)
-          : Math.floor(VIEWERS / threads),
-      ),
+      // The k-th process takes every liveThreads-th of the viewers.
+      tokens: Array.from({ length: Math.ceil((VIEWERS - k) / liveThreads) }, () => DEV_SECRET_KEY),
     }),
   );
   await Promise.all(liveViewers.map((v) => v.next()));
-  console.log(`  ${server.live.viewerCount()} live viewers joined the room in ${ms(now() - t0)}`);
+  console.log(
+    `  ${server.live.viewerCount()} live viewers (in ${liveThreads} worker processes) joined the room in ${ms(now() - t0)}`,
+  );
   const roomSize = server.live.viewerCount();
   const chat = async (label: string, senders: string[], intervalMs: number) => {
+    const before = { ...server.live.fanOuts };
     const chatter = spawn({
       role: 'chatter',
       url: server.url,
@@ -694,20 +733,46 @@ async function main(): Promise<void> {
     chatter.worker.postMessage('go');
     const report = await chatter.next();
     if (report.type !== 'messages') throw new Error('unexpected message');
+    const refusals = report.refused.reduce((n, [, count]) => n + count, 0);
+    const refusalText =
+      refusals === 0
+        ? 'no refusal'
+        : `${refusals} refused (${report.refused.map(([m, n]) => `${n} × "${m}"`).join(', ')})`;
     const texts = report.sent.map(([text]) => text);
+    if (texts.length === 0) {
+      console.log(`  live chat, ${label}: every message refused: ${refusalText}`);
+      await chatter.worker.terminate();
+      return;
+    }
     let seen: [number, number][] = [];
-    await waitUntil(async () => {
-      seen = await gather(liveViewers, texts);
-      return seen.every(([count]) => count >= roomSize);
-    }, 60_000);
-    const latencies = report.sent.map(([, start], i) => seen[i][1] - start).sort((a, b) => a - b);
+    let complete = true;
+    try {
+      await waitUntil(async () => {
+        seen = await gather(liveViewers, texts);
+        return seen.every(([count]) => count >= roomSize);
+      }, 60_000);
+    } catch {
+      complete = false;
+    }
+    const delivered = seen.filter(([count]) => count >= roomSize).length;
+    const latencies = report.sent
+      .map(([, start], i) => seen[i][1] - start)
+      .filter((_, i) => seen[i][0] >= roomSize)
+      .sort((a, b) => a - b);
     const span = (Math.max(...seen.map(([, t]) => t)) - report.started) / 1000;
     console.log(
-      `  live chat, ${label}: ${senders.length} messages from ${senders.length} accounts to ${roomSize} viewers in ${span.toFixed(2)} s = ${(senders.length / span).toFixed(0)} messages/s`,
+      `  live chat, ${label}: ${texts.length} of ${senders.length} messages accepted (${refusalText}), from ${senders.length} accounts on ${Math.ceil(senders.length / MESSAGES_PER_SOCKET)} sockets, to ${roomSize} viewers in ${span.toFixed(2)} s = ${(delivered / span).toFixed(0)} messages/s delivered`,
     );
+    const fanOuts = server.live.fanOuts;
     console.log(
-      `    submit_live_comment -> all ${roomSize} viewers got live_comment_new: median ${ms(quantile(latencies, 0.5))}, p95 ${ms(quantile(latencies, 0.95))}, max ${ms(latencies[latencies.length - 1])}`,
+      `    server: ${fanOuts.messages - before.messages} messages in ${fanOuts.batches - before.batches} batches, ${ms(fanOuts.busyMs - before.busyMs)} writing them to the viewers`,
     );
+    if (!complete)
+      console.log(`    only ${delivered} of ${texts.length} reached every viewer within 60 s`);
+    if (latencies.length > 0)
+      console.log(
+        `    submit_live_comment -> all ${roomSize} viewers got live_comment_new: median ${ms(quantile(latencies, 0.5))}, p95 ${ms(quantile(latencies, 0.95))}, max ${ms(latencies[latencies.length - 1])}`,
+      );
     await chatter.worker.terminate();
   };
   await chat('burst', tokens.slice(0, MESSAGES), 0);

@@ -270,16 +270,27 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   uploadRoutes(fastify, ctx);
   avatarRoutes(fastify);
 
-  const reset = async () => {
+  const reseed = async () => {
     emptyDatabase(db);
     await seedDatabase(db, clock.now());
     faults.clear();
     pace.reset();
     live?.clear();
     await relay.endAll();
+  };
+  const reset = async () => {
+    await reseed();
     io?.disconnectSockets(true);
   };
-  if (testMode) testRoutes(fastify, faults, reset);
+  // As a restart on a fresh database looks to the clients: every connection
+  // drops at once, and the clients reconnect with the tokens they hold.
+  const restart = async () => {
+    await reseed();
+    for (const name of ['/', LIVE_NAMESPACE]) {
+      io?.of(name).sockets.forEach((socket) => socket.conn.close());
+    }
+  };
+  if (testMode) testRoutes(fastify, faults, reset, restart);
   const relay = new LiveRelay({
     ...options.relay,
     log: (line) => fastify.log.info({ relay: line }, 'live'),

@@ -71,8 +71,9 @@ export class Auth {
 
   /**
    * preHandler of the feed: a valid user token personalises it; "Bearer null"
-   * (no account) or the access key reads it without personal fields; any other
-   * token is refused.
+   * (no account), the access key, or a token this server does not know (an
+   * account removed, a database reset) reads it without personal fields, so
+   * the feed never goes empty for a stale token. Only a missing header is refused.
    */
   readonly optionalUser = async (request: FastifyRequest, _reply: FastifyReply) => {
     const bearer = bearerOf(request);
@@ -80,7 +81,16 @@ export class Auth {
     if (bearer === '' || bearer === 'null' || bearer === 'undefined' || this.isAppKey(bearer))
       return;
     const user = this.userOfToken(bearer);
-    if (!user) throw new HttpError(401, MESSAGES.tokenInvalid);
-    request.user = user;
+    if (user) request.user = user;
+  };
+
+  /**
+   * preHandler of the public lists (a post's comments): the access key, or a
+   * user token, known or not, which reads them as the access key does.
+   */
+  readonly publicRead = async (request: FastifyRequest, _reply: FastifyReply) => {
+    const bearer = bearerOf(request);
+    if (this.isAppKey(bearer) || (typeof bearer === 'string' && TOKEN_PATTERN.test(bearer))) return;
+    throw new HttpError(401, MESSAGES.appKeyRequired);
   };
 }

@@ -32,6 +32,9 @@ async function runOne(settings: Settings): Promise<void> {
       logLevel: settings.logLevel,
       imageOrigins: settings.imageOrigins,
       connectOrigins: settings.connectOrigins,
+      ...(settings.signUpsPerMinute !== undefined
+        ? { signUpsPerMinute: settings.signUpsPerMinute }
+        : {}),
       ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
       ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
     });

@@ -205,6 +205,9 @@ async function runWorker(settings: Settings): Promise<void> {
       logLevel: settings.logLevel,
       imageOrigins: settings.imageOrigins,
       connectOrigins: settings.connectOrigins,
+      ...(settings.signUpsPerMinute !== undefined
+        ? { signUpsPerMinute: settings.signUpsPerMinute }
+        : {}),
       ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
       ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
       scaled: {

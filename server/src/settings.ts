@@ -38,6 +38,8 @@ export interface Settings {
   redisAdapter: 'pubsub' | 'streams';
   /** Window over which a post's vote counts are gathered into one event (ms). */
   voteWindowMs?: number;
+  /** Sign-ups per minute from one address (0: no limit); read only in test mode. */
+  signUpsPerMinute?: number;
 }
 
 /** Reads the settings from the environment (see server/README.md for the list). */
@@ -48,6 +50,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   }
   const secretKey = env.KIVORA_SECRET_KEY ?? DEV_SECRET_KEY;
   if (secretKey.length < 16) throw new Error('KIVORA_SECRET_KEY must hold at least 16 characters');
+  const testMode = env.KIVORA_TEST_MODE === '1';
+  const signUps = testMode ? env.KIVORA_SIGNUPS_PER_MINUTE : undefined;
+  const signUpsPerMinute = signUps === undefined ? undefined : Number.parseInt(signUps, 10);
+  if (signUpsPerMinute !== undefined && !(signUpsPerMinute >= 0)) {
+    throw new Error(`KIVORA_SIGNUPS_PER_MINUTE must be 0 or more, got "${signUps}"`);
+  }
   const broadcastKey = env.KIVORA_BROADCAST_KEY ?? DEV_BROADCAST_KEY;
   if (broadcastKey.length < 16)
     throw new Error('KIVORA_BROADCAST_KEY must hold at least 16 characters');
@@ -71,7 +79,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     broadcastKey,
     publicOrigin: (env.KIVORA_PUBLIC_ORIGIN ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     webDir: env.KIVORA_WEB_DIR ?? DEFAULT_WEB_DIR,
-    testMode: env.KIVORA_TEST_MODE === '1',
+    testMode,
     corsOrigins: (env.KIVORA_CORS_ORIGINS ?? 'http://localhost:*,http://127.0.0.1:*')
       .split(',')
       .map((s) => s.trim())
@@ -88,6 +96,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     voteWindowMs: env.KIVORA_VOTE_WINDOW_MS
       ? Number.parseInt(env.KIVORA_VOTE_WINDOW_MS, 10) || undefined
       : undefined,
+    signUpsPerMinute,
   };
 }
 

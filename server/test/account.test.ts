@@ -27,6 +27,24 @@ describe('sign-up, alias check and account deletion', () => {
     assert.match(res.body.message, /clé d'application/);
   });
 
+  test('alias check: an alias that breaks the rules is invalid with its reason, not taken', async () => {
+    const cases: [alias: string, reason: RegExp][] = [
+      ['A'.repeat(31), /au plus 30 caractères/],
+      ['Ra', /au moins 3 caractères/],
+      ['<Rabe>', /caractères non autorisés/],
+    ];
+    for (const [alias, reason] of cases) {
+      const res = await h.api(PATHS.checkAlias(alias));
+      assert.equal(res.status, 200, alias);
+      assert.equal(res.body.available, false, alias);
+      assert.equal(res.body.valid, false, alias);
+      assert.match(res.body.message, reason, alias);
+    }
+    // Thirty characters are within the rules: free, and no `valid` field.
+    const res = await h.api(PATHS.checkAlias('B'.repeat(30)));
+    assert.deepEqual(res.body, { available: true });
+  });
+
   test('sign-up answers a 43-character token and the User record', async () => {
     const res = await h.api(PATHS.signUp, {
       body: {

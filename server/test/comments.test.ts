@@ -25,9 +25,16 @@ describe('comments', () => {
     assert.equal(typeof res.body.comments[0].user.alias, 'string');
   });
 
-  test('the list needs the access key; an unknown post is 404', async () => {
+  test('the list needs the access key or a user token, known or not; an unknown post is 404', async () => {
     let res = await h.api(PATHS.lawPostComments(POST), { token: 'null' });
     assert.equal(res.status, 401);
+    const { token } = await h.signUp();
+    const withKey = await h.api(PATHS.lawPostComments(POST));
+    for (const reader of [token, 'A'.repeat(43)]) {
+      res = await h.api(PATHS.lawPostComments(POST), { token: reader });
+      assert.equal(res.status, 200);
+      assert.deepEqual(res.body, withKey.body);
+    }
     res = await h.api(PATHS.lawPostComments('inconnu'));
     assert.equal(res.status, 404);
     assert.equal(res.body.message, 'Projet introuvable.');

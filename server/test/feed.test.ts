@@ -82,10 +82,21 @@ describe('law feed', () => {
     assert.equal(anonymous.isUserHasVoted, false);
   });
 
-  test('an unknown token and a missing header are refused; the access key reads anonymously', async () => {
+  test('an unknown token and the access key read anonymously; a missing header is refused', async () => {
+    // A token this server does not know (its account gone) reads the feed as a reader does.
+    const { token, userData } = await h.signUp();
+    const post = (await page(1)).posts[0];
+    h.server.db
+      .prepare("INSERT INTO votes (post_id, user_id, choice, created_at) VALUES (?, ?, 'POUR', ?)")
+      .run(post._id, userData._id, new Date().toISOString());
     let res = await h.api(PATHS.lawPosts, { token: 'A'.repeat(43) });
-    assert.equal(res.status, 401);
-    assert.match(res.body.message, /Session invalide/);
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.body, await page(1));
+    h.server.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userData._id);
+    res = await h.api(PATHS.lawPosts, { token });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.posts.length, 10);
+    assert.ok(res.body.posts.every((p: LawPost) => !p.isUserHasVoted && p.myVote === undefined));
     const bare = await fetch(`${h.url}/api${PATHS.lawPosts}`);
     assert.equal(bare.status, 401);
     res = await h.api(PATHS.lawPosts);

@@ -9,7 +9,7 @@ import {
   useVP8 as vp8Codec,
   type RTCRtpTransceiver,
 } from 'werift';
-import { pickVideoCodec, startsKeyframe } from '../src/live/relay';
+import { offerAddressKey, pickVideoCodec, startsKeyframe } from '../src/live/relay';
 import { DEV_BROADCAST_KEY } from '../src/settings';
 import { sleep, startServer, type Harness } from './helpers';
 
@@ -299,4 +299,103 @@ describe('the live relay', () => {
     await again.close();
     await late.pc.close();
   });
+});
+
+test('offer limit keys: an IPv4 address by itself, an IPv6 address by its /64', () => {
+  const cases: [string, string][] = [
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+  ];
+  for (const [ip, key] of cases) assert.equal(offerAddressKey(ip), key, ip);
+});
+
+describe('viewer slots', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer({
+      relay: {
+        viewerConnectTimeoutMs: 1500,
+        maxViewers: 50,
+        offersPerAddress: { capacity: 55, refillPerSecond: 2 },
+      },
+    });
+  });
+  after(async () => {
+    await Promise.all(peers.map((pc) => pc.close()));
+    await h.close();
+  });
+  afterEach(() => h.server.relay.endAll());
+
+  const post = (sdp: string) =>
+    fetch(`${h.url}/live/whep`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/sdp' },
+      body: sdp,
+    });
+
+  test('50 offers at once are answered at once; those never connected free their slots; a real viewer then plays', async () => {
+    const b = await broadcaster(h);
+    await until(() => b.pc.connectionState === 'connected', 5000, 'broadcaster connected');
+    // A receive-only offer whose answer is never used: ICE never even starts.
+    const idle = peer();
+    idle.addTransceiver('audio', { direction: 'recvonly' });
+    idle.addTransceiver('video', { direction: 'recvonly' });
+    const offer = await offerOf(idle);
+    const started = Date.now();
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        const res = await post(offer);
+        await res.text();
+        return res.status;
+      }),
+    );
+    const took = Date.now() - started;
+    assert.deepEqual(answers, Array(50).fill(201));
+    assert.ok(took < 2500, `50 answers took ${took} ms`);
+    assert.equal(h.server.relay.viewerCount, 50);
+    const full = await post(offer);
+    assert.equal(full.status, 503);
+    assert.match(((await full.json()) as { message: string }).message, /Trop de spectateurs/);
+
+    await until(() => h.server.relay.viewerCount === 0, 4000, 'slots freed');
+    const v = await viewer(h);
+    assert.equal(v.res.status, 201);
+    await until(() => v.packets() > 5, 5000, 'packets at the real viewer');
+    // Connected in time, it keeps its slot past the time limit.
+    await sleep(1800);
+    assert.equal(h.server.relay.viewerCount, 1);
+    const more = v.packets();
+    await until(() => v.packets() > more + 5, 3000, 'packets still flowing');
+    await Promise.all([b.close(), v.pc.close()]);
+  });
+});
+
+test('offers from one address: a burst, then a pace; past it 429 in French', async () => {
+  const h = await startServer({ relay: { offersPerAddress: { capacity: 5, refillPerSecond: 4 } } });
+  try {
+    const post = () =>
+      fetch(`${h.url}/live/whep`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/sdp' },
+        body: 'v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n',
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await post()).status);
+    // Nothing is on air: the burst is answered 404, the next one is refused.
+    assert.deepEqual(statuses, [404, 404, 404, 404, 404]);
+    const refused = await post();
+    assert.equal(refused.status, 429);
+    assert.equal(refused.headers.get('retry-after'), '1');
+    assert.match(
+      ((await refused.json()) as { message: string }).message,
+      /^Trop de demandes de lecture du direct/,
+    );
+    await sleep(300);
+    assert.equal((await post()).status, 404);
+    assert.equal((await post()).status, 429);
+  } finally {
+    await h.close();
+  }
 });

@@ -1,13 +1,39 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LIVE_EVENTS, PATHS, type LiveMessage, type SubmitLiveCommentAck } from '@kivora/contract';
-import type { Socket } from 'socket.io-client';
+import { io as connect, type Socket } from 'socket.io-client';
+import { webSocketTextFrame } from '../src/sockets/fanout';
 import { KEY, connected, next, sleep, startServer, type Harness } from './helpers';
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > ms) throw new Error(`not within ${ms} ms`);
+    await sleep(10);
+  }
+}
 
 const submit = (s: Socket, token: string, text: unknown) =>
   new Promise<SubmitLiveCommentAck>((resolve) =>
     s.emit(LIVE_EVENTS.submitLiveComment, { token, text }, resolve),
   );
+
+test('a WebSocket text frame: unmasked, final, with the length in 7, 16 or 64 bits', () => {
+  const cases: [number, number[]][] = [
+    [0, [0x81, 0]],
+    [125, [0x81, 125]],
+    [126, [0x81, 126, 0, 126]],
+    [65535, [0x81, 126, 0xff, 0xff]],
+    [65536, [0x81, 127, 0, 0, 0, 0, 0, 1, 0, 0]],
+  ];
+  for (const [length, header] of cases) {
+    const payload = Buffer.alloc(length, 0x61);
+    const frame = webSocketTextFrame(payload);
+    assert.deepEqual([...frame.subarray(0, header.length)], header, `${length}`);
+    assert.equal(frame.length, header.length + length);
+    assert.ok(frame.subarray(header.length).equals(payload));
+  }
+});
 
 describe('the "/live" namespace', () => {
   let h: Harness;
@@ -117,17 +143,96 @@ describe('the "/live" namespace', () => {
     assert.deepEqual((await viewer()).history, []);
   });
 
-  test('deleting the account drops its live sockets and its messages', async () => {
+  test('deleting the account forgets its messages and pace; its viewer socket stays and keeps receiving', async () => {
     h.server.live.clear();
     const { token } = await h.signUp();
+    const main = h.socket('', token);
+    await connected(main);
     const { s } = await viewer();
     assert.equal((await submit(s, token, 'Au revoir')).ok, true);
-    const dropped = new Promise<string>((resolve) => s.once('disconnect', resolve));
+    assert.equal(h.server.live.pacedAccounts, 1);
+    const liveDropped: string[] = [];
+    s.on('disconnect', (reason) => liveDropped.push(reason));
+    const mainDropped = new Promise<string>((resolve) => main.once('disconnect', resolve));
     const res = await h.api(PATHS.deleteAccount, { method: 'DELETE', token });
     assert.equal(res.status, 200);
-    assert.equal(await dropped, 'io server disconnect');
-    await sleep(20);
+    // The account's main socket ends; the live one, the app's viewer, does not.
+    assert.equal(await mainDropped, 'io server disconnect');
+    assert.equal(h.server.live.pacedAccounts, 0);
     assert.deepEqual((await viewer()).history, []);
+    // It still gets another viewer's new message and the viewer count.
+    const other = await h.signUp();
+    const message = next<LiveMessage>(s, LIVE_EVENTS.liveCommentNew);
+    assert.equal((await submit(s, other.token, 'Toujours là ?')).ok, true);
+    assert.equal((await message).text, 'Toujours là ?');
+    const count = next(s, LIVE_EVENTS.viewerCountUpdate);
+    const newcomer = await viewer();
+    assert.deepEqual(await count, { viewerCount: h.server.live.viewerCount() });
+    assert.deepEqual(liveDropped, []);
+    assert.equal(s.connected, true);
+    newcomer.s.disconnect();
+    s.disconnect();
+  });
+
+  test('a burst reaches every viewer in the order it was accepted, in a few writes each', async () => {
+    h.server.live.clear();
+    const viewers = await Promise.all([viewer(), viewer(), viewer()]);
+    // A client on HTTP long-polling gets the same messages, one by one.
+    const polling = connect(`${h.url}/live`, {
+      transports: ['polling'],
+      auth: { token: KEY },
+      reconnection: false,
+      forceNew: true,
+    });
+    await connected(polling);
+    const pollingHistory = next(polling, LIVE_EVENTS.liveCommentHistory);
+    polling.emit(LIVE_EVENTS.joinLiveRoom);
+    await pollingHistory;
+    const received = [...viewers.map(({ s }) => s), polling].map((s) => {
+      const texts: string[] = [];
+      s.on(LIVE_EVENTS.liveCommentNew, (m: LiveMessage) => texts.push(m.text));
+      return texts;
+    });
+    // Writes to each viewer's TCP connection, on the server's side.
+    let writes = 0;
+    for (const { s } of viewers) {
+      const tcp = (
+        h.server.io.of('/live').sockets.get(s.id!)!.conn as unknown as {
+          transport: { socket: { _socket: { _write: unknown; _writev: unknown } } };
+        }
+      ).transport.socket._socket;
+      for (const method of ['_write', '_writev'] as const) {
+        const original = tcp[method] as (...args: unknown[]) => unknown;
+        tcp[method] = function (this: unknown, ...args: unknown[]) {
+          writes += 1;
+          return original.apply(this, args);
+        };
+      }
+    }
+    // 40 messages from 40 accounts, from two sockets within their event limit.
+    const accounts = await Promise.all(Array.from({ length: 40 }, () => h.signUp()));
+    const posters = [h.socket('/live', KEY), h.socket('/live', KEY)];
+    await Promise.all(posters.map((p) => connected(p)));
+    // Some long enough for a 16-bit frame length.
+    const text = (i: number) => `Message ${i} ${i % 3 === 0 ? 'é'.repeat(100) : ''}`.trim();
+    const acks = accounts.map(({ token }, i) => submit(posters[i % 2], token, text(i)));
+    assert.ok((await Promise.all(acks)).every((a) => a.ok));
+    const history = (await viewer()).history.map((m) => m.text);
+    assert.equal(history.length, 40);
+    // Each poster's messages keep their order, and every viewer gets the order of the history.
+    for (const parity of [0, 1]) {
+      const own = history.filter((t) => Number(t.split(' ')[1]) % 2 === parity);
+      assert.deepEqual(
+        own,
+        own.slice().sort((a, b) => Number(a.split(' ')[1]) - Number(b.split(' ')[1])),
+      );
+    }
+    await until(() => received.every((r) => r.length === 40));
+    for (const r of received) assert.deepEqual(r, history);
+    assert.ok(writes <= 3 * 6, `${writes} writes for 40 messages to 3 viewers`);
+    polling.disconnect();
+    for (const p of posters) p.disconnect();
+    for (const { s } of viewers) s.disconnect();
   });
 
   test('a second join from one socket counts once and gets at most the last 200 messages', async () => {

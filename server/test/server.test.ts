@@ -361,4 +361,22 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
     assert.equal(t.dbPath, ':memory:');
     assert.throws(() => settingsFromEnv({ PORT: 'abc' }));
   });
+
+  test('the sign-up limit is set from the environment only in test mode', () => {
+    const cases: [NodeJS.ProcessEnv, number | undefined][] = [
+      [{}, undefined],
+      [{ KIVORA_SIGNUPS_PER_MINUTE: '0' }, undefined],
+      [{ KIVORA_TEST_MODE: '1' }, undefined],
+      [{ KIVORA_TEST_MODE: '1', KIVORA_SIGNUPS_PER_MINUTE: '0' }, 0],
+      [{ KIVORA_TEST_MODE: '1', KIVORA_SIGNUPS_PER_MINUTE: '600' }, 600],
+    ];
+    for (const [env, expected] of cases) {
+      assert.equal(settingsFromEnv(env).signUpsPerMinute, expected, JSON.stringify(env));
+    }
+    for (const bad of ['-1', 'many']) {
+      assert.throws(() =>
+        settingsFromEnv({ KIVORA_TEST_MODE: '1', KIVORA_SIGNUPS_PER_MINUTE: bad }),
+      );
+    }
+  });
 });

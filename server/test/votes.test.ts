@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_EVENTS, voteEventName, type VoteCounts } from '@kivora/contract';
+import { MAIN_EVENTS, TEST_PATHS, voteEventName, type VoteCounts } from '@kivora/contract';
 import { connected, next, sleep, startServer, type Harness } from './helpers';
 
 const OPEN = '5eed00000000000000000001'; // deadline ahead
@@ -22,9 +22,29 @@ describe('votes on the main socket', () => {
 
   test('the handshake needs a valid user token', async () => {
     await assert.rejects(connected(h.socket('', undefined)), /Session invalide/);
-    await assert.rejects(connected(h.socket('', 'A'.repeat(43))), /Session invalide/);
+    // The refusal says that the token itself is refused, which the app tells from a network failure.
+    await assert.rejects(connected(h.socket('', 'A'.repeat(43))), (err: { data?: unknown }) => {
+      assert.deepEqual(err.data, { message: (err as Error).message, status: 401 });
+      return /Session invalide/.test((err as Error).message);
+    });
     const { token } = await h.signUp();
     await connected(h.socket('', token));
+  });
+
+  test('a restart on a fresh database drops the connection as a transport failure; the token is then refused', async () => {
+    const { token } = await h.signUp();
+    const s = h.socket('', token);
+    await connected(s);
+    const reason = new Promise<string>((resolve) => s.once('disconnect', resolve));
+    const res = await h.api(TEST_PATHS.restart, { body: {} });
+    assert.equal(res.status, 200);
+    // Not "io server disconnect", after which a client would not try again.
+    assert.equal(await reason, 'transport close');
+    s.connect();
+    await assert.rejects(connected(s), (err: { data?: { status?: number } }) => {
+      assert.equal(err.data?.status, 401);
+      return true;
+    });
   });
 
   test('a vote: "vote_success" to the voter, the new counts to every client', async () => {
@@ -51,6 +71,25 @@ describe('votes on the main socket', () => {
     assert.deepEqual(await seenByB, { votes: expected });
     await sleep(50);
     assert.equal(bGotSuccess, false);
+  });
+
+  test('every vote refused by the event limit is answered with "vote_error", until the socket is dropped', async () => {
+    const { token } = await h.signUp();
+    const s = h.socket('', token);
+    await connected(s);
+    const answers: { message?: string; lawId?: string }[] = [];
+    s.on(MAIN_EVENTS.voteSuccess, (a) => answers.push(a));
+    s.on(MAIN_EVENTS.voteError, (a) => answers.push(a));
+    const dropped = new Promise<void>((resolve) => s.once('disconnect', () => resolve()));
+    // 10 pass the limit (one vote taken, nine "already voted"); the next 21 are refused.
+    const sent = 10 + 21;
+    for (let i = 0; i < sent; i++) s.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'POUR' });
+    await dropped;
+    await sleep(50);
+    assert.equal(answers.length, sent);
+    const refused = answers.filter((a) => /Trop de votes/.test(a.message ?? ''));
+    assert.equal(refused.length, 21);
+    assert.ok(refused.every((a) => a.lawId === OPEN));
   });
 
   test('a second vote of the same account is refused, and counted once', async () => {

@@ -5,7 +5,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import type { UserRecord } from '@kivora/contract';
-import { formatDate } from '../api/identity';
+import { formatDate, getUserToken } from '../api/identity';
 import { useStore } from '../api/store';
 import type { RootStackParamList } from '../navigation/routes';
 import * as alertMem from '../platform/alert.memory';
@@ -13,6 +13,7 @@ import * as kvMem from '../platform/kvStore.memory';
 import * as secureMem from '../platform/secureStore.memory';
 import { generateProfileImage } from '../theme/avatar';
 import ProfileScreen from './ProfileScreen';
+import { restoreSession } from './session';
 import { type Reply, scriptedBackendForFile } from '../testing/loopback';
 
 // The app's own client sends real requests to a scripted back-end on a loopback port.
@@ -94,6 +95,17 @@ function expectStillSignedIn() {
   expect(deleteButton()).toBeTruthy();
 }
 
+/** Signed out, and of the phone's values only the credential and the record went. */
+function expectAccountGone() {
+  expect(useStore.getState()).toMatchObject({ token: null, userData: null });
+  expect(secureMem.__dump()).toEqual({ kivora_device_id: 'device-1' });
+  expect(kvMem.__dump()).toEqual({
+    pushToken: 'ExponentPushToken[abc]',
+    hasLaunched: 'true',
+    hasVoted_p1: 'true',
+  });
+}
+
 describe('what the profile shows', () => {
   it('signed out: the card "Non connecté" leads to the sign-up, and "Retour" goes back', async () => {
     renderProfile();
@@ -162,14 +174,7 @@ describe('deleting the account', () => {
       message: 'Votre compte a été supprimé avec succès.',
       buttons: [{ text: 'OK' }],
     });
-    expect(useStore.getState()).toMatchObject({ token: null, userData: null });
-    // Only the credential and the record go.
-    expect(secureMem.__dump()).toEqual({ kivora_device_id: 'device-1' });
-    expect(kvMem.__dump()).toEqual({
-      pushToken: 'ExponentPushToken[abc]',
-      hasLaunched: 'true',
-      hasVoted_p1: 'true',
-    });
+    expectAccountGone();
     expect(screen.getByText('Non connecté')).toBeTruthy();
   });
 
@@ -203,14 +208,49 @@ describe('deleting the account', () => {
     expectStillSignedIn();
   });
 
-  it('a failure while wiping the phone shows "Erreur"; what was removed stays removed', async () => {
+  it('a failure while wiping the phone after the server deleted the account still tells it was deleted; what was removed stays removed', async () => {
     await signIn();
     jest.spyOn(kvMem.kvStore, 'removeItem').mockRejectedValue(new Error('disque plein'));
     renderProfile();
     const alert = await confirmDeletion();
 
-    expect(alert).toMatchObject({ title: 'Erreur', message: 'Impossible de supprimer le compte' });
+    expect(alert).toMatchObject({
+      title: 'Compte supprimé',
+      message: 'Votre compte a été supprimé avec succès.',
+    });
+    expect(console.error).toHaveBeenCalledWith(
+      'Error removing the stored account:',
+      expect.anything(),
+    );
     expect(secureMem.__dump().userToken).toBeUndefined();
     expect(kvMem.__dump().userData).toBe(JSON.stringify(USER));
   });
+
+  it.each([
+    ['the token', () => jest.spyOn(secureMem.secureStore, 'deleteItem')],
+    ['the record', () => jest.spyOn(kvMem.kvStore, 'removeItem')],
+  ])(
+    'the server deleted it but %s could not be removed: signed out at once, wiped at the next start',
+    async (_, failingRemoval) => {
+      await signIn();
+      const disconnect = jest.fn();
+      useStore.setState({
+        socket: { disconnect } as unknown as ReturnType<typeof useStore.getState>['socket'],
+      });
+      const removal = failingRemoval().mockRejectedValue(new Error('disque plein'));
+      renderProfile();
+      await confirmDeletion();
+
+      expect(useStore.getState()).toMatchObject({ token: null, userData: null, socket: null });
+      expect(disconnect).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('Non connecté')).toBeTruthy();
+      // The revoked token is not handed out for a vote in this run.
+      expect(await getUserToken()).toBeNull();
+
+      // The next start finishes the removal and stays signed out.
+      removal.mockRestore();
+      await restoreSession();
+      expectAccountGone();
+    },
+  );
 });

@@ -10,22 +10,24 @@ import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import User from 'lucide-react-native/icons/user';
 import React, { useState, type ComponentType } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiService, logDetail } from '../api/apiService';
-import { PATHS, type UserRecord } from '@kivora/contract';
+import { logDetail } from '../api/apiService';
+import type { UserRecord } from '@kivora/contract';
 import { formatDate } from '../api/identity';
 import { KEYS } from '../api/keys';
 import { useStore } from '../api/store';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { generateProfileImage } from '../theme/avatar';
-import { COLOR, RADIUS, SHADOWS, SPACING } from '../theme/tokens';
+import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../theme/tokens';
 import { readText } from '../api/values';
+import { EmptyState } from '../ui';
+import { deleteAccount } from './accountApi';
+import { endSession, removeStoredAccount } from './session';
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
@@ -35,22 +37,22 @@ type Icon = ComponentType<{ size?: number; color?: string; strokeWidth?: number 
 const tint = (hex: string) => `${hex}1A`;
 
 export default function ProfileScreen() {
+  useContrast();
   const userData = useStore((state) => state.userData);
   const insets = useSafeAreaInsets();
   const [deleting, setDeleting] = useState(false);
 
-  const deleteAccount = async () => {
+  const removeAccount = async () => {
     setDeleting(true);
     try {
       const token = await secureStore.getItem(KEYS.userToken);
-      await apiService.delete(PATHS.deleteAccount, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      await secureStore.deleteItem(KEYS.userToken);
-      await kvStore.removeItem(KEYS.userData);
-      const { setUserData, setToken } = useStore.getState();
-      setUserData(null);
-      setToken(null);
+      await deleteAccount(token);
+      // The server has deleted the account: the session ends here and now,
+      // and the citizen is told so, whatever the removal from the phone then
+      // does (it logs its own failure, and a removal cut short is finished at
+      // the next start).
+      endSession(token);
+      await removeStoredAccount();
       showAlert('Compte supprimé', 'Votre compte a été supprimé avec succès.', [{ text: 'OK' }]);
     } catch (error) {
       console.error('Error during account deletion:', logDetail(error));
@@ -66,7 +68,7 @@ export default function ProfileScreen() {
       'Êtes-vous sûr de vouloir supprimer votre compte ? Cette action est irréversible et toutes vos données seront perdues.',
       [
         { text: 'Annuler', style: 'cancel' },
-        { text: 'Supprimer', style: 'destructive', onPress: () => void deleteAccount() },
+        { text: 'Supprimer', style: 'destructive', onPress: () => void removeAccount() },
       ],
     );
   };
@@ -78,16 +80,18 @@ export default function ProfileScreen() {
           <BackControl color={COLOR.primary} />
         </View>
         <View style={styles.signedOutBody}>
-          <View style={styles.signedOutCard}>
-            <View style={styles.signedOutDisc}>
-              <User size={28} color={COLOR.gray400} />
-            </View>
-            <Text accessibilityRole="header" style={styles.signedOutTitle}>
-              Non connecté
-            </Text>
-            <Text style={styles.signedOutText}>Connectez-vous pour accéder à votre profil</Text>
-            <SignUpLink />
-          </View>
+          <EmptyState
+            icon={<User size={28} color={COLOR.gray400} />}
+            badgeSize={64}
+            title="Non connecté"
+            titleRole="header"
+            text="Connectez-vous pour accéder à votre profil"
+            action={<SignUpLink />}
+            style={styles.signedOutCard}
+            badgeStyle={styles.signedOutDisc}
+            titleStyle={styles.signedOutTitle}
+            textStyle={styles.signedOutText}
+          />
         </View>
       </View>
     );
@@ -109,6 +113,7 @@ export default function ProfileScreen() {
  * opened it): it leads to the sign-up screen, in place of itself.
  */
 function SignUpLink() {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   return (
     <Pressable
@@ -123,6 +128,7 @@ function SignUpLink() {
 }
 
 function BackControl({ color }: { color: string }) {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -155,6 +161,7 @@ function SignedIn({
   topInset: number;
   bottomInset: number;
 }) {
+  useContrast();
   const alias = readText(userData.alias);
   const displayName = readText(userData.displayName);
   const memberSince = formatDate(readText(userData.createdAt));
@@ -265,6 +272,7 @@ function InfoRow({
   label: string;
   value: string;
 }) {
+  useContrast();
   return (
     <View style={styles.row}>
       <View style={[styles.rowIcon, { backgroundColor: tint(colour) }]}>
@@ -282,7 +290,7 @@ function InfoRow({
 
 const AVATAR_SIZE = 112;
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
   pressed: { opacity: 0.7 },
   topBar: { paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
@@ -296,19 +304,13 @@ const styles = StyleSheet.create({
     borderRadius: RADIUS.xl,
     paddingVertical: SPACING.xl,
     paddingHorizontal: SPACING.lg,
-    alignItems: 'center',
     gap: SPACING.sm,
     ...SHADOWS.md,
   },
   signedOutDisc: {
-    width: 64,
-    height: 64,
-    borderRadius: 32,
     backgroundColor: COLOR.gray100,
     borderWidth: 1,
     borderColor: COLOR.gray200,
-    alignItems: 'center',
-    justifyContent: 'center',
     marginBottom: SPACING.xs,
   },
   signedOutTitle: { fontSize: 18, fontWeight: '700', color: COLOR.dark },
@@ -405,4 +407,4 @@ const styles = StyleSheet.create({
   },
   actionRow: { ...SHADOWS.sm },
   deleteText: { flex: 1, fontSize: 15, fontWeight: '600', color: COLOR.danger },
-});
+}));

@@ -177,6 +177,31 @@ describe('availability check', () => {
     expect(screen.queryByText('Ce pseudonyme est déjà pris')).toBeNull();
   });
 
+  it.each([
+    [
+      'too long: the length text, not "taken"',
+      'A'.repeat(31),
+      'Le pseudonyme doit contenir au plus 30 caractères.',
+      'Au plus 30 caractères',
+    ],
+    [
+      "refused characters: the server's reason",
+      '<Rabe>',
+      'Le pseudonyme contient des caractères non autorisés.',
+      'Le pseudonyme contient des caractères non autorisés.',
+    ],
+  ])('an alias against the rules, %s', async (_, alias, reason, shown) => {
+    backend.route('GET', '/sign-up/check-alias/', {
+      status: 200,
+      body: { available: false, valid: false, message: reason },
+    });
+    renderSignUp();
+    fireEvent.changeText(aliasField(), `  ${alias} `);
+    act(() => jest.advanceTimersByTime(ALIAS_CHECK_DELAY_MS));
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.queryByText('Ce pseudonyme est déjà pris')).toBeNull();
+  });
+
   /** The availability answer comes "taken", 150 ms (real time) after the request. */
   const ANSWER_DELAY_MS = 150;
   const realTimeout = (ms: number) =>

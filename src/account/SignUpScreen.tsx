@@ -1,17 +1,15 @@
-import ThemedInput from '@rneui/themed/dist/Input';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { LinearGradient } from 'expo-linear-gradient';
 import ArrowRight from 'lucide-react-native/icons/arrow-right';
 import X from 'lucide-react-native/icons/x';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiService, logDetail } from '../api/apiService';
-import { PATHS, type CheckAliasResponse, type UserRecord } from '@kivora/contract';
+import { logDetail } from '../api/apiService';
+import type { UserRecord } from '@kivora/contract';
 import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
 import { useStore } from '../api/store';
@@ -19,13 +17,14 @@ import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
-import { COLOR, RADIUS, SHADOWS, SPACING } from '../theme/tokens';
+import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../theme/tokens';
+import { GradientButton, IconButton, TextField } from '../ui';
+import { checkAlias, signUp } from './accountApi';
 import { AccountNotSavedError, signUpErrorText } from './signUpErrors';
 import {
-  FORM_TEXTS,
   MIN_NAME_LENGTH,
+  aliasCheckMessage,
   hasErrors,
-  readSignUpAnswer,
   signUpBody,
   validateSignUp,
   type FieldErrors,
@@ -64,6 +63,7 @@ async function storeAccount(token: string, userData: UserRecord) {
 }
 
 export default function SignUpScreen() {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
   const [alias, setAlias] = useState('');
@@ -91,13 +91,9 @@ export default function SignUpScreen() {
     if (trimmed.length < MIN_NAME_LENGTH) return;
     const round = checkRound.current;
     try {
-      const { data } = await apiService.get<CheckAliasResponse>(PATHS.checkAlias(trimmed));
+      const verdict = await checkAlias(trimmed);
       if (round !== checkRound.current) return;
-      const available = data !== null && typeof data === 'object' && data.available === true;
-      setErrors((current) => ({
-        ...current,
-        alias: available ? undefined : FORM_TEXTS.aliasTaken,
-      }));
+      setErrors((current) => ({ ...current, alias: aliasCheckMessage(trimmed, verdict) }));
     } catch (error) {
       console.error('Error checking alias availability:', logDetail(error));
     }
@@ -140,11 +136,9 @@ export default function SignUpScreen() {
     try {
       const pushToken = await kvStore.getItem(KEYS.pushToken);
       const deviceUid = await getDeviceId();
-      const { data } = await apiService.post(
-        PATHS.signUp,
+      const { token, userData } = await signUp(
         signUpBody(alias, displayName, deviceUid, pushToken),
       );
-      const { token, userData } = readSignUpAnswer(data);
       await storeAccount(token, userData);
       const { setUserData, setToken } = useStore.getState();
       setUserData(userData);
@@ -166,15 +160,17 @@ export default function SignUpScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.topBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Fermer"
+        <IconButton
+          label="Fermer"
+          size={40}
+          background={COLOR.white}
           hitSlop={HIT_SLOP}
+          pressedOpacity={0.8}
           onPress={close}
-          style={({ pressed }) => [styles.closeButton, pressed && styles.pressed]}
+          style={styles.closeButton}
         >
           <X size={20} color={COLOR.gray700} />
-        </Pressable>
+        </IconButton>
       </View>
 
       <KeyboardAwareScrollView
@@ -197,57 +193,47 @@ export default function SignUpScreen() {
 
         <Animated.View entering={FadeInDown.delay(100).duration(400)} style={styles.card}>
           <Text style={styles.cardTitle}>Identité minimale</Text>
-          <ThemedInput
+          <TextField
+            look="rounded"
             label="Pseudonyme *"
             accessibilityLabel="Pseudonyme"
             placeholder="Ex. MalagasyAho"
-            placeholderTextColor={COLOR.gray500}
             autoCapitalize="none"
             autoCorrect={false}
             value={alias}
             onChangeText={onAliasChange}
-            errorMessage={errors.alias}
-            containerStyle={styles.inputContainer}
+            error={errors.alias}
+            style={styles.inputContainer}
           />
-          <ThemedInput
+          <TextField
+            look="rounded"
             label="Nom d'affichage (facultatif)"
-            accessibilityLabel="Nom d'affichage (facultatif)"
             placeholder="Visible publiquement si renseigné"
-            placeholderTextColor={COLOR.gray500}
             autoCapitalize="words"
             value={displayName}
             onChangeText={onDisplayNameChange}
-            errorMessage={errors.displayName}
-            containerStyle={styles.inputContainer}
+            error={errors.displayName}
+            style={styles.inputContainer}
           />
         </Animated.View>
 
         <Animated.View entering={FadeInDown.delay(200).duration(400)}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={submitting ? 'Création en cours...' : 'Créer mon compte'}
-            accessibilityState={{ disabled: submitting, busy: submitting }}
+          <GradientButton
+            label={submitting ? 'Création en cours...' : 'Créer mon compte'}
+            colors={COLOR.gradientAccent}
             disabled={submitting}
+            accessibilityState={{ disabled: submitting, busy: submitting }}
+            pressedOpacity={0.8}
             onPress={submit}
-            style={({ pressed }) => [
-              styles.submit,
-              submitting ? styles.submitting : pressed && styles.pressed,
-            ]}
-          >
-            <LinearGradient
-              colors={COLOR.gradientAccent}
-              start={{ x: 0, y: 0.5 }}
-              end={{ x: 1, y: 0.5 }}
-              style={styles.submitGradient}
-            >
-              <Text style={styles.submitText}>
-                {submitting ? 'Création en cours...' : 'Créer mon compte'}
-              </Text>
+            trailing={
               <View style={styles.submitArrow}>
                 <ArrowRight size={14} color={COLOR.white} strokeWidth={2.5} />
               </View>
-            </LinearGradient>
-          </Pressable>
+            }
+            style={styles.submit}
+            contentStyle={styles.submitGradient}
+            labelStyle={styles.submitText}
+          />
         </Animated.View>
 
         <Animated.View entering={FadeInDown.delay(300).duration(400)} style={styles.notes}>
@@ -263,21 +249,10 @@ export default function SignUpScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
   topBar: { paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
-  closeButton: {
-    width: 40,
-    height: 40,
-    borderRadius: RADIUS.full,
-    backgroundColor: COLOR.white,
-    borderWidth: 1,
-    borderColor: COLOR.gray300,
-    alignItems: 'center',
-    justifyContent: 'center',
-    ...SHADOWS.sm,
-  },
-  pressed: { opacity: 0.8 },
+  closeButton: { borderWidth: 1, borderColor: COLOR.gray300, ...SHADOWS.sm },
   content: { paddingHorizontal: SPACING.lg, paddingTop: SPACING.md, gap: SPACING.lg },
   intro: { gap: SPACING.sm },
   kicker: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
@@ -308,17 +283,9 @@ const styles = StyleSheet.create({
     marginBottom: SPACING.md,
   },
   inputContainer: { marginBottom: SPACING.xs },
-  submit: { borderRadius: RADIUS.xl, overflow: 'hidden', ...SHADOWS.lg },
-  submitting: { opacity: 0.5 },
-  submitGradient: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: SPACING.sm + 2,
-    paddingVertical: 16,
-    paddingHorizontal: SPACING.lg,
-  },
-  submitText: { color: COLOR.white, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
+  submit: { marginBottom: 0, ...SHADOWS.lg },
+  submitGradient: { gap: SPACING.sm + 2, paddingVertical: 16, paddingHorizontal: SPACING.lg },
+  submitText: { letterSpacing: 0.3 },
   submitArrow: {
     width: 24,
     height: 24,
@@ -335,4 +302,4 @@ const styles = StyleSheet.create({
   },
   notesTitle: { fontSize: 14, fontWeight: '700', color: COLOR.gray800, marginBottom: 2 },
   noteLine: { fontSize: 13, lineHeight: 20, color: COLOR.gray700 },
-});
+}));

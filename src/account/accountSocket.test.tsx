@@ -9,7 +9,13 @@ import { scriptedBackendForFile } from '../testing/loopback';
 
 // The main socket is only observed here: opened (with which token) and closed.
 jest.mock('socket.io-client', () => ({
-  io: jest.fn(() => ({ on: jest.fn(), disconnect: jest.fn() })),
+  io: jest.fn(() => ({
+    on: jest.fn(),
+    off: jest.fn(),
+    onAny: jest.fn(),
+    offAny: jest.fn(),
+    disconnect: jest.fn(),
+  })),
 }));
 const { io } = jest.requireMock('socket.io-client') as { io: jest.Mock };
 

@@ -1,5 +1,11 @@
-import { NAME_MIN_LENGTH, type SignUpRequest, type SignUpResponse } from '@kivora/contract';
+import {
+  ALIAS_MAX_LENGTH,
+  NAME_MIN_LENGTH,
+  type SignUpRequest,
+  type SignUpResponse,
+} from '@kivora/contract';
 import { isUserRecord } from '../api/userRecord';
+import type { AliasVerdict } from './accountApi';
 import { INVALID_ANSWER_MESSAGE } from './signUpErrors';
 import { isRecord } from '../api/values';
 
@@ -11,7 +17,26 @@ export const FORM_TEXTS = {
   aliasTooShort: 'Au moins 3 caractères',
   displayNameTooShort: 'Si renseigné, au moins 3 caractères',
   aliasTaken: 'Ce pseudonyme est déjà pris',
+  aliasTooLong: `Au plus ${ALIAS_MAX_LENGTH} caractères`,
+  aliasRefused: "Ce pseudonyme n'est pas accepté",
 } as const;
+
+/**
+ * The alias message that an availability answer leads to (none when free).
+ * An alias against the server's rules is not "taken": past the longest length
+ * it gets the length text, otherwise the server's reason.
+ */
+export function aliasCheckMessage(trimmedAlias: string, verdict: AliasVerdict): string | undefined {
+  switch (verdict.kind) {
+    case 'free':
+      return undefined;
+    case 'taken':
+      return FORM_TEXTS.aliasTaken;
+    case 'invalid':
+      if (trimmedAlias.length > ALIAS_MAX_LENGTH) return FORM_TEXTS.aliasTooLong;
+      return verdict.reason ?? FORM_TEXTS.aliasRefused;
+  }
+}
 
 /** At most one message per field. */
 export interface FieldErrors {

@@ -80,6 +80,8 @@ export interface CallOptions {
   params?: Record<string, string | number | boolean | undefined>;
   /** Replace the default header of the same name, for this call only. */
   headers?: Record<string, string>;
+  /** The user token the call authenticates with (set by `withUserToken`). */
+  userToken?: string | null;
 }
 
 /**
@@ -87,7 +89,28 @@ export interface CallOptions {
  * application key ("Bearer null" when there is none, as the server expects).
  */
 export function withUserToken(token: string | null, options: CallOptions = {}): CallOptions {
-  return { ...options, headers: { ...options.headers, Authorization: `Bearer ${token}` } };
+  return {
+    ...options,
+    userToken: token,
+    headers: { ...options.headers, Authorization: `Bearer ${token}` },
+  };
+}
+
+const refusedTokenListeners = new Set<(token: string) => void>();
+
+/**
+ * Calls `listener` with the user token of each call that the server refused
+ * with 401: it no longer knows that token. Nothing else (a time-out, a 5xx,
+ * a call made with the application key or without an account) counts.
+ */
+export function onUserTokenRefused(listener: (token: string) => void): () => void {
+  refusedTokenListeners.add(listener);
+  return () => refusedTokenListeners.delete(listener);
+}
+
+function reportRefusal(error: ApiError, token: string | null | undefined) {
+  if (error.status !== 401 || !token) return;
+  refusedTokenListeners.forEach((listener) => listener(token));
 }
 
 export interface ApiResponse<T> {
@@ -188,12 +211,17 @@ export function createApiService(options: ApiServiceOptions = {}): ApiService {
     return client.request(config);
   });
 
-  async function send<T>(config: AxiosRequestConfig): Promise<ApiResponse<T>> {
+  async function send<T>(
+    config: AxiosRequestConfig,
+    userToken: string | null | undefined,
+  ): Promise<ApiResponse<T>> {
     try {
       const response = await client.request<T>(config);
       return { status: response.status, data: response.data };
     } catch (error) {
-      throw toApiError(error);
+      const failure = toApiError(error);
+      reportRefusal(failure, userToken);
+      throw failure;
     }
   }
 
@@ -216,9 +244,9 @@ export function createApiService(options: ApiServiceOptions = {}): ApiService {
   }
 
   return {
-    get: (path, options) => send(build('get', path, options)),
-    post: (path, body, options) => send(build('post', path, options, body)),
-    delete: (path, options) => send(build('delete', path, options)),
+    get: (path, options) => send(build('get', path, options), options?.userToken),
+    post: (path, body, options) => send(build('post', path, options, body), options?.userToken),
+    delete: (path, options) => send(build('delete', path, options), options?.userToken),
   };
 }
 

@@ -1,14 +1,15 @@
 /**
  * Every key the app keeps on the phone.
  *
- * | Store  | Key                | Written by                    | Read by                   | Removed by        |
- * |--------|--------------------|-------------------------------|---------------------------|-------------------|
- * | plain  | userData           | sign-up                       | getUserData at start-up   | account deletion  |
- * | plain  | pushToken          | the root, when push registers | the sign-up request       | never             |
- * | plain  | hasLaunched        | acceptance of the terms       | the splash screen         | never             |
- * | plain  | hasVoted_<postId>  | voting                        | law card, voting          | refused vote      |
- * | secure | userToken          | sign-up                       | getUserToken, deletion    | account deletion  |
- * | secure | kivora_device_id   | getDeviceId                   | getDeviceId               | clearDeviceId     |
+ * | Store  | Key                   | Written by                    | Read by                  | Removed by            |
+ * |--------|-----------------------|-------------------------------|--------------------------|-----------------------|
+ * | plain  | userData              | sign-up                       | start-up, with the token | account deletion; start-up when the token is gone |
+ * | plain  | pushToken             | the root, when push registers | the sign-up request      | never                 |
+ * | plain  | hasLaunched           | acceptance of the terms       | the splash screen        | never                 |
+ * | plain  | hasVoted_<postId>     | voting                        | law card, voting         | refused vote          |
+ * | plain  | pendingAccountRemoval | removal of the account        | start-up                 | once both halves went |
+ * | secure | userToken             | sign-up                       | getUserToken, deletion   | account deletion; start-up when the record is gone |
+ * | secure | kivora_device_id      | getDeviceId                   | getDeviceId              | clearDeviceId         |
  *
  * Values are texts; a flag is "true" and counts as set when present and not empty.
  */
@@ -16,6 +17,8 @@ export const KEYS = {
   userData: 'userData',
   pushToken: 'pushToken',
   hasLaunched: 'hasLaunched',
+  /** "true" while the token and the record are being removed; a start that finds it finishes the removal. */
+  pendingAccountRemoval: 'pendingAccountRemoval',
   userToken: 'userToken',
   deviceId: 'kivora_device_id',
 } as const;

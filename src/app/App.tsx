@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@rneui/themed/dist/config';
 import { NavigationContainer } from '@react-navigation/native';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { SheetProvider } from 'react-native-actions-sheet';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
@@ -10,7 +10,8 @@ import '../api/apiService';
 import { AlertHost } from '../platform/alert';
 import { configureLaunchScreen } from '../platform/launchScreen';
 import { SystemBars } from '../platform/systemBars';
-import { uiTheme } from '../theme/uiTheme';
+import { followContrastPreference, useContrast } from '../theme/contrast';
+import { uiThemeFor } from '../theme/uiTheme';
 import { linking } from './linking';
 import { navigationRef } from '../navigation/routes';
 import { OverlayHost } from './OverlayHost';
@@ -26,9 +27,12 @@ installNotificationHandler();
 
 export default function App() {
   useStartup();
+  // Strong contrast when the phone asks for it, switched live.
+  const palette = useContrast();
+  useEffect(() => followContrastPreference(), []);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <ThemeProvider theme={uiTheme}>
+      <ThemeProvider theme={uiThemeFor(palette)}>
         <SafeAreaProvider>
           <KeyboardProvider>
             <SheetProvider>

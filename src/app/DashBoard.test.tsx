@@ -4,6 +4,7 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { COLOR, SHADOWS } from '../theme/tokens';
 import DashBoard from './DashBoard';
+import { setTabBarHidden, useTabBarVisibility } from './tabBarVisibility';
 import { renderRoutes } from './testing/routes';
 
 // The tab screens of later work stand in as screens that hold state of their
@@ -141,4 +142,36 @@ it('hides the tab bar while the keyboard is open', async () => {
     jest.advanceTimersByTime(1000);
   });
   expect(tabBarHidden()).toBe(false);
+});
+
+describe('a tab screen in full screen', () => {
+  afterEach(() => act(() => useTabBarVisibility.setState({ hiddenBy: [] })));
+
+  /** The bar's own view, found from a tab, hidden ones included. */
+  const bar = () => {
+    const first = screen.getAllByRole('tab', { includeHiddenElements: true })[0];
+    for (let node = first.parent; node; node = node.parent) {
+      if (StyleSheet.flatten(node.props.style)?.elevation === SHADOWS.xl.elevation) return node;
+    }
+    throw new Error('tab bar not found');
+  };
+
+  it('takes the bar away while its screen is in view, and gives it back', () => {
+    renderTabs();
+    fireEvent.press(tab('Live TV'));
+    act(() => setTabBarHidden('Live TV', true));
+    expect(StyleSheet.flatten(bar().props.style).display).toBe('none');
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+
+    act(() => setTabBarHidden('Live TV', false));
+    expect(StyleSheet.flatten(bar().props.style).display).not.toBe('none');
+    expect(screen.getAllByRole('tab')).toHaveLength(3);
+  });
+
+  it('leaves the bar on the other tabs', () => {
+    renderTabs();
+    act(() => setTabBarHidden('Live TV', true));
+    expect(StyleSheet.flatten(bar().props.style).display).not.toBe('none');
+    expect(tab('Mon Avis')).toBeTruthy();
+  });
 });

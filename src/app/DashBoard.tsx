@@ -6,16 +6,17 @@ import House from 'lucide-react-native/icons/house';
 import MessageSquareQuote from 'lucide-react-native/icons/message-square-quote';
 import Radio from 'lucide-react-native/icons/radio';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, View, type ViewStyle } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import MonAvis from '../contributions/MonAvis';
 import HomeScreen from '../laws/HomeScreen';
 import LiveTv from '../live/LiveTv';
-import { COLOR, SHADOWS } from '../theme/tokens';
+import { COLOR, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
 import { ROUTES, type TabParamList } from '../navigation/routes';
 import { homeTabsShown } from './linking';
+import { useTabBarVisibility } from './tabBarVisibility';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -27,13 +28,31 @@ const ICON_SPRING = { damping: 12, stiffness: 200 };
 
 /** The tabs, left to right, with their icon and colour; the label is the route name. */
 export const TABS = [
-  { name: ROUTES.accueil, component: HomeScreen, Icon: House, color: COLOR.primary, live: false },
-  { name: ROUTES.liveTv, component: LiveTv, Icon: Radio, color: COLOR.danger, live: true },
+  {
+    name: ROUTES.accueil,
+    component: HomeScreen,
+    Icon: House,
+    get color() {
+      return COLOR.primary;
+    },
+    live: false,
+  },
+  {
+    name: ROUTES.liveTv,
+    component: LiveTv,
+    Icon: Radio,
+    get color() {
+      return COLOR.danger;
+    },
+    live: true,
+  },
   {
     name: ROUTES.monAvis,
     component: MonAvis,
     Icon: MessageSquareQuote,
-    color: COLOR.accent,
+    get color() {
+      return COLOR.accent;
+    },
     live: false,
   },
 ] as const;
@@ -51,6 +70,7 @@ interface TabIconProps {
  * tab's colour and a heavier stroke. The live tab always carries its dot.
  */
 function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
+  useContrast();
   const scale = useSharedValue(selected ? SELECTED_SCALE : 1);
   useEffect(() => {
     scale.value = withSpring(selected ? SELECTED_SCALE : 1, ICON_SPRING);
@@ -76,6 +96,7 @@ function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
  * state, while the tabs exist. The bar hides while the keyboard is open.
  */
 export default function DashBoard() {
+  const palette = useContrast();
   const { bottom } = useSafeAreaInsets();
   // The start-up and the first launch are done once the home tabs show: the
   // links that waited for that are let through.
@@ -89,6 +110,16 @@ export default function DashBoard() {
     [],
   );
 
+  // A screen in full screen (the live player) owns the whole screen: the bar
+  // is not drawn, nor can it be reached, while that screen is in view.
+  const hiddenBy = useTabBarVisibility((s) => s.hiddenBy);
+  const barStyle = useMemo(
+    () => [styles.bar, { height: 66 + bottom, paddingBottom: 8 + bottom }],
+    // styles.bar follows the palette.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [bottom, palette],
+  );
+
   const screenOptions = useMemo<BottomTabNavigationOptions>(
     () => ({
       headerShown: false,
@@ -96,11 +127,13 @@ export default function DashBoard() {
       tabBarHideOnKeyboard: true,
       tabBarInactiveTintColor: COLOR.gray400,
       tabBarRepeatedPressBehavior: { scrollToTop: false, popToTop: false },
-      tabBarStyle: [styles.bar, { height: 66 + bottom, paddingBottom: 8 + bottom }],
+      tabBarStyle: barStyle,
       tabBarItemStyle: styles.item,
       tabBarLabelStyle: styles.label,
     }),
-    [bottom],
+    // The colours come through COLOR and styles, which follow the palette.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [barStyle, palette],
   );
 
   return (
@@ -118,6 +151,7 @@ export default function DashBoard() {
             tabBarActiveTintColor: color,
             tabBarAccessibilityLabel: name,
             sceneStyle: Platform.OS === 'web' && selected !== name ? HIDDEN_SCENE : undefined,
+            tabBarStyle: hiddenBy.includes(name) ? [barStyle, styles.hiddenBar] : barStyle,
             tabBarIcon: () => (
               <TabIcon
                 Icon={Icon}
@@ -139,13 +173,14 @@ export default function DashBoard() {
 // outright, keeping their layout and scroll position for the way back.
 const HIDDEN_SCENE = { visibility: 'hidden' } as unknown as ViewStyle;
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   bar: {
     backgroundColor: COLOR.white,
     borderTopWidth: 0,
     paddingTop: 8,
     ...SHADOWS.xl,
   },
+  hiddenBar: { display: 'none' },
   item: { marginHorizontal: 4 },
   label: { fontSize: 10, fontWeight: '700', letterSpacing: 0.3 },
   liveDot: {
@@ -159,4 +194,4 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: COLOR.white,
   },
-});
+}));

@@ -6,7 +6,7 @@ import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import CircleX from 'lucide-react-native/icons/circle-x';
 import FileText from 'lucide-react-native/icons/file-text';
 import React, { memo, useCallback, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { ScrollView } from 'react-native-actions-sheet';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -16,7 +16,7 @@ import { CONTACT_EMAIL } from '../api/settings';
 import { browser } from '../platform/browser';
 import { mailtoURL } from '../platform/browser.rules';
 import { kvStore } from '../platform/kvStore';
-import { COLOR, RADIUS, SHADOWS } from '../theme/tokens';
+import { COLOR, RADIUS, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
 import { GradientButton, Sheet, SheetHeader, type SheetRef } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
@@ -43,6 +43,7 @@ function openContactMail() {
 }
 
 function TermsBlockView({ block }: { block: TermsBlock }) {
+  useContrast();
   switch (block.kind) {
     case 'paragraph':
       return <Text style={styles.termsText}>{block.text}</Text>;
@@ -83,6 +84,7 @@ const TermsSheet = memo(function TermsSheet({
 }: {
   sheetRef: React.RefObject<SheetRef | null>;
 }) {
+  useContrast();
   const close = useCallback(() => sheetRef.current?.hide(), [sheetRef]);
   return (
     // In the browser the library's modal is a dialog without a name: the
@@ -134,6 +136,7 @@ const TermsSheet = memo(function TermsSheet({
  * the acceptance that ends the first launch.
  */
 export default function Disclaimer() {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const sheetRef = useRef<SheetRef>(null);
 
@@ -221,7 +224,7 @@ export default function Disclaimer() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
   topBar: { paddingHorizontal: 12, paddingVertical: 8 },
   back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', padding: 4 },
@@ -291,4 +294,4 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   closingText: { fontSize: 12, lineHeight: 18, color: COLOR.gray700, textAlign: 'center' },
-});
+}));

@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStore } from '../api/store';
 import { generateProfileImage } from '../theme/avatar';
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 import { KivoraLogo } from './KivoraLogo';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useEntrance } from '../theme/useEntrance';
@@ -25,6 +25,7 @@ const PRESS_SPRING = { damping: 15 };
 
 /** The citizen's avatar, or a user icon when no account is held. */
 const Avatar = memo(function Avatar({ alias }: { alias: string | null }) {
+  useContrast();
   if (alias === null) {
     return (
       <View style={[styles.circle, styles.placeholder]}>
@@ -50,6 +51,7 @@ const Avatar = memo(function Avatar({ alias }: { alias: string | null }) {
  * the sign-up screen otherwise (the record decides, not the token).
  */
 const ProfileButton = memo(function ProfileButton({ alias }: { alias: string | null }) {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const scale = useSharedValue(1);
   const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
@@ -80,6 +82,7 @@ const ProfileButton = memo(function ProfileButton({ alias }: { alias: string | n
  * disabled; every screen of the app turns it off.
  */
 const NotificationsButton = memo(function NotificationsButton() {
+  useContrast();
   return (
     <Pressable
       disabled
@@ -103,6 +106,7 @@ export interface HeaderProps {
  * Redrawn only when its properties or the User record change.
  */
 export const Header = memo(function Header({ showNotifications = true }: HeaderProps) {
+  useContrast();
   const alias = useStore((state) => (state.userData ? String(state.userData.alias ?? '') : null));
   const { top } = useSafeAreaInsets();
   const { width } = useWindowDimensions();
@@ -121,7 +125,7 @@ export const Header = memo(function Header({ showNotifications = true }: HeaderP
   );
 });
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   bar: {
     backgroundColor: COLOR.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
@@ -153,6 +157,6 @@ const styles = StyleSheet.create({
   },
   notifications: { marginRight: 10 },
   pressed: { opacity: 0.6 },
-});
+}));
 
 export default Header;

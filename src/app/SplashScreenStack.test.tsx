@@ -6,8 +6,16 @@ import { kvStore } from '../platform/kvStore';
 import * as kvMem from '../platform/kvStore.memory';
 import SplashScreenStack, { SPLASH_DELAY_MS } from './SplashScreenStack';
 import { renderRoutes, standIn } from './testing/routes';
+import { scriptedBackendForFile } from '../testing/loopback';
+
+jest.mock('../api/apiService', () =>
+  jest.requireActual('../testing/loopback').forwardingApiService(),
+);
+const backend = scriptedBackendForFile();
 
 beforeEach(() => {
+  backend.reset();
+  backend.route('GET', '/new-law/posts', { status: 200, body: { posts: [], postCount: 0 } });
   jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -53,6 +61,21 @@ describe('the launch decision', () => {
     expect(view.stack()).toEqual([expected]);
     expect(screen.getByText(`route:${expected}`)).toBeTruthy();
   });
+
+  it.each([
+    { stored: null, asked: [] },
+    { stored: 'true', asked: ['/new-law/posts?page=1&limit=10'] },
+  ])(
+    'with "hasLaunched" $stored, asks for the feed meanwhile: $asked',
+    async ({ stored, asked }) => {
+      if (stored !== null) await kvStore.setItem('hasLaunched', stored);
+      renderSplash();
+      await finishRead();
+      jest.useRealTimers();
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 200)));
+      expect(backend.requests.map((r) => r.path)).toEqual(asked);
+    },
+  );
 
   it('counts the 2500 ms from the end of the read, not from the first display', async () => {
     jest

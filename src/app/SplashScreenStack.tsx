@@ -17,11 +17,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isFlagSet, KEYS } from '../api/keys';
 import { kvStore } from '../platform/kvStore';
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { TamarelIcon } from './TamarelIcon';
 import { errorText } from '../api/values';
+import { prefetchFirstPage } from '../laws/firstPage';
 
 const SPLASH_BACKGROUND = require('../../assets/splash-bg.jpg');
 
@@ -40,6 +41,7 @@ const primaryAlpha = (alpha: number) => `${COLOR.primary}${alpha.toString(16).pa
  * not hold the decision back.
  */
 export default function SplashScreenStack() {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const { bottom } = useSafeAreaInsets();
 
@@ -57,6 +59,8 @@ export default function SplashScreenStack() {
       .then((value) => {
         if (!active) return;
         const next = isFlagSet(value) ? ROUTES.dashboard : ROUTES.welcome;
+        // The feed comes next: its first page is asked for now.
+        if (next === ROUTES.dashboard) void prefetchFirstPage();
         timer = setTimeout(() => navigation.replace(next), SPLASH_DELAY_MS);
       });
     return () => {
@@ -120,7 +124,7 @@ export default function SplashScreenStack() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.white },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   ring: { position: 'absolute' },
@@ -136,4 +140,4 @@ const styles = StyleSheet.create({
     textTransform: 'uppercase',
     marginBottom: 8,
   },
-});
+}));

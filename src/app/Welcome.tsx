@@ -4,11 +4,11 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import ArrowRight from 'lucide-react-native/icons/arrow-right';
 import React, { memo, useCallback, useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Text, useWindowDimensions, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 import { GradientButton } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { KivoraLogo } from './KivoraLogo';
@@ -30,28 +30,36 @@ export const SLIDES: Slide[] = [
     subtitle: 'Participez activement',
     title: 'La démocratie entre vos mains',
     text: "Décidez, votez et influencez les choix nationaux en temps réel. Votre opinion compte et façonne l'avenir de la nation.",
-    color: COLOR.primary,
+    get color() {
+      return COLOR.primary;
+    },
   },
   {
     picture: require('../../assets/politician_11856657.png'),
     subtitle: 'Exprimez-vous',
     title: 'Votez sur les lois',
     text: 'Consultez les projets de loi, comprenez les enjeux et participez aux débats citoyens avant de voter en toute connaissance de cause.',
-    color: COLOR.accent,
+    get color() {
+      return COLOR.accent;
+    },
   },
   {
     picture: require('../../assets/smiley_11856633.png'),
     subtitle: 'Restez informé',
     title: 'Transparence totale',
     text: 'Accédez aux votes du parlement, aux résultats des scrutins et aux décisions gouvernementales en temps réel.',
-    color: COLOR.secondary,
+    get color() {
+      return COLOR.secondary;
+    },
   },
   {
     picture: require('../../assets/feedback_11856707.png'),
     subtitle: 'Rejoignez le mouvement',
     title: 'Le pouvoir citoyen',
     text: 'Dans une démocratie participative moderne, chaque voix peut faire la différence. La vôtre aussi.',
-    color: COLOR.primary,
+    get color() {
+      return COLOR.primary;
+    },
   },
 ];
 
@@ -74,6 +82,7 @@ const SlideView = memo(function SlideView({
   index: number;
   pictureSize: number;
 }) {
+  useContrast();
   const pictureEntrance = useEntrance({ delay: 100 * index, duration: 600 });
   const disc = pictureSize + 2 * DISC_MARGIN;
   return (
@@ -132,6 +141,7 @@ function renderPaginationDots(current: number) {
  * shown on every slide, that leads to the terms screen.
  */
 export default function Welcome() {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const { width, height } = useWindowDimensions();
   const [current, setCurrent] = useState(0);
@@ -197,7 +207,7 @@ export default function Welcome() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screen: { flex: 1 },
   header: {
     flexDirection: 'row',
@@ -233,4 +243,4 @@ const styles = StyleSheet.create({
   button: { paddingVertical: 16, minHeight: 0 },
   buttonText: { letterSpacing: 0.3 },
   notice: { marginTop: 12, fontSize: 12, color: COLOR.gray500, textAlign: 'center' },
-});
+}));

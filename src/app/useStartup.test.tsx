@@ -10,7 +10,13 @@ import { registerForPushNotificationsAsync, subscribeToNotifications } from './p
 import { useStartup } from './useStartup';
 
 jest.mock('socket.io-client', () => ({
-  io: jest.fn(() => ({ on: jest.fn(), disconnect: jest.fn() })),
+  io: jest.fn(() => ({
+    on: jest.fn(),
+    off: jest.fn(),
+    onAny: jest.fn(),
+    offAny: jest.fn(),
+    disconnect: jest.fn(),
+  })),
 }));
 jest.mock('./push', () => ({
   registerForPushNotificationsAsync: jest.fn(),
@@ -89,11 +95,20 @@ describe('main socket at start-up', () => {
 });
 
 describe('other start-up steps', () => {
-  it('loads the stored User record and logs the device identifier', async () => {
+  it('loads the stored User record with its token and logs the device identifier', async () => {
+    await secureMem.secureStore.setItem('userToken', 'stored-token');
     await kvMem.kvStore.setItem('userData', JSON.stringify({ _id: 'u', alias: 'Rabe' }));
     await start();
     expect(useStore.getState().userData).toEqual({ _id: 'u', alias: 'Rabe' });
     expect(console.log).toHaveBeenCalledWith('Device ID persistant:', expect.any(String));
+  });
+
+  it('a User record without its token (a restored backup) is signed out and removed', async () => {
+    await kvMem.kvStore.setItem('userData', JSON.stringify({ _id: 'u', alias: 'Rabe' }));
+    await start();
+    expect(useStore.getState()).toMatchObject({ token: null, userData: null });
+    expect(kvMem.__dump().userData).toBeUndefined();
+    expect(io).not.toHaveBeenCalled();
   });
 
   it('writes the push token under "pushToken", replacing an earlier one', async () => {

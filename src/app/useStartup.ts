@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { getDeviceId, getUserToken } from '../api/identity';
+import { restoreSession } from '../account/session';
+import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
+import { watchSession } from '../api/session';
 import { useStore } from '../api/store';
 import { kvStore } from '../platform/kvStore';
 import { linkingPlatform } from '../platform/linking';
@@ -10,10 +12,11 @@ import { registerForPushNotificationsAsync, subscribeToNotifications } from './p
 import { errorText } from '../api/values';
 
 /**
- * The root's start-up steps: the user token, the stored User record and the
- * device identifier are read side by side; the main socket follows the
- * store's token; the push token is stored once registration yields one;
- * links and notifications are subscribed to until the root goes away.
+ * The root's start-up steps: the session (user token and User record, taken
+ * only whole) and the device identifier are read side by side; the main
+ * socket follows the store's token; the push token is stored once registration yields one;
+ * links and notifications are subscribed to until the root goes away, and
+ * so is the watch that ends a session the server refuses.
  */
 export function useStartup() {
   const token = useStore((state) => state.token);
@@ -21,9 +24,9 @@ export function useStartup() {
   const tokenSeen = useRef(false);
 
   useEffect(() => {
-    const { setToken, getUserData } = useStore.getState();
-    getUserToken().then((stored) => setToken(stored));
-    getUserData();
+    // A session the server no longer knows is ended as soon as it says so.
+    const stopSessionWatch = watchSession();
+    void restoreSession();
     getDeviceId().then((id) => console.log('Device ID persistant:', id));
 
     linkingPlatform
@@ -43,6 +46,7 @@ export function useStartup() {
 
     return () => {
       useStore.getState().disconnectSocket();
+      stopSessionWatch();
       stopLinks();
       stopNotifications();
     };

@@ -1,8 +1,11 @@
+import { StackActions } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { SheetProvider } from 'react-native-actions-sheet';
 
 import { scriptedBackendForFile } from '../testing/loopback';
+import { doubleTapUntilAlert } from '../testing/presses';
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import * as alertMem from '../platform/alert.memory';
@@ -181,6 +184,77 @@ test.each([
     expect(screen.getByLabelText('Titre').props.value).toBe('Route coupée');
     expect(sendButton()).toBeEnabled();
   }
+});
+
+test('a double tap, faster than the redraw, sends one grievance', async () => {
+  await open();
+  await fill();
+  await doubleTapUntilAlert(sendButton);
+  expect(sent()).toHaveLength(1);
+});
+
+test('the add tile opens one picker at a time, and cannot be pressed while it is open', async () => {
+  let choose: (image: null) => void = () => {};
+  const picking = jest
+    .spyOn(pickersMem.pickers, 'pickImage')
+    .mockImplementation(() => new Promise((resolve) => (choose = resolve)));
+  await open();
+  act(() => {
+    fireEvent.press(addTile()!);
+    fireEvent.press(addTile()!);
+  });
+  await waitFor(() => expect(picking).toHaveBeenCalledTimes(1));
+  expect(addTile()!.props.accessibilityState).toMatchObject({ disabled: true, busy: false });
+  fireEvent.press(addTile()!);
+  expect(picking).toHaveBeenCalledTimes(1);
+
+  // Cancelled: the tile can be pressed again.
+  await act(async () => choose(null));
+  expect(addTile()!.props.accessibilityState).toMatchObject({ disabled: false });
+});
+
+test('"OK" after the citizen already went back leaves the screens below where they are', async () => {
+  let answer: () => void = () => {};
+  backend.route(
+    'POST',
+    '/doleances',
+    () =>
+      new Promise((resolve) => {
+        answer = () =>
+          resolve({ status: 201, body: { doleance: { _id: 'g1', referenceNumber: 'DOL-1' } } });
+      }),
+  );
+  // As in the app: the grievance stack opened above the home tabs.
+  const Inner = createStackNavigator();
+  function GrievanceStack() {
+    return (
+      <Inner.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Inner.Screen name="DoleanceList" component={standIn('DoleanceList')} />
+        <Inner.Screen name="DoleanceForm" component={Form} />
+      </Inner.Navigator>
+    );
+  }
+  const view = renderRoutes(
+    { DashBoard: standIn('DashBoard'), DoleanceStack: GrievanceStack },
+    'DashBoard',
+  );
+  act(() => view.ref.navigate('DoleanceStack'));
+  await screen.findByText('route:DoleanceList');
+  act(() => view.ref.dispatch(StackActions.push('DoleanceForm')));
+  await screen.findByText('Nouvelle doléance');
+  await fill();
+  fireEvent.press(sendButton());
+  await waitFor(() => expect(sent()).toHaveLength(1));
+  // The citizen swipes back to the list while the grievance is on its way.
+  act(() => view.ref.goBack());
+  await waitFor(() => expect(screen.queryByText('Nouvelle doléance')).toBeNull());
+
+  await act(async () => answer());
+  await waitFor(() => expect(alertMem.__alerts()).toHaveLength(1));
+  act(() => alertMem.__press('OK'));
+  await act(async () => {});
+  expect(view.stack()).toEqual(['DashBoard', 'DoleanceStack']);
+  expect(screen.getByText('route:DoleanceList')).toBeTruthy();
 });
 
 test('the counter counts the description as typed', async () => {

@@ -1,56 +1,51 @@
-import {
-  IDEMPOTENCY_HEADER,
-  PATHS,
-  type GrievanceCreateResponse,
-  type UploadedImage,
-} from '@kivora/contract';
+import type { UploadedImage } from '@kivora/contract';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import ImagePlus from 'lucide-react-native/icons/image-plus';
-import Send from 'lucide-react-native/icons/send';
 import X from 'lucide-react-native/icons/x';
 import React, { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Switch,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+import { Switch, Text, View } from 'react-native';
 
-import { apiService, logDetail, serverMessage } from '../api/apiService';
+import { logDetail, serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
 import { showAlert } from '../platform/alert';
-import { device } from '../platform/device';
-import { COLOR, RADIUS } from '../theme/tokens';
+import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
+import { IconButton, TextField } from '../ui';
 import { DOLEANCE_TYPES, findDoleanceType } from './categories';
+import { sendGrievance } from './contributionsApi';
 import {
-  ChoiceBox,
-  Counter,
+  ChoiceField,
+  DescriptionField,
   FieldLabel,
-  GradientButton,
+  FormScreen,
+  SCRIM,
   ScreenHeader,
+  SendButton,
+  UploadButton,
+  backIfStillShown,
   formStyles,
 } from './formParts';
 import { MAX_PROOFS, uploadImage } from './mediaUpload';
-import { DESCRIPTION_MAX, canSendGrievance, grievanceBody } from './rules';
+import { canSendGrievance, grievanceBody, LOCATION_MAX, TITLE_MAX } from './rules';
 import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
+import { usePressGuard } from './usePressGuard';
 
 /** The proofs as square tiles, four to a line, and the add tile while fewer than four. */
 export function ProofImagesRow({
   proofs,
   uploading,
+  picking = false,
   onAdd,
   onRemove,
 }: {
   proofs: readonly UploadedImage[];
   uploading: boolean;
+  /** The photo picker is open: the add tile cannot be pressed. */
+  picking?: boolean;
   onAdd: () => void;
   onRemove: (id: string) => void;
 }) {
+  useContrast();
   return (
     <View style={styles.proofRow}>
       {proofs.map((proof, index) => (
@@ -62,34 +57,30 @@ export function ProofImagesRow({
               contentFit="cover"
               accessibilityLabel={`Preuve ${index + 1}`}
             />
-            <Pressable
+            <IconButton
+              label={`Retirer la preuve ${index + 1}`}
               onPress={() => onRemove(proof.id)}
+              size={20}
+              background={SCRIM}
               hitSlop={6}
-              accessibilityRole="button"
-              accessibilityLabel={`Retirer la preuve ${index + 1}`}
               style={styles.remove}
             >
               <X size={12} color={COLOR.white} />
-            </Pressable>
+            </IconButton>
           </View>
         </View>
       ))}
       {proofs.length < MAX_PROOFS && (
         <View style={styles.tileSlot}>
-          <Pressable
+          <UploadButton
+            label="Ajouter une preuve photo"
+            uploading={uploading}
+            picking={picking}
             onPress={onAdd}
-            disabled={uploading}
-            accessibilityRole="button"
-            accessibilityLabel="Ajouter une preuve photo"
-            accessibilityState={{ disabled: uploading, busy: uploading }}
             style={[styles.tile, styles.addTile, uploading && styles.addTileBusy]}
           >
-            {uploading ? (
-              <ActivityIndicator size="small" color={COLOR.primary} />
-            ) : (
-              <ImagePlus size={24} color={COLOR.gray500} />
-            )}
-          </Pressable>
+            <ImagePlus size={24} color={COLOR.gray500} />
+          </UploadButton>
         </View>
       )}
     </View>
@@ -98,6 +89,7 @@ export function ProofImagesRow({
 
 /** A new grievance: type, title, description, place, up to four photos, anonymity. */
 export default function DoleanceForm() {
+  useContrast();
   const navigation = useNavigation();
   const token = useStore((state) => state.token);
   const sheetRef = useRef<TypeSheetHandle>(null);
@@ -114,165 +106,124 @@ export default function DoleanceForm() {
   const draft = { type, title, description, location, anonymous, proofs, submitting };
   const enabled = canSendGrievance(draft);
 
-  const addProof = async () => {
-    if (uploading) return;
-    const image = await uploadImage('proof', token, { heldProofs: proofs.length, setUploading });
-    if (image) {
-      setProofs((current) => (current.length >= MAX_PROOFS ? current : [...current, image]));
-    }
-  };
+  // One proof at a time, from the press that opens the picker to the end of its upload.
+  const [guardProof, addingProof] = usePressGuard();
+  const addProof = () =>
+    guardProof(async () => {
+      const image = await uploadImage('proof', token, { heldProofs: proofs.length, setUploading });
+      if (image) {
+        setProofs((current) => (current.length >= MAX_PROOFS ? current : [...current, image]));
+      }
+    });
 
   const removeProof = (id: string) =>
     setProofs((current) => current.filter((proof) => proof.id !== id));
 
-  const send = async () => {
-    if (!canSendGrievance(draft)) return;
-    setSubmitting(true);
-    try {
-      const { data } = await apiService.post<GrievanceCreateResponse>(
-        PATHS.doleances,
-        grievanceBody(draft),
-        {
-          headers: {
-            Authorization: `Bearer ${token}`,
-            // One key per press, kept by the client across its retries.
-            [IDEMPOTENCY_HEADER]: device.randomUUID(),
-          },
-        },
-      );
-      setSubmitting(false);
-      const reference = data?.doleance?.referenceNumber;
-      showAlert(
-        'Doléance envoyée',
-        `Référence : ${typeof reference === 'string' && reference ? reference : '—'}`,
-        [{ text: 'OK', onPress: () => navigation.goBack() }],
-      );
-    } catch (error) {
-      setSubmitting(false);
-      console.error('Submit doleance error:', logDetail(error));
-      showAlert('Erreur', serverMessage(error) ?? "Impossible d'envoyer la doléance. Réessayez.");
-    }
-  };
+  // One grievance per press: a second press before the first has ended sends nothing.
+  const [guardSend] = usePressGuard();
+  const send = () =>
+    guardSend(async () => {
+      if (!canSendGrievance(draft)) return;
+      setSubmitting(true);
+      try {
+        const reference = await sendGrievance(token, grievanceBody(draft));
+        setSubmitting(false);
+        showAlert('Doléance envoyée', `Référence : ${reference ?? '—'}`, [
+          { text: 'OK', onPress: backIfStillShown(navigation) },
+        ]);
+      } catch (error) {
+        setSubmitting(false);
+        console.error('Submit doleance error:', logDetail(error));
+        showAlert('Erreur', serverMessage(error) ?? "Impossible d'envoyer la doléance. Réessayez.");
+      }
+    });
 
   return (
-    <View style={formStyles.screen}>
-      <ScreenHeader title="Nouvelle doléance" onBack={() => navigation.goBack()} />
-      <KeyboardAwareScrollView
-        contentContainerStyle={formStyles.content}
-        showsVerticalScrollIndicator={false}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={formStyles.intro}>
-          <Text style={formStyles.introTitle}>Signalez un problème</Text>
-          <Text style={formStyles.introText}>
-            Décrivez le problème pour que les autorités puissent agir.
-          </Text>
-        </View>
-
-        <View style={formStyles.card}>
-          <View style={formStyles.field}>
-            <FieldLabel text="Type de doléance *" />
-            <ChoiceBox
-              label="Type de doléance"
-              prompt="Sélectionner le type de doléance"
-              chosen={findDoleanceType(type)?.label ?? null}
-              onPress={() => sheetRef.current?.show()}
-            />
-          </View>
-
-          <View style={formStyles.field}>
-            <FieldLabel text="Titre *" />
-            <TextInput
-              value={title}
-              onChangeText={setTitle}
-              placeholder="Ex: Route impraticable depuis 6 mois"
-              placeholderTextColor={COLOR.gray500}
-              accessibilityLabel="Titre"
-              maxLength={200}
-              style={formStyles.input}
-            />
-          </View>
-
-          <View style={formStyles.field}>
-            <FieldLabel text="Description *" right={<Counter length={description.length} />} />
-            <TextInput
-              value={description}
-              onChangeText={setDescription}
-              placeholder="Détaillez le contexte, les dates, les personnes impliquées..."
-              placeholderTextColor={COLOR.gray500}
-              accessibilityLabel="Description"
-              multiline
-              numberOfLines={6}
-              maxLength={DESCRIPTION_MAX}
-              style={[formStyles.input, formStyles.multiline, styles.description]}
-            />
-          </View>
-
-          <View style={formStyles.field}>
-            <FieldLabel text="Lieu (optionnel)" />
-            <TextInput
-              value={location}
-              onChangeText={setLocation}
-              placeholder="Ex: Antananarivo, quartier Ankorondrano"
-              placeholderTextColor={COLOR.gray500}
-              accessibilityLabel="Lieu (optionnel)"
-              maxLength={200}
-              style={formStyles.input}
-            />
-          </View>
-
-          <View style={styles.anonymousRow}>
-            <View style={styles.anonymousTexts}>
-              <Text style={styles.anonymousTitle}>Envoyer anonymement</Text>
-              <Text style={styles.anonymousHint}>
-                Votre identité reste cachée des autres utilisateurs.
-              </Text>
-            </View>
-            <Switch
-              value={anonymous}
-              onValueChange={setAnonymous}
-              accessibilityLabel="Envoyer anonymement"
-              trackColor={{ false: COLOR.gray300, true: COLOR.accent }}
-              thumbColor={COLOR.white}
-            />
-          </View>
-
-          <View>
-            <FieldLabel text={`Preuves photo (${proofs.length}/${MAX_PROOFS})`} />
-            <ProofImagesRow
-              proofs={proofs}
-              uploading={uploading}
-              onAdd={addProof}
-              onRemove={removeProof}
-            />
-            <Text style={styles.note}>Les images sont envoyées de manière sécurisée.</Text>
-          </View>
-        </View>
-
-        <GradientButton
-          label="Envoyer la doléance"
-          icon={<Send size={18} color={COLOR.white} />}
-          colors={COLOR.gradientCivic}
-          disabled={!enabled}
-          busy={submitting}
-          disabledLook={{ opacity: 0.5 }}
-          onPress={send}
+    <FormScreen
+      header={<ScreenHeader title="Nouvelle doléance" onBack={() => navigation.goBack()} />}
+      title="Signalez un problème"
+      intro="Décrivez le problème pour que les autorités puissent agir."
+      after={
+        <TypeSheet
+          ref={sheetRef}
+          title="Type de doléance"
+          items={DOLEANCE_TYPES}
+          selected={type}
+          onSelect={(entry) => setType(entry.value)}
         />
-      </KeyboardAwareScrollView>
+      }
+    >
+      <View style={formStyles.card}>
+        <ChoiceField
+          label="Type de doléance *"
+          prompt="Sélectionner le type de doléance"
+          chosen={findDoleanceType(type)?.label ?? null}
+          onPress={() => sheetRef.current?.show()}
+        />
 
-      <TypeSheet
-        ref={sheetRef}
-        title="Type de doléance"
-        items={DOLEANCE_TYPES}
-        selected={type}
-        onSelect={(entry) => setType(entry.value)}
+        <TextField
+          label="Titre *"
+          value={title}
+          onChangeText={setTitle}
+          placeholder="Ex: Route impraticable depuis 6 mois"
+          maxLength={TITLE_MAX}
+        />
+
+        <DescriptionField
+          label="Description *"
+          value={description}
+          onChangeText={setDescription}
+          placeholder="Détaillez le contexte, les dates, les personnes impliquées..."
+        />
+
+        <TextField
+          label="Lieu (optionnel)"
+          value={location}
+          onChangeText={setLocation}
+          placeholder="Ex: Antananarivo, quartier Ankorondrano"
+          maxLength={LOCATION_MAX}
+        />
+
+        <View style={styles.anonymousRow}>
+          <View style={styles.anonymousTexts}>
+            <Text style={styles.anonymousTitle}>Envoyer anonymement</Text>
+            <Text style={styles.anonymousHint}>
+              Votre identité reste cachée des autres utilisateurs.
+            </Text>
+          </View>
+          <Switch
+            value={anonymous}
+            onValueChange={setAnonymous}
+            accessibilityLabel="Envoyer anonymement"
+            trackColor={{ false: COLOR.gray300, true: COLOR.accent }}
+            thumbColor={COLOR.white}
+          />
+        </View>
+
+        <View>
+          <FieldLabel text={`Preuves photo (${proofs.length}/${MAX_PROOFS})`} />
+          <ProofImagesRow
+            proofs={proofs}
+            uploading={uploading}
+            picking={addingProof}
+            onAdd={addProof}
+            onRemove={removeProof}
+          />
+          <Text style={styles.note}>Les images sont envoyées de manière sécurisée.</Text>
+        </View>
+      </View>
+
+      <SendButton
+        label="Envoyer la doléance"
+        disabled={!enabled}
+        busy={submitting}
+        onPress={send}
       />
-    </View>
+    </FormScreen>
   );
 }
 
-const styles = StyleSheet.create({
-  description: { minHeight: 140 },
+const styles = themedStyles(() => ({
   anonymousRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -286,17 +237,7 @@ const styles = StyleSheet.create({
   tileSlot: { width: '25%', padding: 4 },
   tile: { aspectRatio: 1, borderRadius: RADIUS.md, overflow: 'hidden' },
   tileImage: { width: '100%', height: '100%' },
-  remove: {
-    position: 'absolute',
-    top: 4,
-    right: 4,
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    backgroundColor: 'rgba(17, 24, 39, 0.75)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  remove: { position: 'absolute', top: 4, right: 4 },
   addTile: {
     borderWidth: 1.5,
     borderStyle: 'dashed',
@@ -306,4 +247,4 @@ const styles = StyleSheet.create({
   },
   addTileBusy: { opacity: 0.5 },
   note: { marginTop: 6, fontSize: 12, color: COLOR.gray600 },
-});
+}));

@@ -1,49 +1,31 @@
-import { PATHS, type Grievance, type GrievanceListResponse } from '@kivora/contract';
+import type { Grievance } from '@kivora/contract';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { LinearGradient } from 'expo-linear-gradient';
 import FileSearch from 'lucide-react-native/icons/file-search';
 import Megaphone from 'lucide-react-native/icons/megaphone';
 import Plus from 'lucide-react-native/icons/plus';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import React, { memo, useCallback, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Platform,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Platform, RefreshControl, Text, View } from 'react-native';
 
-import { apiService, logDetail } from '../api/apiService';
+import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { ROUTES } from '../navigation/routes';
-import { COLOR, RADIUS, SHADOWS } from '../theme/tokens';
+import { COLOR, RADIUS, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
+import { EmptyState, GradientButton, IconButton, type GradientButtonProps } from '../ui';
 import { findDoleanceType, statusLabel } from './categories';
+import { fetchMyGrievances } from './contributionsApi';
 import type { DoleanceStackParamList } from './DoleanceStack';
 import { ScreenHeader } from './formParts';
 import { filingDate, proofCountText, statusColor } from './rules';
 import { readText } from '../api/values';
 
-export const GRIEVANCE_PAGE = { page: 1, limit: 50 } as const;
-
 /** A status colour at 15 % opacity, for the badge's fill. */
 const tint = (hex: string) => `${hex}26`;
 
-/** Only records that can be drawn: an object with an identity. */
-function drawable(list: unknown): Grievance[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (item): item is Grievance =>
-      !!item && typeof item === 'object' && typeof (item as Grievance)._id === 'string',
-  );
-}
-
 /** One grievance: reference, status badge, title, description, type chip, proofs, date. */
 export const DoleanceRow = memo(function DoleanceRow({ item }: { item: Grievance }) {
+  useContrast();
   const status = readText(item.status);
   const colour = statusColor(status);
   const type = findDoleanceType(readText(item.type));
@@ -77,8 +59,27 @@ export const DoleanceRow = memo(function DoleanceRow({ item }: { item: Grievance
   );
 });
 
+/** A small rounded button on the civic gradient, sized to its label. */
+function PillButton({
+  style,
+  contentStyle,
+  ...button
+}: Pick<GradientButtonProps, 'label' | 'icon' | 'onPress' | 'style' | 'contentStyle'>) {
+  useContrast();
+  return (
+    <GradientButton
+      {...button}
+      colors={COLOR.gradientCivic}
+      style={[styles.pill, style]}
+      contentStyle={[styles.pillContent, contentStyle]}
+      labelStyle={styles.pillLabel}
+    />
+  );
+}
+
 /** The citizen's own grievances, newest first as the server sends them. */
 export default function DoleanceList() {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<DoleanceStackParamList>>();
   const token = useStore((state) => state.token);
   const [items, setItems] = useState<Grievance[]>([]);
@@ -87,11 +88,7 @@ export default function DoleanceList() {
 
   const load = useCallback(async () => {
     try {
-      const { data } = await apiService.get<GrievanceListResponse>(PATHS.doleancesMine, {
-        params: GRIEVANCE_PAGE,
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      setItems(drawable(data?.doleances));
+      setItems(await fetchMyGrievances(token));
     } catch (error) {
       console.error('Fetch doleances error:', logDetail(error));
     } finally {
@@ -117,33 +114,22 @@ export default function DoleanceList() {
   const right = (
     <View style={styles.headerActions}>
       {Platform.OS === 'web' && (
-        <Pressable
+        <IconButton
+          label="Actualiser"
           onPress={refresh}
           disabled={refreshing}
-          accessibilityRole="button"
-          accessibilityLabel="Actualiser"
+          size={36}
+          background={COLOR.white}
           hitSlop={6}
-          style={styles.refresh}
         >
           <RefreshCw size={18} color={COLOR.primary} />
-        </Pressable>
+        </IconButton>
       )}
-      <Pressable
+      <PillButton
+        label="Nouvelle"
+        icon={<Plus size={16} color={COLOR.white} />}
         onPress={openForm}
-        accessibilityRole="button"
-        accessibilityLabel="Nouvelle"
-        style={styles.newShell}
-      >
-        <LinearGradient
-          colors={COLOR.gradientCivic}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 0 }}
-          style={styles.newButton}
-        >
-          <Plus size={16} color={COLOR.white} />
-          <Text style={styles.newText}>Nouvelle</Text>
-        </LinearGradient>
-      </Pressable>
+      />
     </View>
   );
 
@@ -167,31 +153,23 @@ export default function DoleanceList() {
           loading ? (
             <ActivityIndicator testID="doleances-loading" size="large" color={COLOR.primary} />
           ) : (
-            <View style={styles.empty}>
-              <View style={styles.emptyBadge}>
-                <FileSearch size={32} color={COLOR.gray500} />
-              </View>
-              <Text style={styles.emptyTitle}>Aucune doléance</Text>
-              <Text style={styles.emptyText}>
-                {"Signalez un problème pour qu'il soit pris en charge."}
-              </Text>
-              <Pressable
-                onPress={openForm}
-                accessibilityRole="button"
-                accessibilityLabel="Signaler maintenant"
-                style={styles.reportShell}
-              >
-                <LinearGradient
-                  colors={COLOR.gradientCivic}
-                  start={{ x: 0, y: 0 }}
-                  end={{ x: 1, y: 0 }}
-                  style={styles.reportButton}
-                >
-                  <Megaphone size={18} color={COLOR.white} />
-                  <Text style={styles.newText}>Signaler maintenant</Text>
-                </LinearGradient>
-              </Pressable>
-            </View>
+            <EmptyState
+              icon={<FileSearch size={32} color={COLOR.gray500} />}
+              badgeSize={72}
+              title="Aucune doléance"
+              text="Signalez un problème pour qu'il soit pris en charge."
+              titleStyle={styles.emptyTitle}
+              textStyle={styles.emptyText}
+              action={
+                <PillButton
+                  label="Signaler maintenant"
+                  icon={<Megaphone size={18} color={COLOR.white} />}
+                  onPress={openForm}
+                  style={styles.reportShell}
+                  contentStyle={styles.reportButton}
+                />
+              }
+            />
           )
         }
       />
@@ -199,26 +177,18 @@ export default function DoleanceList() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  refresh: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: COLOR.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  newShell: { borderRadius: RADIUS.full, overflow: 'hidden' },
-  newButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
+  pill: { borderRadius: RADIUS.full, marginBottom: 0 },
+  pillContent: {
+    justifyContent: 'flex-start',
     gap: 4,
     paddingHorizontal: 14,
     paddingVertical: 8,
+    minHeight: 0,
   },
-  newText: { color: COLOR.white, fontWeight: '700', fontSize: 14 },
+  pillLabel: { fontSize: 14 },
   content: { padding: 16, paddingBottom: 32 },
   emptyContent: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   card: {
@@ -248,23 +218,8 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 12, color: COLOR.gray700 },
   proofs: { fontSize: 12, color: COLOR.gray600 },
   date: { marginLeft: 'auto', fontSize: 12, color: COLOR.gray600 },
-  empty: { alignItems: 'center' },
-  emptyBadge: {
-    width: 72,
-    height: 72,
-    borderRadius: 36,
-    backgroundColor: COLOR.gray200,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  emptyTitle: { marginTop: 14, fontSize: 18, fontWeight: '800', color: COLOR.dark },
-  emptyText: { marginTop: 6, fontSize: 14, color: COLOR.gray600, textAlign: 'center' },
-  reportShell: { marginTop: 18, borderRadius: RADIUS.full, overflow: 'hidden' },
-  reportButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 20,
-    paddingVertical: 12,
-  },
-});
+  emptyTitle: { marginTop: 14, fontSize: 18, fontWeight: '800' },
+  emptyText: { marginTop: 6 },
+  reportShell: { marginTop: 18 },
+  reportButton: { gap: 8, paddingHorizontal: 20, paddingVertical: 12 },
+}));

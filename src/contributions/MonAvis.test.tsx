@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { SheetProvider } from 'react-native-actions-sheet';
 
 import { scriptedBackendForFile } from '../testing/loopback';
+import { doubleTapUntilAlert } from '../testing/presses';
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import * as alertMem from '../platform/alert.memory';
@@ -118,6 +119,13 @@ test('sent as typed with the token; the OK of the thanks empties the form', asyn
   expect(
     screen.getByRole('button', { name: "Catégorie d'avis : Choisir une catégorie" }),
   ).toBeTruthy();
+});
+
+test('a double tap, faster than the redraw, sends one opinion', async () => {
+  renderForm();
+  await fill('Plus de bibliothèques');
+  await doubleTapUntilAlert(submit);
+  expect(posts()).toHaveLength(1);
 });
 
 test('without an account: the account alert opens the sign-up screen and the form is kept', async () => {

@@ -1,25 +1,26 @@
-import { PATHS, type Opinion } from '@kivora/contract';
+import type { Opinion } from '@kivora/contract';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import Megaphone from 'lucide-react-native/icons/megaphone';
-import Send from 'lucide-react-native/icons/send';
 import React, { useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+import { Pressable, Text, View } from 'react-native';
 
-import { apiService, logDetail } from '../api/apiService';
+import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { Header } from '../app/Header';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { COLOR, RADIUS } from '../theme/tokens';
+import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
+import { TextField } from '../ui';
 import { AVIS_TYPES, findAvisType } from './categories';
-import { ChoiceBox, Counter, FieldLabel, GradientButton, formStyles } from './formParts';
-import { DESCRIPTION_MAX, canSubmitOpinion, validateOpinion, type OpinionErrors } from './rules';
+import { submitOpinion } from './contributionsApi';
+import { ChoiceField, DescriptionField, FormScreen, SendButton, formStyles } from './formParts';
+import { canSubmitOpinion, OPINION_TITLE_MAX, validateOpinion, type OpinionErrors } from './rules';
 import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
+import { usePressGuard } from './usePressGuard';
 
-const GREY_GRADIENT = [COLOR.gray400, COLOR.gray500] as const;
+const greyGradient = () => [COLOR.gray400, COLOR.gray500] as const;
 
 /**
  * The "Mon Avis" tab: an opinion under a category, a title and a description,
@@ -28,6 +29,7 @@ const GREY_GRADIENT = [COLOR.gray400, COLOR.gray500] as const;
  * sign-up screen finds it as he left it.
  */
 export default function MonAvis() {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const token = useStore((state) => state.token);
   const sheetRef = useRef<TypeSheetHandle>(null);
@@ -60,7 +62,11 @@ export default function MonAvis() {
     setErrors({});
   }, []);
 
-  const submit = async () => {
+  // One opinion per press: a second press before the first has ended sends nothing.
+  const [guardSubmit] = usePressGuard();
+  const submit = () => guardSubmit(send);
+
+  const send = async () => {
     if (!enabled || !category) return;
     if (!token) {
       showAlert('Erreur', 'Vous devez avoir un compte pour soumettre un avis!', [
@@ -77,9 +83,7 @@ export default function MonAvis() {
     setSubmitting(true);
     const opinion: Opinion = { type: category, title, description };
     try {
-      await apiService.post(PATHS.monAvis, opinion, {
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      });
+      await submitOpinion(token, opinion);
       setSubmitting(false);
       showAlert(
         'Merci ! ✓',
@@ -107,131 +111,96 @@ export default function MonAvis() {
   };
 
   return (
-    <View style={formStyles.screen}>
-      <Header showNotifications={false} />
-      <KeyboardAwareScrollView
-        contentContainerStyle={formStyles.content}
-        showsVerticalScrollIndicator={false}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={formStyles.intro}>
-          <Text style={formStyles.introTitle} accessibilityRole="header">
-            Partagez votre opinion
-          </Text>
-          <Text style={formStyles.introText}>
-            {"Contribuez à la construction d'un avenir meilleur"}
-          </Text>
-        </View>
-
-        <View style={formStyles.card}>
-          <View style={formStyles.field}>
-            <FieldLabel text="Catégorie d'avis *" />
-            <ChoiceBox
-              label="Catégorie d'avis"
-              prompt="Choisir une catégorie"
-              chosen={findAvisType(category)?.label ?? null}
-              onPress={() => sheetRef.current?.show()}
-            />
-          </View>
-
-          <View style={formStyles.field}>
-            <FieldLabel text="Titre de votre avis *" />
-            <TextInput
-              value={title}
-              onChangeText={onTitle}
-              placeholder="Ex: Mon opinion sur la réforme éducative"
-              placeholderTextColor={COLOR.gray500}
-              accessibilityLabel="Titre de votre avis"
-              multiline
-              numberOfLines={2}
-              maxLength={256}
-              style={[formStyles.input, formStyles.multiline, styles.title]}
-            />
-            {errors.title && <Text style={formStyles.error}>{errors.title}</Text>}
-          </View>
-
-          <View style={styles.lastField}>
-            <FieldLabel
-              text="Description détaillée *"
-              right={<Counter length={description.length} />}
-            />
-            <TextInput
-              value={description}
-              onChangeText={onDescription}
-              placeholder="Développez votre opinion de manière constructive..."
-              placeholderTextColor={COLOR.gray500}
-              accessibilityLabel="Description détaillée"
-              multiline
-              numberOfLines={6}
-              maxLength={DESCRIPTION_MAX}
-              style={[
-                formStyles.input,
-                formStyles.multiline,
-                styles.description,
-                errors.description ? formStyles.inputError : null,
-              ]}
-            />
-            {errors.description && <Text style={formStyles.error}>{errors.description}</Text>}
-          </View>
-        </View>
-
-        <GradientButton
-          label="Soumettre mon avis"
-          icon={<Send size={18} color={COLOR.white} />}
-          colors={COLOR.gradientAccent}
-          disabled={!enabled}
-          busy={isSubmitting}
-          busyText="Envoi en cours..."
-          disabledLook={{ opacity: 0.4, colors: GREY_GRADIENT }}
-          onPress={submit}
+    <FormScreen
+      header={<Header showNotifications={false} />}
+      title="Partagez votre opinion"
+      intro="Contribuez à la construction d'un avenir meilleur"
+      titleIsHeading
+      after={
+        <TypeSheet
+          ref={sheetRef}
+          title="Catégorie d'avis"
+          items={AVIS_TYPES}
+          selected={category}
+          onSelect={(entry) => setCategory(entry.value)}
+        />
+      }
+    >
+      <View style={formStyles.card}>
+        <ChoiceField
+          label="Catégorie d'avis *"
+          prompt="Choisir une catégorie"
+          chosen={findAvisType(category)?.label ?? null}
+          onPress={() => sheetRef.current?.show()}
         />
 
-        <Pressable
-          onPress={openGrievances}
-          accessibilityRole="button"
-          accessibilityLabel="Vous avez une doléance ? Signalez un problème avec preuves à l'appui."
-          style={({ pressed }) => [styles.bannerShell, pressed && styles.pressed]}
-        >
-          <LinearGradient
-            colors={COLOR.gradientCivicWarm}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 0 }}
-            style={styles.banner}
-          >
-            <Megaphone size={26} color={COLOR.white} />
-            <View style={styles.bannerTexts}>
-              <Text style={styles.bannerTitle}>Vous avez une doléance ?</Text>
-              <Text style={styles.bannerText}>
-                {"Signalez un problème avec preuves à l'appui."}
-              </Text>
-            </View>
-            <Text style={styles.bannerArrow}>→</Text>
-          </LinearGradient>
-        </Pressable>
+        <TextField
+          label="Titre de votre avis *"
+          value={title}
+          onChangeText={onTitle}
+          placeholder="Ex: Mon opinion sur la réforme éducative"
+          multiline
+          numberOfLines={2}
+          maxLength={OPINION_TITLE_MAX}
+          inputStyle={styles.title}
+          error={errors.title}
+          errorBorder={false}
+        />
 
-        <View style={styles.info}>
-          <Text style={styles.infoTitle}>À savoir</Text>
-          <Text style={styles.infoLine}>· Tous les champs sont obligatoires</Text>
-          <Text style={styles.infoLine}>· Restez respectueux et constructif</Text>
-          <Text style={styles.infoLine}>· Votre avis sera examiné par notre équipe</Text>
-        </View>
-      </KeyboardAwareScrollView>
+        <DescriptionField
+          label="Description détaillée *"
+          value={description}
+          onChangeText={onDescription}
+          placeholder="Développez votre opinion de manière constructive..."
+          error={errors.description}
+          style={styles.lastField}
+        />
+      </View>
 
-      <TypeSheet
-        ref={sheetRef}
-        title="Catégorie d'avis"
-        items={AVIS_TYPES}
-        selected={category}
-        onSelect={(entry) => setCategory(entry.value)}
+      <SendButton
+        label="Soumettre mon avis"
+        colors={COLOR.gradientAccent}
+        disabled={!enabled}
+        busy={isSubmitting}
+        busyText="Envoi en cours..."
+        disabledLook={{ opacity: 0.4, colors: greyGradient() }}
+        onPress={submit}
       />
-    </View>
+
+      <Pressable
+        onPress={openGrievances}
+        accessibilityRole="button"
+        accessibilityLabel="Vous avez une doléance ? Signalez un problème avec preuves à l'appui."
+        style={({ pressed }) => [styles.bannerShell, pressed && styles.pressed]}
+      >
+        <LinearGradient
+          colors={COLOR.gradientCivicWarm}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          style={styles.banner}
+        >
+          <Megaphone size={26} color={COLOR.white} />
+          <View style={styles.bannerTexts}>
+            <Text style={styles.bannerTitle}>Vous avez une doléance ?</Text>
+            <Text style={styles.bannerText}>{"Signalez un problème avec preuves à l'appui."}</Text>
+          </View>
+          <Text style={styles.bannerArrow}>→</Text>
+        </LinearGradient>
+      </Pressable>
+
+      <View style={styles.info}>
+        <Text style={styles.infoTitle}>À savoir</Text>
+        <Text style={styles.infoLine}>· Tous les champs sont obligatoires</Text>
+        <Text style={styles.infoLine}>· Restez respectueux et constructif</Text>
+        <Text style={styles.infoLine}>· Votre avis sera examiné par notre équipe</Text>
+      </View>
+    </FormScreen>
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   title: { minHeight: 56 },
-  description: { minHeight: 140 },
-  lastField: {},
+  lastField: { marginBottom: 0 },
   bannerShell: { borderRadius: RADIUS.lg, overflow: 'hidden', marginBottom: 16 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   bannerTexts: { flex: 1 },
@@ -246,4 +215,4 @@ const styles = StyleSheet.create({
   infoTitle: { fontSize: 14, fontWeight: '700', color: COLOR.primary, marginBottom: 6 },
   infoLine: { fontSize: 13, color: COLOR.gray700, lineHeight: 20 },
   pressed: { opacity: 0.85 },
-});
+}));

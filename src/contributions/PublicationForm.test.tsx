@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { scriptedBackendForFile } from '../testing/loopback';
+import { doubleTapUntilAlert } from '../testing/presses';
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import * as alertMem from '../platform/alert.memory';
@@ -131,4 +132,30 @@ test("a refusal shows the server's message and keeps the form", async () => {
   expect(alertMem.__alerts()[0]).toMatchObject({ title: 'Erreur', message });
   expect(screen.getByText('PDF envoyé')).toBeTruthy();
   expect(publish()).toBeEnabled();
+});
+
+test('a double tap, faster than the redraw, sends one proposal', async () => {
+  await open();
+  fillTexts();
+  await addCover();
+  await addDocument();
+  await doubleTapUntilAlert(publish);
+  expect(sent()).toHaveLength(1);
+});
+
+test('a double tap on each card opens one picker for it; the two cards stay independent', async () => {
+  await open();
+  pickersMem.__queueImage({ uri: 'content://c', fileName: 'c.jpg', mimeType: 'image/jpeg' });
+  pickersMem.__queueDocument({ uri: 'file:///cache/budget.pdf', name: 'budget.pdf', size: 1000 });
+  act(() => {
+    fireEvent.press(screen.getByRole('button', { name: 'Ajouter une image' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ajouter une image' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Joindre le document PDF' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Joindre le document PDF' }));
+  });
+  await screen.findByText('Image envoyée');
+  await screen.findByText('PDF envoyé');
+  expect(pickersMem.__calls()).toMatchObject({ image: [0.85], pdf: 1 });
+  expect(transferMem.__posts()).toHaveLength(1);
+  expect(transferMem.__puts()).toHaveLength(1);
 });

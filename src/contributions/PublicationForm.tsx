@@ -1,35 +1,54 @@
-import { IDEMPOTENCY_HEADER, PATHS, type UploadedImage } from '@kivora/contract';
+import type { UploadedImage } from '@kivora/contract';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import CircleCheck from 'lucide-react-native/icons/circle-check';
 import FileText from 'lucide-react-native/icons/file-text';
 import ImagePlus from 'lucide-react-native/icons/image-plus';
-import Send from 'lucide-react-native/icons/send';
 import X from 'lucide-react-native/icons/x';
 import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+import { Text, View } from 'react-native';
 
-import { apiService, logDetail, serverMessage } from '../api/apiService';
+import { logDetail, serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
 import { showAlert } from '../platform/alert';
-import { device } from '../platform/device';
-import { COLOR, RADIUS } from '../theme/tokens';
-import { Counter, FieldLabel, GradientButton, ScreenHeader, formStyles } from './formParts';
+import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
+import { IconButton, TextField } from '../ui';
+import {
+  DescriptionField,
+  FieldLabel,
+  FormScreen,
+  SCRIM,
+  ScreenHeader,
+  SendButton,
+  UploadButton,
+  backIfStillShown,
+  formStyles,
+} from './formParts';
+import { publishProposal } from './contributionsApi';
 import { uploadImage, uploadPdf, type UploadedDocument } from './mediaUpload';
-import { DESCRIPTION_MAX, canPublish, publicationBody, type PublicationDraft } from './rules';
+import { usePressGuard } from './usePressGuard';
+import {
+  canPublish,
+  publicationBody,
+  SUBTITLE_MAX,
+  TITLE_MAX,
+  type PublicationDraft,
+} from './rules';
 
 function ImagePickerCard({
   cover,
   uploading,
+  picking,
   onPick,
   onForget,
 }: {
   cover: UploadedImage | null;
   uploading: boolean;
+  picking: boolean;
   onPick: () => void;
   onForget: () => void;
 }) {
+  useContrast();
   if (cover) {
     return (
       <View style={styles.coverFrame}>
@@ -39,15 +58,16 @@ function ImagePickerCard({
           contentFit="cover"
           accessibilityLabel="Image de couverture"
         />
-        <Pressable
+        <IconButton
+          label="Retirer l'image"
           onPress={onForget}
+          size={30}
+          background={SCRIM}
           hitSlop={6}
-          accessibilityRole="button"
-          accessibilityLabel="Retirer l'image"
           style={styles.coverRemove}
         >
           <X size={16} color={COLOR.white} />
-        </Pressable>
+        </IconButton>
         <View style={styles.coverDone}>
           <CircleCheck size={14} color={COLOR.white} />
           <Text style={styles.coverDoneText}>Image envoyée</Text>
@@ -56,39 +76,35 @@ function ImagePickerCard({
     );
   }
   return (
-    <Pressable
+    <UploadButton
+      label="Ajouter une image"
+      uploading={uploading}
+      picking={picking}
       onPress={onPick}
-      disabled={uploading}
-      accessibilityRole="button"
-      accessibilityLabel="Ajouter une image"
-      accessibilityState={{ disabled: uploading, busy: uploading }}
       style={[styles.dropZone, uploading && styles.busy]}
     >
-      {uploading ? (
-        <ActivityIndicator size="small" color={COLOR.primary} />
-      ) : (
-        <>
-          <ImagePlus size={28} color={COLOR.gray500} />
-          <Text style={styles.dropText}>Ajouter une image</Text>
-        </>
-      )}
-    </Pressable>
+      <ImagePlus size={28} color={COLOR.gray500} />
+      <Text style={styles.dropText}>Ajouter une image</Text>
+    </UploadButton>
   );
 }
 
 function PdfPickerCard({
   document,
   uploading,
+  picking,
   progress,
   onPick,
   onForget,
 }: {
   document: UploadedDocument | null;
   uploading: boolean;
+  picking: boolean;
   progress: number | null;
   onPick: () => void;
   onForget: () => void;
 }) {
+  useContrast();
   if (document) {
     return (
       <View style={styles.docRow}>
@@ -104,44 +120,37 @@ function PdfPickerCard({
             <Text style={styles.docDoneText}>PDF envoyé</Text>
           </View>
         </View>
-        <Pressable
+        <IconButton
+          label="Retirer le document"
           onPress={onForget}
+          size={26}
+          background={COLOR.white}
           hitSlop={6}
-          accessibilityRole="button"
-          accessibilityLabel="Retirer le document"
           style={styles.docRemove}
         >
           <X size={14} color={COLOR.gray600} />
-        </Pressable>
+        </IconButton>
       </View>
     );
   }
   return (
-    <Pressable
+    <UploadButton
+      label="Joindre le document PDF"
+      uploading={uploading}
+      picking={picking}
       onPress={onPick}
-      disabled={uploading}
-      accessibilityRole="button"
-      accessibilityLabel="Joindre le document PDF"
-      accessibilityState={{ disabled: uploading, busy: uploading }}
       style={[styles.dropZone, styles.docZone, uploading && styles.busy]}
+      busyNote={progress !== null && <Text style={styles.progress}>{`Envoi… ${progress}%`}</Text>}
     >
-      {uploading ? (
-        <>
-          <ActivityIndicator size="small" color={COLOR.primary} />
-          {progress !== null && <Text style={styles.progress}>{`Envoi… ${progress}%`}</Text>}
-        </>
-      ) : (
-        <>
-          <FileText size={26} color={COLOR.gray500} />
-          <Text style={styles.dropText}>Joindre le document PDF</Text>
-        </>
-      )}
-    </Pressable>
+      <FileText size={26} color={COLOR.gray500} />
+      <Text style={styles.dropText}>Joindre le document PDF</Text>
+    </UploadButton>
   );
 }
 
 /** A publication proposed for the feed: cover, PDF and texts, reviewed before it shows. */
 export default function PublicationForm() {
+  useContrast();
   const navigation = useNavigation();
   const token = useStore((state) => state.token);
 
@@ -169,168 +178,123 @@ export default function PublicationForm() {
   };
   const enabled = canPublish(draft);
 
-  const pickCover = async () => {
-    if (imageUploading || cover) return;
-    const image = await uploadImage('cover', token, { setUploading: setImageUploading });
-    if (image) setCover(image);
-  };
+  // Each card runs one pick at a time, from the press that opens the picker to
+  // the end of its upload; the cover and the document can still run together.
+  const [guardCover, pickingCover] = usePressGuard();
+  const [guardDocument, pickingDocument] = usePressGuard();
+  const [guardPublish] = usePressGuard();
 
-  const pickDocument = async () => {
-    if (documentUploading || document) return;
-    const uploaded = await uploadPdf(token, { setUploading: setDocumentUploading, setProgress });
-    if (uploaded) setDocument(uploaded);
-  };
+  const pickCover = () =>
+    guardCover(async () => {
+      if (cover) return;
+      const image = await uploadImage('cover', token, { setUploading: setImageUploading });
+      if (image) setCover(image);
+    });
 
-  const publish = async () => {
-    if (!canPublish(draft) || !draft.cover || !draft.document) return;
-    setSubmitting(true);
-    try {
-      await apiService.post(
-        PATHS.userPostsPublish,
-        publicationBody({ ...draft, cover: draft.cover, document: draft.document }),
-        {
-          headers: {
-            Authorization: `Bearer ${token}`,
-            // One key per press, kept by the client across its retries.
-            [IDEMPOTENCY_HEADER]: device.randomUUID(),
-          },
-        },
-      );
-      setSubmitting(false);
-      showAlert(
-        'Publication envoyée',
-        "Votre publication a été soumise et sera examinée par l'équipe.",
-        [{ text: 'OK', onPress: () => navigation.goBack() }],
-      );
-    } catch (error) {
-      setSubmitting(false);
-      console.error('Publish error:', logDetail(error));
-      showAlert('Erreur', serverMessage(error) ?? 'Impossible de publier.');
-    }
-  };
+  const pickDocument = () =>
+    guardDocument(async () => {
+      if (document) return;
+      const uploaded = await uploadPdf(token, { setUploading: setDocumentUploading, setProgress });
+      if (uploaded) setDocument(uploaded);
+    });
+
+  // One proposal per press: a second press before the first has ended sends nothing.
+  const publish = () =>
+    guardPublish(async () => {
+      if (!canPublish(draft) || !draft.cover || !draft.document) return;
+      setSubmitting(true);
+      try {
+        await publishProposal(
+          token,
+          publicationBody({ ...draft, cover: draft.cover, document: draft.document }),
+        );
+        setSubmitting(false);
+        showAlert(
+          'Publication envoyée',
+          "Votre publication a été soumise et sera examinée par l'équipe.",
+          [{ text: 'OK', onPress: backIfStillShown(navigation) }],
+        );
+      } catch (error) {
+        setSubmitting(false);
+        console.error('Publish error:', logDetail(error));
+        showAlert('Erreur', serverMessage(error) ?? 'Impossible de publier.');
+      }
+    });
 
   return (
-    <View style={formStyles.screen}>
-      <ScreenHeader title="Nouvelle publication" onBack={() => navigation.goBack()} />
-      <KeyboardAwareScrollView
-        contentContainerStyle={formStyles.content}
-        showsVerticalScrollIndicator={false}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={formStyles.intro}>
-          <Text style={formStyles.introTitle}>Proposer une publication</Text>
-          <Text style={formStyles.introText}>
-            {"Votre publication sera revue avant d'être visible dans le fil."}
-          </Text>
+    <FormScreen
+      header={<ScreenHeader title="Nouvelle publication" onBack={() => navigation.goBack()} />}
+      title="Proposer une publication"
+      intro="Votre publication sera revue avant d'être visible dans le fil."
+    >
+      <View style={formStyles.card}>
+        <View style={formStyles.field}>
+          <FieldLabel text="Image de couverture *" />
+          <ImagePickerCard
+            cover={cover}
+            uploading={imageUploading}
+            picking={pickingCover}
+            onPick={pickCover}
+            onForget={() => setCover(null)}
+          />
         </View>
-
-        <View style={formStyles.card}>
-          <View style={formStyles.field}>
-            <FieldLabel text="Image de couverture *" />
-            <ImagePickerCard
-              cover={cover}
-              uploading={imageUploading}
-              onPick={pickCover}
-              onForget={() => setCover(null)}
-            />
-          </View>
-          <View>
-            <FieldLabel text="Document PDF *" />
-            <PdfPickerCard
-              document={document}
-              uploading={documentUploading}
-              progress={progress}
-              onPick={pickDocument}
-              onForget={() => setDocument(null)}
-            />
-          </View>
+        <View>
+          <FieldLabel text="Document PDF *" />
+          <PdfPickerCard
+            document={document}
+            uploading={documentUploading}
+            picking={pickingDocument}
+            progress={progress}
+            onPick={pickDocument}
+            onForget={() => setDocument(null)}
+          />
         </View>
+      </View>
 
-        <View style={formStyles.card}>
-          <View style={formStyles.field}>
-            <FieldLabel text="Titre *" />
-            <TextInput
-              value={title}
-              onChangeText={setTitle}
-              placeholder="Titre de la publication"
-              placeholderTextColor={COLOR.gray500}
-              accessibilityLabel="Titre"
-              maxLength={200}
-              style={formStyles.input}
-            />
-          </View>
-          <View style={formStyles.field}>
-            <FieldLabel text="Sous-titre (optionnel)" />
-            <TextInput
-              value={subtitle}
-              onChangeText={setSubtitle}
-              placeholder="Sous-titre"
-              placeholderTextColor={COLOR.gray500}
-              accessibilityLabel="Sous-titre (optionnel)"
-              maxLength={300}
-              style={formStyles.input}
-            />
-          </View>
-          <View style={formStyles.field}>
-            <FieldLabel text="Description *" right={<Counter length={description.length} />} />
-            <TextInput
-              value={description}
-              onChangeText={setDescription}
-              placeholder="Présentez le sujet, le contexte et les enjeux..."
-              placeholderTextColor={COLOR.gray500}
-              accessibilityLabel="Description"
-              multiline
-              numberOfLines={6}
-              maxLength={DESCRIPTION_MAX}
-              style={[formStyles.input, formStyles.multiline, styles.description]}
-            />
-          </View>
-          <View>
-            <FieldLabel text="Lien source (optionnel)" />
-            <TextInput
-              value={sourceLink}
-              onChangeText={setSourceLink}
-              placeholder="https://..."
-              placeholderTextColor={COLOR.gray500}
-              accessibilityLabel="Lien source (optionnel)"
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="url"
-              inputMode="url"
-              style={formStyles.input}
-            />
-          </View>
-        </View>
-
-        <GradientButton
-          label="Publier"
-          icon={<Send size={18} color={COLOR.white} />}
-          colors={COLOR.gradientCivic}
-          disabled={!enabled}
-          busy={submitting}
-          disabledLook={{ opacity: 0.5 }}
-          onPress={publish}
+      <View style={formStyles.card}>
+        <TextField
+          label="Titre *"
+          value={title}
+          onChangeText={setTitle}
+          placeholder="Titre de la publication"
+          maxLength={TITLE_MAX}
         />
-      </KeyboardAwareScrollView>
-    </View>
+        <TextField
+          label="Sous-titre (optionnel)"
+          value={subtitle}
+          onChangeText={setSubtitle}
+          placeholder="Sous-titre"
+          maxLength={SUBTITLE_MAX}
+        />
+        <DescriptionField
+          label="Description *"
+          value={description}
+          onChangeText={setDescription}
+          placeholder="Présentez le sujet, le contexte et les enjeux..."
+        />
+        <TextField
+          label="Lien source (optionnel)"
+          value={sourceLink}
+          onChangeText={setSourceLink}
+          placeholder="https://..."
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          inputMode="url"
+          style={styles.lastField}
+        />
+      </View>
+
+      <SendButton label="Publier" disabled={!enabled} busy={submitting} onPress={publish} />
+    </FormScreen>
   );
 }
 
-const styles = StyleSheet.create({
-  description: { minHeight: 140 },
+const styles = themedStyles(() => ({
+  lastField: { marginBottom: 0 },
   coverFrame: { borderRadius: RADIUS.md, overflow: 'hidden' },
   cover: { width: '100%', height: 192 },
-  coverRemove: {
-    position: 'absolute',
-    top: 8,
-    right: 8,
-    width: 30,
-    height: 30,
-    borderRadius: 15,
-    backgroundColor: 'rgba(17, 24, 39, 0.75)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  coverRemove: { position: 'absolute', top: 8, right: 8 },
   coverDone: {
     position: 'absolute',
     left: 8,
@@ -338,7 +302,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    backgroundColor: 'rgba(17, 24, 39, 0.75)',
+    backgroundColor: SCRIM,
     borderRadius: RADIUS.full,
     paddingHorizontal: 10,
     paddingVertical: 4,
@@ -379,14 +343,5 @@ const styles = StyleSheet.create({
   docName: { fontSize: 14, fontWeight: '600', color: COLOR.dark },
   docDone: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
   docDoneText: { fontSize: 12, color: COLOR.accent, fontWeight: '600' },
-  docRemove: {
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    backgroundColor: COLOR.white,
-    borderWidth: 1,
-    borderColor: COLOR.gray300,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});
+  docRemove: { borderWidth: 1, borderColor: COLOR.gray300 },
+}));

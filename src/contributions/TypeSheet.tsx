@@ -2,10 +2,10 @@ import Check from 'lucide-react-native/icons/check';
 import X from 'lucide-react-native/icons/x';
 import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import ActionSheet, { ScrollView, type ActionSheetRef } from 'react-native-actions-sheet';
+import { ScrollView } from 'react-native-actions-sheet';
 
-import { nameDialog } from '../platform/dialogName';
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
+import { Sheet, SheetHeader, type SheetRef } from '../ui';
 import type { Category } from './categories';
 
 /** The handle that the owning screen keeps. */
@@ -29,34 +29,20 @@ export const TypeSheet = forwardRef<TypeSheetHandle, TypeSheetProps>(function Ty
   { title, items, selected, onSelect },
   ref,
 ) {
-  const sheetRef = useRef<ActionSheetRef>(null);
+  useContrast();
+  const sheetRef = useRef<SheetRef>(null);
   const hide = useCallback(() => sheetRef.current?.hide(), []);
   useImperativeHandle(ref, () => ({ show: () => sheetRef.current?.show(), hide }), [hide]);
 
   return (
-    <ActionSheet
-      ref={sheetRef}
-      testIDs={{ modal: `type-sheet-${title}` }}
-      onOpen={() => nameDialog(`type-sheet-${title}`, title)}
-      gestureEnabled
-      useBottomSafeAreaPadding
-      containerStyle={styles.sheet}
-      indicatorStyle={styles.indicator}
-    >
-      <View style={styles.topBar}>
-        <Text style={styles.title} accessibilityRole="header">
-          {title}
-        </Text>
-        <Pressable
-          onPress={hide}
-          hitSlop={10}
-          accessibilityRole="button"
-          accessibilityLabel="Fermer"
-          style={styles.close}
-        >
-          <X size={18} color={COLOR.gray600} />
-        </Pressable>
-      </View>
+    <Sheet ref={sheetRef} name={title} testID={`type-sheet-${title}`}>
+      <SheetHeader
+        title={title}
+        onClose={hide}
+        closeLabel="Fermer"
+        closeIcon={<X size={18} color={COLOR.gray600} />}
+        style={styles.topBar}
+      />
       <ScrollView style={styles.list} showsVerticalScrollIndicator={false}>
         {items.map((entry, index) => {
           const chosen = !!selected && entry.value === selected;
@@ -88,30 +74,12 @@ export const TypeSheet = forwardRef<TypeSheetHandle, TypeSheetProps>(function Ty
           );
         })}
       </ScrollView>
-    </ActionSheet>
+    </Sheet>
   );
 });
 
-const styles = StyleSheet.create({
-  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, backgroundColor: COLOR.white },
-  indicator: { backgroundColor: COLOR.gray300, width: 44 },
-  topBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingTop: 8,
-    paddingBottom: 12,
-  },
-  title: { fontSize: 18, fontWeight: '700', color: COLOR.dark },
-  close: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    backgroundColor: COLOR.gray200,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+const styles = themedStyles(() => ({
+  topBar: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 12 },
   list: { maxHeight: 480 },
   row: {
     flexDirection: 'row',
@@ -125,4 +93,4 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: COLOR.gray100 },
   label: { fontSize: 15, fontWeight: '500', color: COLOR.dark },
   labelChosen: { fontWeight: '700', color: COLOR.primary },
-});
+}));

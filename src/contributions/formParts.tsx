@@ -1,11 +1,73 @@
 import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
+import Send from 'lucide-react-native/icons/send';
 import React, { type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { COLOR, RADIUS, SHADOWS } from '../theme/tokens';
-import { DESCRIPTION_MAX, counterColor } from './rules';
+import { COLOR, RADIUS, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
+import {
+  GradientButton,
+  IconButton,
+  TextField,
+  type GradientButtonProps,
+  type TextFieldProps,
+} from '../ui';
+import { COUNTER_WARNING_FROM, DESCRIPTION_MAX } from './rules';
+
+/**
+ * The frame of a contribution form: its top bar, then a scroll view that
+ * keeps the focused field above the keyboard, opening on a title and a line
+ * of introduction. `after` is drawn over the scroll view (a sheet).
+ */
+export function FormScreen({
+  header,
+  title,
+  intro,
+  titleIsHeading = false,
+  after,
+  children,
+}: {
+  header: ReactNode;
+  title: string;
+  intro: string;
+  /** Whether screen readers announce the title as a heading. */
+  titleIsHeading?: boolean;
+  after?: ReactNode;
+  children: ReactNode;
+}) {
+  useContrast();
+  return (
+    <View style={formStyles.screen}>
+      {header}
+      <KeyboardAwareScrollView
+        contentContainerStyle={formStyles.content}
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={formStyles.intro}>
+          <Text
+            style={formStyles.introTitle}
+            accessibilityRole={titleIsHeading ? 'header' : undefined}
+          >
+            {title}
+          </Text>
+          <Text style={formStyles.introText}>{intro}</Text>
+        </View>
+        {children}
+      </KeyboardAwareScrollView>
+      {after}
+    </View>
+  );
+}
 
 /** The top bar of the contribution screens: a round back button, the title, and an optional action. */
 export function ScreenHeader({
@@ -17,18 +79,20 @@ export function ScreenHeader({
   onBack: () => void;
   right?: ReactNode;
 }) {
+  useContrast();
   const { top } = useSafeAreaInsets();
   return (
     <View style={[styles.header, { paddingTop: top + 8 }]}>
-      <Pressable
+      <IconButton
+        label="Retour"
         onPress={onBack}
-        hitSlop={10}
-        accessibilityRole="button"
-        accessibilityLabel="Retour"
-        style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+        size={38}
+        background={COLOR.white}
+        pressedOpacity={0.8}
+        style={SHADOWS.sm}
       >
         <ChevronLeft size={22} color={COLOR.primary} />
-      </Pressable>
+      </IconButton>
       <Text style={styles.headerTitle} accessibilityRole="header" numberOfLines={1}>
         {title}
       </Text>
@@ -38,6 +102,7 @@ export function ScreenHeader({
 }
 
 export function FieldLabel({ text, right }: { text: string; right?: ReactNode }) {
+  useContrast();
   return (
     <View style={styles.labelRow}>
       <Text style={styles.label}>{text}</Text>
@@ -46,17 +111,11 @@ export function FieldLabel({ text, right }: { text: string; right?: ReactNode })
   );
 }
 
-/** "123/4000", grey below 3800 and red from there. */
-export function Counter({ length }: { length: number }) {
-  return (
-    <Text style={[styles.counter, { color: counterColor(length) }]}>
-      {`${length}/${DESCRIPTION_MAX}`}
-    </Text>
-  );
-}
-
-/** The pressable box that shows the chosen category, or a grey prompt. */
-export function ChoiceBox({
+/**
+ * A category field: its label, and the pressable box that shows the chosen
+ * category or a grey prompt. The box is named after the label without its star.
+ */
+export function ChoiceField({
   label,
   prompt,
   chosen,
@@ -67,24 +126,115 @@ export function ChoiceBox({
   chosen: string | null;
   onPress: () => void;
 }) {
+  useContrast();
+  const name = label.replace(/\s*\*$/, '');
+  return (
+    <View style={formStyles.field}>
+      <FieldLabel text={label} />
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={`${name} : ${chosen ?? prompt}`}
+        style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
+      >
+        <Text style={chosen ? styles.choiceText : styles.choicePrompt} numberOfLines={1}>
+          {chosen ?? prompt}
+        </Text>
+        <ChevronDown size={18} color={COLOR.gray600} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The long description of a contribution: six lines, with its counter up to 4000. */
+export function DescriptionField(
+  props: Omit<TextFieldProps, 'multiline' | 'numberOfLines' | 'maxLength' | 'counter'>,
+) {
+  useContrast();
+  return (
+    <TextField
+      multiline
+      numberOfLines={6}
+      maxLength={DESCRIPTION_MAX}
+      counter
+      counterWarnFrom={COUNTER_WARNING_FROM}
+      inputStyle={styles.description}
+      {...props}
+    />
+  );
+}
+
+/** The button that sends a form: a paper plane on the civic gradient, faded while not allowed. */
+export function SendButton({
+  colors = COLOR.gradientCivic,
+  ...button
+}: Omit<GradientButtonProps, 'icon' | 'colors'> & Partial<Pick<GradientButtonProps, 'colors'>>) {
+  useContrast();
+  return (
+    <GradientButton {...button} colors={colors} icon={<Send size={18} color={COLOR.white} />} />
+  );
+}
+
+/**
+ * The button that picks and uploads a file: its idle content, or a spinner
+ * (and `busyNote`) while `uploading`, when it stays disabled. `picking` (the
+ * system picker is open) disables it too, without the spinner.
+ */
+export function UploadButton({
+  label,
+  uploading,
+  picking = false,
+  onPress,
+  style,
+  busyNote,
+  children,
+}: {
+  label: string;
+  uploading: boolean;
+  picking?: boolean;
+  onPress: () => void;
+  style: StyleProp<ViewStyle>;
+  busyNote?: ReactNode;
+  children: ReactNode;
+}) {
+  useContrast();
+  const disabled = uploading || picking;
   return (
     <Pressable
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={`${label} : ${chosen ?? prompt}`}
-      style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
+      accessibilityLabel={label}
+      accessibilityState={{ disabled, busy: uploading }}
+      style={style}
     >
-      <Text style={chosen ? styles.choiceText : styles.choicePrompt} numberOfLines={1}>
-        {chosen ?? prompt}
-      </Text>
-      <ChevronDown size={18} color={COLOR.gray600} />
+      {uploading ? (
+        <>
+          <ActivityIndicator size="small" color={COLOR.primary} />
+          {busyNote}
+        </>
+      ) : (
+        children
+      )}
     </Pressable>
   );
 }
 
-export { GradientButton } from '../ui/GradientButton';
+/**
+ * The "OK" of a form's success alert: back to the screen below, but only
+ * while the form is still the screen shown. A citizen who already went back
+ * is where he wants to be, and a second step back would close what is below.
+ */
+export function backIfStillShown(navigation: { isFocused(): boolean; goBack(): void }) {
+  return () => {
+    if (navigation.isFocused()) navigation.goBack();
+  };
+}
 
-export const formStyles = StyleSheet.create({
+/** The dark veil under the white marks drawn over a picture. */
+export const SCRIM = 'rgba(17, 24, 39, 0.75)';
+
+export const formStyles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
   content: { padding: 16, paddingBottom: 40 },
   intro: { marginBottom: 16 },
@@ -98,22 +248,9 @@ export const formStyles = StyleSheet.create({
     ...SHADOWS.sm,
   },
   field: { marginBottom: 16 },
-  input: {
-    borderWidth: 1,
-    borderColor: COLOR.gray300,
-    borderRadius: RADIUS.md,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: COLOR.dark,
-    backgroundColor: COLOR.gray100,
-  },
-  multiline: { textAlignVertical: 'top' },
-  inputError: { borderColor: COLOR.danger },
-  error: { marginTop: 4, fontSize: 12, color: COLOR.danger },
-});
+}));
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -121,15 +258,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 12,
     backgroundColor: COLOR.gray100,
-  },
-  back: {
-    width: 38,
-    height: 38,
-    borderRadius: 19,
-    backgroundColor: COLOR.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-    ...SHADOWS.sm,
   },
   headerTitle: { flex: 1, fontSize: 20, fontWeight: '800', color: COLOR.dark },
   labelRow: {
@@ -139,7 +267,6 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   label: { fontSize: 14, fontWeight: '600', color: COLOR.gray800 },
-  counter: { fontSize: 12 },
   choice: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -153,5 +280,6 @@ const styles = StyleSheet.create({
   },
   choiceText: { flex: 1, fontSize: 15, fontWeight: '700', color: COLOR.dark },
   choicePrompt: { flex: 1, fontSize: 15, color: COLOR.gray600 },
+  description: { minHeight: 140 },
   pressed: { opacity: 0.8 },
-});
+}));

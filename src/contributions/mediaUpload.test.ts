@@ -1,4 +1,5 @@
 import * as alertMem from '../platform/alert.memory';
+import * as scaleMem from '../platform/imageScale.memory';
 import * as pickersMem from '../platform/pickers.memory';
 import * as transferMem from '../platform/transfer.memory';
 import { scriptedBackendForFile } from '../testing/loopback';
@@ -6,6 +7,7 @@ import {
   IMAGE_VARIANTS,
   PDF_MAX_BYTES,
   deliveryUrl,
+  scaleFor,
   uploadImage,
   uploadPdf,
   type ImageVariant,
@@ -169,6 +171,53 @@ describe('uploadImage, variant by variant', () => {
     expect(await uploadImage('proof', 'tok', form())).toBeNull();
     expect(transferMem.__posts()).toEqual([]);
     expect(errors).toEqual([['Upload error:', { message: 'Session expirée.' }]]);
+  });
+});
+
+describe('big photos are scaled down before they are sent', () => {
+  test.each<[string, number | undefined, number | undefined, object | null]>([
+    ['a 12-megapixel photo held sideways', 4000, 3000, { width: 2000 }],
+    ['a 12-megapixel photo held upright', 3000, 4000, { height: 2000 }],
+    ['a square photo of 2001 px', 2001, 2001, { width: 2000 }],
+    ['a photo of exactly 2000 px', 2000, 1500, null],
+    ['a small photo', 800, 600, null],
+    ['a photo of unknown size', undefined, undefined, null],
+  ])('%s (%s × %s): %j', async (_, width, height, size) => {
+    expect(scaleFor(width, height)).toEqual(size);
+
+    pickersMem.__queueImage(
+      image({ uri: 'file:///cache/p.jpg', fileName: 'IMG_1.HEIC', width, height }),
+    );
+    expect(await uploadImage('proof', 'tok', form())).not.toBeNull();
+    const [post] = transferMem.__posts();
+    if (size) {
+      expect(scaleMem.__calls()).toEqual([{ uri: 'file:///cache/p.jpg', size, quality: 0.8 }]);
+      // The JPEG made by the scaling is what goes.
+      expect(post.part).toEqual({
+        uri: 'file:///cache/p.jpg#scaled',
+        name: 'IMG_1.jpg',
+        type: 'image/jpeg',
+        file: undefined,
+      });
+    } else {
+      expect(scaleMem.__calls()).toEqual([]);
+      expect(post.part).toMatchObject({ uri: 'file:///cache/p.jpg', name: 'IMG_1.HEIC' });
+    }
+  });
+
+  test('the cover asks for its own quality; a failed scaling sends the photo as picked', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    scaleMem.__fail(new Error('out of memory'));
+    const f = form();
+    pickersMem.__queueImage(image({ width: 6000, height: 8000 }));
+    expect(await uploadImage('cover', 'tok', f)).not.toBeNull();
+    expect(scaleMem.__calls()).toEqual([
+      { uri: 'content://media/1', size: { height: 2000 }, quality: 0.85 },
+    ]);
+    expect(transferMem.__posts()[0].part).toMatchObject({ uri: 'content://media/1' });
+    expect(warn).toHaveBeenCalledWith('Image resize failed:', 'out of memory');
+    // The mark covered the scaling too.
+    expect(f.marks).toEqual([true, false]);
   });
 });
 

@@ -1,15 +1,11 @@
-import {
-  PATHS,
-  type ImageUploadAddressResponse,
-  type PdfUploadAddressRequest,
-  type PdfUploadAddressResponse,
-  type UploadedImage,
-} from '@kivora/contract';
+import type { PdfUploadAddressRequest, UploadedImage } from '@kivora/contract';
 
-import { apiService, logDetail } from '../api/apiService';
+import { logDetail } from '../api/apiService';
 import { showAlert } from '../platform/alert';
-import { pickers } from '../platform/pickers';
+import { imageScaler, type ScaleSize } from '../platform/imageScale';
+import { pickers, type PickedImage } from '../platform/pickers';
 import { transfer } from '../platform/transfer';
+import { imageUploadAddress, pdfUploadAddress } from './contributionsApi';
 
 /** The document of a publication proposal once stored. */
 export interface UploadedDocument {
@@ -23,6 +19,12 @@ export const MAX_PROOFS = 4;
 /** Largest PDF accepted on the device: 15 MiB. */
 export const PDF_MAX_BYTES = 15 * 1024 * 1024;
 export const IMAGE_UPLOAD_TIMEOUT_MS = 60000;
+/**
+ * Longest side, in pixels, of a picture sent. A photo of a recent phone (12
+ * megapixels and more) passes the image service's 10 MB even once the picker
+ * has compressed it; at 2000 px it weighs a few hundred kilobytes.
+ */
+export const IMAGE_MAX_SIDE = 2000;
 
 export type ImageVariant = 'proof' | 'cover';
 
@@ -64,8 +66,6 @@ class UploadError extends Error {
   }
 }
 
-const bearer = (token: string | null) => ({ headers: { Authorization: `Bearer ${token}` } });
-
 function parsed(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -94,6 +94,28 @@ export function deliveryUrl(variants: unknown): string | null {
 /** Whether a picked PDF is refused before any request: only a known size above 15 MiB. */
 export const isPdfTooLarge = (size: number | null | undefined) =>
   typeof size === 'number' && size > PDF_MAX_BYTES;
+
+/**
+ * The size a picture is brought down to before it is sent: its longer side
+ * to IMAGE_MAX_SIDE, or null when it is no larger (or its size is unknown).
+ */
+export function scaleFor(width: number | undefined, height: number | undefined): ScaleSize | null {
+  if (!width || !height || Math.max(width, height) <= IMAGE_MAX_SIDE) return null;
+  return width >= height ? { width: IMAGE_MAX_SIDE } : { height: IMAGE_MAX_SIDE };
+}
+
+/** The picture as it will be sent: scaled down when too large; the original when scaling fails. */
+async function prepared(picked: PickedImage, quality: number): Promise<PickedImage> {
+  const size = scaleFor(picked.width, picked.height);
+  if (!size) return picked;
+  try {
+    return await imageScaler.scale(picked, size, quality);
+  } catch (error) {
+    // A large upload beats no upload: the service may still take it.
+    console.warn('Image resize failed:', logDetail(error));
+    return picked;
+  }
+}
 
 /** What a form lends an upload: its mark, and for proofs how many it holds. */
 export interface ImageUploadForm {
@@ -129,22 +151,19 @@ export async function uploadImage(
 
   form.setUploading(true);
   try {
-    const address = await apiService.post<ImageUploadAddressResponse>(
-      PATHS.uploadImage,
-      {},
-      bearer(token),
-    );
-    const { id, uploadURL } = address.data ?? ({} as ImageUploadAddressResponse);
+    const image = await prepared(picked, rules.quality);
+    const address = await imageUploadAddress(token);
+    const { id, uploadURL } = address ?? {};
     if (typeof uploadURL !== 'string' || !uploadURL) {
-      throw new UploadError("Adresse d'envoi manquante", address.data);
+      throw new UploadError("Adresse d'envoi manquante", address);
     }
     const answer = await transfer.postFile(
       uploadURL,
       {
-        uri: picked.uri,
-        name: picked.fileName || `${rules.namePrefix}${id}.jpg`,
-        type: picked.mimeType || 'image/jpeg',
-        file: picked.file,
+        uri: image.uri,
+        name: image.fileName || `${rules.namePrefix}${id}.jpg`,
+        type: image.mimeType || 'image/jpeg',
+        file: image.file,
       },
       { timeoutMs: IMAGE_UPLOAD_TIMEOUT_MS },
     );
@@ -199,14 +218,10 @@ export async function uploadPdf(
   form.setProgress(null);
   try {
     const request: PdfUploadAddressRequest = picked.name ? { fileName: picked.name } : {};
-    const address = await apiService.post<PdfUploadAddressResponse>(
-      PATHS.uploadPdf,
-      request,
-      bearer(token),
-    );
-    const { uploadUrl, fileName, publicUrl } = address.data ?? ({} as PdfUploadAddressResponse);
+    const address = await pdfUploadAddress(token, request);
+    const { uploadUrl, fileName, publicUrl } = address ?? {};
     if (typeof uploadUrl !== 'string' || !uploadUrl) {
-      throw new UploadError("Adresse d'envoi manquante", address.data);
+      throw new UploadError("Adresse d'envoi manquante", address);
     }
     const answer = await transfer.putFile(
       uploadUrl,

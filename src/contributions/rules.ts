@@ -149,10 +149,18 @@ export function publicationBody(
 // --- Grievance list -------------------------------------------------------
 
 const STATUS_COLOR: Record<string, string> = {
-  pending: COLOR.secondary,
-  in_progress: COLOR.primaryLight,
-  resolved: COLOR.accent,
-  rejected: COLOR.gray500,
+  get pending() {
+    return COLOR.secondary;
+  },
+  get in_progress() {
+    return COLOR.primaryLight;
+  },
+  get resolved() {
+    return COLOR.accent;
+  },
+  get rejected() {
+    return COLOR.gray500;
+  },
 };
 
 /** The badge colour of a status; grey for a key outside the four. */

@@ -1,5 +1,5 @@
 import React, { type ComponentType, type ReactElement } from 'react';
-import { FlatList, Platform, type RefreshControlProps } from 'react-native';
+import { FlatList, InteractionManager, Platform, type RefreshControlProps } from 'react-native';
 
 export interface FeedListProps<T> {
   data: readonly T[];
@@ -13,6 +13,16 @@ export interface FeedListProps<T> {
   refreshControl?: ReactElement<RefreshControlProps>;
   testID?: string;
 }
+
+// The list draws its cells in batches, each queued behind
+// InteractionManager.runAfterInteractions. On Android that is a plain
+// setImmediate; the browser build's InteractionManager waits for an idle
+// callback instead, and Chromium grants none while a scroll goes on. A list
+// scrolled from its first paint then kept the one card drawn at first for as
+// long as the scroll lasted. With a deadline set, the browser's queue runs on a
+// timer, as on the phone, yielding once a frame's worth of work is done. Only
+// the list's batches use this queue in the app.
+if (Platform.OS === 'web') InteractionManager.setDeadline(16);
 
 /**
  * The feed's virtualised list. Cards differ a lot in height (covers,

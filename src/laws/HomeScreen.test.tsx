@@ -102,6 +102,16 @@ describe('loading pages', () => {
     expect(pagesAsked()).toEqual([1, 2]);
   });
 
+  it('a page of 10 holding one post without _id still sets has more: page 2 is asked', async () => {
+    const first = [...posts('a', 9), { ...post('x'), _id: undefined } as unknown as LawPost];
+    serve({ 1: page(first, 13), 2: page(posts('b', 3), 13) });
+    renderFeed();
+    await firstPageShown(9);
+    await endReached();
+    await waitFor(() => expect(cardIds()).toHaveLength(12));
+    expect(pagesAsked()).toEqual([1, 2]);
+  });
+
   it('a page 2 that repeats a listed post adds only the new ones, after the listed ones', async () => {
     const first = posts('a', 10);
     serve({ 1: page(first), 2: page([post('a3'), post('b1'), post('a10'), post('b2')]) });
@@ -233,10 +243,54 @@ describe('reloads', () => {
     act(() => deviceMem.__emitAppState('active'));
     await waitFor(() => expect(cardIds()).toHaveLength(10));
     expect(pagesAsked()).toEqual([1, 2, 1]);
-    expect(screen.queryByText('Chargement...')).toBeNull();
     // The next page is page 2 again.
     await endReached();
     await waitFor(() => expect(pagesAsked()).toEqual([1, 2, 1, 2]));
+  });
+
+  // A silent load shows no indicator: over the empty state, "Chargement..." would replace it.
+  it.each([
+    ['the 15-minute timer', (fire: () => void) => fire()],
+    [
+      'the return to the foreground after 20 minutes',
+      () => {
+        const now = Date.now() + 20 * 60000;
+        act(() => deviceMem.__emitAppState('background'));
+        jest.spyOn(Date, 'now').mockImplementation(() => now);
+        act(() => deviceMem.__emitAppState('active'));
+      },
+    ],
+  ])('a reload by %s keeps the empty state while it loads', async (_case, reload) => {
+    const fire = captureReloadTimer();
+    serve({ 1: page([]) });
+    renderFeed();
+    await waitFor(() => expect(pagesAsked()).toEqual([1]));
+    await settle();
+    expect(screen.getByText('Aucun projet en cours')).toBeTruthy();
+    // The reload's answer is held until the checks are done.
+    let answer: (reply: Reply) => void = () => {};
+    backend.route('GET', '/new-law/posts', () => new Promise<Reply>((done) => (answer = done)));
+    reload(fire);
+    await waitFor(() => expect(pagesAsked()).toEqual([1, 1]));
+    await settle();
+    expect(screen.queryByText('Chargement...')).toBeNull();
+    expect(screen.getByText('Aucun projet en cours')).toBeTruthy();
+    answer(page([post('a1')], 1));
+    await waitFor(() => expect(cardIds()).toEqual(['a1']));
+  });
+
+  it('a screen built while the app is in the background: the timer loads nothing until it is active', async () => {
+    const fire = captureReloadTimer();
+    deviceMem.__set({ appState: 'background' });
+    serve({ 1: page(posts('a', 10)) });
+    renderFeed();
+    await firstPageShown(10);
+    fire();
+    await settle();
+    expect(pagesAsked()).toEqual([1]);
+    act(() => deviceMem.__emitAppState('active'));
+    fire();
+    await waitFor(() => expect(pagesAsked()).toEqual([1, 1]));
   });
 
   it('the 15-minute timer loads page 1 while active, and nothing while in the background', async () => {

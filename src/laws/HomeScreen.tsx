@@ -1,20 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { PATHS, type LawPost } from '@kivora/contract';
-import { LinearGradient } from 'expo-linear-gradient';
+import type { LawPost } from '@kivora/contract';
 import FileQuestion from 'lucide-react-native/icons/file-question-mark';
 import Pen from 'lucide-react-native/icons/pen';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
-import React, { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import React, { memo, useCallback, useEffect, useRef } from 'react';
+import { ActivityIndicator, Platform, Pressable, RefreshControl, Text, View } from 'react-native';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
@@ -22,29 +13,21 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { apiService, logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { Header } from '../app/Header';
 import { useEntrance } from '../theme/useEntrance';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { device } from '../platform/device';
-import type { AppStateName } from '../platform/device.types';
-import { COLOR, SHADOWS } from '../theme/tokens';
+import { COLOR, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
+import { EmptyState, GradientButton, IconButton } from '../ui';
 import { FeedList } from './FeedList';
-import {
-  deduplicatePosts,
-  entranceDelay,
-  PAGE_SIZE,
-  readPostCount,
-  readPosts,
-  REFRESH_TAIL_MS,
-  RELOAD_MS,
-} from './feedState';
+import { entranceDelay } from './feedState';
 import { projectsText } from './lawFormat';
+import { useLawFeed } from './useLawFeed';
 import { VoteLoiScreen } from './VoteLoiScreen';
 
 const FAB = 56;
+const PRESSED_OPACITY = 0.7;
 
 /** A card of the feed, with its entrance the first time its post is shown. */
 const FeedItem = memo(function FeedItem({
@@ -56,6 +39,7 @@ const FeedItem = memo(function FeedItem({
   index: number;
   animate: boolean;
 }) {
+  useContrast();
   const entrance = useEntrance({
     delay: animate ? entranceDelay(index) : 0,
     duration: animate ? 350 : 0,
@@ -69,6 +53,7 @@ const FeedItem = memo(function FeedItem({
 });
 
 function ListHeader({ total, onRefresh }: { total: number; onRefresh: () => void }) {
+  useContrast();
   return (
     <View style={styles.listHeader}>
       <View style={styles.headerLeft}>
@@ -78,52 +63,62 @@ function ListHeader({ total, onRefresh }: { total: number; onRefresh: () => void
       <View style={styles.headerRight}>
         {total > 0 && <Text style={styles.headerCount}>{projectsText(total)}</Text>}
         {Platform.OS === 'web' && (
-          <Pressable
+          <IconButton
+            label="Actualiser le fil"
             onPress={onRefresh}
-            accessibilityRole="button"
-            accessibilityLabel="Actualiser le fil"
+            size={30}
+            background={COLOR.white}
             hitSlop={8}
-            style={({ pressed }) => [styles.webRefresh, pressed && styles.pressed]}
+            pressedOpacity={PRESSED_OPACITY}
+            style={styles.webRefresh}
           >
             <RefreshCw size={16} color={COLOR.primary} />
-          </Pressable>
+          </IconButton>
         )}
       </View>
     </View>
   );
 }
 
-function EmptyState({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
+/** In place of cards while the feed is empty: its first load, or nothing to show. */
+function FeedEmpty({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
+  useContrast();
   if (loading) {
     return (
-      <View style={styles.empty}>
-        <ActivityIndicator size="large" color={COLOR.primary} />
-        <Text style={styles.emptyHint}>Chargement...</Text>
-      </View>
+      <EmptyState
+        icon={<ActivityIndicator size="large" color={COLOR.primary} />}
+        text="Chargement..."
+        style={styles.empty}
+        textStyle={styles.emptyHint}
+      />
     );
   }
   return (
-    <View style={styles.empty}>
-      <View style={styles.emptyBadge}>
-        <FileQuestion size={34} color={COLOR.gray500} />
-      </View>
-      <Text style={styles.emptyTitle}>Aucun projet en cours</Text>
-      <Text style={styles.emptyHint}>
-        Revenez plus tard pour découvrir les nouveaux projets de loi.
-      </Text>
-      <Pressable
-        onPress={onRefresh}
-        accessibilityRole="button"
-        accessibilityLabel="Rafraîchir"
-        style={({ pressed }) => [styles.emptyButton, pressed && styles.pressed]}
-      >
-        <Text style={styles.emptyButtonText}>Rafraîchir</Text>
-      </Pressable>
-    </View>
+    <EmptyState
+      icon={<FileQuestion size={34} color={COLOR.gray500} />}
+      badgeSize={80}
+      title="Aucun projet en cours"
+      text="Revenez plus tard pour découvrir les nouveaux projets de loi."
+      action={
+        <Pressable
+          onPress={onRefresh}
+          accessibilityRole="button"
+          accessibilityLabel="Rafraîchir"
+          style={({ pressed }) => [styles.emptyButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.emptyButtonText}>Rafraîchir</Text>
+        </Pressable>
+      }
+      style={styles.empty}
+      badgeStyle={styles.emptyBadge}
+      titleStyle={styles.emptyTitle}
+      textStyle={styles.emptyHint}
+    />
   );
 }
 
 function PublishButton({ onPress }: { onPress: () => void }) {
+  useContrast();
   const zoom = useSharedValue(0);
   useEffect(() => {
     zoom.value = withDelay(400, withTiming(1, { duration: 300 }));
@@ -131,22 +126,19 @@ function PublishButton({ onPress }: { onPress: () => void }) {
   const zoomStyle = useAnimatedStyle(() => ({ transform: [{ scale: zoom.value }] }));
   return (
     <Animated.View style={[styles.fab, zoomStyle]}>
-      <Pressable
+      <GradientButton
+        label="Proposer une publication"
         onPress={onPress}
+        colors={COLOR.gradientCivic}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
         hitSlop={8}
-        accessibilityRole="button"
-        accessibilityLabel="Proposer une publication"
-        style={({ pressed }) => pressed && styles.pressed}
+        pressedOpacity={PRESSED_OPACITY}
+        style={styles.fabShell}
+        contentStyle={styles.fabCircle}
       >
-        <LinearGradient
-          colors={[COLOR.gradientCivic[0], COLOR.gradientCivic[1]]}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.fabCircle}
-        >
-          <Pen size={22} color={COLOR.white} />
-        </LinearGradient>
-      </Pressable>
+        <Pen size={22} color={COLOR.white} />
+      </GradientButton>
     </Animated.View>
   );
 }
@@ -159,101 +151,12 @@ const keyOf = (post: LawPost) => String(post._id);
  * back to the foreground, and the button that proposes a publication.
  */
 export default function HomeScreen() {
+  useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const [posts, setPosts] = useState<LawPost[]>([]);
-  const [total, setTotal] = useState(0);
-  const [loading, setLoading] = useState(false);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
-
-  // Read by the loads and the end-of-list signal without waiting for a redraw.
-  const inFlight = useRef(false);
-  const hasMore = useRef(true);
-  const currentPage = useRef(1);
-  const lastLoad = useRef(0);
-  const lastAppState = useRef<AppStateName>('active');
-  const mounted = useRef(true);
+  const { posts, total, loading, loadingMore, refreshing, refresh, reloadFirstPage, loadNextPage } =
+    useLawFeed();
+  // The posts already shown once, whose cards come back without their entrance.
   const entered = useRef(new Set<string>());
-
-  const getLawPorjects = useCallback(
-    async (page = 1, { silent = false }: { silent?: boolean } = {}) => {
-      if (inFlight.current) return;
-      inFlight.current = true;
-      if (!silent) {
-        if (page === 1) setLoading(true);
-        else setLoadingMore(true);
-      }
-      try {
-        const token = useStore.getState().token;
-        const { data } = await apiService.get(PATHS.lawPosts, {
-          params: { page, limit: PAGE_SIZE },
-          headers: { Authorization: `Bearer ${token}` },
-        });
-        if (!mounted.current) return;
-        const received = readPosts(data);
-        setPosts((listed) =>
-          page === 1 ? deduplicatePosts([], received) : deduplicatePosts(listed, received),
-        );
-        const count = readPostCount(data);
-        if (count !== null) setTotal(count);
-        hasMore.current = received.length >= PAGE_SIZE;
-        currentPage.current = page;
-        lastLoad.current = Date.now();
-      } catch (error) {
-        console.error('Error fetching law projects:', logDetail(error));
-      } finally {
-        inFlight.current = false;
-        if (mounted.current) {
-          setLoading(false);
-          setLoadingMore(false);
-        }
-      }
-    },
-    [],
-  );
-
-  // First load, the 15-minute reload and the return to the foreground. The
-  // first request leaves as soon as the screen is mounted, before it is painted.
-  useLayoutEffect(() => {
-    mounted.current = true;
-    void Promise.resolve().then(() => getLawPorjects(1));
-    const timer = setInterval(() => {
-      if (lastAppState.current === 'active') void getLawPorjects(1, { silent: true });
-    }, RELOAD_MS);
-    const unsubscribe = device.onAppStateChange((next) => {
-      const previous = lastAppState.current;
-      if (
-        next === 'active' &&
-        (previous === 'inactive' || previous === 'background') &&
-        Date.now() - lastLoad.current >= RELOAD_MS
-      ) {
-        void getLawPorjects(1, { silent: true });
-      }
-      lastAppState.current = next;
-    });
-    return () => {
-      mounted.current = false;
-      clearInterval(timer);
-      unsubscribe();
-    };
-  }, [getLawPorjects]);
-
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    hasMore.current = true;
-    await getLawPorjects(1);
-    setTimeout(() => {
-      if (mounted.current) setRefreshing(false);
-    }, REFRESH_TAIL_MS);
-  }, [getLawPorjects]);
-
-  const reloadFirstPage = useCallback(() => void getLawPorjects(1), [getLawPorjects]);
-  const pull = useCallback(() => void onRefresh(), [onRefresh]);
-
-  const onEndReached = useCallback(() => {
-    if (inFlight.current || !hasMore.current) return;
-    void getLawPorjects(currentPage.current + 1);
-  }, [getLawPorjects]);
 
   const onPublish = useCallback(() => {
     if (useStore.getState().token) {
@@ -290,15 +193,15 @@ export default function HomeScreen() {
         data={posts}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        ListHeaderComponent={<ListHeader total={total} onRefresh={pull} />}
-        ListEmptyComponent={<EmptyState loading={loading} onRefresh={reloadFirstPage} />}
+        ListHeaderComponent={<ListHeader total={total} onRefresh={refresh} />}
+        ListEmptyComponent={<FeedEmpty loading={loading} onRefresh={reloadFirstPage} />}
         ListFooterComponent={footer}
-        onEndReached={onEndReached}
+        onEndReached={loadNextPage}
         onEndReachedThreshold={0.5}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
-            onRefresh={pull}
+            onRefresh={refresh}
             colors={[COLOR.primary]}
             tintColor={COLOR.primary}
             progressBackgroundColor={COLOR.white}
@@ -310,7 +213,7 @@ export default function HomeScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
   listHeader: {
     flexDirection: 'row',
@@ -325,28 +228,11 @@ const styles = StyleSheet.create({
   headerTitle: { marginLeft: 8, fontSize: 17, fontWeight: '700', color: COLOR.dark },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   headerCount: { fontSize: 13, color: COLOR.gray600, fontWeight: '500' },
-  webRefresh: {
-    width: 30,
-    height: 30,
-    borderRadius: 15,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: COLOR.white,
-    borderWidth: 1,
-    borderColor: COLOR.gray300,
-  },
-  empty: { alignItems: 'center', paddingHorizontal: 32, paddingTop: 60 },
-  emptyBadge: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
-    backgroundColor: COLOR.gray200,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 16,
-  },
-  emptyTitle: { fontSize: 17, fontWeight: '700', color: COLOR.dark },
-  emptyHint: { marginTop: 8, fontSize: 14, color: COLOR.gray600, textAlign: 'center' },
+  webRefresh: { borderWidth: 1, borderColor: COLOR.gray300 },
+  empty: { paddingHorizontal: 32, paddingTop: 60 },
+  emptyBadge: { marginBottom: 16 },
+  emptyTitle: { fontSize: 17 },
+  emptyHint: { marginTop: 8 },
   emptyButton: {
     marginTop: 20,
     paddingHorizontal: 24,
@@ -358,12 +244,7 @@ const styles = StyleSheet.create({
   footer: { paddingVertical: 20, paddingBottom: 96, alignItems: 'center' },
   footerText: { fontSize: 12, color: COLOR.gray600 },
   fab: { position: 'absolute', right: 20, bottom: 24, ...SHADOWS.lg, borderRadius: FAB / 2 },
-  fabCircle: {
-    width: FAB,
-    height: FAB,
-    borderRadius: FAB / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.7 },
-});
+  fabShell: { borderRadius: FAB / 2, marginBottom: 0 },
+  fabCircle: { width: FAB, height: FAB, paddingVertical: 0, minHeight: 0 },
+  pressed: { opacity: PRESSED_OPACITY },
+}));

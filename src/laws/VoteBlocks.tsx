@@ -1,5 +1,4 @@
 import type { VoteChoice, VoteCounts } from '@kivora/contract';
-import { LinearGradient } from 'expo-linear-gradient';
 import ArrowBigDown from 'lucide-react-native/icons/arrow-big-down';
 import ArrowBigUp from 'lucide-react-native/icons/arrow-big-up';
 import ArrowDown from 'lucide-react-native/icons/arrow-down';
@@ -19,10 +18,13 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { useEntrance } from '../theme/useEntrance';
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
+import { GradientButton } from '../ui';
 import { commentCountText, grouped } from './lawFormat';
 
 const PRESS_SPRING = { damping: 10, stiffness: 400 };
+/** A pressed button, and the confirmation while its vote is on its way. */
+const PRESSED_LOOK = { opacity: 0.6 };
 
 /** The press animation of a vote button: down to 0.92, then back to 1. */
 export function pressBounce(scale: SharedValue<number>) {
@@ -38,6 +40,7 @@ export const CommentsButton = memo(function CommentsButton({
   onPress: () => void;
   compact?: boolean;
 }) {
+  useContrast();
   const text = commentCountText(count);
   return (
     <Pressable
@@ -71,27 +74,45 @@ const VOTE_BUTTONS: readonly ButtonLook[] = [
     choice: 'POUR',
     label: 'POUR',
     name: 'Voter pour',
-    color: COLOR.accent,
-    face: `${COLOR.accent}14`,
-    border: COLOR.accent,
+    get color() {
+      return COLOR.accent;
+    },
+    get face() {
+      return `${COLOR.accent}14`;
+    },
+    get border() {
+      return COLOR.accent;
+    },
     icon: ArrowUp,
   },
   {
     choice: 'CONTRE',
     label: 'CONTRE',
     name: 'Voter contre',
-    color: COLOR.danger,
-    face: `${COLOR.danger}14`,
-    border: COLOR.danger,
+    get color() {
+      return COLOR.danger;
+    },
+    get face() {
+      return `${COLOR.danger}14`;
+    },
+    get border() {
+      return COLOR.danger;
+    },
     icon: ArrowDown,
   },
   {
     choice: 'ABSTENIR',
     label: 'ABSTENIR',
     name: "M'abstenir",
-    color: COLOR.gray600,
-    face: COLOR.gray100,
-    border: COLOR.gray300,
+    get color() {
+      return COLOR.gray600;
+    },
+    get face() {
+      return COLOR.gray100;
+    },
+    get border() {
+      return COLOR.gray300;
+    },
     icon: CircleMinus,
   },
 ];
@@ -105,6 +126,7 @@ const VoteButton = memo(function VoteButton({
   selected: boolean;
   onPress: (choice: VoteChoice, scale: SharedValue<number>) => void;
 }) {
+  useContrast();
   const scale = useSharedValue(1);
   const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
   const Icon = look.icon;
@@ -132,33 +154,32 @@ const VoteButton = memo(function VoteButton({
 });
 
 function ConfirmButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
+  useContrast();
   const fadeIn = useEntrance({ duration: 200 });
   return (
     <Animated.View style={[styles.confirmWrap, fadeIn]}>
-      <Pressable
+      <GradientButton
+        label="Confirmer mon vote"
         onPress={onPress}
+        colors={COLOR.gradientCivicWarm}
+        icon={<CircleCheck size={18} color={COLOR.white} />}
         disabled={disabled}
-        accessibilityRole="button"
-        accessibilityLabel="Confirmer mon vote"
+        // A vote on its way: faded and busy until its answer.
+        disabledLook={PRESSED_LOOK}
+        pressedOpacity={PRESSED_LOOK.opacity}
         accessibilityState={{ disabled, busy: disabled }}
-        style={({ pressed }) => [(pressed || disabled) && styles.pressed]}
-      >
-        <LinearGradient
-          colors={[COLOR.gradientCivicWarm[0], COLOR.gradientCivicWarm[1]]}
-          start={{ x: 0, y: 0.5 }}
-          end={{ x: 1, y: 0.5 }}
-          style={styles.confirm}
-        >
-          <CircleCheck size={18} color={COLOR.white} />
-          <Text style={styles.confirmText}>Confirmer mon vote</Text>
-        </LinearGradient>
-      </Pressable>
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={styles.confirmShell}
+        contentStyle={styles.confirm}
+        labelStyle={styles.confirmText}
+      />
     </Animated.View>
   );
 }
 
 /** Block 8: the three vote buttons, the comments button and, once a choice is made, the confirmation. */
-export function VoteBlock({
+export const VoteBlock = memo(function VoteBlock({
   choice,
   sending,
   commentCount,
@@ -173,6 +194,7 @@ export function VoteBlock({
   onConfirm: () => void;
   onComments: () => void;
 }) {
+  useContrast();
   return (
     <View style={styles.block} testID="vote-block">
       <View style={styles.voteRow}>
@@ -189,16 +211,17 @@ export function VoteBlock({
       {choice !== null && <ConfirmButton onPress={onConfirm} disabled={sending} />}
     </View>
   );
-}
+});
 
 /** Block 9: the vote is recorded. */
-export function VotedBanner({
+export const VotedBanner = memo(function VotedBanner({
   commentCount,
   onComments,
 }: {
   commentCount: number;
   onComments: () => void;
 }) {
+  useContrast();
   return (
     <View style={[styles.block, styles.bannerRow]}>
       <View style={[styles.pill, styles.votedPill]}>
@@ -209,16 +232,17 @@ export function VotedBanner({
       <CommentsButton count={commentCount} onPress={onComments} compact />
     </View>
   );
-}
+});
 
 /** Block 10: the deadline has passed. */
-export function ClosedBanner({
+export const ClosedBanner = memo(function ClosedBanner({
   commentCount,
   onComments,
 }: {
   commentCount: number;
   onComments: () => void;
 }) {
+  useContrast();
   return (
     <View style={[styles.block, styles.bannerRow]}>
       <View style={[styles.pill, styles.closedPill]}>
@@ -228,7 +252,7 @@ export function ClosedBanner({
       <CommentsButton count={commentCount} onPress={onComments} compact />
     </View>
   );
-}
+});
 
 function Arrow({
   direction,
@@ -243,6 +267,7 @@ function Arrow({
   chosen: boolean;
   onPress: () => void;
 }) {
+  useContrast();
   const up = direction === 'POUR';
   const Icon = up ? ArrowBigUp : ArrowBigDown;
   const color = voted && chosen ? (up ? COLOR.accent : COLOR.danger) : COLOR.gray500;
@@ -266,7 +291,7 @@ function Arrow({
 }
 
 /** Block 11: the up and down arrows of a citizen's publication. */
-export function PublicationFooter({
+export const PublicationFooter = memo(function PublicationFooter({
   counts,
   choice,
   voted,
@@ -281,6 +306,7 @@ export function PublicationFooter({
   onDirectVote: (choice: 'POUR' | 'CONTRE') => void;
   onComments: () => void;
 }) {
+  useContrast();
   const up = useCallback(() => onDirectVote('POUR'), [onDirectVote]);
   const down = useCallback(() => onDirectVote('CONTRE'), [onDirectVote]);
   return (
@@ -304,9 +330,9 @@ export function PublicationFooter({
       <CommentsButton count={commentCount} onPress={onComments} compact />
     </View>
   );
-}
+});
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   block: { marginTop: 14 },
   voteRow: { flexDirection: 'row', alignItems: 'stretch', gap: 8 },
   voteCell: { flex: 1 },
@@ -332,15 +358,9 @@ const styles = StyleSheet.create({
   commentsCount: { fontSize: 12, fontWeight: '600', color: COLOR.primary, marginTop: 2 },
   commentsCountInline: { marginTop: 0, marginLeft: 4, fontSize: 13 },
   confirmWrap: { marginTop: 10 },
-  confirm: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 13,
-    borderRadius: 24,
-    gap: 8,
-  },
-  confirmText: { color: COLOR.white, fontWeight: '700', fontSize: 15 },
+  confirmShell: { borderRadius: 24, marginBottom: 0 },
+  confirm: { paddingVertical: 13, minHeight: 0 },
+  confirmText: { fontSize: 15 },
   bannerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   pill: {
     flexDirection: 'row',
@@ -368,5 +388,5 @@ const styles = StyleSheet.create({
   arrows: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   arrow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   arrowCount: { fontSize: 14, fontWeight: '600' },
-  pressed: { opacity: 0.6 },
-});
+  pressed: PRESSED_LOOK,
+}));

@@ -12,7 +12,13 @@ import * as kvMem from '../platform/kvStore.memory';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { startVoteServer, type VoteServer } from './testing/voteServer';
-import { __resetPendingVotes, pendingVoteCount } from './voteAnswers';
+import {
+  __resetPostStore,
+  holdPosts,
+  pendingVoteCount,
+  setCommentCount,
+  takePosts,
+} from './postStore';
 import { VoteLoiScreen } from './VoteLoiScreen';
 
 const DAY = 86400000;
@@ -23,12 +29,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.votes.length = 0;
-  __resetPendingVotes();
+  __resetPostStore();
   useStore.setState({ token: null, userData: null, socket: null });
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   useStore.getState().socket?.disconnect();
+  __resetPostStore();
   jest.restoreAllMocks();
 });
 
@@ -344,9 +351,14 @@ describe('confirmation and answers', () => {
     server.broadcast('vote_event_p1', { votes: { pour: 0, contre: 0, abstenir: 0 } });
     server.votes[0].from.emit('vote_error', { lawId: 'p1' });
     await waitFor(() => expect(lastAlert()?.message).toBe('Erreur lors du vote.'));
-    await act(() => kvStore.setItem('hasVoted_p1', ''));
-    server.broadcast('vote_event_p1', { votes: { pour: 0, contre: 0, abstenir: 0 } });
     expect(pendingVoteCount()).toBe(0);
+    // The count is still 0, not -1: seen as 1 by a later success.
+    await selectAndConfirm("M'abstenir");
+    await act(() => server.waitForVotes(2));
+    server.votes[1].from.emit('vote_success', { lawId: 'p1' });
+    await screen.findByText('Vote enregistré');
+    expect(screen.getByText('1 vote')).toBeTruthy();
+    expect(shareOf('Abstention')).toBe('Abstention 100.0%');
   });
 
   it('"vote_event_" + _id replaces the counts as a whole, in every state', async () => {
@@ -425,6 +437,43 @@ describe('confirmation and answers', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Confirmer mon vote' }));
     await waitFor(() => expect(alertMem.__alerts()).toHaveLength(3));
     expect(server.votes).toHaveLength(0);
+  });
+
+  it('a card rebuilt after scrolling away shows its vote, the counts that came meanwhile and its comment count', async () => {
+    await signIn();
+    const record = post({ commentCount: 3 });
+    // The feed holds its posts while the list rebuilds their cards.
+    const release = holdPosts(['p1']);
+    renderCards(record);
+    await selectAndConfirm('Voter pour');
+    await act(() => server.waitForVotes(1));
+    showPosts([]);
+    server.votes[0].from.emit('vote_success', { lawId: 'p1' });
+    server.broadcast('vote_event_p1', { votes: { pour: 10, contre: 5, abstenir: 1 } });
+    act(() => setCommentCount('p1', 80));
+    await settle();
+    showPosts([record]);
+    expect(await screen.findByText('Vote enregistré')).toBeTruthy();
+    expect(screen.getByText('16 votes')).toBeTruthy();
+    expect(screen.getByTestId('result-POUR')).toContainElement(
+      screen.getByTestId('chosen-check', hidden),
+    );
+    expect(screen.getByRole('button', { name: 'Commentaires : 80' })).toBeTruthy();
+    release();
+  });
+
+  it("a card rebuilt with the list's older record keeps the store's newer copy", async () => {
+    await signIn();
+    const listed = post();
+    const release = holdPosts(['p1']);
+    renderCards(listed);
+    // A later page brought a newer copy of the post while its card was off screen.
+    showPosts([]);
+    act(() => takePosts([post({ votes: { pour: 7, contre: 1, abstenir: 0 }, myVote: 'POUR' })], 2));
+    showPosts([listed]);
+    expect(await screen.findByText('Vote enregistré')).toBeTruthy();
+    expect(screen.getByText('8 votes')).toBeTruthy();
+    release();
   });
 
   it('a newer copy of the record brings the server counts and vote', async () => {

@@ -7,16 +7,17 @@ import FileText from 'lucide-react-native/icons/file-text';
 import Lock from 'lucide-react-native/icons/lock';
 import VoteIcon from 'lucide-react-native/icons/vote';
 import React, { memo, useCallback, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 import Animated, { LinearTransition, type SharedValue } from 'react-native-reanimated';
 
 import { useEntrance } from '../theme/useEntrance';
 import { generateProfileImage } from '../theme/avatar';
-import { COLOR, SHADOWS } from '../theme/tokens';
-import { CommentsSheet, type CommentsSheetHandle } from './CommentsSheet';
-import { DocumentSheet, type DocumentSheetHandle } from './DocumentSheet';
+import { COLOR, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
+import { CommentsSheet, type CommentsSheetHandle } from './comments/CommentsSheet';
+import { DocumentSheet, type DocumentSheetHandle } from './document/DocumentSheet';
 import { deadlineText, needsToggle, wholeCount } from './lawFormat';
 import { timeAgo, timeLeft } from './timeAgo';
+import { setCommentCount, usePostEntry } from './postStore';
 import { useLawVote } from './useLawVote';
 import { ClosedBanner, PublicationFooter, pressBounce, VoteBlock, VotedBanner } from './VoteBlocks';
 import { VoteResults } from './VoteResults';
@@ -37,6 +38,7 @@ export function statusText(post: LawPost, closed: boolean, now: number = Date.no
 }
 
 function HeaderCircle({ post, closed }: { post: LawPost; closed: boolean }) {
+  useContrast();
   const gradient = closed
     ? COLOR.gradientDark
     : post.isUserGenerated
@@ -69,6 +71,7 @@ function HeaderCircle({ post, closed }: { post: LawPost; closed: boolean }) {
 }
 
 function Summary({ description }: { description: string }) {
+  useContrast();
   const [expanded, setExpanded] = useState(false);
   const toggle = needsToggle(description);
   return (
@@ -96,10 +99,13 @@ function Summary({ description }: { description: string }) {
  * holds its own comments sheet and document sheet.
  */
 export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPost }) {
+  useContrast();
   const vote = useLawVote(data);
   const { counts, choice, voted, closed, sending, handleVote, confirmVote, handleDirectVote } =
     vote;
-  const [commentCount, setCommentCount] = useState(() => wholeCount(data.commentCount));
+  const postId = String(data._id);
+  const commentCount = usePostEntry(postId)?.commentCount ?? wholeCount(data.commentCount);
+  const onCountChange = useCallback((count: number) => setCommentCount(postId, count), [postId]);
   const commentsRef = useRef<CommentsSheetHandle>(null);
   const documentRef = useRef<DocumentSheetHandle>(null);
   const fadeIn = useEntrance({ duration: 400 });
@@ -236,7 +242,8 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
         ref={commentsRef}
         postId={data._id}
         postTitle={data.title}
-        onCountChange={setCommentCount}
+        commentCount={commentCount}
+        onCountChange={onCountChange}
       />
       <DocumentSheet ref={documentRef} post={data} />
     </Animated.View>
@@ -245,7 +252,7 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
 
 export default VoteLoiScreen;
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   card: {
     backgroundColor: COLOR.white,
     borderRadius: 16,
@@ -317,4 +324,4 @@ const styles = StyleSheet.create({
   grey: { color: COLOR.gray600 },
   amber: { color: COLOR.secondaryDark, fontWeight: '500' },
   pressed: { opacity: 0.6 },
-});
+}));

@@ -1,10 +1,16 @@
 import type { VoteChoice, VoteCounts } from '@kivora/contract';
 import CircleCheck from 'lucide-react-native/icons/circle-check';
 import React, { memo, useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import { COLOR } from '../theme/tokens';
+import {
+  COLOR,
+  isStrongContrast,
+  STRONG_RESULT_BARS,
+  themedStyles,
+  useContrast,
+} from '../theme/tokens';
 import { barWidth, formatShare, totalOf, votesText } from './lawFormat';
 
 export const BAR_MS = 800;
@@ -22,27 +28,52 @@ const ROWS: readonly RowLook[] = [
   {
     choice: 'POUR',
     label: 'Pour',
-    track: `${COLOR.accent}1A`,
-    // Light enough that the label and share written over the bar stay readable.
-    bar: `${COLOR.accent}33`,
-    chosenBar: `${COLOR.accent}4D`,
-    text: COLOR.accent,
+    get track() {
+      return `${COLOR.accent}1A`;
+    },
+    // Light enough that the label and share written over the bar stay readable; in strong
+    // contrast the bar stands out from its track and the texts over it are dark.
+    get bar() {
+      return isStrongContrast() ? STRONG_RESULT_BARS.POUR : `${COLOR.accent}33`;
+    },
+    get chosenBar() {
+      return isStrongContrast() ? STRONG_RESULT_BARS.POUR : `${COLOR.accent}4D`;
+    },
+    get text() {
+      return isStrongContrast() ? COLOR.dark : COLOR.accent;
+    },
   },
   {
     choice: 'CONTRE',
     label: 'Contre',
-    track: `${COLOR.danger}1A`,
-    bar: `${COLOR.danger}33`,
-    chosenBar: `${COLOR.danger}4D`,
-    text: COLOR.danger,
+    get track() {
+      return `${COLOR.danger}1A`;
+    },
+    get bar() {
+      return isStrongContrast() ? STRONG_RESULT_BARS.CONTRE : `${COLOR.danger}33`;
+    },
+    get chosenBar() {
+      return isStrongContrast() ? STRONG_RESULT_BARS.CONTRE : `${COLOR.danger}4D`;
+    },
+    get text() {
+      return isStrongContrast() ? COLOR.dark : COLOR.danger;
+    },
   },
   {
     choice: 'ABSTENIR',
     label: 'Abstention',
-    track: COLOR.gray200,
-    bar: COLOR.gray300,
-    chosenBar: COLOR.gray400,
-    text: COLOR.gray700,
+    get track() {
+      return COLOR.gray200;
+    },
+    get bar() {
+      return isStrongContrast() ? STRONG_RESULT_BARS.ABSTENIR : COLOR.gray300;
+    },
+    get chosenBar() {
+      return isStrongContrast() ? STRONG_RESULT_BARS.ABSTENIR : COLOR.gray400;
+    },
+    get text() {
+      return isStrongContrast() ? COLOR.dark : COLOR.gray700;
+    },
   },
 ];
 
@@ -57,6 +88,7 @@ const ResultRow = memo(function ResultRow({
   total: number;
   chosen: boolean;
 }) {
+  useContrast();
   const width = barWidth(count, total);
   const share = formatShare(count, total);
   // The bar starts at 0 when the card is built and moves to each new share.
@@ -101,6 +133,7 @@ export const VoteResults = memo(function VoteResults({
   counts: VoteCounts;
   choice: VoteChoice | null;
 }) {
+  useContrast();
   const total = totalOf(counts);
   return (
     <View style={styles.results} testID="vote-results">
@@ -118,7 +151,7 @@ export const VoteResults = memo(function VoteResults({
   );
 });
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   results: { marginTop: 12, gap: 8 },
   track: { height: 34, borderRadius: 10, overflow: 'hidden', justifyContent: 'center' },
   bar: { position: 'absolute', left: 0, top: 0, bottom: 0, borderRadius: 10 },
@@ -134,4 +167,4 @@ const styles = StyleSheet.create({
   share: { fontSize: 14, fontWeight: '500' },
   bold: { fontWeight: '700' },
   total: { fontSize: 12, color: COLOR.gray600, marginTop: 2 },
-});
+}));

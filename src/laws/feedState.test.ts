@@ -1,6 +1,6 @@
 import type { LawPost } from '@kivora/contract';
 
-import { deduplicatePosts, entranceDelay, readPostCount, readPosts } from './feedState';
+import { deduplicatePosts, entranceDelay, pageLength, readPostCount, readPosts } from './feedState';
 
 const post = (id: string, title = id) => ({ _id: id, title }) as LawPost;
 const ids = (posts: LawPost[]) => posts.map((p) => `${p._id}:${p.title}`);
@@ -33,6 +33,11 @@ describe('reading a Feed page', () => {
   ])('%j gives posts %j and count %j', (body, expectedIds, count) => {
     expect(readPosts(body).map((p) => p._id)).toEqual(expectedIds);
     expect(readPostCount(body)).toBe(count);
+  });
+
+  it('the length of a page counts every entry the server sent, readable or not', () => {
+    expect(pageLength({ posts: [post('a'), null, { title: 'no id' }, post('')] })).toBe(4);
+    expect([{ posts: 'oops' }, {}, null].map(pageLength)).toEqual([0, 0, 0]);
   });
 });
 

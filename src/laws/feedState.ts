@@ -35,6 +35,12 @@ export function readPosts(body: unknown): LawPost[] {
   );
 }
 
+/** How many posts the server sent in a page, readable or not: what tells whether a further page may exist. */
+export function pageLength(body: unknown): number {
+  const posts = body && typeof body === 'object' ? (body as Partial<FeedPage>).posts : undefined;
+  return Array.isArray(posts) ? posts.length : 0;
+}
+
 /** The page's `postCount` when it is a whole number, else null (the total stays). */
 export function readPostCount(body: unknown): number | null {
   const count =

@@ -1,5 +1,7 @@
 import type { LawPost, VoteChoice, VoteCounts } from '@kivora/contract';
 
+import { shortDate } from './timeAgo';
+
 /** The whole, non-negative number that a server count stands for; anything else counts as 0. */
 export function wholeCount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
@@ -50,8 +52,15 @@ export function formatShare(count: number, total: number): string {
 /** The bar's width in percent of its track: the share, never under 1 %. */
 export const barWidth = (count: number, total: number) => Math.max(1, getPercentage(count, total));
 
+// Building a formatter costs far more than using one (the browser build took
+// about 75 ms of a 4× slowed CPU for the first card's deadline alone), and
+// `toLocaleString` builds one at each call: each format is built once, on its
+// first use or by `warmFormats`, and kept for the run.
+let numberFormat: Intl.NumberFormat | undefined;
+let deadlineFormat: Intl.DateTimeFormat | undefined;
+
 /** A whole number with the device locale's digit grouping. */
-export const grouped = (value: number) => value.toLocaleString();
+export const grouped = (value: number) => (numberFormat ??= new Intl.NumberFormat()).format(value);
 
 /** "0 vote", "1 vote", "2 votes", the number grouped as the device writes it. */
 export const votesText = (total: number) => `${grouped(total)} vote${total > 1 ? 's' : ''}`;
@@ -73,7 +82,7 @@ export function isClosed(voteLimit: string | null | undefined, now: number = Dat
 export function deadlineText(voteLimit: string): string {
   const date = new Date(voteLimit);
   if (!Number.isFinite(date.getTime())) return '';
-  return date.toLocaleString('fr-FR', {
+  deadlineFormat ??= new Intl.DateTimeFormat('fr-FR', {
     day: '2-digit',
     month: 'long',
     year: 'numeric',
@@ -81,6 +90,14 @@ export function deadlineText(voteLimit: string): string {
     minute: '2-digit',
     hour12: false,
   });
+  return deadlineFormat.format(date);
+}
+
+/** Builds the card's formats ahead of its first drawing (while the splash shows). */
+export function warmFormats(): void {
+  grouped(0);
+  deadlineText(new Date(0).toISOString());
+  shortDate(0);
 }
 
 /** Lengths are counted in UTF-16 units; longer summaries get the "Lire la suite" toggle. */

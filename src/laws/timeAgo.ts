@@ -14,9 +14,13 @@ function instantMs(instant: string | null | undefined): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
+let shortDateFormat: Intl.DateTimeFormat | undefined;
+
 /** "5 janv.": day and short month in French, in the device's time zone, no year. */
 export function shortDate(ms: number): string {
-  return new Date(ms).toLocaleDateString('fr-FR', { day: 'numeric', month: 'short' });
+  // Built once: a formatter costs far more to build than to use.
+  shortDateFormat ??= new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' });
+  return shortDateFormat.format(new Date(ms));
 }
 
 /**

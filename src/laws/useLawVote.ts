@@ -1,13 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import {
-  voteEventName,
-  type LawPost,
-  type VoteChoice,
-  type VoteCounts,
-  type VoteEventPayload,
-} from '@kivora/contract';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import type { LawPost, VoteChoice, VoteCounts } from '@kivora/contract';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { getUserToken } from '../api/identity';
 import { hasVotedKey, isFlagSet } from '../api/keys';
@@ -15,8 +9,18 @@ import { useStore } from '../api/store';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
-import { countField, isClosed, readChoice, readCounts, recordVoted } from './lawFormat';
-import { canSend, listenForAnswers, sendVote } from './voteAnswers';
+import { isClosed } from './lawFormat';
+import {
+  castVote,
+  entryFromRecord,
+  getPostEntry,
+  holdPosts,
+  selectChoice,
+  takePosts,
+  usePostEntry,
+  VOTE_ALERTS,
+} from './postStore';
+import { canSend } from './voteAnswers';
 import { errorText } from '../api/values';
 
 export const VOTE_TEXTS = {
@@ -28,9 +32,8 @@ export const VOTE_TEXTS = {
   errorTitle: 'Erreur',
   signedOut: 'Vous devez être connecté pour voter.',
   noChoice: 'Veuillez sélectionner un vote.',
-  voteFailed: 'Erreur lors du vote.',
-  offline:
-    "La connexion au serveur est indisponible : votre vote n'a pas été envoyé. Réessayez dans un instant.",
+  voteFailed: VOTE_ALERTS.voteFailed,
+  offline: VOTE_ALERTS.offline,
 } as const;
 
 async function markPresent(postId: string): Promise<boolean> {
@@ -51,13 +54,15 @@ async function tokenPresent(): Promise<boolean> {
   }
 }
 
+const isPending = (postId: string) => getPostEntry(postId)?.pending === true;
+
 export interface LawVote {
   counts: VoteCounts;
   choice: VoteChoice | null;
   voted: boolean;
   /** Worked out when the card is built and when its deadline changes. */
   closed: boolean;
-  /** A vote of this card was sent and is not answered yet. */
+  /** A vote of this post was sent and is not answered yet. */
   sending: boolean;
   handleVote(choice: VoteChoice): Promise<void>;
   confirmVote(): Promise<void>;
@@ -65,33 +70,33 @@ export interface LawVote {
 }
 
 /**
- * The vote state of one card and its operations: the local vote mark, the
- * selection and its confirmation, the direct vote of a publication, and the
- * server's answers on the main socket.
+ * One card's view of its post's vote: the counts, choice, voted state and
+ * pending vote live in the store of posts, which outlives the card (the
+ * feed's list rebuilds cards as they scroll back in); the card reads them,
+ * runs the checks of a press, and hands the vote to the store.
  */
 export function useLawVote(post: LawPost): LawVote {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const socket = useStore((state) => state.socket);
   const postId = String(post._id);
-
-  const [counts, setCounts] = useState<VoteCounts>(() => readCounts(post.votes));
-  const [choice, setChoice] = useState<VoteChoice | null>(() => readChoice(post.myVote));
-  const [voted, setVoted] = useState<boolean>(() => recordVoted(post));
-  const [sending, setSending] = useState(false);
+  const entry = usePostEntry(postId);
+  // Until the store holds the post (a card shown on its own), the record stands for it.
+  const fromRecord = useMemo(() => entryFromRecord(post), [post]);
+  const shown = entry ?? fromRecord;
   const [closed, setClosed] = useState(() => isClosed(post.voteLimit));
-
-  // The latest record, the mark as last read, and whether a vote awaits its answer.
-  const record = useRef(post);
-  const markSeen = useRef(false);
-  const awaiting = useRef(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  // A card built for a post the store does not hold yet brings its record; a
+  // newer record given to a built card is a newer copy from the server. A card
+  // rebuilt as the list scrolls back may be given an older copy than the
+  // store's (a later page or a settled vote brought a newer one): it takes none.
+  const given = useRef<LawPost | null>(null);
+  useLayoutEffect(() => {
+    if (given.current === null) {
+      if (!getPostEntry(postId)) takePosts([post]);
+    } else if (given.current !== post) {
+      takePosts([post]);
+    }
+    given.current = post;
+  }, [post, postId]);
+  useLayoutEffect(() => holdPosts([postId]), [postId]);
 
   const firstLimit = useRef(post.voteLimit);
   useEffect(() => {
@@ -100,108 +105,11 @@ export function useLawVote(post: LawPost): LawVote {
     setClosed(isClosed(post.voteLimit));
   }, [post.voteLimit]);
 
-  // checkLocalVote: on building and on a change of post.
-  useEffect(() => {
-    markSeen.current = false;
-    let current = true;
-    void markPresent(postId).then((present) => {
-      if (!current || !present) return;
-      markSeen.current = true;
-      setVoted(true);
-    });
-    return () => {
-      current = false;
-    };
-  }, [postId]);
-
-  // A newer copy of the record (a refresh of the feed) brings the server's
-  // counts and vote, unless a vote of this card still awaits its answer.
-  const shownRecord = useRef(post);
-  useEffect(() => {
-    record.current = post;
-    if (shownRecord.current === post) return;
-    shownRecord.current = post;
-    if (awaiting.current) return;
-    setCounts(readCounts(post.votes));
-    setChoice(readChoice(post.myVote));
-    setVoted(recordVoted(post) || markSeen.current);
-  }, [post]);
-
-  // The per-post counts, taken by every card of the post, in every state.
-  useEffect(() => {
-    if (!socket) return;
-    listenForAnswers(socket);
-    const event = voteEventName(postId);
-    const onUpdate = (payload: VoteEventPayload) => {
-      if (!payload || typeof payload !== 'object' || !payload.votes) return;
-      setCounts(readCounts(payload.votes));
-    };
-    socket.on(event, onUpdate);
-    return () => {
-      socket.off(event, onUpdate);
-    };
-  }, [socket, postId]);
-
   const askToSignUp = useCallback(() => {
     showAlert(VOTE_TEXTS.errorTitle, VOTE_TEXTS.signedOut, [
       { text: 'OK', onPress: () => navigation.navigate(ROUTES.signUp) },
     ]);
   }, [navigation]);
-
-  /** Raises the count, writes the mark, then emits; the answer comes back to this card only. */
-  const send = useCallback(
-    async (sent: VoteChoice) => {
-      const target = useStore.getState().socket;
-      if (!canSend(target)) {
-        showAlert(VOTE_TEXTS.errorTitle, VOTE_TEXTS.offline);
-        return;
-      }
-      const field = countField(sent);
-      setCounts((previous) => ({ ...previous, [field]: previous[field] + 1 }));
-      setSending(true);
-      // Held from now on, so that a second confirmation cannot start while the mark is written.
-      awaiting.current = true;
-      try {
-        await kvStore.setItem(hasVotedKey(postId), 'true');
-        markSeen.current = true;
-      } catch (error) {
-        console.error('Error saving vote mark:', errorText(error));
-      }
-      const finish = () => {
-        awaiting.current = false;
-        if (alive.current) setSending(false);
-      };
-      sendVote(
-        target,
-        { lawId: postId, vote: sent },
-        {
-          onSuccess: () => {
-            finish();
-            if (!alive.current) return;
-            setVoted(true);
-          },
-          onError: (payload) => {
-            finish();
-            // The mark goes even when the card was taken down meanwhile, so the citizen can vote again.
-            markSeen.current = false;
-            kvStore.removeItem(hasVotedKey(postId)).catch((error: unknown) => {
-              console.error('Error removing vote mark:', errorText(error));
-            });
-            if (!alive.current) return;
-            setCounts((previous) => ({ ...previous, [field]: Math.max(0, previous[field] - 1) }));
-            setChoice(readChoice(record.current.myVote));
-            setVoted(recordVoted(record.current));
-            const message =
-              typeof payload.message === 'string' && payload.message.trim() !== ''
-                ? payload.message
-                : VOTE_TEXTS.voteFailed;
-            showAlert(VOTE_TEXTS.errorTitle, message);
-          },
-        },
-      );
-    },
-    [postId],
-  );
 
   const handleVote = useCallback(
     async (next: VoteChoice) => {
@@ -214,7 +122,7 @@ export function useLawVote(post: LawPost): LawVote {
         return;
       }
       if (await tokenPresent()) {
-        if (alive.current) setChoice(next);
+        selectChoice(postId, next);
         return;
       }
       askToSignUp();
@@ -222,8 +130,9 @@ export function useLawVote(post: LawPost): LawVote {
     [postId, closed, askToSignUp],
   );
 
+  const choice = shown.choice;
   const confirmVote = useCallback(async () => {
-    if (awaiting.current) return;
+    if (isPending(postId)) return;
     if (choice === null) {
       showAlert(VOTE_TEXTS.errorTitle, VOTE_TEXTS.noChoice);
       return;
@@ -232,16 +141,12 @@ export function useLawVote(post: LawPost): LawVote {
       showAlert(VOTE_TEXTS.closedTitle, VOTE_TEXTS.closedText);
       return;
     }
-    await send(choice);
-  }, [choice, closed, send]);
+    await castVote(postId, choice);
+  }, [choice, closed, postId]);
 
   const handleDirectVote = useCallback(
     async (next: 'POUR' | 'CONTRE') => {
-      if (awaiting.current) {
-        showAlert(VOTE_TEXTS.alreadyTitle, VOTE_TEXTS.alreadyPost);
-        return;
-      }
-      if (await markPresent(postId)) {
+      if (isPending(postId) || (await markPresent(postId))) {
         showAlert(VOTE_TEXTS.alreadyTitle, VOTE_TEXTS.alreadyPost);
         return;
       }
@@ -253,11 +158,19 @@ export function useLawVote(post: LawPost): LawVote {
         showAlert(VOTE_TEXTS.errorTitle, VOTE_TEXTS.offline);
         return;
       }
-      setChoice(next);
-      await send(next);
+      await castVote(postId, next);
     },
-    [postId, askToSignUp, send],
+    [postId, askToSignUp],
   );
 
-  return { counts, choice, voted, closed, sending, handleVote, confirmVote, handleDirectVote };
+  return {
+    counts: shown.counts,
+    choice,
+    voted: shown.voted,
+    closed,
+    sending: shown.pending,
+    handleVote,
+    confirmVote,
+    handleDirectVote,
+  };
 }

@@ -1,6 +1,7 @@
 import type { LiveMessage, UserRecord } from '@kivora/contract';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { FlatList } from 'react-native';
 
 import {
   ACK_TIMEOUT_MS,
@@ -34,6 +35,8 @@ function show(props: Partial<LiveChatProps> = {}) {
 }
 const field = () => screen.getByLabelText('Message du tchat');
 const sendButton = () => screen.getByRole('button', { name: 'Envoyer le message' });
+/** The acknowledgement callback of the n-th "submit_live_comment". */
+const ack = (n: number) => socket.sent('submit_live_comment')[n].args[1] as (a: unknown) => void;
 
 test('new messages: duplicates and ids missing are dropped; the list keeps the last 200', () => {
   const history = Array.from({ length: 250 }, (_, i) => msg(i));
@@ -140,9 +143,89 @@ test('no acknowledgement within 10 s: sending ends, the text stays, the banner s
   expect(screen.getByText(NOT_SENT_MESSAGE)).toBeTruthy();
   expect(field().props.value).toBe('Perdu ?');
   expect(field().props.editable).toBe(true);
-  // A late acknowledgement changes nothing.
-  act(() => (socket.sent('submit_live_comment')[0].args[1] as (a: unknown) => void)({ ok: true }));
-  expect(field().props.value).toBe('Perdu ?');
+  // The server took it after all: the field and the banner let go of it.
+  act(() => ack(0)({ ok: true }));
+  expect(field().props.value).toBe('');
+  expect(screen.queryByText(NOT_SENT_MESSAGE)).toBeNull();
+});
+
+test.each([
+  ['the 10 s wait', () => act(() => jest.advanceTimersByTime(ACK_TIMEOUT_MS)), NOT_SENT_MESSAGE],
+  [
+    'a "live_comment_error"',
+    () => act(() => socket.receive('live_comment_error', { message: 'Réseau instable' })),
+    'Réseau instable',
+  ],
+])('a success acknowledged after %s clears the field and the banner', (_, end, banner) => {
+  show();
+  fireEvent.changeText(field(), 'En retard');
+  fireEvent.press(sendButton());
+  end();
+  expect(screen.getByText(banner)).toBeTruthy();
+  expect(field().props.value).toBe('En retard');
+  act(() => ack(0)({ ok: false }));
+  expect(field().props.value).toBe('En retard');
+  act(() => ack(0)({ ok: true }));
+  expect(field().props.value).toBe('');
+  expect(screen.queryByText(banner)).toBeNull();
+});
+
+test('a late success leaves alone a text typed since, and a newer send still waiting', () => {
+  show();
+  fireEvent.changeText(field(), 'Premier');
+  fireEvent.press(sendButton());
+  act(() => jest.advanceTimersByTime(ACK_TIMEOUT_MS));
+  fireEvent.changeText(field(), 'Second');
+  fireEvent.press(sendButton());
+  act(() => ack(0)({ ok: true }));
+  expect(field().props.value).toBe('Second');
+  // The second send still waits for its own answer.
+  expect(field().props.editable).toBe(false);
+  act(() => ack(1)({ ok: true }));
+  expect(field().props.value).toBe('');
+  expect(field().props.editable).toBe(true);
+});
+
+test('a "live_comment_error" ends a pending send: the field opens again with its text', () => {
+  show();
+  fireEvent.changeText(field(), 'Refusé ?');
+  fireEvent.press(sendButton());
+  expect(field().props.editable).toBe(false);
+  expect(sendButton().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+  act(() => socket.receive('live_comment_error', { message: 'Trop de messages' }));
+  expect(field().props.editable).toBe(true);
+  expect(field().props.value).toBe('Refusé ?');
+  expect(sendButton().props.accessibilityState).toMatchObject({ busy: false, disabled: false });
+  // The 10 s wait of that send is over too: no second banner comes.
+  act(() => jest.advanceTimersByTime(ACK_TIMEOUT_MS));
+  expect(screen.queryByText(NOT_SENT_MESSAGE)).toBeNull();
+  // Another try goes out.
+  fireEvent.press(sendButton());
+  expect(socket.sent('submit_live_comment')).toHaveLength(2);
+});
+
+test('the list scrolls to the newest message: animated when one arrives, at once when it grows', () => {
+  const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});
+  show();
+  act(() => socket.receive('live_comment_history', [msg(1), msg(2)]));
+  expect(scrollToEnd).not.toHaveBeenCalled();
+  // At the next display frame.
+  act(() => jest.advanceTimersByTime(20));
+  expect(scrollToEnd.mock.calls).toEqual([[{ animated: true }]]);
+
+  act(() => socket.receive('live_comment_new', msg(3)));
+  act(() => jest.advanceTimersByTime(20));
+  expect(scrollToEnd).toHaveBeenCalledTimes(2);
+  expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: true });
+  // A message already listed changes nothing.
+  act(() => socket.receive('live_comment_new', msg(3)));
+  act(() => jest.advanceTimersByTime(20));
+  expect(scrollToEnd).toHaveBeenCalledTimes(2);
+
+  fireEvent(screen.getByTestId('live-chat-list'), 'contentSizeChange', 360, 900);
+  expect(scrollToEnd).toHaveBeenCalledTimes(3);
+  expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
+  scrollToEnd.mockRestore();
 });
 
 test('errors: each shows for 3.5 s from its own arrival, "Erreur" when empty', () => {

@@ -6,20 +6,12 @@ import {
   type UserRecord,
 } from '@kivora/contract';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
-import Send from 'lucide-react-native/icons/send';
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { Socket } from 'socket.io-client';
 
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
+import { EmptyState, MessageComposer } from '../ui';
 
 export const HISTORY_WAIT_MS = 4000;
 export const ERROR_SHOWN_MS = 3500;
@@ -56,6 +48,7 @@ export function withNewMessage(list: LiveMessage[], message: unknown): LiveMessa
 }
 
 const MessageRow = memo(function MessageRow({ message }: { message: LiveMessage }) {
+  useContrast();
   return (
     <View style={styles.row}>
       <View style={styles.rowHead}>
@@ -69,18 +62,22 @@ const MessageRow = memo(function MessageRow({ message }: { message: LiveMessage 
   );
 });
 
-function EmptyState({ canPost, isLive }: { canPost: boolean; isLive: boolean }) {
+function ChatEmpty({ canPost, isLive }: { canPost: boolean; isLive: boolean }) {
+  useContrast();
   const line = !isLive
     ? 'Le tchat est disponible pendant les directs'
     : canPost
       ? 'Soyez le premier à réagir au direct'
       : 'Connectez-vous pour participer au tchat';
   return (
-    <View style={styles.empty}>
-      <MessageCircle size={28} color={COLOR.gray500} />
-      <Text style={styles.emptyLine}>{line}</Text>
-      <Text style={styles.emptyNote}>Les messages disparaissent au bout de 15 minutes.</Text>
-    </View>
+    <EmptyState
+      icon={<MessageCircle size={28} color={COLOR.gray500} />}
+      title={line}
+      text="Les messages disparaissent au bout de 15 minutes."
+      style={styles.empty}
+      titleStyle={styles.emptyLine}
+      textStyle={styles.emptyNote}
+    />
   );
 }
 
@@ -91,6 +88,7 @@ export const LiveChat = memo(function LiveChat({
   userData,
   isLive = false,
 }: LiveChatProps) {
+  useContrast();
   const [messages, setMessages] = useState<LiveMessage[]>([]);
   const [input, setInput] = useState('');
   const [sending, setSending] = useState(false);
@@ -100,6 +98,9 @@ export const LiveChat = memo(function LiveChat({
   const mounted = useRef(true);
   const errorTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const ackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** Number of the send whose acknowledgement is awaited; 0 while none is. */
+  const pendingSend = useRef(0);
+  const sendCount = useRef(0);
 
   const hasUser = !!token && typeof userData?._id === 'string' && userData._id !== '';
   const canPost = hasUser && isLive;
@@ -116,6 +117,7 @@ export const LiveChat = memo(function LiveChat({
   const endSending = useCallback(() => {
     if (ackTimer.current) clearTimeout(ackTimer.current);
     ackTimer.current = null;
+    pendingSend.current = 0;
     setSending(false);
   }, []);
 
@@ -159,27 +161,34 @@ export const LiveChat = memo(function LiveChat({
     };
   }, [socket, showError, endSending]);
 
-  const onChangeText = useCallback(
-    (text: string) => setInput(text.slice(0, LIVE_MESSAGE_MAX_LENGTH)),
-    [],
-  );
-
-  const trimmed = input.trim();
   const send = useCallback(() => {
     if (!socket || !canPost || sending) return;
     const text = input.trim();
     if (!text) return;
+    const mine = ++sendCount.current;
+    pendingSend.current = mine;
     setSending(true);
     ackTimer.current = setTimeout(() => {
       ackTimer.current = null;
       if (!mounted.current) return;
-      setSending(false);
+      endSending();
       showError(NOT_SENT_MESSAGE);
     }, ACK_TIMEOUT_MS);
     socket.emit(LIVE_EVENTS.submitLiveComment, { token, text }, (ack: SubmitLiveCommentAck) => {
-      if (!mounted.current || !ackTimer.current) return;
-      endSending();
-      if (ack?.ok === true) setInput('');
+      if (!mounted.current) return;
+      const ok = ack?.ok === true;
+      if (pendingSend.current === mine) {
+        endSending();
+        if (ok) setInput('');
+        return;
+      }
+      // The wait had ended (no answer within ACK_TIMEOUT_MS, or a
+      // "live_comment_error") before the server took the message after all:
+      // it is listed, so the field lets go of it and the banner goes, unless
+      // the field already holds something else.
+      if (!ok) return;
+      setInput((current) => (current.trim() === text ? '' : current));
+      setError(null);
     });
   }, [socket, canPost, sending, input, token, showError, endSending]);
 
@@ -195,7 +204,6 @@ export const LiveChat = memo(function LiveChat({
     : hasUser
       ? 'Votre message…'
       : 'Connectez-vous pour participer';
-  const disabled = !canPost || sending || trimmed === '';
 
   return (
     <View style={styles.chat}>
@@ -208,12 +216,18 @@ export const LiveChat = memo(function LiveChat({
       </View>
       <View style={styles.body}>
         {!historyLoaded ? (
-          <ActivityIndicator size="small" color={COLOR.primary} style={styles.loading} />
+          <ActivityIndicator
+            size="small"
+            color={COLOR.primary}
+            style={styles.loading}
+            accessibilityLabel="Chargement des messages"
+          />
         ) : count === 0 ? (
-          <EmptyState canPost={canPost} isLive={isLive} />
+          <ChatEmpty canPost={canPost} isLive={isLive} />
         ) : (
           <FlatList
             ref={listRef}
+            testID="live-chat-list"
             data={messages}
             keyExtractor={(m) => m._id}
             renderItem={({ item }) => <MessageRow message={item} />}
@@ -227,40 +241,30 @@ export const LiveChat = memo(function LiveChat({
           <Text style={styles.bannerText}>{error}</Text>
         </View>
       )}
-      <View style={styles.inputLine}>
-        <TextInput
-          style={styles.input}
-          value={input}
-          onChangeText={onChangeText}
-          maxLength={LIVE_MESSAGE_MAX_LENGTH}
-          multiline
-          editable={canPost && !sending}
-          placeholder={placeholder}
-          placeholderTextColor={COLOR.gray500}
-          accessibilityLabel="Message du tchat"
-        />
-        <Pressable
-          onPress={send}
-          disabled={disabled}
-          style={[styles.send, disabled && styles.sendDisabled]}
-          accessibilityRole="button"
-          accessibilityLabel="Envoyer le message"
-          accessibilityState={{ disabled, busy: sending }}
-        >
-          {sending ? (
-            <ActivityIndicator size="small" color={COLOR.white} />
-          ) : (
-            <Send size={18} color={COLOR.white} />
-          )}
-        </Pressable>
-      </View>
+      <MessageComposer
+        value={input}
+        onChangeText={setInput}
+        onSend={send}
+        maxLength={LIVE_MESSAGE_MAX_LENGTH}
+        placeholder={placeholder}
+        inputLabel="Message du tchat"
+        sendLabel="Envoyer le message"
+        sending={sending}
+        canSend={canPost}
+        editable={canPost && !sending}
+        pressedOpacity={null}
+        style={styles.inputLine}
+        inputStyle={styles.input}
+        sendActiveStyle={styles.send}
+        sendIdleStyle={[styles.send, styles.sendDisabled]}
+      />
     </View>
   );
 });
 
 export default LiveChat;
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   chat: { flex: 1, backgroundColor: COLOR.white },
   header: {
     flexDirection: 'row',
@@ -273,18 +277,24 @@ const styles = StyleSheet.create({
   },
   dot: { width: 8, height: 8, borderRadius: 4 },
   title: { fontSize: 15, fontWeight: '700', color: COLOR.primary },
-  subtitle: { fontSize: 12, color: COLOR.gray500 },
+  subtitle: { fontSize: 12, color: COLOR.gray600 },
   body: { flex: 1 },
   loading: { marginTop: 24 },
   list: { paddingHorizontal: 16, paddingVertical: 8 },
   row: { paddingVertical: 6 },
   rowHead: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
   author: { flexShrink: 1, fontWeight: '700', color: COLOR.primary },
-  time: { fontSize: 11, color: COLOR.gray500 },
+  time: { fontSize: 11, color: COLOR.gray600 },
   text: { marginTop: 2, color: '#111827' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  emptyLine: { marginTop: 8, fontWeight: '600', color: COLOR.primary, textAlign: 'center' },
-  emptyNote: { marginTop: 4, fontSize: 12, color: COLOR.gray500, textAlign: 'center' },
+  emptyLine: {
+    marginTop: 8,
+    fontSize: 14,
+    fontWeight: '600',
+    color: COLOR.primary,
+    textAlign: 'center',
+  },
+  emptyNote: { marginTop: 4, fontSize: 12, color: COLOR.gray600, textAlign: 'center' },
   banner: {
     marginHorizontal: 16,
     marginBottom: 6,
@@ -293,31 +303,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#FEE2E2',
   },
   bannerText: { color: COLOR.danger, fontSize: 13 },
-  inputLine: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: 8,
-    padding: 10,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: COLOR.gray400,
-  },
-  input: {
-    flex: 1,
-    minHeight: 40,
-    maxHeight: 110,
-    borderRadius: 20,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    backgroundColor: '#F3F4F6',
-    color: '#111827',
-  },
-  send: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: COLOR.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  inputLine: { paddingHorizontal: 10, borderTopColor: COLOR.gray400 },
+  input: { fontSize: 14, backgroundColor: COLOR.gray200, color: '#111827' },
+  send: { backgroundColor: COLOR.primary },
   sendDisabled: { opacity: 0.45 },
-});
+}));

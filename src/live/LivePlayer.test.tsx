@@ -3,12 +3,15 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { useStore } from '../api/store';
+import { standIn, renderRoutes } from '../app/testing/routes';
+import { useTabBarVisibility } from '../app/tabBarVisibility';
 import { calls } from '../platform/callAudio.memory';
 import { held } from '../platform/keepAwake.memory';
-import { state as orientationState } from '../platform/orientation.memory';
+import { pressBack, state as orientationState } from '../platform/orientation.memory';
 import { __set as setWebRtc, peers } from '../platform/webrtc.memory';
 import LivePlayer from './LivePlayer';
 import { FakeSocket } from './testing/fakeSocket';
+import { WHEP_TIMEOUT_MS } from './whep';
 
 let mockSocket: FakeSocket;
 jest.mock('./liveSocket', () => ({ createLiveSocket: () => mockSocket.asSocket() }));
@@ -45,7 +48,20 @@ beforeEach(() => {
   jest.useFakeTimers();
   mockSocket = new FakeSocket();
   answers = [];
-  fetchMock = jest.fn(async () => whepAnswer(await (answers.shift() ?? { status: 404 })));
+  // As a real fetch does, the request ends when its signal aborts it (the
+  // WHEP time-out), even while its answer is still awaited.
+  fetchMock = jest.fn(
+    (_url: string, init: RequestInit) =>
+      new Promise((resolve, reject) => {
+        init.signal?.addEventListener('abort', () =>
+          reject(Object.assign(new Error('Aborted'), { name: 'AbortError' })),
+        );
+        Promise.resolve(answers.shift() ?? { status: 404 }).then(
+          (answer) => resolve(whepAnswer(answer)),
+          reject,
+        );
+      }),
+  );
   global.fetch = fetchMock as unknown as typeof fetch;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -160,14 +176,34 @@ test('a superseded attempt touches neither the newer connection nor its audio', 
   expect(peers[1].closed).toBe(false);
 });
 
-test('a tick that finds a retry still pending starts nothing', async () => {
+test('a tick that finds a retry still "retrying" (its connection reported nothing) starts nothing', async () => {
+  setWebRtc({ autoTrack: false });
+  await show();
+  // The retry gets its answer, but its connection never reports a state.
+  answers.push({ status: 201 });
+  await advance(15_000);
+  expect(peers).toHaveLength(2);
+  expect(peers[1].remote).not.toBeNull();
+  await advance(15_000);
+  expect(peers).toHaveLength(2);
+  expect(fetchMock).toHaveBeenCalledTimes(2);
+});
+
+test('a WHEP request that never answers ends at its time-out, so the next tick tries again', async () => {
   await show();
   answers.push(new Promise<Answer>(() => undefined));
   await advance(15_000);
   expect(peers).toHaveLength(2);
-  await advance(15_000);
-  expect(peers).toHaveLength(2);
-  expect(fetchMock).toHaveBeenCalledTimes(2);
+  await advance(WHEP_TIMEOUT_MS);
+  expect(console.error).toHaveBeenCalledWith(
+    'Failed to retry WebRTC playback:',
+    `WHEP request timed out after ${WHEP_TIMEOUT_MS} ms`,
+  );
+  // The retry failed: the next tick starts the next attempt, which plays.
+  answers.push({ status: 201 });
+  await advance(15_000 - WHEP_TIMEOUT_MS);
+  expect(peers).toHaveLength(3);
+  expect(screen.getByTestId('live-video')).toBeTruthy();
 });
 
 test('the room: joinLiveRoom on every connect from the player and the chat; leave on removal', async () => {
@@ -238,7 +274,9 @@ test('overlay: fades 3.5 s after the stream; a tap shows it for 3.5 s, a second 
   // The style is read again on each redraw: a viewer count makes one.
   const opacity = () => {
     act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: ++count }));
-    return StyleSheet.flatten(screen.getByTestId('live-overlay').props.style).opacity;
+    return StyleSheet.flatten(
+      screen.getByTestId('live-overlay', { includeHiddenElements: true }).props.style,
+    ).opacity;
   };
   expect(opacity()).toBe(1);
   await advance(3499);
@@ -265,7 +303,9 @@ test('overlay: before any stream only a tap hides it, and nothing fades it by it
   let count = 0;
   const opacity = () => {
     act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: ++count }));
-    return StyleSheet.flatten(screen.getByTestId('live-overlay').props.style).opacity;
+    return StyleSheet.flatten(
+      screen.getByTestId('live-overlay', { includeHiddenElements: true }).props.style,
+    ).opacity;
   };
   await advance(10_000);
   expect(opacity()).toBe(1);
@@ -277,4 +317,76 @@ test('overlay: before any stream only a tap hides it, and nothing fades it by it
   fireEvent.press(videoArea);
   await advance(10_000);
   expect(opacity()).toBe(1);
+});
+
+const tabBarHidden = () => useTabBarVisibility.getState().hiddenBy.includes('Live TV');
+
+test('full screen owns the screen: no tab bar; back leaves it first, with portrait and the bars', async () => {
+  answers.push({ status: 201 });
+  await show();
+  // Back outside full screen is the tabs' to handle.
+  expect(pressBack()).toBe(false);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Plein écran' }));
+  await flush();
+  expect(tabBarHidden()).toBe(true);
+  expect(orientationState).toMatchObject({ lock: 'landscape', statusBarHidden: true });
+
+  mockSocket.connected = true;
+  const joins = mockSocket.sent('joinLiveRoom').length;
+  expect(pressBack()).toBe(true);
+  await flush();
+  // The new chat asks for the history again.
+  expect(mockSocket.sent('joinLiveRoom')).toHaveLength(joins + 1);
+  expect(orientationState).toMatchObject({ lock: 'portrait-up', statusBarHidden: false });
+  expect(tabBarHidden()).toBe(false);
+  expect(screen.getByText('Tchat en direct')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Plein écran' })).toBeTruthy();
+  expect(pressBack()).toBe(false);
+
+  // Removed while in full screen: the bar comes back with the portrait layout.
+  fireEvent.press(screen.getByRole('button', { name: 'Plein écran' }));
+  await flush();
+  expect(tabBarHidden()).toBe(true);
+  screen.unmount();
+  expect(tabBarHidden()).toBe(false);
+  expect(pressBack()).toBe(false);
+});
+
+test('full screen ends when the screen goes out of view', async () => {
+  answers.push({ status: 201 });
+  const view = renderRoutes({ Live: LivePlayer, Other: standIn('Other') }, 'Live');
+  await flush();
+  fireEvent.press(screen.getByRole('button', { name: 'Plein écran' }));
+  await flush();
+  expect(tabBarHidden()).toBe(true);
+  act(() => view.ref.navigate('Other'));
+  await flush();
+  expect(orientationState).toMatchObject({ lock: 'portrait-up', statusBarHidden: false });
+  expect(tabBarHidden()).toBe(false);
+  view.unmount();
+});
+
+test('a faded overlay: its button takes no touches and is hidden until the overlay shows again', async () => {
+  answers.push({ status: 201 });
+  await show();
+  await advance(3500);
+  expect(screen.queryByRole('button', { name: 'Plein écran' })).toBeNull();
+  const faded = screen.getByLabelText('Plein écran', { includeHiddenElements: true });
+  expect(faded.props.focusable).toBe(false);
+  expect(faded.props.tabIndex).toBe(-1);
+  fireEvent.press(faded);
+  await flush();
+  expect(orientationState.lock).toBe('portrait-up');
+  expect(screen.getByText('Tchat en direct')).toBeTruthy();
+
+  // A tap on the video brings the controls back, and the button works again.
+  fireEvent.press(
+    screen.getByRole('button', { name: 'Afficher ou masquer les commandes du direct' }),
+  );
+  const shown = screen.getByRole('button', { name: 'Plein écran' });
+  expect(shown.props.focusable).not.toBe(false);
+  fireEvent.press(shown);
+  await flush();
+  expect(orientationState.lock).toBe('landscape');
 });

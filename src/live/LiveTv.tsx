@@ -1,14 +1,15 @@
 import React, { Suspense, lazy } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 
 import { Header } from '../app/Header';
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 
 // The player, the chat and the WebRTC code load when the tab is first opened,
 // so that they weigh nothing on the app's first load in a browser.
 const LivePlayer = lazy(() => import('./LivePlayer'));
 
 function Loading() {
+  useContrast();
   return (
     <View style={styles.screen}>
       <Header showNotifications={false} />
@@ -21,6 +22,7 @@ function Loading() {
 
 /** The "Live TV" tab: the live broadcast and its chat. */
 export default function LiveTv() {
+  useContrast();
   return (
     <Suspense fallback={<Loading />}>
       <LivePlayer />
@@ -28,7 +30,7 @@ export default function LiveTv() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.white },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
+}));

@@ -3,7 +3,8 @@ import React from 'react';
 
 // The browser build's dialog, rendered here under the Android preset.
 import { AlertHost, showAlert } from './alert.web';
-import { clearAlerts } from './alertQueue';
+import { clearAlerts, escapeButton } from './alertQueue';
+import type { AlertButton } from './alert.types';
 
 afterEach(() => act(() => clearAlerts()));
 
@@ -42,5 +43,19 @@ describe('browser alert dialog', () => {
     expect(screen.getByText('Compte supprimé')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(dialogs()).toHaveLength(0);
+  });
+});
+
+describe('the button that Escape presses in the browser', () => {
+  const cancel: AlertButton = { text: 'Annuler', style: 'cancel' };
+  const remove: AlertButton = { text: 'Supprimer', style: 'destructive' };
+  const ok: AlertButton = { text: 'OK' };
+  const open: AlertButton = { text: 'Ouvrir' };
+  it.each([
+    ['the cancel button, wherever it stands', [remove, cancel], cancel],
+    ['the only button', [ok], ok],
+    ['none among several without a cancel', [open, ok], undefined],
+  ])('%s', (_case, buttons, expected) => {
+    expect(escapeButton({ title: 'Erreur', buttons })).toBe(expected);
   });
 });

@@ -1,8 +1,9 @@
-import React, { useEffect, useState } from 'react';
+import React, { forwardRef, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, AlertRequest, ShowAlert } from './alert.types';
-import { enqueueAlert, pressAlertButton, subscribeAlerts } from './alertQueue';
+import { enqueueAlert, escapeButton, pressAlertButton, subscribeAlerts } from './alertQueue';
+import { holdFocus } from './focusTrap';
 
 export type { AlertButton } from './alert.types';
 
@@ -30,12 +31,29 @@ export function AlertHost() {
   );
 }
 
+/**
+ * The dialog holds the keyboard while shown: focus starts on the button that
+ * Escape presses (else the first), Tab goes round the buttons, and focus goes
+ * back to the control that was focused before, once the dialog is gone.
+ */
 function AlertDialog({ request }: { request: AlertRequest }) {
   const titleId = 'kivora-alert-title';
   const textId = 'kivora-alert-text';
+  const dialog = useRef<View>(null);
+  const buttons = useRef<(View | null)[]>([]);
+  useEffect(() => {
+    const onEscape = escapeButton(request);
+    const first = onEscape ? request.buttons.indexOf(onEscape) : 0;
+    return holdFocus({
+      node: dialog.current,
+      onEscape: onEscape ? () => pressAlertButton(request, onEscape) : undefined,
+      initialFocus: () => buttons.current[first],
+    });
+  }, [request]);
   return (
     <View style={styles.backdrop}>
       <View
+        ref={dialog}
         role="alertdialog"
         aria-modal
         aria-labelledby={titleId}
@@ -54,6 +72,9 @@ function AlertDialog({ request }: { request: AlertRequest }) {
           {request.buttons.map((button, index) => (
             <DialogButton
               key={`${button.text}-${index}`}
+              ref={(node) => {
+                buttons.current[index] = node;
+              }}
               button={button}
               onPress={() => pressAlertButton(request, button)}
             />
@@ -64,26 +85,29 @@ function AlertDialog({ request }: { request: AlertRequest }) {
   );
 }
 
-function DialogButton({ button, onPress }: { button: AlertButton; onPress: () => void }) {
-  return (
-    <Pressable
-      role="button"
-      aria-label={button.text}
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-    >
-      <Text
-        style={[
-          styles.buttonText,
-          button.style === 'cancel' && styles.cancelText,
-          button.style === 'destructive' && styles.destructiveText,
-        ]}
+const DialogButton = forwardRef<View, { button: AlertButton; onPress: () => void }>(
+  function DialogButton({ button, onPress }, ref) {
+    return (
+      <Pressable
+        ref={ref}
+        role="button"
+        aria-label={button.text}
+        onPress={onPress}
+        style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
       >
-        {button.text}
-      </Text>
-    </Pressable>
-  );
-}
+        <Text
+          style={[
+            styles.buttonText,
+            button.style === 'cancel' && styles.cancelText,
+            button.style === 'destructive' && styles.destructiveText,
+          ]}
+        >
+          {button.text}
+        </Text>
+      </Pressable>
+    );
+  },
+);
 
 const styles = StyleSheet.create({
   backdrop: {

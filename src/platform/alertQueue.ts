@@ -30,6 +30,18 @@ export function pressAlertButton(request: AlertRequest, button: AlertButton) {
   button.onPress?.();
 }
 
+/**
+ * The button that Escape presses in the browser: the cancel button, or the
+ * only button of an alert that has just one (its acknowledgement, as pressing
+ * it is the one way out on the phone too). With several buttons and none
+ * marked cancel there is no safe guess, and Escape does nothing.
+ */
+export function escapeButton(request: AlertRequest): AlertButton | undefined {
+  const cancel = request.buttons.find((button) => button.style === 'cancel');
+  if (cancel) return cancel;
+  return request.buttons.length === 1 ? request.buttons[0] : undefined;
+}
+
 export function subscribeAlerts(listener: Listener): () => void {
   listeners.add(listener);
   listener(queue);

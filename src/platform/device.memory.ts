@@ -7,6 +7,7 @@ const initial = {
   physical: false,
   androidId: 'a1b2c3d4e5f60718' as string | null,
   failAndroidId: false,
+  appState: 'active' as AppStateName,
 };
 let facts = { ...initial };
 const listeners = new Set<(state: AppStateName) => void>();
@@ -18,6 +19,7 @@ export const device: Device = {
     return facts.androidId;
   },
   randomUUID: () => randomUUID(),
+  currentAppState: () => facts.appState,
   onAppStateChange(listener) {
     listeners.add(listener);
     return () => listeners.delete(listener);
@@ -32,5 +34,6 @@ export function __set(changes: Partial<typeof initial>) {
   facts = { ...facts, ...changes };
 }
 export function __emitAppState(state: AppStateName) {
+  facts.appState = state;
   listeners.forEach((listener) => listener(state));
 }

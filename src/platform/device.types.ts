@@ -8,6 +8,8 @@ export interface Device {
   getAndroidId(): string | null;
   /** A random UUID, version 4. */
   randomUUID(): string;
+  /** The app's state now, as the platform last reported it ("active" before any report). */
+  currentAppState(): AppStateName;
   /** Calls `listener` on each change of the app's state; returns the unsubscribe. */
   onAppStateChange(listener: (state: AppStateName) => void): () => void;
 }

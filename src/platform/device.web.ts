@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 
-import type { Device } from './device.types';
+import type { AppStateName, Device } from './device.types';
 
 /**
  * Browsers have no Android ID: the web build hands out a random UUID in its
@@ -10,6 +10,8 @@ export const device: Device = {
   isPhysicalDevice: () => false,
   getAndroidId: () => globalThis.crypto.randomUUID(),
   randomUUID: () => globalThis.crypto.randomUUID(),
+  // Null only before the platform has said anything: the app is then starting in front.
+  currentAppState: () => (AppState.currentState as AppStateName | null) ?? 'active',
   onAppStateChange(listener) {
     const subscription = AppState.addEventListener('change', listener);
     return () => subscription.remove();

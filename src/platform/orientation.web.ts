@@ -19,4 +19,20 @@ export const orientation: Orientation = {
     if (document.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
   },
   setStatusBarHidden: () => undefined,
+  onLeaveRequest(listener) {
+    // The browser leaves its full screen by itself on Escape or from its own
+    // controls; Escape also reaches the page where the browser lets it through.
+    const onChange = () => {
+      if (!document.fullscreenElement) listener();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') listener();
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('fullscreenchange', onChange);
+      document.removeEventListener('keydown', onKey);
+    };
+  },
 };

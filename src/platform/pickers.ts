@@ -24,7 +24,15 @@ export const pickers: Pickers = {
     });
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset) return null;
-    return { uri: asset.uri, fileName: asset.fileName ?? null, mimeType: asset.mimeType ?? null };
+    // Below the best quality the picker decodes the photo upright and writes it
+    // again without its orientation tag, so width and height are as shown.
+    return {
+      uri: asset.uri,
+      fileName: asset.fileName ?? null,
+      mimeType: asset.mimeType ?? null,
+      width: asset.width,
+      height: asset.height,
+    };
   },
 
   async pickPdf() {

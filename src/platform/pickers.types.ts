@@ -6,6 +6,9 @@ export interface PickedImage {
   fileName: string | null;
   /** The file's MIME type, when the system gives one. */
   mimeType: string | null;
+  /** Size in pixels as the picture is shown (upright), when the system gives it. */
+  width?: number;
+  height?: number;
   /** Browser build: the file itself, to be put in a multipart body as it is. */
   file?: Blob;
 }

@@ -1,3 +1,5 @@
+import type { UploadOptions } from 'expo-file-system';
+
 /**
  * The Android upload path: React Native's FormData with a `{ uri, name, type }`
  * part, over XMLHttpRequest, which jest lacks; a small recorder stands in for it.
@@ -35,6 +37,18 @@ class FakeXhr {
     answer(this);
   }
 }
+
+// The file system's native upload, which jest lacks: a recorder of the files
+// it was given and of their uploads.
+const mockFiles: string[] = [];
+const mockUpload = jest.fn();
+jest.mock('expo-file-system', () => ({
+  UploadType: { BINARY_CONTENT: 0, MULTIPART: 1 },
+  File: jest.fn((uri: string) => {
+    mockFiles.push(uri);
+    return { upload: mockUpload };
+  }),
+}));
 
 const { transfer } = jest.requireActual('./transfer') as typeof import('./transfer');
 
@@ -80,16 +94,15 @@ test('a time-out rejects with its message', async () => {
   ).rejects.toThrow('timeout of 60000 ms exceeded');
 });
 
-test('a PDF goes as the raw body with its type, and reports its progress', async () => {
-  const blob = { size: 10 };
-  global.fetch = jest.fn(async () => ({ blob: async () => blob })) as unknown as typeof fetch;
+test('a PDF is streamed from its file by the native upload, with its type and its progress', async () => {
   const progress: number[] = [];
-  answer = (xhr) => {
-    xhr.upload.onprogress?.({ lengthComputable: true, loaded: 42, total: 100 });
-    xhr.status = 403;
-    xhr.responseText = 'denied';
-    xhr.onload?.();
-  };
+  mockUpload.mockImplementation(async (_url: string, options: UploadOptions) => {
+    options.onProgress?.({ bytesSent: 0, totalBytes: -1 });
+    options.onProgress?.({ bytesSent: 42, totalBytes: 100 });
+    return { status: 403, body: 'denied', headers: {} };
+  });
+  global.fetch = jest.fn() as unknown as typeof fetch;
+
   const result = await transfer.putFile(
     'https://store.example/put',
     { uri: 'file:///cache/b.pdf' },
@@ -97,11 +110,15 @@ test('a PDF goes as the raw body with its type, and reports its progress', async
     (f) => progress.push(f),
   );
   expect(result).toEqual({ status: 403, body: 'denied' });
-  expect(global.fetch).toHaveBeenCalledWith('file:///cache/b.pdf');
-  expect(sent[0]).toMatchObject({
-    method: 'PUT',
+  expect(mockFiles).toEqual(['file:///cache/b.pdf']);
+  expect(mockUpload).toHaveBeenCalledWith('https://store.example/put', {
+    httpMethod: 'PUT',
+    uploadType: 0, // UploadType.BINARY_CONTENT
     headers: { 'Content-Type': 'application/pdf' },
-    body: blob,
+    onProgress: expect.any(Function),
   });
+  // Never read into memory, never sent by XMLHttpRequest.
+  expect(global.fetch).not.toHaveBeenCalled();
+  expect(sent).toEqual([]);
   expect(progress).toEqual([0.42]);
 });

@@ -1,3 +1,5 @@
+import { File, UploadType } from 'expo-file-system';
+
 import type { Transfer } from './transfer.types';
 import { xhrSend } from './transfer.xhr';
 
@@ -5,7 +7,8 @@ export type { FileBody, FilePart, TransferAnswer } from './transfer.types';
 
 /**
  * Android: React Native's FormData takes a file as `{ uri, name, type }` and
- * streams it from disk; a raw body is read from its local address as a Blob.
+ * streams it from disk. A raw body is streamed from the file too, by the file
+ * system's native upload, so a document of 15 MB never sits in the app's memory.
  */
 export const transfer: Transfer = {
   postFile(url, part, { timeoutMs }) {
@@ -15,7 +18,16 @@ export const transfer: Transfer = {
   },
 
   async putFile(url, source, contentType, onProgress) {
-    const blob = await (await fetch(source.uri)).blob();
-    return xhrSend('PUT', url, blob, { headers: { 'Content-Type': contentType }, onProgress });
+    const { status, body } = await new File(source.uri).upload(url, {
+      httpMethod: 'PUT',
+      uploadType: UploadType.BINARY_CONTENT,
+      headers: { 'Content-Type': contentType },
+      onProgress: onProgress
+        ? ({ bytesSent, totalBytes }) => {
+            if (totalBytes > 0) onProgress(Math.min(1, bytesSent / totalBytes));
+          }
+        : undefined,
+    });
+    return { status, body: String(body ?? '') };
   },
 };

@@ -1,5 +1,5 @@
 /**
- * Test support for the account screens: a scripted back-end on a loopback port,
+ * Test support for the screens that call the server: a scripted back-end on a loopback port,
  * reached with real HTTP requests through the app's own client (its headers,
  * its retry policy, its errors).
  */

@@ -1,51 +1,55 @@
-/** The app's colour, gradient, spacing, radius and shadow tokens, read by name. */
-export const COLOR = {
-  primary: '#1E3A5F',
-  primaryLight: '#2E5A8F',
-  primaryDark: '#0F1F33',
-  secondary: '#F4B942',
-  secondaryLight: '#FFD470',
-  secondaryDark: '#D49A20',
-  accent: '#10B981',
-  accentLight: '#34D399',
-  accentDark: '#059669',
-  danger: '#EF4444',
-  dangerLight: '#F87171',
-  dangerDark: '#DC2626',
-  purple: '#8B5CF6',
-  purpleLight: '#A78BFA',
-  purpleDark: '#6D28D9',
-  lime: '#84CC16',
-  dark: '#111827',
-  gray900: '#1F2937',
-  gray800: '#374151',
-  gray700: '#4B5563',
-  gray600: '#6B7280',
-  gray500: '#9CA3AF',
-  gray400: '#D1D5DB',
-  gray300: '#E5E7EB',
-  gray200: '#F3F4F6',
-  gray100: '#F9FAFB',
-  white: '#FFFFFF',
-  pink: '#EC4899',
-  pinkLight: '#F472B6',
-  cyan: '#06B6D4',
-  cyanLight: '#22D3EE',
+import { StyleSheet } from 'react-native';
 
-  gradientPrimary: ['#1E3A5F', '#2E5A8F'],
-  gradientSecondary: ['#F4B942', '#FFD470'],
-  gradientAccent: ['#10B981', '#34D399'],
-  gradientDanger: ['#EF4444', '#F87171'],
-  gradientCivic: ['#1E3A5F', '#2563EB'],
-  gradientCivicWarm: ['#1E3A5F', '#F4B942'],
-  gradientDark: ['#374151', '#111827'],
-  gradientPurple: ['#6D28D9', '#8B5CF6'],
-  gradientSunset: ['#F59E0B', '#EF4444'],
-  gradientOcean: ['#0369A1', '#06B6D4'],
-  gradientVibe: ['#8B5CF6', '#EC4899'],
-} as const;
+import { activePalette, paletteName, type PaletteName } from './contrast';
+import { PALETTE, type Palette } from './palette';
 
-export type Gradient = readonly [string, string];
+export type { Gradient, Palette } from './palette';
+export { isStrongContrast, STRONG_RESULT_BARS, useContrast } from './contrast';
+
+/**
+ * The app's colour and gradient tokens, read by name. Each read gives the
+ * token of the palette in use (the product's, or the strong-contrast one when
+ * the phone asks for it), so a component that reads them while it draws, and
+ * calls `useContrast`, follows a change of palette.
+ */
+export const COLOR: Palette = Object.defineProperties(
+  {},
+  Object.fromEntries(
+    Object.keys(PALETTE).map((name) => [
+      name,
+      { enumerable: true, get: () => activePalette()[name as keyof Palette] },
+    ]),
+  ),
+) as Palette;
+
+/**
+ * `StyleSheet.create` for styles that read `COLOR`: `build` runs once per
+ * palette, the first time a style is read under it, and each style then gives
+ * the one of the palette in use. The style objects stay the same from one
+ * drawing to the next under a palette, as the web build's style cache needs.
+ */
+export function themedStyles<T extends StyleSheet.NamedStyles<T> | StyleSheet.NamedStyles<any>>(
+  build: () => T & StyleSheet.NamedStyles<any>,
+): T {
+  const made = new Map<PaletteName, T>();
+  const current = () => {
+    const name = paletteName();
+    let styles = made.get(name);
+    if (!styles) {
+      styles = StyleSheet.create(build());
+      made.set(name, styles);
+    }
+    return styles;
+  };
+  const view = {} as T;
+  for (const key of Object.keys(current())) {
+    Object.defineProperty(view, key, {
+      enumerable: true,
+      get: () => current()[key as keyof T],
+    });
+  }
+  return view;
+}
 
 export const SPACING = { xs: 4, sm: 8, md: 16, lg: 24, xl: 32, xxl: 48 } as const;
 

@@ -1,14 +1,14 @@
 import React, { type ReactNode } from 'react';
 import {
-  StyleSheet,
   Text,
   View,
+  type AccessibilityRole,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 
 export interface EmptyStateProps {
   /** The picture above the texts. */
@@ -16,6 +16,8 @@ export interface EmptyStateProps {
   /** Sets the icon in a grey disc of this diameter; the icon stands alone when absent. */
   badgeSize?: number;
   title?: string;
+  /** The title's role for screen readers ("header" when it names the screen). */
+  titleRole?: AccessibilityRole;
   text?: string;
   /** A button under the texts. */
   action?: ReactNode;
@@ -30,6 +32,7 @@ export function EmptyState({
   icon,
   badgeSize,
   title,
+  titleRole,
   text,
   action,
   style,
@@ -37,6 +40,7 @@ export function EmptyState({
   titleStyle,
   textStyle,
 }: EmptyStateProps) {
+  useContrast();
   return (
     <View style={[styles.empty, style]}>
       {badgeSize !== undefined ? (
@@ -52,7 +56,11 @@ export function EmptyState({
       ) : (
         icon
       )}
-      {title !== undefined && <Text style={[styles.title, titleStyle]}>{title}</Text>}
+      {title !== undefined && (
+        <Text accessibilityRole={titleRole} style={[styles.title, titleStyle]}>
+          {title}
+        </Text>
+      )}
       {text !== undefined && <Text style={[styles.text, textStyle]}>{text}</Text>}
       {action}
     </View>
@@ -60,9 +68,9 @@ export function EmptyState({
 }
 
 // Only what every empty state shares; each list sets its own sizes and spacing.
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   empty: { alignItems: 'center' },
   badge: { alignItems: 'center', justifyContent: 'center', backgroundColor: COLOR.gray200 },
   title: { fontSize: 16, fontWeight: '700', color: COLOR.dark },
   text: { fontSize: 14, color: COLOR.gray600, textAlign: 'center' },
-});
+}));

@@ -3,7 +3,6 @@ import React, { type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
-  StyleSheet,
   Text,
   type AccessibilityState,
   type Insets,
@@ -12,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR, RADIUS, type Gradient } from '../theme/tokens';
+import { COLOR, RADIUS, type Gradient, themedStyles, useContrast } from '../theme/tokens';
 import { pressState } from './pressState';
 
 type Point = { x: number; y: number };
@@ -79,6 +78,7 @@ export function GradientButton({
   contentStyle,
   labelStyle,
 }: GradientButtonProps) {
+  useContrast();
   const shown = disabled && disabledLook.colors ? disabledLook.colors : colors;
   let content: ReactNode;
   if (busy) {
@@ -126,7 +126,7 @@ export function GradientButton({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   shell: { borderRadius: RADIUS.xl, overflow: 'hidden', marginBottom: 16 },
   gradient: {
     flexDirection: 'row',
@@ -137,4 +137,4 @@ const styles = StyleSheet.create({
     minHeight: 52,
   },
   label: { color: COLOR.white, fontSize: 16, fontWeight: '700' },
-});
+}));

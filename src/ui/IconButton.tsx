@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR } from '../theme/tokens';
+import { COLOR, useContrast } from '../theme/tokens';
 import { pressState } from './pressState';
 
 export interface IconButtonProps {
@@ -28,6 +28,8 @@ export interface IconButtonProps {
   /** The opacity while pressed; unchanged when absent. */
   pressedOpacity?: number;
   hitSlop?: number | Insets;
+  /** False takes the button out of the keyboard's focus order (a control hidden for now). */
+  focusable?: boolean;
   testID?: string;
   /** Added to the disc (shadow, border, margin). */
   style?: StyleProp<ViewStyle>;
@@ -48,15 +50,20 @@ export function IconButton({
   spinnerColor = COLOR.white,
   pressedOpacity,
   hitSlop = 10,
+  focusable,
   testID,
   style,
 }: IconButtonProps) {
+  useContrast();
   const disc = { width: size, height: size, borderRadius: size / 2, backgroundColor: background };
   return (
     <Pressable
       onPress={onPress}
       disabled={disabled}
       hitSlop={hitSlop}
+      focusable={focusable}
+      // The browser build's Pressable reads its focus order from tabIndex alone.
+      tabIndex={focusable === false ? -1 : undefined}
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}

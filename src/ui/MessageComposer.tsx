@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR } from '../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 
 export const COMPOSER_MIN_HEIGHT = 40;
 export const COMPOSER_MAX_HEIGHT = 110;
@@ -63,6 +63,7 @@ export function MessageComposer({
   sendActiveStyle,
   sendIdleStyle,
 }: MessageComposerProps) {
+  useContrast();
   const [height, setHeight] = useState(COMPOSER_MIN_HEIGHT);
   // An emptied field (a message sent) goes back to one line at once.
   if (autoGrow && value === '' && height !== COMPOSER_MIN_HEIGHT) setHeight(COMPOSER_MIN_HEIGHT);
@@ -114,7 +115,7 @@ export function MessageComposer({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -145,4 +146,4 @@ const styles = StyleSheet.create({
   },
   sendActive: { backgroundColor: COLOR.primary },
   sendIdle: { backgroundColor: COLOR.gray400 },
-});
+}));

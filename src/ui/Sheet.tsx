@@ -1,22 +1,24 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import X from 'lucide-react-native/icons/x';
-import React, { forwardRef, useCallback, type ReactNode } from 'react';
-import {
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import React, {
+  createContext,
+  forwardRef,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  type ReactNode,
+} from 'react';
+import { Platform, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import ActionSheet, {
   type ActionSheetProps,
   type ActionSheetRef,
 } from 'react-native-actions-sheet';
 
 import { nameDialog } from '../platform/dialogName';
-import { COLOR, type Gradient } from '../theme/tokens';
+import { holdFocus } from '../platform/focusTrap';
+import { COLOR, type Gradient, themedStyles, useContrast } from '../theme/tokens';
 import { IconButton } from './IconButton';
 
 export type SheetRef = ActionSheetRef;
@@ -42,6 +44,12 @@ export interface SheetProps {
   keyboardHandlerEnabled?: boolean;
   overlayOpacity?: number;
   onOpen?: () => void;
+  /**
+   * What Escape does in the browser: by default what the close button of the
+   * sheet's `SheetHeader` does, else the sheet simply hides. A locked sheet
+   * closes on Escape too, as its close button would.
+   */
+  onClose?: () => void;
   /** Added to the sheet's container (height, corners). */
   style?: StyleProp<ViewStyle>;
   /** Added to the drag handle. */
@@ -49,7 +57,15 @@ export interface SheetProps {
   children: ReactNode;
 }
 
-/** A bottom sheet: rounded white top corners, a drag handle, named as a dialog. */
+/** Where a sheet's `SheetHeader` leaves what its close button does, for Escape. */
+const SheetCloseContext = createContext<((close: (() => void) | null) => void) | null>(null);
+
+/**
+ * A bottom sheet: rounded white top corners, a drag handle, named as a dialog.
+ * In the browser it holds the keyboard while open (focus moves in, Tab goes
+ * round inside, Escape closes it) and gives focus back to the control that
+ * opened it; on the phone the back key closes it instead.
+ */
 export const Sheet = forwardRef<ActionSheetRef, SheetProps>(function Sheet(
   {
     name,
@@ -60,24 +76,60 @@ export const Sheet = forwardRef<ActionSheetRef, SheetProps>(function Sheet(
     keyboardHandlerEnabled,
     overlayOpacity,
     onOpen,
+    onClose,
     style,
     indicatorStyle,
     children,
   },
   ref,
 ) {
+  useContrast();
   const web = Platform.OS === 'web';
+  // The modal is found by its test id in the browser: one is made up when none is given.
+  const ownId = useId();
+  const modalId = testID ?? (web && !inPlaceOnWeb ? `sheet${ownId}` : undefined);
+  const sheet = useRef<ActionSheetRef | null>(null);
+  const dialog = useRef<View>(null);
+  const headerClose = useRef<(() => void) | null>(null);
+  const closeProp = useRef(onClose);
+  useEffect(() => {
+    closeProp.current = onClose;
+  }, [onClose]);
+  const setHeaderClose = useCallback((close: (() => void) | null) => {
+    headerClose.current = close;
+  }, []);
+
+  const setRef = useCallback(
+    (value: ActionSheetRef | null) => {
+      sheet.current = value;
+      if (typeof ref === 'function') ref(value);
+      else if (ref) ref.current = value;
+    },
+    [ref],
+  );
+
+  const escape = useCallback(() => {
+    const close = closeProp.current ?? headerClose.current;
+    if (close) close();
+    else sheet.current?.hide();
+  }, []);
+  const findDialog = useCallback(
+    () => (inPlaceOnWeb ? { node: dialog.current } : { testID: modalId }),
+    [inPlaceOnWeb, modalId],
+  );
+
   const opened = useCallback(() => {
-    if (testID) nameDialog(testID, name);
+    if (modalId) nameDialog(modalId, name);
     onOpen?.();
-  }, [name, onOpen, testID]);
+  }, [modalId, name, onOpen]);
+
   const lockedProps: Partial<ActionSheetProps> = locked
     ? { closable: false, closeOnTouchBackdrop: false, closeOnPressBack: false }
     : {};
   return (
     <ActionSheet
-      ref={ref}
-      testIDs={testID ? { modal: testID } : undefined}
+      ref={setRef}
+      testIDs={modalId ? { modal: modalId } : undefined}
       onOpen={opened}
       {...lockedProps}
       isModal={inPlaceOnWeb ? !web : true}
@@ -88,20 +140,41 @@ export const Sheet = forwardRef<ActionSheetRef, SheetProps>(function Sheet(
       containerStyle={[styles.sheet, style]}
       indicatorStyle={[styles.indicator, indicatorStyle]}
     >
-      {inPlaceOnWeb ? (
-        <View
-          role={web ? 'dialog' : undefined}
-          aria-modal={web ? true : undefined}
-          aria-label={name}
-        >
-          {children}
-        </View>
-      ) : (
-        children
-      )}
+      <SheetCloseContext.Provider value={setHeaderClose}>
+        {web ? <HoldKeyboard find={findDialog} onEscape={escape} /> : null}
+        {inPlaceOnWeb ? (
+          <View
+            ref={dialog}
+            role={web ? 'dialog' : undefined}
+            aria-modal={web ? true : undefined}
+            aria-label={name}
+          >
+            {children}
+          </View>
+        ) : (
+          children
+        )}
+      </SheetCloseContext.Provider>
     </ActionSheet>
   );
 });
+
+/**
+ * Drawn with the sheet's content, which the library draws only while the
+ * sheet is shown: the keyboard is held from the moment the content is there
+ * until it is taken down, after the closing slide.
+ */
+function HoldKeyboard({
+  find,
+  onEscape,
+}: {
+  find: () => { node?: unknown; testID?: string };
+  onEscape: () => void;
+}) {
+  useContrast();
+  useEffect(() => holdFocus({ ...find(), onEscape }), [find, onEscape]);
+  return null;
+}
 
 export interface SheetHeaderProps {
   title: string;
@@ -148,6 +221,14 @@ export function SheetHeader({
   subtitleStyle,
   closeStyle,
 }: SheetHeaderProps) {
+  useContrast();
+  // Escape in the browser closes the sheet as this close button does.
+  const setSheetClose = useContext(SheetCloseContext);
+  useEffect(() => {
+    if (!setSheetClose) return;
+    setSheetClose(onClose);
+    return () => setSheetClose(null);
+  }, [onClose, setSheetClose]);
   const content = (
     <>
       <View style={styles.titleBlock}>
@@ -193,11 +274,11 @@ export function SheetHeader({
   return <View style={[styles.header, style]}>{content}</View>;
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, backgroundColor: COLOR.white },
   indicator: { backgroundColor: COLOR.gray300, width: 44 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   titleBlock: { flex: 1 },
   title: { fontSize: 18, fontWeight: '700', color: COLOR.dark },
   subtitle: { marginTop: 2, fontSize: 12, color: COLOR.gray600 },
-});
+}));

@@ -1,7 +1,6 @@
 import React from 'react';
 import {
   Platform,
-  StyleSheet,
   Text,
   TextInput,
   View,
@@ -11,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR, RADIUS } from '../theme/tokens';
+import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'value'> {
   /** The label above the field ("Titre *"). */
@@ -48,6 +47,7 @@ export function FieldCounter({
   max: number;
   warnFrom?: number;
 }) {
+  useContrast();
   return (
     <Text style={[styles.counter, { color: length >= warnFrom ? COLOR.danger : COLOR.gray600 }]}>
       {`${length}/${max}`}
@@ -70,6 +70,7 @@ export function TextField({
   placeholderTextColor = COLOR.gray500,
   ...input
 }: TextFieldProps) {
+  useContrast();
   const name = accessibilityLabel ?? nameOf(label);
   const counterShown =
     counter && input.maxLength !== undefined ? (
@@ -126,7 +127,7 @@ export function TextField({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   field: { marginBottom: 16 },
   labelRow: {
     flexDirection: 'row',
@@ -149,9 +150,9 @@ const styles = StyleSheet.create({
   multiline: { textAlignVertical: 'top' },
   inputError: { borderColor: COLOR.danger },
   error: { marginTop: 4, fontSize: 12, color: COLOR.danger },
-});
+}));
 
-const rounded = StyleSheet.create({
+const rounded = themedStyles(() => ({
   container: { width: '100%', paddingHorizontal: 10 },
   label: {
     fontSize: 14,
@@ -173,4 +174,4 @@ const rounded = StyleSheet.create({
   },
   input: { flex: 1, minHeight: 40, fontSize: 15, color: COLOR.dark },
   error: { margin: 5, marginTop: 4, fontSize: 12, color: COLOR.danger },
-});
+}));

@@ -58,7 +58,15 @@ export interface UserRecord {
 }
 
 export interface CheckAliasResponse {
+  /** Yes when no account holds the alias and the alias follows the rules. */
   available: boolean;
+  /**
+   * No when the alias breaks the rules (too short, too long, characters
+   * refused): no account can have it. Absent for an alias that follows them.
+   */
+  valid?: boolean;
+  /** With `valid` no: the reason, in French. */
+  message?: string;
 }
 
 /** Body of POST signUp (the app sends every field). */
@@ -434,6 +442,8 @@ export const LIVE_WHEP_PATH = '/live/whep';
 export const TEST_PATHS = {
   /** POST: empty the database and seed it again. Answers { ok: true }. */
   reset: '/__test/reset',
+  /** POST: the same reset, with every connection dropped as by a restart. Answers { ok: true }. */
+  restart: '/__test/restart',
   /** POST a FaultRule to arm it; DELETE to clear every rule. */
   faults: '/__test/faults',
 } as const;

@@ -11,6 +11,8 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
+import { addressGroup } from '../routes/account';
+import { TokenBucket, type TokenBucketOptions } from '../sockets/rateLimit';
 
 /**
  * The live relay: one broadcaster publishes by WHIP, every viewer plays by
@@ -40,7 +42,11 @@ export interface RelayOptions {
   connectTimeoutMs?: number;
   /** Most ICE gathering wait before an answer goes out without every candidate. */
   gatheringTimeoutMs?: number;
+  /** A viewer that has not connected this long after its offer gives its slot back. */
+  viewerConnectTimeoutMs?: number;
   maxViewers?: number;
+  /** Viewer offers one client address may post: a burst, then a steady pace. */
+  offersPerAddress?: TokenBucketOptions;
   log?: (line: string) => void;
 }
 
@@ -74,6 +80,8 @@ interface Viewer {
   id: string;
   pc: RTCPeerConnection;
   senders: { audio: RTCRtpSender[]; video: RTCRtpSender[] };
+  /** Ends the viewer unless it connects in time. */
+  connectTimer?: NodeJS.Timeout;
 }
 
 const STREAM_ID = 'kivora-live';
@@ -111,6 +119,23 @@ export function startsKeyframe(mimeType: VideoCodec['mimeType'], payload: Buffer
 }
 
 const newResourceId = () => randomBytes(16).toString('hex');
+
+/**
+ * The viewer offers of one address: 60 at once, then 2 a second. A mobile
+ * carrier puts many phones behind one address, and each of them asks again
+ * every 15 s while nothing plays: that stays well within it, while one client
+ * can no longer take every viewer slot.
+ */
+export const OFFERS_PER_ADDRESS: TokenBucketOptions = { capacity: 60, refillPerSecond: 2 };
+
+/**
+ * The key an address is limited by: an IPv4 address by itself (a carrier's
+ * shared address is one), an IPv6 address by its /64 (one subscriber's block).
+ */
+export function offerAddressKey(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  return v4 ? v4[1] : addressGroup(ip);
+}
 
 /** The video codec to use from an offer: VP8 when offered, else H264 in packetization mode 1. */
 export function pickVideoCodec(offerSdp: string): VideoCodec | null {
@@ -151,6 +176,8 @@ export class LiveRelay {
   private readonly viewers = new Map<string, Viewer>();
   private readonly options: Required<RelayOptions>;
   private closed = false;
+  /** Offer buckets by address key, the least recently used first. */
+  private readonly offerBuckets = new Map<string, TokenBucket>();
 
   constructor(options: RelayOptions = {}) {
     this.options = {
@@ -158,7 +185,9 @@ export class LiveRelay {
       silenceMs: options.silenceMs ?? 2000,
       connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
       gatheringTimeoutMs: options.gatheringTimeoutMs ?? 3000,
+      viewerConnectTimeoutMs: options.viewerConnectTimeoutMs ?? 8000,
       maxViewers: options.maxViewers ?? 200,
+      offersPerAddress: options.offersPerAddress ?? OFFERS_PER_ADDRESS,
       log: options.log ?? (() => undefined),
     };
   }
@@ -169,6 +198,22 @@ export class LiveRelay {
 
   get viewerCount(): number {
     return this.viewers.size;
+  }
+
+  /**
+   * Takes one viewer offer from the allowance of the client address `ip`;
+   * false when it is spent (the offer is to be refused). At most 10 000
+   * addresses are remembered, the one seen least recently forgotten first.
+   */
+  allowOffer(ip: string, now = Date.now()): boolean {
+    const key = offerAddressKey(ip);
+    let bucket = this.offerBuckets.get(key);
+    if (bucket) this.offerBuckets.delete(key);
+    else bucket = new TokenBucket(this.options.offersPerAddress, now);
+    this.offerBuckets.set(key, bucket);
+    if (this.offerBuckets.size > 10_000)
+      this.offerBuckets.delete(this.offerBuckets.keys().next().value as string);
+    return bucket.take(now);
   }
 
   private peer(video: VideoCodec): RTCPeerConnection {
@@ -184,6 +229,14 @@ export class LiveRelay {
   /** Waits (bounded) until every local candidate is gathered, so the answer carries them. */
   private async answer(pc: RTCPeerConnection): Promise<string> {
     const answer = await pc.createAnswer();
+    // Without a STUN server of its own, werift queries a public one (by name)
+    // for a server-reflexive candidate and holds setLocalDescription until the
+    // answer comes or 5 s pass. The relay answers with its host addresses only:
+    // where the name does not resolve at once (no outside network, or
+    // look-ups queued behind each other when many offers come together) that
+    // wait was the whole time of an answer.
+    for (const transport of pc.iceTransports)
+      (transport.connection as { stunServer?: unknown }).stunServer = undefined;
     await pc.setLocalDescription(answer);
     if (pc.iceGatheringState !== 'complete') {
       await new Promise<void>((resolve) => {
@@ -264,9 +317,18 @@ export class LiveRelay {
     const id = newResourceId();
     const viewer: Viewer = { id, pc, senders: { audio: [], video: [] } };
     this.viewers.set(id, viewer);
+    // A receive-only offer that never completes ICE never fails either: without
+    // this, it would keep its slot for good.
+    viewer.connectTimer = setTimeout(() => {
+      if (this.dropViewer(id)) this.log(`viewer ${id.slice(0, 8)} never connected`);
+    }, this.options.viewerConnectTimeoutMs);
+    viewer.connectTimer.unref();
 
     pc.connectionStateChange.subscribe((state) => {
-      if (state === 'connected') this.startViewer(viewer, broadcast);
+      if (state === 'connected') {
+        clearTimeout(viewer.connectTimer);
+        this.startViewer(viewer, broadcast);
+      }
       if (state === 'failed' || state === 'closed') this.dropViewer(id);
     });
     try {
@@ -419,6 +481,7 @@ export class LiveRelay {
     const viewer = this.viewers.get(id);
     if (!viewer) return false;
     this.viewers.delete(id);
+    clearTimeout(viewer.connectTimer);
     viewer.pc.close().catch(() => undefined);
     return true;
   }

@@ -18,6 +18,8 @@ export const RELAY_MESSAGES = {
   tooManyViewers: 'Trop de spectateurs pour le moment, réessayez plus tard.',
   notSdp: 'Le corps doit être une offre SDP (application/sdp).',
   unknownSession: 'Session inconnue ou déjà terminée.',
+  tooManyOffers:
+    'Trop de demandes de lecture du direct depuis cette adresse : réessayez dans quelques secondes.',
 } as const;
 
 const STUDIO_PAGE = `<!doctype html>
@@ -115,6 +117,11 @@ export async function liveRoutes(
     });
 
     scope.post(LIVE_WHEP_PATH, async (request, reply) => {
+      if (!relay.allowOffer(request.ip))
+        return reply
+          .code(429)
+          .header('retry-after', '1')
+          .send({ message: RELAY_MESSAGES.tooManyOffers });
       if (!relay.onAir) return reply.code(404).send({ message: RELAY_MESSAGES.noBroadcast });
       if (!requireSdp(request, reply)) return reply;
       if (!looksLikeOffer(request.body))

@@ -27,6 +27,21 @@ const DISPLAY_NAME_MAX = DISPLAY_NAME_MAX_LENGTH;
 // No control characters, no angle brackets; letters of any script, digits, spaces and punctuation otherwise.
 const TEXT_SAFE = /^[^\p{Cc}\p{Cf}<>]*$/u;
 
+/**
+ * Why an alias (cleaned and trimmed) can be nobody's, in French, or null when
+ * it follows the rules. The sign-up refuses such an alias with a 400, and the
+ * availability check answers it as invalid rather than taken.
+ */
+export function aliasProblem(alias: string): string | null {
+  if (alias.length === 0) return 'Un pseudonyme est requis.';
+  if (alias.length < ALIAS_MIN)
+    return `Le pseudonyme doit contenir au moins ${ALIAS_MIN} caractères.`;
+  if (alias.length > ALIAS_MAX)
+    return `Le pseudonyme doit contenir au plus ${ALIAS_MAX} caractères.`;
+  if (!TEXT_SAFE.test(alias)) return 'Le pseudonyme contient des caractères non autorisés.';
+  return null;
+}
+
 export interface NewAccount {
   user: UserRecord;
   token: string;
@@ -40,13 +55,8 @@ export function createAccount(
 ): NewAccount {
   const alias = cleanName(trimmed(input.alias));
   const displayName = cleanName(trimmed(input.displayName)) || alias;
-  if (alias.length === 0) throw new HttpError(400, 'Un pseudonyme est requis.');
-  if (alias.length < ALIAS_MIN)
-    throw new HttpError(400, `Le pseudonyme doit contenir au moins ${ALIAS_MIN} caractères.`);
-  if (alias.length > ALIAS_MAX)
-    throw new HttpError(400, `Le pseudonyme doit contenir au plus ${ALIAS_MAX} caractères.`);
-  if (!TEXT_SAFE.test(alias))
-    throw new HttpError(400, 'Le pseudonyme contient des caractères non autorisés.');
+  const aliasRefusal = aliasProblem(alias);
+  if (aliasRefusal) throw new HttpError(400, aliasRefusal);
   if (displayName.length < DISPLAY_NAME_MIN) {
     throw new HttpError(
       400,
@@ -216,7 +226,10 @@ export function accountRoutes(
     },
     async (request): Promise<CheckAliasResponse> => {
       const alias = cleanName(trimmed(request.params.alias));
-      if (alias.length < ALIAS_MIN || alias.length > ALIAS_MAX) return { available: false };
+      // An alias that breaks the rules is free but can't be had: it is
+      // answered as invalid, with the reason, so the app does not call it taken.
+      const problem = aliasProblem(alias);
+      if (problem) return { available: false, valid: false, message: problem };
       return { available: !aliasTaken.get(alias, aliasKey(alias)) };
     },
   );

@@ -114,7 +114,7 @@ export function lawRoutes(fastify: FastifyInstance, ctx: Context): void {
     `${PATHS.lawPosts}/:postId/comments`,
     {
       schema: { params: PostParamsSchema, querystring: PageQuerySchema },
-      preHandler: auth.requireApp,
+      preHandler: auth.publicRead,
     },
     async (request): Promise<CommentsPage> => {
       const { postId } = request.params;

@@ -9,6 +9,9 @@ import type { Faults } from '../faults';
  *   POST   /__test/reset   empty the database and seed it again; also clears
  *                          the faults and the live chat and closes the main
  *                          sockets (their tokens are gone). → { ok: true }
+ *   POST   /__test/restart as a restart on a fresh database: the same reset, but
+ *                          every connection drops as when the process ends, so
+ *                          the clients reconnect with the tokens they hold. → { ok: true }
  *   POST   /__test/faults  arm a rule { path, method?, status?, count, holdMs?, message? }:
  *                          the next `count` requests whose path (without query)
  *                          equals `path` (or starts with it when it ends with "*"),
@@ -20,9 +23,19 @@ import type { Faults } from '../faults';
  *   GET    /__test/faults  the rules still armed.
  *   DELETE /__test/faults  clear every rule. → { ok: true }
  */
-export function testRoutes(app: FastifyInstance, faults: Faults, reset: () => Promise<void>): void {
+export function testRoutes(
+  app: FastifyInstance,
+  faults: Faults,
+  reset: () => Promise<void>,
+  restart: () => Promise<void>,
+): void {
   app.post(TEST_PATHS.reset, async () => {
     await reset();
+    return { ok: true };
+  });
+
+  app.post(TEST_PATHS.restart, async () => {
+    await restart();
     return { ok: true };
   });
 

@@ -1,8 +1,8 @@
 import type { DB } from '../db';
 import { iso } from '../clock';
-import { blurhashOf, documentPath, imagePath } from '../media';
+import { documentPath, imagePath } from '../media';
 import { archiveCount, archivePosts } from './archive';
-import { lawDocumentText, makeCover, makeLawPdf } from './assets';
+import { renderSeedAssetsApart, type SeedAsset } from './render';
 import { aliasKey } from '../text';
 import {
   SEED_COMMENTS,
@@ -14,16 +14,6 @@ import {
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
-
-interface Asset {
-  mediaId: string;
-  coverName: string;
-  cover: Buffer;
-  thumbnail: Buffer;
-  blurhash: string;
-  pdfName: string;
-  pdf: Buffer;
-}
 
 /** What a seeded post takes from the main seed, the archive or the publication. */
 interface SeedPost {
@@ -39,68 +29,11 @@ interface SeedPost {
   sourceLink?: string;
 }
 
-let assetsPromise: Promise<Map<string, Asset>> | undefined;
+let assetsPromise: Promise<Map<string, SeedAsset>> | undefined;
 
 /** The seed's pictures and documents, made once per process (a reset reuses them). */
-function seedAssets(): Promise<Map<string, Asset>> {
-  assetsPromise ??= (async () => {
-    const sharp = (await import('sharp')).default;
-    const made = new Map<string, Asset>();
-    const base = new Date('2025-01-06T09:00:00Z');
-    const make = async (
-      key: string,
-      colors: [string, string],
-      motif: string,
-      pdfName: string,
-      pdf: () => Promise<Buffer>,
-    ) => {
-      const cover = await makeCover(colors, motif);
-      made.set(key, {
-        mediaId: `seed-cover-${key}`,
-        coverName: `couverture-${key}.jpg`,
-        cover,
-        thumbnail: await sharp(cover).resize({ width: 320 }).jpeg({ quality: 80 }).toBuffer(),
-        blurhash: await blurhashOf(cover),
-        pdfName,
-        pdf: await pdf(),
-      });
-    };
-    for (const law of SEED_LAWS) {
-      await make(law.id, law.colors, law.motif, `projet-de-loi-${law.number}.pdf`, () =>
-        makeLawPdf(lawDocumentText(law, base)),
-      );
-    }
-    for (const pub of [
-      SEED_PUBLICATION,
-      {
-        ...SEED_PENDING_PROPOSAL,
-        motifs: [SEED_PENDING_PROPOSAL.description],
-        articles: [] as string[],
-      },
-    ]) {
-      await make(
-        pub.id,
-        pub.colors,
-        pub.id === SEED_PUBLICATION.id ? 'market' : 'lamp',
-        `proposition-${pub.id.slice(-4)}.pdf`,
-        () =>
-          makeLawPdf({
-            kind: 'Proposition citoyenne',
-            number: pub.id.slice(-4),
-            title: pub.title,
-            subtitle: pub.subtitle,
-            institution: 'Proposition déposée sur Kivora',
-            date: base,
-            motifs: pub.motifs,
-            articles: pub.articles.length
-              ? pub.articles
-              : ['Le détail du projet sera présenté lors de la réunion de quartier.'],
-            articleLabel: (i) => `Point ${i + 1}`,
-          }),
-      );
-    }
-    return made;
-  })();
+function seedAssets(): Promise<Map<string, SeedAsset>> {
+  assetsPromise ??= renderSeedAssetsApart();
   return assetsPromise;
 }
 
@@ -128,7 +61,7 @@ export async function seedDatabase(db: DB, now: number): Promise<void> {
              @isUserGenerated, @createdBy, @createdAt, @pour, @contre, @abstenir)`,
   );
   /** One post of the feed, on a seeded cover and document. */
-  const addPost = (post: SeedPost, asset: Asset, by: { createdBy: string; citizen: boolean }) =>
+  const addPost = (post: SeedPost, asset: SeedAsset, by: { createdBy: string; citizen: boolean }) =>
     insertPost.run({
       id: post.id,
       title: post.title,
@@ -144,7 +77,7 @@ export async function seedDatabase(db: DB, now: number): Promise<void> {
       createdAt: iso(now - post.publishedDaysAgo * DAY),
       ...post.votes,
     });
-  const storeAsset = (asset: Asset, ownerId: string | null) => {
+  const storeAsset = (asset: SeedAsset, ownerId: string | null) => {
     addMedia.run(
       asset.mediaId,
       'image',

@@ -59,3 +59,88 @@ export function holdWrites(nsp: Namespace): () => void {
     }
   };
 }
+
+/** Socket.IO's packet type of an event. */
+const EVENT_PACKET = 2;
+/** Engine.IO's packet type of a message, as the first character of its text. */
+const MESSAGE_PACKET = '4';
+
+/** One unmasked, final WebSocket text frame (what a server sends) around `payload`. */
+export function webSocketTextFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const headerLength = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLength + length);
+  frame[0] = 0x81;
+  if (length < 126) frame[1] = length;
+  else if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, headerLength);
+  return frame;
+}
+
+interface EngineSocket {
+  transport?: { name?: string; opts?: { perMessageDeflate?: unknown }; socket?: unknown };
+  write(data: string, options: { wsPreEncodedFrame: Buffer[] }): void;
+}
+
+/** Whether engine.io sends a packet's pre-built WebSocket frames as they are on this connection. */
+function takesPrebuiltFrames(conn: EngineSocket): boolean {
+  const transport = conn.transport;
+  const sender = (transport?.socket as { _sender?: { sendFrame?: unknown } } | undefined)?._sender;
+  return (
+    transport?.name === 'websocket' &&
+    !transport.opts?.perMessageDeflate &&
+    typeof sender?.sendFrame === 'function'
+  );
+}
+
+/**
+ * Sends `events`, in this order, to every socket of `room`, each WebSocket
+ * client getting all of them in one write of one buffer built once for all.
+ *
+ * Socket.IO encodes a broadcast once, but still hands every packet to every
+ * client's connection, which writes it on its own: for a burst of messages to
+ * many viewers that is one system call per message and viewer. Here the
+ * events' WebSocket frames are built once, laid end to end, and given to each
+ * connection as a single packet whose frames are already built (engine.io's
+ * own path for pre-encoded broadcasts, so a connection busy writing queues it
+ * behind what it already holds, and the order is kept). The client reads the
+ * same frames as from one broadcast per event. Other transports get the events
+ * one by one.
+ */
+export function broadcastInOneWrite(
+  nsp: Namespace,
+  room: string,
+  events: [event: string, payload: unknown][],
+): void {
+  const ids = nsp.adapter.rooms.get(room);
+  if (!ids || ids.size === 0 || events.length === 0) return;
+  const encoder = (nsp.server as unknown as { encoder: { encode(packet: unknown): unknown[] } })
+    .encoder;
+  const frames: Buffer[] = [];
+  let first = '';
+  for (const [event, payload] of events) {
+    const encoded = encoder.encode({ type: EVENT_PACKET, data: [event, payload], nsp: nsp.name });
+    if (encoded.length !== 1 || typeof encoded[0] !== 'string') {
+      // Binary attachments: leave them to Socket.IO.
+      for (const [e, p] of events) nsp.to(room).emit(e, p);
+      return;
+    }
+    first ||= encoded[0];
+    frames.push(webSocketTextFrame(Buffer.from(MESSAGE_PACKET + encoded[0])));
+  }
+  const batch = [Buffer.concat(frames)];
+  for (const id of ids) {
+    const socket = nsp.sockets.get(id);
+    if (!socket) continue;
+    const conn = socket.conn as unknown as EngineSocket;
+    // The text is what another transport would send; a WebSocket sends the frames.
+    if (takesPrebuiltFrames(conn)) conn.write(first, { wsPreEncodedFrame: batch });
+    else for (const [event, payload] of events) socket.emit(event, payload);
+  }
+}

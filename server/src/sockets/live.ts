@@ -13,6 +13,7 @@ import { iso } from '../clock';
 import { cleanTrimmed } from '../text';
 import type { Context } from '../context';
 import { newId } from '../ids';
+import { broadcastInOneWrite } from './fanout';
 import { limitSocketEvents } from './rateLimit';
 
 type LiveNamespace = Namespace<LiveClientToServerEvents, LiveServerToClientEvents>;
@@ -43,19 +44,42 @@ interface StoredMessage extends LiveMessage {
   userId: string;
 }
 
+export interface LiveChatOptions {
+  /**
+   * Accepted messages go to the room at most once per window, all of a window's
+   * messages in one write to each viewer; the first one after a quiet window
+   * goes out on the next turn of the event loop.
+   */
+  fanOutWindowMs?: number;
+}
+
+const toLiveMessage = ({ _id, authorName, text, createdAt }: LiveMessage): LiveMessage => ({
+  _id,
+  authorName,
+  text,
+  createdAt,
+});
+
 /** The live room's chat: ephemeral messages held in memory for 15 minutes. */
 export class LiveChat {
   private messages: StoredMessage[] = [];
   private readonly lastPost = new Map<string, number>();
-  /** Live sockets through which an account has posted, to close them when it is deleted. */
-  private readonly socketsOfUser = new Map<string, Set<string>>();
   private sweepTimer?: NodeJS.Timeout;
   private countScheduled = false;
+  /** Accepted messages not yet sent to the room, in the order they were accepted. */
+  private outbox: StoredMessage[] = [];
+  private fanOutScheduled = false;
+  private lastFanOut = 0;
+  private readonly fanOutWindowMs: number;
+  /** What the fan-outs have cost so far: batches sent, messages in them, time spent writing. */
+  readonly fanOuts = { batches: 0, messages: 0, busyMs: 0 };
 
   constructor(
     private readonly nsp: LiveNamespace,
     private readonly ctx: Context,
+    options: LiveChatOptions = {},
   ) {
+    this.fanOutWindowMs = options.fanOutWindowMs ?? 20;
     nsp.use((socket, next) => {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
       if (!ctx.auth.isAppKey(token)) {
@@ -76,12 +100,7 @@ export class LiveChat {
   history(limit = Infinity): LiveMessage[] {
     this.sweep();
     const from = Math.max(0, this.messages.length - limit);
-    return this.messages.slice(from).map(({ _id, authorName, text, createdAt }) => ({
-      _id,
-      authorName,
-      text,
-      createdAt,
-    }));
+    return this.messages.slice(from).map(toLiveMessage);
   }
 
   viewerCount(): number {
@@ -91,16 +110,26 @@ export class LiveChat {
   /** Forgets every message and limit (test reset). */
   clear(): void {
     this.messages = [];
+    this.outbox = [];
     this.lastPost.clear();
   }
 
-  /** Removes an account's messages and closes the live sockets it posted from. */
+  /** Accounts whose pace is remembered (those that posted within the last second or so). */
+  get pacedAccounts(): number {
+    return this.lastPost.size;
+  }
+
+  /**
+   * A deleted account: its messages leave the history (and those not yet sent
+   * are not sent) and its pace is forgotten, so that nothing here is tied to
+   * it any more. The live sockets it posted from stay: they belong to the
+   * app's viewer, authenticated by the application key, not by the account,
+   * and go on receiving the room's messages and counts.
+   */
   dropUser(userId: string): void {
     this.messages = this.messages.filter((m) => m.userId !== userId);
+    this.outbox = this.outbox.filter((m) => m.userId !== userId);
     this.lastPost.delete(userId);
-    for (const id of this.socketsOfUser.get(userId) ?? [])
-      this.nsp.sockets.get(id)?.disconnect(true);
-    this.socketsOfUser.delete(userId);
   }
 
   close(): void {
@@ -108,10 +137,47 @@ export class LiveChat {
   }
 
   private sweep(): void {
-    const cutoff = this.ctx.clock.now() - LIVE_MESSAGE_TTL_MS;
+    const now = this.ctx.clock.now();
+    const cutoff = now - LIVE_MESSAGE_TTL_MS;
     if (this.messages.length > 0 && this.messages[0].at <= cutoff) {
       this.messages = this.messages.filter((m) => m.at > cutoff);
     }
+    // A pace older than the minimum interval holds nobody back: forget it.
+    for (const [userId, at] of this.lastPost)
+      if (now - at >= LIVE_MESSAGE_MIN_INTERVAL_MS) this.lastPost.delete(userId);
+  }
+
+  /**
+   * Queues an accepted message for the room. The messages of one window go out
+   * together, in the order they were accepted, each viewer getting all of them
+   * in one write: under a burst this spares a system call per message and
+   * viewer, which is most of a broadcast's cost. The window counts from the
+   * end of the previous fan-out, so the event loop is never all fan-out.
+   */
+  private publish(message: StoredMessage): void {
+    this.outbox.push(message);
+    if (this.fanOutScheduled) return;
+    this.fanOutScheduled = true;
+    const wait = this.lastFanOut + this.fanOutWindowMs - performance.now();
+    if (wait <= 0) setImmediate(() => this.fanOut());
+    else setTimeout(() => this.fanOut(), wait);
+  }
+
+  private fanOut(): void {
+    this.fanOutScheduled = false;
+    const batch = this.outbox;
+    this.outbox = [];
+    if (batch.length === 0) return;
+    const started = performance.now();
+    broadcastInOneWrite(
+      this.nsp as never,
+      LIVE_ROOM,
+      batch.map((message) => [LIVE_EVENTS.liveCommentNew, toLiveMessage(message)]),
+    );
+    this.lastFanOut = performance.now();
+    this.fanOuts.batches += 1;
+    this.fanOuts.messages += batch.length;
+    this.fanOuts.busyMs += this.lastFanOut - started;
   }
 
   /** Joins and leaves of one event-loop turn share one update, with the count at its end. */
@@ -152,9 +218,6 @@ export class LiveChat {
     socket.on('disconnect', () => {
       // The socket has left its rooms by now.
       this.broadcastCount();
-      for (const [userId, ids] of this.socketsOfUser) {
-        if (ids.delete(socket.id) && ids.size === 0) this.socketsOfUser.delete(userId);
-      }
     });
     socket.on(LIVE_EVENTS.submitLiveComment, (payload: unknown, ack?: unknown) => {
       const answer = (value: SubmitLiveCommentAck) => {
@@ -178,9 +241,6 @@ export class LiveChat {
       if (last !== undefined && now - last < LIVE_MESSAGE_MIN_INTERVAL_MS)
         return refuse(LIVE_MESSAGES.tooFast);
       this.lastPost.set(user.id, now);
-      let ids = this.socketsOfUser.get(user.id);
-      if (!ids) this.socketsOfUser.set(user.id, (ids = new Set()));
-      ids.add(socket.id);
 
       const message: StoredMessage = {
         _id: newId(),
@@ -192,14 +252,8 @@ export class LiveChat {
       };
       this.messages.push(message);
       if (this.messages.length > MAX_KEPT) this.messages.splice(0, this.messages.length - MAX_KEPT);
-      const out: LiveMessage = {
-        _id: message._id,
-        authorName: message.authorName,
-        text: message.text,
-        createdAt: message.createdAt,
-      };
-      this.nsp.to(LIVE_ROOM).emit(LIVE_EVENTS.liveCommentNew, out);
-      answer({ ok: true, comment: out });
+      this.publish(message);
+      answer({ ok: true, comment: toLiveMessage(message) });
     });
   }
 }

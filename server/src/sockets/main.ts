@@ -217,7 +217,8 @@ export function attachMainNamespace(
       const err = new Error('Session invalide ou expirée. Veuillez vous reconnecter.') as Error & {
         data?: unknown;
       };
-      err.data = { message: err.message };
+      // The status tells the app that the token itself is refused (not the network).
+      err.data = { message: err.message, status: 401 };
       return next(err);
     }
     socket.data.user = user;
@@ -226,15 +227,25 @@ export function attachMainNamespace(
 
   io.on('connection', (socket: MainSocket) => {
     void socket.join(userRoom(socket.data.user.id));
+    const answerRefused = (args: unknown[]) => {
+      const payload = args[0] as { lawId?: unknown } | undefined;
+      const lawId = typeof payload?.lawId === 'string' ? payload.lawId.slice(0, 64) : undefined;
+      socket.emit(MAIN_EVENTS.voteError, {
+        message: VOTE_MESSAGES.tooMany,
+        ...(lawId ? { lawId } : {}),
+      });
+    };
+    // Every refused vote is answered, so that no vote waits for an answer that
+    // never comes; another refused event is answered once, as before. Neither
+    // reaches a handler nor the database, and the socket is dropped after
+    // `disconnectAfter` more, so a flood gets a bounded number of answers.
     limitSocketEvents(socket, {
       ...MAIN_EVENT_LIMIT,
-      onFirstExcess: (_event, args) => {
-        const payload = args[0] as { lawId?: unknown } | undefined;
-        const lawId = typeof payload?.lawId === 'string' ? payload.lawId.slice(0, 64) : undefined;
-        socket.emit(MAIN_EVENTS.voteError, {
-          message: VOTE_MESSAGES.tooMany,
-          ...(lawId ? { lawId } : {}),
-        });
+      onEachExcess: (event, args) => {
+        if (event === MAIN_EVENTS.submitVote) answerRefused(args);
+      },
+      onFirstExcess: (event, args) => {
+        if (event !== MAIN_EVENTS.submitVote) answerRefused(args);
       },
     });
 

@@ -42,7 +42,12 @@ export interface SocketLimitOptions extends TokenBucketOptions {
    * limit: answer it with the event's usual error. `args` are the event's arguments
    * (an acknowledgement callback, when sent, is the last one).
    */
-  onFirstExcess: (event: string, args: unknown[]) => void;
+  onFirstExcess?: (event: string, args: unknown[]) => void;
+  /**
+   * Called on every refused event until the socket is disconnected (so at most
+   * `disconnectAfter` + 1 times in a row), before `onFirstExcess` on the first.
+   */
+  onEachExcess?: (event: string, args: unknown[]) => void;
 }
 
 /**
@@ -59,15 +64,15 @@ export function limitSocketEvents(socket: Socket, options: SocketLimitOptions): 
       return;
     }
     refused += 1;
-    if (refused === 1) {
+    if (refused <= options.disconnectAfter + 1) {
       const [event, ...args] = packet;
       try {
-        options.onFirstExcess(String(event), args);
+        options.onEachExcess?.(String(event), args);
+        if (refused === 1) options.onFirstExcess?.(String(event), args);
       } catch {
         // An answer that cannot be sent changes nothing: the event stays refused.
       }
-    } else if (refused === options.disconnectAfter + 1) {
-      socket.disconnect(true);
+      if (refused === options.disconnectAfter + 1) socket.disconnect(true);
     }
     // Past that, packets still in flight are dropped without any work.
   });

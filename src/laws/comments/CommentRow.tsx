@@ -1,15 +1,16 @@
 import type { LawComment } from '@kivora/contract';
 import { Image } from 'expo-image';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { generateProfileImage } from '../../theme/avatar';
-import { COLOR } from '../../theme/tokens';
+import { COLOR, themedStyles, useContrast } from '../../theme/tokens';
 import { timeAgo } from '../timeAgo';
 import { authorName } from './comments';
 
 /** One comment: the author's avatar and name, how long ago, and the text. */
 export const CommentRow = memo(function CommentRow({ comment }: { comment: LawComment }) {
+  useContrast();
   const name = authorName(comment);
   const when = timeAgo(comment.createdAt, { withWeeks: false });
   return (
@@ -35,7 +36,7 @@ export const CommentRow = memo(function CommentRow({ comment }: { comment: LawCo
   );
 });
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   row: { flexDirection: 'row', gap: 10, paddingVertical: 12 },
   avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: COLOR.gray200 },
   body: { flex: 1 },
@@ -43,4 +44,4 @@ const styles = StyleSheet.create({
   name: { fontSize: 14, fontWeight: '700', color: COLOR.gray900 },
   when: { fontSize: 12, color: COLOR.gray600 },
   content: { fontSize: 15, lineHeight: 21, color: COLOR.gray800 },
-});
+}));

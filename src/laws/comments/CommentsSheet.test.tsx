@@ -11,7 +11,7 @@ import { useStore } from '../../api/store';
 import { navigationRef, type RootStackParamList } from '../../navigation/routes';
 import * as alertMem from '../../platform/alert.memory';
 import { generateProfileImage } from '../../theme/avatar';
-import { CommentsSheet, type CommentsSheetHandle } from '../CommentsSheet';
+import { CommentsSheet, type CommentsSheetHandle } from './CommentsSheet';
 
 // The app's own client sends real requests to a scripted back-end on a loopback port.
 jest.mock('../../api/apiService', () =>
@@ -57,17 +57,21 @@ afterEach(async () => {
 
 const Stack = createStackNavigator<RootStackParamList>();
 
-function renderSheet() {
+/** The sheet in a card that shows the count it reports, starting from `initialCount`. */
+function renderSheet(initialCount = 0) {
   const ref = createRef<CommentsSheetHandle>();
   const onCountChange = jest.fn();
   function Card() {
+    const [count, setCount] = React.useState(initialCount);
+    onCountChange.mockImplementation(setCount);
     return (
       <SheetProvider>
-        <Text>Carte</Text>
+        <Text>{`Carte : ${count}`}</Text>
         <CommentsSheet
           ref={ref}
           postId="p1"
           postTitle="Projet de loi sur l'eau"
+          commentCount={count}
           onCountChange={onCountChange}
         />
       </SheetProvider>
@@ -216,6 +220,22 @@ describe('adding a comment', () => {
       .map((t) => t.props.children);
     expect(texts).toEqual(['Enfin de l’eau', 'Commentaire 1', 'Commentaire 2', 'Commentaire 3']);
     expect(onCountChange).toHaveBeenLastCalledWith(4);
+  });
+
+  // The count a comment raises is the card's own, whatever the list gave.
+  it.each([
+    ['a list with its total', 3, page([comment(1), comment(2), comment(3)]), 4],
+    ['a list that failed', 80, { status: 404, body: { message: 'Projet introuvable.' } }, 81],
+    ['a list without a total', 80, page([comment(1)], ABSENT), 81],
+  ])('after %s, a comment added raises the card from %p', async (_case, shown, list, after) => {
+    signIn();
+    backend.route('GET', PATH, list);
+    backend.route('POST', PATH, { status: 201, body: { comment: comment(9) } });
+    const { open } = renderSheet(shown);
+    await open();
+    fireEvent.changeText(field(), 'Bonjour');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(screen.getByText(`Carte : ${after}`)).toBeTruthy());
   });
 
   it('sends one request for two quick presses', async () => {

@@ -5,7 +5,7 @@ import {
   type LawComment,
 } from '@kivora/contract';
 
-import { apiService } from '../../api/apiService';
+import { apiService, withUserToken } from '../../api/apiService';
 import { optionalText } from '../../api/values';
 
 /** The sheet asks for the first page only, of this many comments. */
@@ -76,8 +76,10 @@ export async function fetchComments(postId: string) {
 /** Adds a comment as the citizen whose token is given; the created comment, when the answer holds one. */
 export async function postComment(postId: string, content: string, token: string) {
   const body: CommentAddRequest = { content };
-  const { data } = await apiService.post<unknown>(PATHS.lawPostComments(postId), body, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
+  const { data } = await apiService.post<unknown>(
+    PATHS.lawPostComments(postId),
+    body,
+    withUserToken(token),
+  );
   return readComment((data as { comment?: unknown } | null)?.comment);
 }

@@ -8,7 +8,7 @@ import * as browserMem from '../../platform/browser.memory';
 import * as filesMem from '../../platform/files.memory';
 import * as pdfMem from '../../platform/pdf.memory';
 import * as shareMem from '../../platform/share.memory';
-import { DocumentSheet, type DocumentSheetHandle } from '../DocumentSheet';
+import { DocumentSheet, type DocumentSheetHandle } from './DocumentSheet';
 
 const DATA_URI = 'https://docs.example.com/lois/projet-2025-014.pdf?alt=media';
 const CACHED = `${filesMem.__CACHE}pdf_p1.pdf`;

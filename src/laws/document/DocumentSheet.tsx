@@ -1,5 +1,4 @@
 import type { LawPost } from '@kivora/contract';
-import { LinearGradient } from 'expo-linear-gradient';
 import Download from 'lucide-react-native/icons/download';
 import X from 'lucide-react-native/icons/x';
 import { forwardRef, useCallback, useImperativeHandle, useRef, useState } from 'react';
@@ -11,17 +10,16 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import ActionSheet, { type ActionSheetRef } from 'react-native-actions-sheet';
 
-import { showAlert } from '../platform/alert';
-import { nameDialog } from '../platform/dialogName';
-import { browser } from '../platform/browser';
-import { files } from '../platform/files';
-import { PdfView } from '../platform/pdf';
-import { share } from '../platform/share';
-import { COLOR } from '../theme/tokens';
-import { getCachedDocument, saveDocument } from './document/documentFiles';
-import { errorText } from '../api/values';
+import { showAlert } from '../../platform/alert';
+import { browser } from '../../platform/browser';
+import { files } from '../../platform/files';
+import { PdfView } from '../../platform/pdf';
+import { share } from '../../platform/share';
+import { COLOR, themedStyles, useContrast } from '../../theme/tokens';
+import { IconButton, Sheet, SheetHeader, type SheetRef } from '../../ui';
+import { getCachedDocument, saveDocument } from './documentFiles';
+import { errorText } from '../../api/values';
 
 export interface DocumentSheetProps {
   /** The post whose `dataUri` (and `sourceLink`) the sheet shows. */
@@ -37,6 +35,9 @@ export const DOWNLOAD_ERROR_TEXT = 'Impossible de télécharger le document.';
 export const VIEWER_ERROR_TEXT =
   "Impossible de charger le document. Voulez-vous l'ouvrir dans le navigateur ?";
 export const LOADING_TEXT = 'Chargement du document...';
+// The header's two round buttons, light on its gradient.
+const ROUND_BUTTON = 38;
+const ROUND_BACKGROUND = 'rgba(255, 255, 255, 0.2)';
 
 /**
  * Opens a web page of the post (its source, its document) in the browser.
@@ -61,7 +62,8 @@ function openOutside(url: string | undefined) {
  */
 export const DocumentSheet = forwardRef<DocumentSheetHandle, DocumentSheetProps>(
   function DocumentSheet({ post }, ref) {
-    const sheetRef = useRef<ActionSheetRef>(null);
+    useContrast();
+    const sheetRef = useRef<SheetRef>(null);
     const { height } = useWindowDimensions();
     const [documentLoading, setDocumentLoading] = useState(true);
     const [documentFile, setDocumentFile] = useState<string | null>(null);
@@ -145,64 +147,54 @@ export const DocumentSheet = forwardRef<DocumentSheetHandle, DocumentSheetProps>
     const gradient = post.isUserGenerated ? COLOR.gradientVibe : COLOR.gradientCivic;
 
     return (
-      <ActionSheet
+      <Sheet
         ref={sheetRef}
-        isModal
-        testIDs={{ modal: `document-sheet-${post._id}` }}
-        onOpen={() => nameDialog(`document-sheet-${post._id}`, 'Document complet')}
-        closable={false}
-        gestureEnabled={false}
-        closeOnTouchBackdrop={false}
-        closeOnPressBack={false}
-        defaultOverlayOpacity={0.5}
-        useBottomSafeAreaPadding={false}
-        containerStyle={[styles.sheet, { height: height * 0.95 }]}
+        name="Document complet"
+        testID={`document-sheet-${post._id}`}
+        locked
+        overlayOpacity={0.5}
+        bottomSafeArea={false}
+        style={[styles.sheet, { height: height * 0.95 }]}
       >
         <View style={styles.content}>
-          <LinearGradient
-            colors={gradient as unknown as [string, string]}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 0 }}
+          <SheetHeader
+            title={post.title}
+            titleLines={2}
+            gradient={gradient}
+            onClose={closeDocument}
+            closeLabel="Fermer le document"
+            closeIcon={<X size={20} color={COLOR.white} />}
+            closeSize={ROUND_BUTTON}
+            closeBackground={ROUND_BACKGROUND}
+            closeHitSlop={0}
             style={styles.topBar}
-          >
-            <View style={styles.titleBlock}>
-              <Text style={styles.title} numberOfLines={2} accessibilityRole="header">
-                {post.title}
-              </Text>
-              {post.sourceLink ? (
-                <Pressable
-                  onPress={openSource}
-                  accessibilityRole="link"
-                  accessibilityLabel="Voir la source officielle"
-                  hitSlop={6}
-                >
-                  <Text style={styles.sourceLink}>Voir la source officielle</Text>
-                </Pressable>
-              ) : null}
-            </View>
-            <Pressable
-              onPress={() => void downloadDocument()}
-              disabled={downloading}
-              accessibilityRole="button"
-              accessibilityLabel="Télécharger le document"
-              accessibilityState={{ disabled: downloading, busy: downloading }}
-              style={[styles.roundButton, downloading && styles.halfOpacity]}
-            >
-              {downloading ? (
-                <ActivityIndicator size="small" color={COLOR.white} />
-              ) : (
+            titleStyle={styles.title}
+            actions={
+              <IconButton
+                label="Télécharger le document"
+                onPress={() => void downloadDocument()}
+                disabled={downloading}
+                busy={downloading}
+                size={ROUND_BUTTON}
+                background={ROUND_BACKGROUND}
+                hitSlop={0}
+                style={downloading && styles.halfOpacity}
+              >
                 <Download size={20} color={COLOR.white} />
-              )}
-            </Pressable>
-            <Pressable
-              onPress={closeDocument}
-              accessibilityRole="button"
-              accessibilityLabel="Fermer le document"
-              style={styles.roundButton}
-            >
-              <X size={20} color={COLOR.white} />
-            </Pressable>
-          </LinearGradient>
+              </IconButton>
+            }
+          >
+            {post.sourceLink ? (
+              <Pressable
+                onPress={openSource}
+                accessibilityRole="link"
+                accessibilityLabel="Voir la source officielle"
+                hitSlop={6}
+              >
+                <Text style={styles.sourceLink}>Voir la source officielle</Text>
+              </Pressable>
+            ) : null}
+          </SheetHeader>
 
           <View style={styles.body}>
             {documentFile ? (
@@ -222,36 +214,21 @@ export const DocumentSheet = forwardRef<DocumentSheetHandle, DocumentSheetProps>
             ) : null}
           </View>
         </View>
-      </ActionSheet>
+      </Sheet>
     );
   },
 );
 
-const styles = StyleSheet.create({
+const styles = themedStyles(() => ({
   sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' },
   content: { flex: 1 },
-  topBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
-  titleBlock: { flex: 1 },
+  topBar: { gap: 10, paddingHorizontal: 16, paddingVertical: 14 },
   title: { color: COLOR.white, fontSize: 16, fontWeight: '700' },
   sourceLink: {
     marginTop: 4,
     color: COLOR.white,
     fontSize: 12,
     textDecorationLine: 'underline',
-  },
-  roundButton: {
-    width: 38,
-    height: 38,
-    borderRadius: 19,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
   },
   halfOpacity: { opacity: 0.5 },
   body: { flex: 1, backgroundColor: COLOR.white },
@@ -264,4 +241,4 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   coverText: { color: COLOR.gray700, fontSize: 15 },
-});
+}));

@@ -1,0 +1,106 @@
+import type { UserRecord } from '@kivora/contract';
+
+import { forgetUserToken } from '../api/identity';
+import { isFlagSet, KEYS } from '../api/keys';
+import { useStore } from '../api/store';
+import { isUserRecord } from '../api/userRecord';
+import { errorText } from '../api/values';
+import { kvStore } from '../platform/kvStore';
+import { secureStore } from '../platform/secureStore';
+
+/**
+ * The session kept on the phone is two halves in two stores: the user token
+ * in the secure store and the User record in the plain store. A record without
+ * its token is what an Android restore would leave (the plain store comes back,
+ * the token, under a key that never leaves the phone, does not), and what a
+ * deletion cut short can leave: the header would look signed in while every
+ * account call fails. It counts as signed out, and it is removed.
+ */
+
+type Read = { ok: true; value: string | null } | { ok: false };
+
+async function read(get: () => Promise<string | null>, label: string): Promise<Read> {
+  try {
+    return { ok: true, value: await get() };
+  } catch (error) {
+    console.error(label, errorText(error));
+    return { ok: false };
+  }
+}
+
+async function attempt(step: () => Promise<void>, label: string): Promise<boolean> {
+  try {
+    await step();
+    return true;
+  } catch (error) {
+    console.error(label, errorText(error));
+    return false;
+  }
+}
+
+/**
+ * Removes the token and the record from the phone. A mark written first says
+ * that a removal is under way and goes only once both halves are gone, so a
+ * removal cut short is done again at the next start. Each half is tried even
+ * when the other fails. Resolves to whether both went.
+ */
+export async function removeStoredAccount(): Promise<boolean> {
+  const failed = 'Error removing the stored account:';
+  await attempt(() => kvStore.setItem(KEYS.pendingAccountRemoval, 'true'), failed);
+  const tokenGone = await attempt(() => secureStore.deleteItem(KEYS.userToken), failed);
+  const recordGone = await attempt(() => kvStore.removeItem(KEYS.userData), failed);
+  if (!tokenGone || !recordGone) return false;
+  await attempt(() => kvStore.removeItem(KEYS.pendingAccountRemoval), failed);
+  return true;
+}
+
+/**
+ * Ends the session for this run, whatever the stores then do: the store's
+ * record and token go, the main socket closes, and the token is never handed
+ * out again even while it is still stored.
+ */
+export function endSession(token: string | null): void {
+  if (token) forgetUserToken(token);
+  const { disconnectSocket, setUserData, setToken } = useStore.getState();
+  disconnectSocket();
+  setUserData(null);
+  setToken(null);
+}
+
+function parseRecord(text: string): UserRecord | null {
+  try {
+    const record: unknown = JSON.parse(text);
+    if (isUserRecord(record)) return record;
+    throw new Error('the stored User record is malformed');
+  } catch (error) {
+    console.error('Error retrieving user data from storage:', errorText(error));
+    return null;
+  }
+}
+
+/**
+ * Start-up: the token and the record are read side by side. A removal left
+ * unfinished is finished; a record whose token is gone is removed, and the
+ * citizen is signed out. A secure store that cannot be read leaves him signed
+ * out for this run, with nothing removed.
+ */
+export async function restoreSession(): Promise<void> {
+  const [token, stored, pending] = await Promise.all([
+    read(() => secureStore.getItem(KEYS.userToken), 'Error retrieving user token:'),
+    read(() => kvStore.getItem(KEYS.userData), 'Error retrieving user data from storage:'),
+    read(() => kvStore.getItem(KEYS.pendingAccountRemoval), 'Error reading the removal mark:'),
+  ]);
+  if (pending.ok && isFlagSet(pending.value)) {
+    await removeStoredAccount();
+    return;
+  }
+  if (!token.ok) return;
+  if (!token.value) {
+    if (stored.ok && stored.value) await removeStoredAccount();
+    return;
+  }
+  const record = stored.ok && stored.value ? parseRecord(stored.value) : null;
+  const { setUserData, setToken } = useStore.getState();
+  if (record) setUserData(record);
+  setToken(token.value);
+}

@@ -1,0 +1,236 @@
+import type { LawPost } from '@kivora/contract';
+import { act, waitFor } from '@testing-library/react-native';
+import type { Socket } from 'socket.io-client';
+
+import { useStore } from '../api/store';
+import * as alertMem from '../platform/alert.memory';
+import * as kvMem from '../platform/kvStore.memory';
+import { scriptedBackendForFile } from '../testing/loopback';
+import {
+  __resetPostStore,
+  castVote,
+  getPostEntry,
+  holdPosts,
+  pendingVoteCount,
+  takePosts,
+  VOTE_ANSWER_TIMEOUT_MS,
+} from './postStore';
+import { startVoteServer, type VoteServer } from './testing/voteServer';
+
+// The server's copies of the posts, asked for after a reconnection, come from a
+// scripted back-end on a loopback port; the votes travel on a real Socket.IO server.
+jest.mock('../api/apiService', () =>
+  jest.requireActual('../testing/loopback').forwardingApiService(),
+);
+const backend = scriptedBackendForFile();
+
+let server: VoteServer;
+beforeAll(async () => {
+  server = await startVoteServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.votes.length = 0;
+  backend.reset();
+  __resetPostStore();
+  useStore.setState({ token: 'tok-1', userData: null, socket: null });
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  useStore.getState().socket?.disconnect();
+  __resetPostStore();
+  jest.restoreAllMocks();
+});
+
+const post = (id: string, changes: Partial<LawPost> = {}): LawPost => ({
+  _id: id,
+  title: `Projet ${id}`,
+  votes: { pour: 2, contre: 1, abstenir: 0 },
+  isUserGenerated: false,
+  isUserHasVoted: false,
+  createdAt: '2025-01-01T10:00:00Z',
+  createdBy: 'Ministère',
+  ...changes,
+});
+
+/** The feed's part: posts taken from a page and held while listed. */
+function listed(...posts: LawPost[]) {
+  takePosts(posts, 1);
+  return holdPosts(posts.map((p) => p._id));
+}
+
+async function signIn(): Promise<Socket> {
+  const socket = await server.connect();
+  act(() => useStore.setState({ socket }));
+  return socket;
+}
+
+const entry = (id: string) => getPostEntry(id)!;
+const lastAlert = () => alertMem.__alerts().at(-1);
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
+
+async function vote(id: string, choice: 'POUR' | 'CONTRE' = 'POUR') {
+  const before = server.votes.length;
+  await act(() => castVote(id, choice));
+  await act(() => server.waitForVotes(before + 1));
+  return server.votes[before];
+}
+
+describe('a newer copy of a post', () => {
+  it.each([
+    ['no vote pending: the copy wins', false, { pour: 9, contre: 0, abstenir: 0 }],
+    [
+      'its own vote pending: the phone keeps the raised count',
+      true,
+      { pour: 3, contre: 1, abstenir: 0 },
+    ],
+  ])('%s', async (_case, pending, counts) => {
+    await signIn();
+    listed(post('p1'));
+    if (pending) await vote('p1');
+    takePosts([post('p1', { votes: { pour: 9, contre: 0, abstenir: 0 } })], 1);
+    expect(entry('p1').counts).toEqual(counts);
+    expect(entry('p1').pending).toBe(pending);
+  });
+
+  it('once the vote is answered, the next copy wins again', async () => {
+    await signIn();
+    listed(post('p1'));
+    const sent = await vote('p1');
+    takePosts([post('p1', { votes: { pour: 9, contre: 0, abstenir: 0 } })], 1);
+    sent.from.emit('vote_success', { lawId: 'p1' });
+    await waitFor(() => expect(entry('p1').voted).toBe(true));
+    takePosts([post('p1', { votes: { pour: 10, contre: 0, abstenir: 0 }, myVote: 'POUR' })], 1);
+    expect(entry('p1')).toMatchObject({
+      counts: { pour: 10, contre: 0, abstenir: 0 },
+      choice: 'POUR',
+      voted: true,
+    });
+  });
+});
+
+describe('answers after a reconnection', () => {
+  // The first vote's connection drops before its answer; the second vote leaves
+  // on the new connection and is answered without any lawId, as the Part's server does.
+  it.each([
+    [
+      'the server took it',
+      { myVote: 'POUR', isUserHasVoted: true, votes: { pour: 7, contre: 1, abstenir: 0 } },
+      { voted: true, choice: 'POUR', counts: { pour: 7, contre: 1, abstenir: 0 } },
+      null,
+      'true',
+    ],
+    [
+      'the server never got it',
+      { votes: { pour: 6, contre: 1, abstenir: 0 } },
+      { voted: false, choice: null, counts: { pour: 6, contre: 1, abstenir: 0 } },
+      'Erreur lors du vote.',
+      undefined,
+    ],
+  ])(
+    'the answer goes to the vote of its own connection; the lost one is settled from the copy where %s',
+    async (_case, copy, settled, alert, mark) => {
+      backend.route('GET', '/new-law/posts', {
+        status: 200,
+        body: { posts: [post('p1', copy as Partial<LawPost>), post('p2')], postCount: 2 },
+      });
+      const socket = await signIn();
+      listed(post('p1'), post('p2'));
+      const lost = await vote('p1');
+      const reconnected = new Promise<void>((resolve) =>
+        socket.io.once('reconnect', () => resolve()),
+      );
+      // The connection drops at the transport, as a network loss does; the client reconnects.
+      lost.from.conn.close();
+      await act(() => reconnected);
+      const second = await vote('p2', 'CONTRE');
+      expect(second.from.id).not.toBe(lost.from.id);
+      second.from.emit('vote_success', {});
+      await waitFor(() => expect(entry('p2').voted).toBe(true));
+      // The copy asked for after the reconnection settles the first vote.
+      await waitFor(() => expect(entry('p1').pending).toBe(false));
+      expect(entry('p1')).toMatchObject(settled);
+      expect(lastAlert()?.message ?? null).toBe(alert);
+      expect(kvMem.__dump().hasVoted_p1).toBe(mark);
+      expect(kvMem.__dump().hasVoted_p2).toBe('true');
+      const asked = backend.requests.filter((r) => r.path.startsWith('/new-law/posts'));
+      expect(asked).toHaveLength(1);
+      expect(asked[0].headers.authorization).toBe('Bearer tok-1');
+      expect(pendingVoteCount()).toBe(0);
+    },
+  );
+});
+
+describe('a vote without an answer', () => {
+  it('is taken back at its time-out with the error alert; a late success naming it still counts', async () => {
+    expect(VOTE_ANSWER_TIMEOUT_MS).toBe(10000);
+    __resetPostStore(150);
+    await signIn();
+    listed(post('p1'));
+    const sent = await vote('p1', 'CONTRE');
+    expect(entry('p1').counts).toEqual({ pour: 2, contre: 2, abstenir: 0 });
+    await waitFor(() =>
+      expect(lastAlert()).toMatchObject({ title: 'Erreur', message: 'Erreur lors du vote.' }),
+    );
+    expect(entry('p1')).toMatchObject({
+      counts: { pour: 2, contre: 1, abstenir: 0 },
+      choice: null,
+      voted: false,
+      pending: false,
+    });
+    expect(kvMem.__dump()).toEqual({});
+    sent.from.emit('vote_success', { lawId: 'p1' });
+    await waitFor(() => expect(entry('p1').voted).toBe(true));
+    expect(entry('p1').counts).toEqual({ pour: 2, contre: 2, abstenir: 0 });
+    expect(alertMem.__alerts()).toHaveLength(1);
+  });
+});
+
+describe('refusals of posts no card shows', () => {
+  it('every "vote_error" takes its own vote back and alerts with its text', async () => {
+    await signIn();
+    listed(post('p1'), post('p2'), post('p3'));
+    for (const id of ['p1', 'p2', 'p3']) await vote(id);
+    server.votes.forEach(({ from, payload }, i) =>
+      from.emit('vote_error', { lawId: payload.lawId, message: `Refus ${i + 1}` }),
+    );
+    await waitFor(() => expect(alertMem.__alerts()).toHaveLength(3));
+    expect(alertMem.__alerts().map((a) => a.message)).toEqual(['Refus 1', 'Refus 2', 'Refus 3']);
+    for (const id of ['p1', 'p2', 'p3']) {
+      expect(entry(id)).toMatchObject({
+        counts: { pour: 2, contre: 1, abstenir: 0 },
+        pending: false,
+      });
+    }
+    expect(kvMem.__dump()).toEqual({});
+  });
+});
+
+describe('the per-post counts', () => {
+  it('one listener serves every post held, and a post the feed drops is let go', async () => {
+    const socket = await signIn();
+    const release = listed(post('p1'), post('p2'));
+    server.broadcast('vote_event_p2', { votes: { pour: 10, contre: 5, abstenir: 1 } });
+    await waitFor(() => expect(entry('p2').counts).toEqual({ pour: 10, contre: 5, abstenir: 1 }));
+    expect(socket.listenersAny()).toHaveLength(1);
+    expect(socket.listeners('vote_event_p2')).toHaveLength(0);
+    release();
+    expect(getPostEntry('p1')).toBeUndefined();
+    expect(getPostEntry('p2')).toBeUndefined();
+    server.broadcast('vote_event_p2', { votes: { pour: 1, contre: 0, abstenir: 0 } });
+    await flush();
+    expect(getPostEntry('p2')).toBeUndefined();
+  });
+
+  it('a post whose vote is pending stays until the vote is settled', async () => {
+    await signIn();
+    const release = listed(post('p1'));
+    const sent = await vote('p1');
+    release();
+    expect(getPostEntry('p1')).toBeDefined();
+    sent.from.emit('vote_error', { lawId: 'p1' });
+    await waitFor(() => expect(getPostEntry('p1')).toBeUndefined());
+    expect(lastAlert()?.message).toBe('Erreur lors du vote.');
+    expect(kvMem.__dump()).toEqual({});
+  });
+});

@@ -1,0 +1,381 @@
+import {
+  MAIN_EVENTS,
+  PATHS,
+  type LawPost,
+  type VoteChoice,
+  type VoteCounts,
+} from '@kivora/contract';
+import type { Socket } from 'socket.io-client';
+import { create } from 'zustand';
+
+import { apiService, logDetail, withUserToken } from '../api/apiService';
+import { hasVotedKey, isFlagSet } from '../api/keys';
+import { useStore } from '../api/store';
+import { errorText, isRecord } from '../api/values';
+import { showAlert } from '../platform/alert';
+import { kvStore } from '../platform/kvStore';
+import { PAGE_SIZE, readPosts } from './feedState';
+import { countField, readChoice, readCounts, recordVoted, wholeCount } from './lawFormat';
+import { canSend, VoteLedger, type PendingVote } from './voteAnswers';
+
+/** A vote with no answer after this long is taken back. */
+export const VOTE_ANSWER_TIMEOUT_MS = 10000;
+
+export const VOTE_ALERTS = {
+  errorTitle: 'Erreur',
+  voteFailed: 'Erreur lors du vote.',
+  offline:
+    "La connexion au serveur est indisponible : votre vote n'a pas été envoyé. Réessayez dans un instant.",
+} as const;
+
+/** What the phone knows of one post, whichever card shows it, on screen or not. */
+export interface PostEntry {
+  /** The last copy of the record taken from the server. */
+  record: LawPost;
+  counts: VoteCounts;
+  /** The choice selected or cast. */
+  choice: VoteChoice | null;
+  voted: boolean;
+  /** The local vote mark was found or written. */
+  marked: boolean;
+  /** A vote of this post was sent and is not answered yet. */
+  pending: boolean;
+  commentCount: number;
+  /** The feed page the copy came from, where the server's copy is asked for again. */
+  page: number;
+}
+
+interface PostStoreState {
+  /** Entries by `_id`, replaced one by one; `version` tells readers that one changed. */
+  entries: Map<string, PostEntry>;
+  version: number;
+}
+
+export const usePostStore = create<PostStoreState>()(() => ({ entries: new Map(), version: 0 }));
+
+/** The state a record gives a post before anything happened to it on the phone. */
+export function entryFromRecord(post: LawPost, page = 1, marked = false): PostEntry {
+  return {
+    record: post,
+    counts: readCounts(post.votes),
+    choice: readChoice(post.myVote),
+    voted: recordVoted(post) || marked,
+    marked,
+    pending: false,
+    commentCount: wholeCount(post.commentCount),
+    page,
+  };
+}
+
+/** The entry of a post, redrawn when it changes; undefined while the store does not hold it. */
+export const usePostEntry = (postId: string) => usePostStore((state) => state.entries.get(postId));
+
+export const getPostEntry = (postId: string) => usePostStore.getState().entries.get(postId);
+
+function update(postId: string, change: (entry: PostEntry) => PostEntry) {
+  const { entries, version } = usePostStore.getState();
+  const entry = entries.get(postId);
+  if (!entry) return;
+  const next = change(entry);
+  if (next === entry) return;
+  entries.set(postId, next);
+  usePostStore.setState({ version: version + 1 });
+}
+
+// Who holds each post: the feed for the posts it lists, a card for its own.
+const holders = new Map<string, number>();
+const ledger = new VoteLedger();
+/** Posts whose vote lost its answer to a disconnection: their server copy settles them. */
+const toSettle = new Set<string>();
+
+function dropIfUnused(postId: string) {
+  if ((holders.get(postId) ?? 0) > 0 || ledger.has(postId)) return;
+  const { entries, version } = usePostStore.getState();
+  if (entries.delete(postId)) usePostStore.setState({ version: version + 1 });
+}
+
+/** Holds posts in the store until the returned release is called. */
+export function holdPosts(ids: readonly string[]): () => void {
+  for (const id of ids) holders.set(id, (holders.get(id) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    for (const id of ids) {
+      const left = (holders.get(id) ?? 1) - 1;
+      if (left > 0) holders.set(id, left);
+      else holders.delete(id);
+      dropIfUnused(id);
+    }
+  };
+}
+
+async function readMark(postId: string): Promise<boolean> {
+  try {
+    return isFlagSet(await kvStore.getItem(hasVotedKey(postId)));
+  } catch (error) {
+    console.error('Error reading vote mark:', errorText(error));
+    return false;
+  }
+}
+
+function removeMark(postId: string) {
+  kvStore.removeItem(hasVotedKey(postId)).catch((error: unknown) => {
+    console.error('Error removing vote mark:', errorText(error));
+  });
+}
+
+/**
+ * Takes copies of posts from the server (a page of the feed, or the record a
+ * card was given). A copy already taken changes nothing; a newer one brings
+ * the server's counts, vote and comment count, unless a vote of that post
+ * still awaits its answer, which then keeps the post as the phone has it.
+ */
+export function takePosts(posts: readonly LawPost[], page?: number): void {
+  const { entries, version } = usePostStore.getState();
+  const added: string[] = [];
+  let changed = false;
+  for (const post of posts) {
+    const id = String(post._id);
+    const entry = entries.get(id);
+    if (entry?.record === post) continue;
+    changed = true;
+    if (!entry) {
+      entries.set(id, entryFromRecord(post, page ?? 1));
+      added.push(id);
+    } else if (entry.pending) {
+      entries.set(id, { ...entry, record: post, page: page ?? entry.page });
+    } else {
+      entries.set(id, { ...entryFromRecord(post, page ?? entry.page, entry.marked) });
+    }
+  }
+  if (changed) usePostStore.setState({ version: version + 1 });
+  // checkLocalVote, once per post taken into the store.
+  for (const id of added) {
+    void readMark(id).then((present) => {
+      if (present) update(id, (entry) => ({ ...entry, marked: true, voted: true }));
+    });
+  }
+}
+
+/** The choice selected on an official post, before its confirmation. */
+export function selectChoice(postId: string, choice: VoteChoice) {
+  update(postId, (entry) => (entry.choice === choice ? entry : { ...entry, choice }));
+}
+
+/** Sets the comment count (the comments list's total). */
+export function setCommentCount(postId: string, count: number) {
+  update(postId, (entry) =>
+    entry.commentCount === count ? entry : { ...entry, commentCount: count },
+  );
+}
+
+const lower = (counts: VoteCounts, choice: VoteChoice): VoteCounts => {
+  const field = countField(choice);
+  return { ...counts, [field]: Math.max(0, counts[field] - 1) };
+};
+const raise = (counts: VoteCounts, choice: VoteChoice): VoteCounts => {
+  const field = countField(choice);
+  return { ...counts, [field]: counts[field] + 1 };
+};
+
+function messageOf(payload: unknown): string {
+  const message = isRecord(payload) ? payload.message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : VOTE_ALERTS.voteFailed;
+}
+
+/** Undoes a vote: the raised count, the choice and the voted state go back to the record's. */
+function takeBack(vote: PendingVote, message: string | null) {
+  removeMark(vote.lawId);
+  update(vote.lawId, (entry) => ({
+    ...entry,
+    counts: lower(entry.counts, vote.choice),
+    choice: readChoice(entry.record.myVote),
+    voted: recordVoted(entry.record),
+    marked: false,
+    pending: false,
+  }));
+  if (message !== null) showAlert(VOTE_ALERTS.errorTitle, message);
+}
+
+function succeed(vote: PendingVote) {
+  update(vote.lawId, (entry) => ({ ...entry, voted: true, marked: true, pending: false }));
+}
+
+const ledgerEvents = {
+  onSuccess(vote: PendingVote) {
+    succeed(vote);
+    dropIfUnused(vote.lawId);
+  },
+  onError(vote: PendingVote, payload: unknown) {
+    takeBack(vote, messageOf(payload));
+    dropIfUnused(vote.lawId);
+  },
+  onLateSuccess(vote: PendingVote) {
+    // Taken back at its time-out, then taken by the server after all.
+    void kvStore.setItem(hasVotedKey(vote.lawId), 'true').catch(() => undefined);
+    update(vote.lawId, (entry) => ({
+      ...entry,
+      counts: raise(entry.counts, vote.choice),
+      choice: vote.choice,
+      voted: true,
+      marked: true,
+    }));
+  },
+  onExpired(vote: PendingVote) {
+    takeBack(vote, VOTE_ALERTS.voteFailed);
+    dropIfUnused(vote.lawId);
+  },
+  onOrphaned(vote: PendingVote) {
+    toSettle.add(vote.lawId);
+  },
+};
+ledger.setEvents(ledgerEvents);
+ledger.setTimeout(VOTE_ANSWER_TIMEOUT_MS);
+
+/**
+ * Casts a vote: the count of the choice goes up at once, the local vote mark
+ * is written, then "submit_vote" leaves on the main socket. The store keeps
+ * the vote until its answer, its time-out or the server's copy settles it.
+ * False when nothing was sent.
+ */
+export async function castVote(postId: string, choice: VoteChoice): Promise<boolean> {
+  const socket = useStore.getState().socket;
+  if (!canSend(socket)) {
+    showAlert(VOTE_ALERTS.errorTitle, VOTE_ALERTS.offline);
+    return false;
+  }
+  const entry = getPostEntry(postId);
+  if (!entry || entry.pending) return false;
+  bind(socket);
+  update(postId, (current) => ({
+    ...current,
+    counts: raise(current.counts, choice),
+    choice,
+    pending: true,
+  }));
+  const vote = ledger.open(socket, postId, choice);
+  try {
+    await kvStore.setItem(hasVotedKey(postId), 'true');
+    update(postId, (current) => ({ ...current, marked: true }));
+  } catch (error) {
+    console.error('Error saving vote mark:', errorText(error));
+  }
+  ledger.send(vote, () => socket.emit(MAIN_EVENTS.submitVote, { lawId: postId, vote: choice }));
+  return true;
+}
+
+/** Asks the server again for the posts whose vote lost its answer, and settles each from its copy. */
+async function settleFromServer() {
+  const ids = [...toSettle];
+  toSettle.clear();
+  const pages = new Map<number, Set<string>>();
+  for (const id of ids) {
+    const entry = getPostEntry(id);
+    if (!entry) continue;
+    const wanted = pages.get(entry.page) ?? new Set<string>();
+    wanted.add(id);
+    pages.set(entry.page, wanted);
+  }
+  for (const [page, wanted] of pages) {
+    let received: LawPost[];
+    try {
+      const { data } = await apiService.get(
+        PATHS.lawPosts,
+        withUserToken(useStore.getState().token, { params: { page, limit: PAGE_SIZE } }),
+      );
+      received = readPosts(data);
+    } catch (error) {
+      console.error('Error fetching law projects:', logDetail(error));
+      wanted.forEach((id) => toSettle.add(id));
+      continue;
+    }
+    for (const post of received) {
+      const id = String(post._id);
+      if (!wanted.has(id)) continue;
+      const vote = ledger.settle(id);
+      if (vote) {
+        if (recordVoted(post)) {
+          update(id, (entry) => ({
+            ...entryFromRecord(post, page, true),
+            marked: entry.marked,
+            commentCount: entry.commentCount,
+            voted: true,
+          }));
+        } else {
+          removeMark(id);
+          update(id, (entry) => ({
+            ...entryFromRecord(post, page),
+            commentCount: entry.commentCount,
+          }));
+          showAlert(VOTE_ALERTS.errorTitle, VOTE_ALERTS.voteFailed);
+        }
+        dropIfUnused(id);
+      } else {
+        takePosts([post], page);
+      }
+    }
+  }
+}
+
+// The main socket's events for every post the store holds: one listener for
+// the per-post counts, and the two answers, matched by the ledger.
+const bound = new WeakMap<Socket, () => void>();
+let boundSocket: Socket | null = null;
+
+function bind(socket: Socket | null) {
+  if (socket === boundSocket) return;
+  if (boundSocket) {
+    bound.get(boundSocket)?.();
+    ledger.forget(boundSocket);
+  }
+  boundSocket = socket;
+  if (!socket || bound.has(socket)) return;
+  const onAny = (event: string, payload: unknown) => {
+    if (!event.startsWith(MAIN_EVENTS.voteEventPrefix)) return;
+    const id = event.slice(MAIN_EVENTS.voteEventPrefix.length);
+    if (!isRecord(payload) || !isRecord(payload.votes)) return;
+    const counts = readCounts(payload.votes);
+    update(id, (entry) => ({ ...entry, counts }));
+  };
+  const onSuccess = (payload: unknown) => ledger.answer(socket, payload, true);
+  const onError = (payload: unknown) => ledger.answer(socket, payload, false);
+  const onConnect = () => {
+    ledger.connected(socket);
+    if (toSettle.size > 0) void settleFromServer();
+  };
+  const onDisconnect = () => ledger.disconnected(socket);
+  socket.onAny(onAny);
+  socket.on(MAIN_EVENTS.voteSuccess, onSuccess);
+  socket.on(MAIN_EVENTS.voteError, onError);
+  socket.on('connect', onConnect);
+  socket.on('disconnect', onDisconnect);
+  if (socket.connected) ledger.connected(socket);
+  bound.set(socket, () => {
+    socket.offAny(onAny);
+    socket.off(MAIN_EVENTS.voteSuccess, onSuccess);
+    socket.off(MAIN_EVENTS.voteError, onError);
+    socket.off('connect', onConnect);
+    socket.off('disconnect', onDisconnect);
+    bound.delete(socket);
+  });
+}
+
+bind(useStore.getState().socket);
+useStore.subscribe((state, previous) => {
+  if (state.socket !== previous.socket) bind(state.socket);
+});
+
+/** Forgets every post and vote, and sets the answer time-out (for tests). */
+export function __resetPostStore(answerTimeoutMs = VOTE_ANSWER_TIMEOUT_MS) {
+  ledger.reset();
+  ledger.setTimeout(answerTimeoutMs);
+  holders.clear();
+  toSettle.clear();
+  usePostStore.setState({ entries: new Map(), version: 0 });
+  bind(null);
+  bind(useStore.getState().socket);
+}
+
+/** Number of votes waiting for an answer (for tests). */
+export const pendingVoteCount = () => ledger.size();

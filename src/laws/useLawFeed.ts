@@ -1,0 +1,170 @@
+import { PATHS, type LawPost } from '@kivora/contract';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+import { apiService, logDetail, withUserToken } from '../api/apiService';
+import { onSessionEnded } from '../api/session';
+import { useStore } from '../api/store';
+import { device } from '../platform/device';
+import type { AppStateName } from '../platform/device.types';
+import {
+  deduplicatePosts,
+  PAGE_SIZE,
+  pageLength,
+  readPostCount,
+  readPosts,
+  REFRESH_TAIL_MS,
+  RELOAD_MS,
+} from './feedState';
+import { EARLY_RELOAD_MS, takeFirstPage } from './firstPage';
+import { holdPosts, takePosts } from './postStore';
+
+export interface LawFeed {
+  posts: LawPost[];
+  /** The server's count of posts; 0 until an answer gives one. */
+  total: number;
+  /** Page 1 is loading (not silently). */
+  loading: boolean;
+  /** A further page is loading. */
+  loadingMore: boolean;
+  /** The pull-to-refresh indicator, held 1000 ms after its load. */
+  refreshing: boolean;
+  /** Pull-to-refresh: page 1 again, with its indicator. */
+  refresh(): void;
+  /** Page 1 again (not silently), as the empty state's button asks. */
+  reloadFirstPage(): void;
+  /** The next page, unless a load is in flight or the last page was short. */
+  loadNextPage(): void;
+}
+
+/**
+ * The feed's pages and their loads: ten posts at a time, one request at a
+ * time, a silent reload of page 1 every 15 minutes while the app is active
+ * and on coming back to the foreground once the last load is as old.
+ */
+export function useLawFeed(): LawFeed {
+  // The first page asked for during the splash, when it has come, is drawn with the screen.
+  const [early] = useState(() => takeFirstPage(useStore.getState().token));
+  const [posts, setPosts] = useState(() => (early ? deduplicatePosts([], readPosts(early)) : []));
+  const [total, setTotal] = useState(() => (early ? (readPostCount(early) ?? 0) : 0));
+  const [loading, setLoading] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Read by the loads and the end-of-list signal without waiting for a redraw.
+  const inFlight = useRef(false);
+  const hasMore = useRef(true);
+  const currentPage = useRef(1);
+  const lastLoad = useRef(0);
+  const lastAppState = useRef<AppStateName>(device.currentAppState());
+  const mounted = useRef(true);
+
+  const getLawPorjects = useCallback(
+    async (page = 1, { silent = false }: { silent?: boolean } = {}) => {
+      if (inFlight.current) return;
+      inFlight.current = true;
+      if (!silent) {
+        if (page === 1) setLoading(true);
+        else setLoadingMore(true);
+      }
+      try {
+        const { data } = await apiService.get(
+          PATHS.lawPosts,
+          withUserToken(useStore.getState().token, { params: { page, limit: PAGE_SIZE } }),
+        );
+        if (!mounted.current) return;
+        const received = readPosts(data);
+        // The store of posts takes the copies first, so the cards drawn next read them.
+        takePosts(received, page);
+        setPosts((listed) =>
+          page === 1 ? deduplicatePosts([], received) : deduplicatePosts(listed, received),
+        );
+        const count = readPostCount(data);
+        if (count !== null) setTotal(count);
+        // Counted as the server sent it: a malformed entry still fills its place in the page.
+        hasMore.current = pageLength(data) >= PAGE_SIZE;
+        currentPage.current = page;
+        lastLoad.current = Date.now();
+      } catch (error) {
+        console.error('Error fetching law projects:', logDetail(error));
+      } finally {
+        inFlight.current = false;
+        if (mounted.current) {
+          setLoading(false);
+          setLoadingMore(false);
+        }
+      }
+    },
+    [],
+  );
+
+  // First load, the 15-minute reload and the return to the foreground. The
+  // first request leaves as soon as the screen is mounted, before it is painted.
+  useLayoutEffect(() => {
+    mounted.current = true;
+    // Over an early page, the screen's own first load comes once its cards are drawn, silently,
+    // unless a load has come first (a further page the citizen scrolled to is kept).
+    const first = early
+      ? setTimeout(() => {
+          if (lastLoad.current === 0) void getLawPorjects(1, { silent: true });
+        }, EARLY_RELOAD_MS)
+      : undefined;
+    if (!early) void Promise.resolve().then(() => getLawPorjects(1));
+    const timer = setInterval(() => {
+      if (lastAppState.current === 'active') void getLawPorjects(1, { silent: true });
+    }, RELOAD_MS);
+    const unsubscribe = device.onAppStateChange((next) => {
+      const previous = lastAppState.current;
+      if (
+        next === 'active' &&
+        (previous === 'inactive' || previous === 'background') &&
+        Date.now() - lastLoad.current >= RELOAD_MS
+      ) {
+        void getLawPorjects(1, { silent: true });
+      }
+      lastAppState.current = next;
+    });
+    return () => {
+      mounted.current = false;
+      clearTimeout(first);
+      clearInterval(timer);
+      unsubscribe();
+    };
+  }, [early, getLawPorjects]);
+
+  // The store of posts holds every post listed, on screen or not, and lets go
+  // of those the list drops. The new hold comes before the old one's release.
+  const held = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    const previous = held.current;
+    held.current = holdPosts(posts.map((post) => String(post._id)));
+    previous?.();
+  }, [posts]);
+  useEffect(
+    () => () => {
+      held.current?.();
+      held.current = null;
+    },
+    [],
+  );
+
+  // A session the server refused has ended: the feed is read again as a reader.
+  useEffect(() => onSessionEnded(() => void getLawPorjects(1, { silent: true })), [getLawPorjects]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    hasMore.current = true;
+    await getLawPorjects(1);
+    setTimeout(() => {
+      if (mounted.current) setRefreshing(false);
+    }, REFRESH_TAIL_MS);
+  }, [getLawPorjects]);
+
+  const refresh = useCallback(() => void onRefresh(), [onRefresh]);
+  const reloadFirstPage = useCallback(() => void getLawPorjects(1), [getLawPorjects]);
+  const loadNextPage = useCallback(() => {
+    if (inFlight.current || !hasMore.current) return;
+    void getLawPorjects(currentPage.current + 1);
+  }, [getLawPorjects]);
+
+  return { posts, total, loading, loadingMore, refreshing, refresh, reloadFirstPage, loadNextPage };
+}
