@@ -32,7 +32,8 @@ import { capConnections } from './connectionCap';
 import { AccountPace, PACE_RULES, limiterStore, type PaceKind, type PaceRule } from './pace';
 import { needsSeed, seedDatabase } from './seed';
 import { DEV_BROADCAST_KEY, DEV_SECRET_KEY, DEFAULT_WEB_DIR, originAllowed } from './settings';
-import { LiveChat } from './sockets/live';
+import { LIVE_MAX_KEPT, LiveChat } from './sockets/live';
+import { SharedLiveChat } from './sockets/liveShared';
 import { attachMainNamespace, userRoom } from './sockets/main';
 
 export interface ServerOptions {
@@ -151,11 +152,13 @@ function tellWorkerOnAnswers(fastify: FastifyInstance): void {
 }
 
 function tellWorkerOnSockets(io: Server): void {
-  io.on('connection', (socket) => {
-    socket.on('__test_worker', (ack: unknown) => {
-      if (typeof ack === 'function') (ack as (pid: number) => void)(process.pid);
+  for (const nsp of [io.of('/'), io.of(LIVE_NAMESPACE)]) {
+    nsp.on('connection', (socket) => {
+      socket.on('__test_worker', (ack: unknown) => {
+        if (typeof ack === 'function') (ack as (pid: number) => void)(process.pid);
+      });
     });
-  });
+  }
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<KivoraServer> {
@@ -333,7 +336,9 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     // sends a post's counts again, read afresh, one window after its last vote.
     settleMs: scaled ? voteWindowMs : 0,
   });
-  live = new LiveChat(io.of(LIVE_NAMESPACE) as never, ctx);
+  live = new LiveChat(io.of(LIVE_NAMESPACE) as never, ctx, {
+    shared: scaled ? new SharedLiveChat(scaled.redis, store, LIVE_MAX_KEPT) : undefined,
+  });
   if (scaled && testMode) tellWorkerOnSockets(io);
 
   const listen = options.listen ?? true;

@@ -8,6 +8,7 @@ import { RateLimiterRedis } from 'rate-limiter-flexible';
 import { createServer, type KivoraServer } from './app';
 import { CONNECTIONS_KEY, CONNECTIONS_PREFIX } from './connectionCap';
 import { openDatabase } from './db';
+import { SharedLiveChat } from './sockets/liveShared';
 import { needsSeed, seedDatabase } from './seed';
 import type { Settings } from './settings';
 
@@ -71,6 +72,8 @@ async function runPrimary(settings: Settings): Promise<void> {
     duration: 0,
   });
   await connections.delete(CONNECTIONS_KEY);
+  // The live chat's messages and viewers are gone on restart, as in one process.
+  await SharedLiveChat.reset(redis);
 
   const httpServer = http.createServer();
   // Round robin rather than least-connection: the latter counts Socket.IO
@@ -124,6 +127,9 @@ async function runPrimary(settings: Settings): Promise<void> {
       const held = open.get(worker.id) ?? 0;
       open.delete(worker.id);
       if (held > 0) void connections.reward(CONNECTIONS_KEY, held).catch(() => undefined);
+      // Nor does it hold live viewers any more.
+      if (worker.process.pid)
+        void SharedLiveChat.forgetWorker(redis, String(worker.process.pid)).catch(() => undefined);
       if (stopping) return;
       if (count < workers) {
         reject(new Error(`a worker stopped while starting (${signal ?? code})`));

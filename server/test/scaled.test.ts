@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAIN_EVENTS, PATHS, voteEventName, type VoteCounts } from '@kivora/contract';
-import type { Socket } from 'socket.io-client';
+import { LIVE_EVENTS, MAIN_EVENTS, PATHS, voteEventName, type VoteCounts } from '@kivora/contract';
+import { io as connect, type Socket } from 'socket.io-client';
 import { openDatabase, type DB } from '../src/db';
 import { createAccount } from '../src/routes/account';
 import { connected, next, sleep } from './helpers';
@@ -172,6 +172,58 @@ describe('the scaled mode: workers sharing through Redis', () => {
     }
     assert.ok(workers.size >= 2, 'the sign-ups went through several workers');
     assert.deepEqual(statuses, [...Array<number>(60).fill(201), 429]);
+  });
+
+  test('the live chat over workers: messages, 15 minutes of history, pace and viewer count', async () => {
+    const viewer = async () => {
+      const socket = connect(`${cluster.url}/live`, {
+        transports: ['websocket'],
+        auth: { token: KEY },
+        reconnection: false,
+        forceNew: true,
+      });
+      sockets.push(socket);
+      await connected(socket, 5000);
+      return { socket, worker: await workerOf(socket) };
+    };
+    const viewers: { socket: Socket; worker: number }[] = [];
+    for (let i = 0; i < 12 && new Set(viewers.map((v) => v.worker)).size < WORKERS; i++)
+      viewers.push(await viewer());
+    assert.equal(new Set(viewers.map((v) => v.worker)).size, WORKERS);
+    for (const v of viewers) {
+      const history = next(v.socket, LIVE_EVENTS.liveCommentHistory, 5000);
+      v.socket.emit(LIVE_EVENTS.joinLiveRoom);
+      await history;
+    }
+    // The room's count is the sum of every worker's.
+    let count = 0;
+    viewers[0].socket.on(
+      LIVE_EVENTS.viewerCountUpdate,
+      (e: { viewerCount: number }) => (count = e.viewerCount),
+    );
+    for (let i = 0; i < 50 && count !== viewers.length; i++) await sleep(20);
+    assert.equal(count, viewers.length);
+
+    const { token } = account();
+    const text = `Bonjour de plusieurs processus ${process.pid}`;
+    const received = viewers.map((v) => next(v.socket, LIVE_EVENTS.liveCommentNew, 5000));
+    const sender = viewers[0];
+    const ack = await sender.socket
+      .timeout(5000)
+      .emitWithAck(LIVE_EVENTS.submitLiveComment, { token, text });
+    assert.equal(ack.ok, true);
+    for (const m of await Promise.all(received)) assert.equal(m.text, text);
+    // The account's pace holds on another worker.
+    const other = viewers.find((v) => v.worker !== sender.worker)!;
+    const again = await other.socket
+      .timeout(5000)
+      .emitWithAck(LIVE_EVENTS.submitLiveComment, { token, text: 'Encore' });
+    assert.deepEqual(again, { ok: false, message: 'Doucement ! Un message par seconde au plus.' });
+    // A viewer joining through any worker gets the message in its history.
+    const late = await viewer();
+    const history = next(late.socket, LIVE_EVENTS.liveCommentHistory, 5000);
+    late.socket.emit(LIVE_EVENTS.joinLiveRoom);
+    assert.ok((await history).some((m: { text: string }) => m.text === text));
   });
 
   test('a worker killed with SIGKILL loses no acknowledged vote, and the others keep serving', async () => {

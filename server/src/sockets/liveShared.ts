@@ -92,6 +92,11 @@ export class SharedLiveChat {
     return redis.hdel(VIEWERS_KEY, worker);
   }
 
+  /** Forgets the messages and viewers of a former run (called by the primary at start). */
+  static async reset(redis: Redis): Promise<void> {
+    await redis.del(MESSAGES_KEY, VIEWERS_KEY);
+  }
+
   async clear(): Promise<void> {
     await this.redis.del(MESSAGES_KEY);
   }
