@@ -19,8 +19,7 @@ export function capConnections(server: Server, store: LimiterStore, max: number)
   const cap = store(CONNECTIONS_PREFIX, max, 0);
   let open = 0;
   server.on('connection', (socket: Duplex) => {
-    let counted: Promise<boolean> | undefined;
-    counted = cap.consume(CONNECTIONS_KEY).then(
+    const counted = cap.consume(CONNECTIONS_KEY).then(
       () => true,
       (err) => {
         if (!(err instanceof RateLimiterRes)) return false;
@@ -32,9 +31,8 @@ export function capConnections(server: Server, store: LimiterStore, max: number)
     socket.once('close', () => {
       open -= 1;
       void counted
-        ?.then((took) => (took ? cap.reward(CONNECTIONS_KEY, 1) : undefined))
+        .then((took) => (took ? cap.reward(CONNECTIONS_KEY, 1) : undefined))
         .catch(() => undefined);
-      counted = undefined;
     });
   });
   return () => open;
