@@ -17,11 +17,17 @@
  *      over enough live sockets that none goes past its event limit. A refusal
  *      is counted and reported, never fatal.
  *
- * Run: npm run bench:server
+ * With `--workers 1,2,4`, only the vote runs, against the stand-in as a
+ * process of its own on a database file, once per count (1: the default
+ * mode; more: the scaled mode, with a redis-server of the bench's own), and
+ * their figures side by side at the end.
+ *
+ * Run: npm run bench:server [-- --workers 1,2,4]
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import fs from 'node:fs';
 import os from 'node:os';
 import { io as connect, type Socket } from 'socket.io-client';
 
@@ -370,12 +376,275 @@ async function waitUntil(check: () => Promise<boolean>, limitMs: number): Promis
   }
 }
 
+/** What a vote run measured. */
+interface VoteFigures {
+  rate: number;
+  median: number;
+  p95: number;
+  busy: string;
+}
+
+interface VoteTarget {
+  url: string;
+  posts: string[];
+  mainViewers: ReturnType<typeof spawn>[];
+  /** Starts a measure of the server's load; the function it returns ends it, as a text. */
+  load: () => () => string;
+}
+
+/** One vote run: each voter account votes on VOTES_PER_VOTER posts, `intervalMs` apart in all. */
+async function votesRun(
+  target: VoteTarget,
+  label: string,
+  voterTokens: string[],
+  intervalMs: number,
+): Promise<VoteFigures> {
+  const { url, posts, mainViewers } = target;
+  // The voters are spread over a few processes, each taking every n-th slot of the pace.
+  const n = Math.min(VOTER_PROCESSES, voterTokens.length);
+  const voters = Array.from({ length: n }, (_, k) =>
+    spawn({
+      role: 'voters',
+      url,
+      tokens: voterTokens.filter((_, i) => i % n === k),
+      posts,
+      intervalMs: intervalMs * n,
+      offsetMs: intervalMs * k,
+    }),
+  );
+  await Promise.all(voters.map((v) => v.next()));
+  const endLoad = target.load();
+  const startAt = now() + 20;
+  for (const v of voters) v.worker.postMessage({ startAt });
+  const reports = await Promise.all(voters.map((v) => v.next()));
+  const report = {
+    votes: reports.flatMap((r) => (r.type === 'votes' ? r.votes : [])),
+    started: Math.min(...reports.map((r) => (r.type === 'votes' ? r.started : Infinity))),
+  };
+  if (report.votes.length !== voterTokens.length * VOTES_PER_VOTER)
+    throw new Error(`${report.votes.length} votes reported`);
+  const keys = report.votes.map(([key]) => key);
+  let seen: [number, number][] = [];
+  await waitUntil(async () => {
+    seen = await gather(mainViewers, keys);
+    return seen.every(([count]) => count >= VIEWERS);
+  }, 60_000);
+  const latencies = report.votes.map(([, start], i) => seen[i][1] - start).sort((a, b) => a - b);
+  const span = (Math.max(...seen.map(([, t]) => t)) - report.started) / 1000;
+  const busy = endLoad();
+  const rate = report.votes.length / span;
+  console.log(
+    `  votes, ${label}: ${report.votes.length} from ${voterTokens.length} accounts on ${POSTS} posts in ${span.toFixed(2)} s = ${rate.toFixed(0)} votes/s (${busy})`,
+  );
+  const figures = { rate, median: quantile(latencies, 0.5), p95: quantile(latencies, 0.95), busy };
+  console.log(
+    `    submit_vote -> all ${VIEWERS} clients got vote_event_: median ${ms(figures.median)}, p95 ${ms(figures.p95)}, max ${ms(latencies[latencies.length - 1])}`,
+  );
+  await Promise.all(voters.map((v) => v.worker.terminate()));
+  return figures;
+}
+
+/** The three vote runs, their voters taken from `tokens` after the viewers'. */
+async function voteRuns(target: VoteTarget, tokens: string[]): Promise<VoteFigures[]> {
+  let from = VIEWERS;
+  const voterAccounts = (n: number) => tokens.slice(from, (from += n));
+  const burst = await votesRun(
+    target,
+    'one burst, as fast as the server takes them',
+    voterAccounts(VOTERS),
+    0,
+  );
+  const fast = await votesRun(
+    target,
+    `paced at ${1000 / FAST_PACE_MS}/s`,
+    voterAccounts(VOTERS),
+    FAST_PACE_MS,
+  );
+  const slow = await votesRun(
+    target,
+    `paced at ${1000 / VOTE_PACE_MS}/s`,
+    voterAccounts(PACED_VOTES / VOTES_PER_VOTER),
+    VOTE_PACE_MS,
+  );
+  return [burst, fast, slow];
+}
+
+/** The main-socket clients that watch the votes, spread over `threads` processes. */
+async function mainViewersOf(url: string, tokens: string[], threads: number, key: string) {
+  const viewerTokens = tokens.slice(0, VIEWERS);
+  const t0 = now();
+  const viewers = Array.from({ length: threads }, (_, k) =>
+    spawn({
+      role: 'viewers',
+      kind: 'main',
+      url,
+      key,
+      tokens: viewerTokens.filter((_, i) => i % threads === k),
+    }),
+  );
+  await Promise.all(viewers.map((v) => v.next()));
+  console.log(`  ${VIEWERS} main-socket clients connected in ${ms(now() - t0)}`);
+  return viewers;
+}
+
+const BENCH_POSTS = Array.from({ length: POSTS }, (_, i) => `bench${String(i).padStart(19, '0')}`);
+const VOTE_ACCOUNTS = VIEWERS + 2 * VOTERS + PACED_VOTES / VOTES_PER_VOTER;
+
+/** `--workers 1,2,4`: the process counts to compare, or undefined without the option. */
+function workersOption(args: string[]): number[] | undefined {
+  const at = args.findIndex((a) => a === '--workers' || a.startsWith('--workers='));
+  if (at < 0) return undefined;
+  const value = args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
+  const counts = (value ?? '').split(',').map((v) => Number.parseInt(v, 10));
+  if (counts.length === 0 || counts.some((n) => !Number.isInteger(n) || n < 1 || n > 16))
+    throw new Error(`--workers takes process counts such as 1,2,4 (got "${value ?? ''}")`);
+  return counts;
+}
+
+/** Processor time (user + system, in clock ticks of 10 ms) of a process and of its children. */
+function cpuTicks(rootPid: number): Map<number, number> {
+  const ticks = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The fields after the command name, which is in parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const pid = Number(entry);
+    if (pid === rootPid || Number(fields[1]) === rootPid)
+      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
+  }
+  return ticks;
+}
+
+/** Load of the server's processes over a run: the busiest one's processor share, and the sum. */
+const processLoad = (rootPid: number) => () => {
+  const before = cpuTicks(rootPid);
+  const t0 = now();
+  return () => {
+    const seconds = (now() - t0) / 1000;
+    const shares = [...cpuTicks(rootPid)].map(
+      ([pid, t]) => (t - (before.get(pid) ?? 0)) / 100 / seconds,
+    );
+    const busiest = Math.max(0, ...shares);
+    const sum = shares.reduce((a, b) => a + b, 0);
+    return `busiest server process ${(busiest * 100).toFixed(0)} %, all ${(sum * 100).toFixed(0)} % of a core`;
+  };
+};
+
+/**
+ * `--workers 1,2,4`: the vote runs against the stand-in as a process of its
+ * own on a database file, once per count: 1 is the default mode (one
+ * process, no other service), more is the scaled mode with that many workers
+ * and a redis-server of the bench's own. The figures end side by side.
+ */
+async function compareWorkers(counts: number[]): Promise<void> {
+  const { openDatabase } = await import('../src/db');
+  const { createAccount } = await import('../src/routes/account');
+  const { DEV_SECRET_KEY } = await import('../src/settings');
+  const { startCluster, startRedis } = await import('../test/cluster');
+  const threads = Math.max(2, Math.min(6, os.cpus().length - 2));
+  const redis = counts.some((n) => n > 1) ? await startRedis() : undefined;
+  const windowMs = process.env.KIVORA_VOTE_WINDOW_MS;
+  console.log(
+    `Kivora vote bench, ${counts.join(', ')} server process(es): Node ${process.version}, ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}, viewers in ${threads} processes`,
+  );
+  const results: { count: number; figures: VoteFigures[] }[] = [];
+  try {
+    for (const count of counts) {
+      let tokens: string[] = [];
+      const server = await startCluster({
+        workers: count > 1 ? count : undefined,
+        redisUrl: redis?.url,
+        env: {
+          KIVORA_TEST_MODE: '0',
+          KIVORA_LOG_LEVEL: 'silent',
+          KIVORA_SEED_POSTS: '1',
+          ...(windowMs ? { KIVORA_VOTE_WINDOW_MS: windowMs } : {}),
+        },
+        prepare: (dbPath) => {
+          const db = openDatabase(dbPath);
+          const addPost = db.prepare(
+            "INSERT INTO posts (id, title, is_user_generated, created_by, created_at) VALUES (?, ?, 0, 'Bench', ?)",
+          );
+          const t = new Date().toISOString();
+          for (const id of BENCH_POSTS) addPost.run(id, `Projet ${id}`, t);
+          db.transaction(() => {
+            for (let i = 0; i < VOTE_ACCOUNTS; i++)
+              tokens.push(createAccount(db, Date.now(), { alias: `bench_${i}` }).token);
+          })();
+          db.close();
+        },
+      });
+      console.log(
+        count > 1
+          ? `${count} workers (scaled mode) on ${server.url}`
+          : `one process (default mode) on ${server.url}`,
+      );
+      try {
+        const mainViewers = await mainViewersOf(server.url, tokens, threads, DEV_SECRET_KEY);
+        const figures = await voteRuns(
+          { url: server.url, posts: BENCH_POSTS, mainViewers, load: processLoad(server.pid) },
+          tokens,
+        );
+        for (const v of mainViewers) await v.worker.terminate();
+        const db = openDatabase(server.dbPath);
+        const counted = db
+          .prepare(`SELECT SUM(pour + contre + abstenir) AS n FROM posts WHERE id LIKE 'bench%'`)
+          .get() as { n: number };
+        db.close();
+        if (counted.n !== 2 * VOTES + PACED_VOTES)
+          throw new Error(`counted ${counted.n} votes, expected ${2 * VOTES + PACED_VOTES}`);
+        results.push({ count, figures });
+      } finally {
+        tokens = [];
+        await server.stop();
+      }
+    }
+  } finally {
+    await redis?.stop();
+  }
+  const head = results.map(({ count }) => (count > 1 ? `${count} workers` : '1 process'));
+  const rows: [string, (f: VoteFigures[]) => string][] = [
+    ['2000 votes, one burst: rate', (f) => `${f[0].rate.toFixed(0)} votes/s`],
+    ['2000 votes, one burst: p95', (f) => ms(f[0].p95)],
+    [`2000 votes paced at ${1000 / FAST_PACE_MS}/s: median`, (f) => ms(f[1].median)],
+    [`2000 votes paced at ${1000 / FAST_PACE_MS}/s: p95`, (f) => ms(f[1].p95)],
+    [`500 votes paced at ${1000 / VOTE_PACE_MS}/s: p95`, (f) => ms(f[2].p95)],
+    [
+      `paced at ${1000 / FAST_PACE_MS}/s: load`,
+      (f) => f[1].busy.replace('busiest server process', 'busiest'),
+    ],
+  ];
+  const width = Math.max(...rows.map(([label]) => label.length));
+  const cells = rows.map(([label, cell]) => [label, ...results.map((r) => cell(r.figures))]);
+  const widths = [
+    width,
+    ...head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i + 1].length))),
+  ];
+  const line = (values: string[]) => `| ${values.map((v, i) => v.padEnd(widths[i])).join(' | ')} |`;
+  console.log('');
+  console.log(line(['Run', ...head]));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const c of cells) console.log(line(c));
+}
+
 async function main(): Promise<void> {
+  const counts = workersOption(process.argv.slice(2));
+  const limitMs = TIME_LIMIT_MS * (counts?.length ?? 1);
   const guard = setTimeout(() => {
-    console.error(`Bench stopped: over ${TIME_LIMIT_MS / 1000} s.`);
+    console.error(`Bench stopped: over ${limitMs / 1000} s.`);
     process.exit(1);
-  }, TIME_LIMIT_MS);
+  }, limitMs);
   guard.unref();
+  if (counts) {
+    await compareWorkers(counts);
+    process.exit(0);
+  }
 
   const { createServer } = await import('../src/app');
   const { createAccount } = await import('../src/routes/account');
@@ -389,7 +658,7 @@ async function main(): Promise<void> {
   });
   const { db } = server;
   const t = new Date().toISOString();
-  const posts = Array.from({ length: POSTS }, (_, i) => `bench${String(i).padStart(19, '0')}`);
+  const posts = BENCH_POSTS;
   const addPost = db.prepare(
     "INSERT INTO posts (id, title, is_user_generated, created_by, created_at) VALUES (?, ?, 0, 'Bench', ?)",
   );
@@ -409,67 +678,14 @@ async function main(): Promise<void> {
   );
 
   // --- votes ---------------------------------------------------------------
-  const viewerTokens = tokens.slice(0, VIEWERS);
-  let t0 = now();
-  const mainViewers = Array.from({ length: threads }, (_, k) =>
-    spawn({
-      role: 'viewers',
-      kind: 'main',
-      url: server.url,
-      key: DEV_SECRET_KEY,
-      tokens: viewerTokens.filter((_, i) => i % threads === k),
-    }),
-  );
-  await Promise.all(mainViewers.map((v) => v.next()));
-  console.log(`  ${VIEWERS} main-socket clients connected in ${ms(now() - t0)}`);
-
-  const votesRun = async (label: string, voterTokens: string[], intervalMs: number) => {
-    // The voters are spread over a few processes, each taking every n-th slot of the pace.
-    const n = Math.min(VOTER_PROCESSES, voterTokens.length);
-    const voters = Array.from({ length: n }, (_, k) =>
-      spawn({
-        role: 'voters',
-        url: server.url,
-        tokens: voterTokens.filter((_, i) => i % n === k),
-        posts,
-        intervalMs: intervalMs * n,
-        offsetMs: intervalMs * k,
-      }),
-    );
-    await Promise.all(voters.map((v) => v.next()));
+  const mainViewers = await mainViewersOf(server.url, tokens, threads, DEV_SECRET_KEY);
+  const eventLoop = () => {
     const elu0 = performance.eventLoopUtilization();
-    const startAt = now() + 20;
-    for (const v of voters) v.worker.postMessage({ startAt });
-    const reports = await Promise.all(voters.map((v) => v.next()));
-    const report = {
-      votes: reports.flatMap((r) => (r.type === 'votes' ? r.votes : [])),
-      started: Math.min(...reports.map((r) => (r.type === 'votes' ? r.started : Infinity))),
-    };
-    if (report.votes.length !== voterTokens.length * VOTES_PER_VOTER)
-      throw new Error(`${report.votes.length} votes reported`);
-    const keys = report.votes.map(([key]) => key);
-    let seen: [number, number][] = [];
-    await waitUntil(async () => {
-      seen = await gather(mainViewers, keys);
-      return seen.every(([count]) => count >= VIEWERS);
-    }, 60_000);
-    const latencies = report.votes.map(([, start], i) => seen[i][1] - start).sort((a, b) => a - b);
-    const span = (Math.max(...seen.map(([, t]) => t)) - report.started) / 1000;
-    const busy = (performance.eventLoopUtilization(elu0).utilization * 100).toFixed(0);
-    console.log(
-      `  votes, ${label}: ${report.votes.length} from ${voterTokens.length} accounts on ${POSTS} posts in ${span.toFixed(2)} s = ${(report.votes.length / span).toFixed(0)} votes/s (server thread ${busy} % busy)`,
-    );
-    console.log(
-      `    submit_vote -> all ${VIEWERS} clients got vote_event_: median ${ms(quantile(latencies, 0.5))}, p95 ${ms(quantile(latencies, 0.95))}, max ${ms(latencies[latencies.length - 1])}`,
-    );
-    await Promise.all(voters.map((v) => v.worker.terminate()));
+    return () =>
+      `server thread ${(performance.eventLoopUtilization(elu0).utilization * 100).toFixed(0)} % busy`;
   };
   if (process.env.KIVORA_BENCH_ONLY !== 'chat') {
-    let from = VIEWERS;
-    const voterAccounts = (n: number) => tokens.slice(from, (from += n));
-    await votesRun('one burst, as fast as the server takes them', voterAccounts(VOTERS), 0);
-    await votesRun(`paced at ${1000 / FAST_PACE_MS}/s`, voterAccounts(VOTERS), FAST_PACE_MS);
-    await votesRun(`paced at ${1000 / VOTE_PACE_MS}/s`, voterAccounts(pacedVoters), VOTE_PACE_MS);
+    await voteRuns({ url: server.url, posts, mainViewers, load: eventLoop }, tokens);
     const counted = db.prepare('SELECT SUM(pour + contre + abstenir) AS n FROM posts').get() as {
       n: number;
     };
@@ -483,7 +699,7 @@ async function main(): Promise<void> {
     await server.close();
     process.exit(0);
   }
-  t0 = now();
+  const t0 = now();
   // Each viewer process decodes every message for each of its viewers (a
   // phone decodes only its own): spread them wider than the main clients, so
   // that the figures are the server's rather than the bench's clients'.

@@ -1,20 +1,25 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import { Server } from 'socket.io';
+import { Server, type ServerOptions as SocketServerOptions } from 'socket.io';
+import { createAdapter as createPubSubAdapter } from '@socket.io/redis-adapter';
+import { createAdapter as createStreamsAdapter } from '@socket.io/redis-streams-adapter';
+import type { Redis } from 'ioredis';
 import type { AddressInfo } from 'node:net';
 import { IDEMPOTENCY_HEADER, IMAGE_MAX_BYTES, LIVE_NAMESPACE } from '@kivora/contract';
 import { Auth } from './auth';
 import { systemClock, type Clock } from './clock';
 import type { Context } from './context';
-import { emptyDatabase, openDatabase, type DB } from './db';
+import { emptyDatabase, openDatabase, openWithoutBusyWait, type DB } from './db';
+import { MESSAGES } from './errors';
 import { Faults } from './faults';
 import { installIdempotency } from './idempotency';
 import { clientErrorHandler, deadlines } from './plugins/deadlines';
 import { errorHandler } from './plugins/errorHandler';
 import { JSON_BODY_LIMIT, jsonBody } from './plugins/jsonBody';
 import { requestLogOptions } from './plugins/requestLog';
-import { securityHeaders } from './plugins/securityHeaders';
+import { securityHeaders, writeSecurityHeaders } from './plugins/securityHeaders';
+import { securityPolicies } from './security';
 import { apiRoutes } from './routes/api';
 import { avatarRoutes } from './routes/avatars';
 import { testRoutes } from './routes/testing';
@@ -22,9 +27,13 @@ import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
 import { LiveRelay, type RelayOptions } from './live/relay';
 import { liveRoutes } from './live/routes';
+import { relayProxyRoutes } from './relayProxy';
+import { capConnections } from './connectionCap';
+import { AccountPace, PACE_RULES, limiterStore, type PaceKind, type PaceRule } from './pace';
 import { needsSeed, seedDatabase } from './seed';
 import { DEV_BROADCAST_KEY, DEV_SECRET_KEY, DEFAULT_WEB_DIR, originAllowed } from './settings';
-import { LiveChat } from './sockets/live';
+import { LIVE_MAX_KEPT, LiveChat } from './sockets/live';
+import { SharedLiveChat } from './sockets/liveShared';
 import { attachMainNamespace, userRoom } from './sockets/main';
 
 export interface ServerOptions {
@@ -62,6 +71,28 @@ export interface ServerOptions {
   connectOrigins?: string[];
   /** Window over which a post's vote counts are gathered into one event (ms; default 20). */
   voteEventWindowMs?: number;
+  /** Per-account limits of comments, opinions, grievances, proposals and upload addresses; false for none. */
+  pace?: Partial<Record<PaceKind, PaceRule>> | false;
+  /** One worker of several sharing through Redis (see scaled.ts); absent, one process holds all. */
+  scaled?: ScaledOptions;
+  /**
+   * False when the connections come from elsewhere (the scaled mode's primary
+   * hands them over) and the server listens on no port of its own.
+   */
+  listen?: boolean;
+}
+
+export interface ScaledOptions {
+  /** Commands: limits, the adapter's publications. */
+  redis: Redis;
+  /** A second connection for the pub/sub adapter's subscriptions. */
+  subscriber: Redis;
+  /** Socket.IO adapter: Redis pub/sub ("pubsub") or Redis streams ("streams"). */
+  adapter: 'pubsub' | 'streams';
+  /** True in the worker that runs the live relay; in the others, where to reach it. */
+  relay: true | (() => string | undefined);
+  /** How many workers share the connection cap. */
+  workers: number;
 }
 
 export interface ConnectionLimits {
@@ -103,7 +134,31 @@ export interface KivoraServer {
   origin: string;
   /** Empties the database and seeds it again (what POST /__test/reset does). */
   reset(): Promise<void>;
+  /** Connections this worker holds against the shared cap (scaled mode; 0 otherwise). */
+  openConnections(): number;
   close(): Promise<void>;
+}
+
+/**
+ * Test mode of the scaled mode: which worker answered, for the tests that
+ * check what crosses between workers (an answer's header, a main socket's
+ * "__test_worker" acknowledgement).
+ */
+function tellWorkerOnAnswers(fastify: FastifyInstance): void {
+  fastify.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-kivora-worker', String(process.pid));
+    return payload;
+  });
+}
+
+function tellWorkerOnSockets(io: Server): void {
+  for (const nsp of [io.of('/'), io.of(LIVE_NAMESPACE)]) {
+    nsp.on('connection', (socket) => {
+      socket.on('__test_worker', (ack: unknown) => {
+        if (typeof ack === 'function') (ack as (pid: number) => void)(process.pid);
+      });
+    });
+  }
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<KivoraServer> {
@@ -119,16 +174,31 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   let io: Server | undefined;
   let live: LiveChat | undefined;
 
+  const scaled = options.scaled;
+  const store = limiterStore(scaled?.redis);
+  const pace = new AccountPace(
+    store,
+    options.pace === false ? false : { ...PACE_RULES, ...options.pace },
+  );
+
   const ctx: Context = {
     db,
     auth,
     clock,
+    pace,
     origin: () => origin,
     dropAccountSockets: (userId) => {
       io?.in(userRoom(userId)).disconnectSockets(true);
       live?.dropUser(userId);
     },
   };
+
+  const policyOptions = {
+    origin: () => origin,
+    imageOrigins: options.imageOrigins ?? [],
+    connectOrigins: options.connectOrigins ?? [],
+  };
+  const policies = securityPolicies(policyOptions);
 
   const fastify = Fastify({
     ...requestLogOptions(options.logLevel, options.logStream),
@@ -144,6 +214,15 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     // Bodies are taken as sent: a number where a text is expected is refused, not converted.
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler,
+    // A path Fastify cannot decode (broken percent-encoding, "/api/%ff") or whose
+    // parameter is too long never reaches a route: it is refused here in French,
+    // without echoing the path. No hook runs for it, so it is given the security
+    // headers of every answer here.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      const badUrl = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      writeSecurityHeaders(reply, request.url, policies);
+      void reply.code(400).send({ message: badUrl ? MESSAGES.badUrl : MESSAGES.badRequest });
+    },
   });
   fastify.server.headersTimeout = limits.headersTimeoutMs;
   fastify.server.maxConnections = limits.maxConnections;
@@ -173,12 +252,10 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   });
 
   if (testMode) faults.install(fastify);
+  fastify.addHook('onResponse', pace.settle);
+  if (scaled && testMode) tellWorkerOnAnswers(fastify);
 
-  await fastify.register(securityHeaders, {
-    origin: () => origin,
-    imageOrigins: options.imageOrigins ?? [],
-    connectOrigins: options.connectOrigins ?? [],
-  });
+  await fastify.register(securityHeaders, policyOptions);
   await fastify.register(errorHandler);
   installIdempotency(fastify, db, secretKey, clock);
   await fastify.register(fastifyMultipart, {
@@ -189,6 +266,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   await fastify.register(apiRoutes, {
     prefix: '/api',
     ctx,
+    store: scaled ? store : undefined,
     signUpsPerMinute,
     signUpsPerMinuteOverall: options.signUpsPerMinuteOverall ?? signUpsPerMinute * 20,
   });
@@ -199,6 +277,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     emptyDatabase(db);
     await seedDatabase(db, clock.now());
     faults.clear();
+    pace.reset();
     live?.clear();
     await relay.endAll();
   };
@@ -219,23 +298,52 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     ...options.relay,
     log: (line) => fastify.log.info({ relay: line }, 'live'),
   });
-  await liveRoutes(fastify, relay, options.broadcastKey ?? DEV_BROADCAST_KEY);
+  if (scaled && scaled.relay !== true) await relayProxyRoutes(fastify, scaled.relay);
+  else await liveRoutes(fastify, relay, options.broadcastKey ?? DEV_BROADCAST_KEY);
   await webRoutes(fastify, options.webDir ?? DEFAULT_WEB_DIR);
 
   if ((options.seed ?? true) && needsSeed(db)) await seedDatabase(db, clock.now());
 
   await fastify.ready();
-  io = new Server(fastify.server, {
+  let openConnections = () => 0;
+  let voteDb: DB | undefined;
+  const socketOptions: Partial<SocketServerOptions> = {
     cors: { origin: (o, cb) => cb(null, allowOrigin(o)), credentials: true },
     maxHttpBufferSize: 16 * 1024,
     transports: ['websocket', 'polling'],
+  };
+  if (scaled) {
+    socketOptions.adapter = (
+      scaled.adapter === 'streams'
+        ? createStreamsAdapter(scaled.redis, { streamName: 'kivora:socket.io' })
+        : createPubSubAdapter(scaled.redis, scaled.subscriber, { key: 'kivora:socket.io' })
+    ) as never;
+    openConnections = capConnections(fastify.server, store, limits.maxConnections);
+  }
+  io = new Server(fastify.server, socketOptions);
+  const voteWindowMs = options.voteEventWindowMs ?? 20;
+  // Votes of the scaled mode have a connection of their own (see attachMainNamespace).
+  voteDb = scaled && db.name !== ':memory:' ? openWithoutBusyWait(db.name) : undefined;
+  attachMainNamespace(io as never, ctx, {
+    voteDb,
+    // The pub/sub adapter's messages: the other workers' vote events.
+    arrivals:
+      scaled?.adapter === 'pubsub'
+        ? { source: scaled.subscriber, event: 'pmessageBuffer' }
+        : undefined,
+    eventWindowMs: voteWindowMs,
+    // Events of several processes may cross on their way to a client: each
+    // sends a post's counts again, read afresh, one window after its last vote.
+    settleMs: scaled ? voteWindowMs : 0,
   });
-  attachMainNamespace(io as never, ctx, { eventWindowMs: options.voteEventWindowMs ?? 20 });
-  live = new LiveChat(io.of(LIVE_NAMESPACE) as never, ctx);
+  live = new LiveChat(io.of(LIVE_NAMESPACE) as never, ctx, {
+    shared: scaled ? new SharedLiveChat(scaled.redis, store, LIVE_MAX_KEPT) : undefined,
+  });
+  if (scaled && testMode) tellWorkerOnSockets(io);
 
-  await fastify.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
-  const address = fastify.server.address() as AddressInfo;
-  const port = address.port;
+  const listen = options.listen ?? true;
+  if (listen) await fastify.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  const port = listen ? (fastify.server.address() as AddressInfo).port : (options.port ?? 0);
   const url = `http://127.0.0.1:${port}`;
   if (!origin) origin = url;
 
@@ -253,6 +361,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     url,
     origin,
     reset,
+    openConnections: () => openConnections(),
     async close() {
       faults.close();
       liveChat.close();
@@ -260,6 +369,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
       socketServer.disconnectSockets(true);
       await new Promise<void>((resolve) => socketServer.close(() => resolve()));
       await fastify.close().catch(() => undefined);
+      voteDb?.close();
       if (typeof options.db !== 'object') db.close();
     },
   };

@@ -1,12 +1,15 @@
 import type { Auth } from './auth';
 import type { Clock } from './clock';
 import type { DB } from './db';
+import type { AccountPace } from './pace';
 
 /** What the route and socket modules share. */
 export interface Context {
   db: DB;
   auth: Auth;
   clock: Clock;
+  /** Per-account limits of the calls that store what a citizen sends. */
+  pace: AccountPace;
   /** The public origin, e.g. "http://localhost:4000", known once listening. */
   origin(): string;
   /** Closes every socket of an account (main and live); set by the socket modules. */

@@ -218,3 +218,21 @@ export function isUniqueViolation(err: unknown): boolean {
       (err as { code: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
   );
 }
+
+/** True when a statement failed on a FOREIGN KEY constraint (the row it points to is gone). */
+export function isForeignKeyViolation(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/**
+ * A second connection to a database file, for writes that must not wait in the
+ * event loop: no busy timeout, so a lock held by another process fails at once
+ * (SQLITE_BUSY) and the caller tries again later.
+ */
+export function openWithoutBusyWait(file: string): DB {
+  const db = new Database(file);
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 0');
+  db.pragma('synchronous = NORMAL');
+  return db;
+}

@@ -24,6 +24,7 @@ export const MESSAGES = {
   timeout: "La requête n'a pas été reçue à temps.",
   headersTooLarge: 'Les en-têtes de la requête sont trop volumineux.',
   urlTooLong: "L'adresse demandée est trop longue.",
+  badUrl: "L'adresse demandée est mal formée (encodage des caractères invalide).",
 } as const;
 
 /** French text for a status, used by the fault mode and as a fallback. */

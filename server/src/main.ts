@@ -1,52 +1,67 @@
 import { createServer } from './app';
 import { openDatabase } from './db';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv, type Settings } from './settings';
 
 const settings = settingsFromEnv();
-const db = openDatabase(settings.dbPath);
-let server: Awaited<ReturnType<typeof createServer>>;
-try {
-  server = await createServer({
-    db,
-    port: settings.port,
-    host: settings.host,
-    secretKey: settings.secretKey,
-    broadcastKey: settings.broadcastKey,
-    publicOrigin: settings.publicOrigin,
-    webDir: settings.webDir,
-    testMode: settings.testMode,
-    corsOrigins: settings.corsOrigins,
-    logLevel: settings.logLevel,
-    imageOrigins: settings.imageOrigins,
-    connectOrigins: settings.connectOrigins,
-    ...(settings.signUpsPerMinute !== undefined
-      ? { signUpsPerMinute: settings.signUpsPerMinute }
-      : {}),
-    ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
+if (settings.workers !== undefined) {
+  // Several worker processes sharing through Redis (scaled.ts).
+  const { runScaled } = await import('./scaled');
+  await runScaled(settings).catch((err: Error) => {
+    console.error(`The stand-in back-end could not start: ${err.message}`);
+    process.exit(1);
   });
-} catch (err) {
-  const code = (err as { code?: string }).code;
-  console.error(
-    code === 'EADDRINUSE'
-      ? `Port ${settings.port} is already in use: stop what listens there or set PORT.`
-      : `The stand-in back-end could not start: ${(err as Error).message}`,
-  );
-  db.close();
-  process.exit(1);
+} else {
+  await runOne(settings);
 }
 
-const where = settings.publicOrigin ?? server.url;
-console.log(
-  `Kivora stand-in back-end listening on ${where} (database: ${settings.dbPath}${settings.testMode ? ', test mode' : ''})`,
-);
+/** The default: one process, SQLite, no other service. */
+async function runOne(settings: Settings): Promise<void> {
+  const db = openDatabase(settings.dbPath);
+  let server: Awaited<ReturnType<typeof createServer>>;
+  try {
+    server = await createServer({
+      db,
+      port: settings.port,
+      host: settings.host,
+      secretKey: settings.secretKey,
+      broadcastKey: settings.broadcastKey,
+      publicOrigin: settings.publicOrigin,
+      webDir: settings.webDir,
+      testMode: settings.testMode,
+      corsOrigins: settings.corsOrigins,
+      logLevel: settings.logLevel,
+      imageOrigins: settings.imageOrigins,
+      connectOrigins: settings.connectOrigins,
+      ...(settings.signUpsPerMinute !== undefined
+        ? { signUpsPerMinute: settings.signUpsPerMinute }
+        : {}),
+      ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
+      ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
+    });
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Port ${settings.port} is already in use: stop what listens there or set PORT.`
+        : `The stand-in back-end could not start: ${(err as Error).message}`,
+    );
+    db.close();
+    process.exit(1);
+  }
 
-let stopping = false;
-const stop = async () => {
-  if (stopping) return;
-  stopping = true;
-  await server.close();
-  db.close();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+  const where = settings.publicOrigin ?? server.url;
+  console.log(
+    `Kivora stand-in back-end listening on ${where} (database: ${settings.dbPath}${settings.testMode ? ', test mode' : ''})`,
+  );
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.close();
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

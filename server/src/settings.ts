@@ -31,6 +31,13 @@ export interface Settings {
   imageOrigins: string[];
   connectOrigins: string[];
   maxConnections?: number;
+  /** Scaled mode: this many worker processes on one port, sharing through Redis. */
+  workers?: number;
+  redisUrl?: string;
+  /** Socket.IO adapter of the scaled mode. */
+  redisAdapter: 'pubsub' | 'streams';
+  /** Window over which a post's vote counts are gathered into one event (ms). */
+  voteWindowMs?: number;
   /** Sign-ups per minute from one address (0: no limit); read only in test mode. */
   signUpsPerMinute?: number;
 }
@@ -54,6 +61,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     throw new Error('KIVORA_BROADCAST_KEY must hold at least 16 characters');
   if (broadcastKey === secretKey)
     throw new Error('KIVORA_BROADCAST_KEY must differ from KIVORA_SECRET_KEY');
+  const workers = env.KIVORA_WORKERS ? Number.parseInt(env.KIVORA_WORKERS, 10) : undefined;
+  if (workers !== undefined && !(Number.isInteger(workers) && workers >= 1 && workers <= 64))
+    throw new Error(
+      `KIVORA_WORKERS must be a number of processes (1 to 64), got "${env.KIVORA_WORKERS}"`,
+    );
+  if (workers !== undefined && !env.KIVORA_REDIS_URL)
+    throw new Error('KIVORA_WORKERS needs KIVORA_REDIS_URL (e.g. redis://127.0.0.1:6390)');
+  const redisAdapter = env.KIVORA_REDIS_ADAPTER ?? 'pubsub';
+  if (redisAdapter !== 'pubsub' && redisAdapter !== 'streams')
+    throw new Error(`KIVORA_REDIS_ADAPTER must be "pubsub" or "streams", got "${redisAdapter}"`);
   return {
     port,
     host: env.HOST ?? 'localhost',
@@ -72,6 +89,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     connectOrigins: env.LIVE_WHEP_URL ? [env.LIVE_WHEP_URL] : [],
     maxConnections: env.KIVORA_MAX_CONNECTIONS
       ? Number.parseInt(env.KIVORA_MAX_CONNECTIONS, 10) || undefined
+      : undefined,
+    workers,
+    redisUrl: env.KIVORA_REDIS_URL,
+    redisAdapter,
+    voteWindowMs: env.KIVORA_VOTE_WINDOW_MS
+      ? Number.parseInt(env.KIVORA_VOTE_WINDOW_MS, 10) || undefined
       : undefined,
     signUpsPerMinute,
   };

@@ -9,7 +9,9 @@ describe('opinions, grievances and publication proposals', () => {
   let h: Harness;
   let token: string;
   before(async () => {
-    h = await startServer();
+    // One account here sends dozens of uploads and proposals within a minute, more than
+    // a citizen would: the per-account pace is left out (attacks.test.ts tests it).
+    h = await startServer({ pace: false });
     token = (await h.signUp('Auteur_Test')).token;
   });
   after(() => h.close());

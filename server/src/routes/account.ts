@@ -14,7 +14,9 @@ import { AliasParamsSchema, SignUpSchema } from '@kivora/contract/schemas';
 import { iso } from '../clock';
 import { trimmed, type Context } from '../context';
 import { isUniqueViolation, type DB } from '../db';
-import { HttpError } from '../errors';
+import { HttpError, messageForStatus } from '../errors';
+import type { LimiterStore } from '../pace';
+import { RateLimiterRes } from 'rate-limiter-flexible';
 import { hashToken, newId, newToken } from '../ids';
 import { aliasKey, cleanName, cleanText } from '../text';
 
@@ -74,6 +76,8 @@ export function createAccount(
   const createdAt = iso(now);
   const token = newToken();
   try {
+    // IMMEDIATE: the write lock is taken at BEGIN, so that workers sharing the
+    // file wait for it (busy timeout) instead of failing on a stale snapshot.
     db.transaction(() => {
       db.prepare(
         'INSERT INTO users (id, alias, alias_key, display_name, device_uid, push_token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -91,7 +95,7 @@ export function createAccount(
         id,
         createdAt,
       );
-    })();
+    }).immediate();
   } catch (err) {
     if (isUniqueViolation(err)) {
       throw new HttpError(409, 'Ce pseudonyme est déjà utilisé. Veuillez en choisir un autre.');
@@ -160,16 +164,45 @@ export class SignUpLimiter {
   }
 }
 
+/**
+ * The same limits with their counts in a shared store (Redis in the scaled
+ * mode), so that they hold over every process: one minute's points per
+ * address group, and over all addresses.
+ */
+export function sharedSignUpLimit(
+  store: LimiterStore,
+  perGroup: number,
+  overall: number,
+): (ip: string) => Promise<boolean> {
+  const groups = store('signup:group', perGroup, 60);
+  const all = overall > 0 ? store('signup:all', overall, 60) : undefined;
+  return async (ip) => {
+    if (perGroup <= 0) return true;
+    try {
+      await groups.consume(addressGroup(ip));
+      await all?.consume('all');
+      return true;
+    } catch (err) {
+      if (err instanceof RateLimiterRes) return false;
+      throw new HttpError(503, messageForStatus(503));
+    }
+  };
+}
+
 /** The account calls, under "/api". */
 export function accountRoutes(
   fastify: FastifyInstance,
   ctx: Context,
   signUpsPerMinute: number,
   signUpsPerMinuteOverall = signUpsPerMinute * 20,
+  store?: LimiterStore,
 ): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, auth } = ctx;
   const limiter = new SignUpLimiter(signUpsPerMinute, signUpsPerMinuteOverall);
+  const allowSignUp = store
+    ? sharedSignUpLimit(store, signUpsPerMinute, signUpsPerMinuteOverall)
+    : async (ip: string) => limiter.allow(ip, ctx.clock.now());
   const aliasTaken = db.prepare<[string, string], { id: string }>(
     'SELECT id FROM users WHERE alias = ? OR alias_key = ?',
   );
@@ -208,7 +241,7 @@ export function accountRoutes(
       preHandler: auth.requireApp,
     },
     async (request, reply): Promise<SignUpResponse> => {
-      if (!limiter.allow(request.ip, ctx.clock.now())) {
+      if (!(await allowSignUp(request.ip))) {
         throw new HttpError(
           429,
           'Trop de créations de compte depuis cet appareil. Réessayez dans une minute.',
@@ -232,7 +265,7 @@ export function accountRoutes(
       db.transaction(() => {
         deleteUnusedMedia.run(user.id);
         deleteUser.run(user.id);
-      })();
+      }).immediate();
       ctx.dropAccountSockets(user.id);
       return { message: 'Votre compte a été supprimé.' };
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
+import type { LimiterStore } from '../pace';
 import { accountRoutes } from './account';
 import { contributionRoutes } from './contributions';
 import { lawRoutes } from './laws';
@@ -11,6 +12,8 @@ export interface ApiOptions {
   signUpsPerMinute: number;
   /** Sign-ups allowed per minute over all addresses. */
   signUpsPerMinuteOverall: number;
+  /** Where the sign-up counts live when several processes share them (Redis); absent, in memory. */
+  store?: LimiterStore;
 }
 
 /**
@@ -20,7 +23,7 @@ export interface ApiOptions {
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { ctx } = options;
   lawRoutes(app, ctx);
-  accountRoutes(app, ctx, options.signUpsPerMinute, options.signUpsPerMinuteOverall);
+  accountRoutes(app, ctx, options.signUpsPerMinute, options.signUpsPerMinuteOverall, options.store);
   contributionRoutes(app, ctx);
   uploadAddressRoutes(app, ctx);
 }

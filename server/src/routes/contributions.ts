@@ -129,7 +129,7 @@ export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void
     PATHS.monAvis,
     {
       schema: { body: OpinionSchema },
-      preHandler: auth.requireUser,
+      preHandler: [auth.requireUser, ctx.pace.guard('opinion')],
     },
     async (request, reply): Promise<OpinionResponse> => {
       const { type } = request.body;
@@ -198,7 +198,7 @@ export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void
     PATHS.doleances,
     {
       schema: { body: GrievanceSchema },
-      preHandler: auth.requireUser,
+      preHandler: [auth.requireUser, ctx.pace.guard('grievance')],
     },
     async (request, reply): Promise<GrievanceCreateResponse> => {
       const user = request.user!;
@@ -225,7 +225,8 @@ export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void
       const createdAt = iso(now);
       const id = newId();
       const year = new Date(now).getUTCFullYear();
-      // The sequence is read and used inside one transaction; SQLite serialises writers.
+      // The sequence is read and used inside one IMMEDIATE transaction: it holds the
+      // write lock from its start, so processes sharing the file never read the same one.
       for (let attempt = 0; ; attempt++) {
         try {
           db.transaction(() => {
@@ -245,7 +246,7 @@ export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void
               createdAt,
               createdAt,
             );
-          })();
+          }).immediate();
           break;
         } catch (err) {
           if (!isUniqueViolation(err) || attempt >= 3) throw err;
@@ -268,7 +269,7 @@ export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void
     PATHS.userPostsPublish,
     {
       schema: { body: PublicationSchema },
-      preHandler: auth.requireUser,
+      preHandler: [auth.requireUser, ctx.pace.guard('proposal')],
     },
     async (request, reply): Promise<PublicationResponse> => {
       const user = request.user!;

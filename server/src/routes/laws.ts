@@ -139,7 +139,7 @@ export function lawRoutes(fastify: FastifyInstance, ctx: Context): void {
     `${PATHS.lawPosts}/:postId/comments`,
     {
       schema: { params: PostParamsSchema, body: CommentAddSchema },
-      preHandler: auth.requireUser,
+      preHandler: [auth.requireUser, ctx.pace.guard('comment')],
     },
     async (request, reply): Promise<CommentAddResponse> => {
       const user = request.user!;

@@ -13,6 +13,7 @@ import {
 import { ImageUploadAddressSchema, PdfUploadAddressSchema } from '@kivora/contract/schemas';
 import { iso } from '../clock';
 import { type Context } from '../context';
+import { isForeignKeyViolation } from '../db';
 import { HttpError } from '../errors';
 import { TOKEN_PATTERN, hashToken, newId, newToken } from '../ids';
 import {
@@ -24,6 +25,10 @@ import {
   isPdf,
   safePdfName,
 } from '../media';
+
+/** The refusal of an upload whose account was deleted meanwhile. */
+export const ACCOUNT_GONE =
+  "Le compte qui a demandé cette adresse d'envoi a été supprimé : le fichier n'a pas été enregistré.";
 
 /** Upload addresses are good for one use within 30 minutes. */
 export const UPLOAD_TTL_MS = 30 * 60 * 1000;
@@ -61,7 +66,7 @@ export function uploadAddressRoutes(fastify: FastifyInstance, ctx: Context): voi
     {
       schema: { body: ImageUploadAddressSchema },
       preValidation: emptyBodyAsObject,
-      preHandler: auth.requireUser,
+      preHandler: [auth.requireUser, ctx.pace.guard('uploadAddress')],
     },
     async (request): Promise<ImageUploadAddressResponse> => {
       const now = ctx.clock.now();
@@ -78,7 +83,7 @@ export function uploadAddressRoutes(fastify: FastifyInstance, ctx: Context): voi
     {
       schema: { body: PdfUploadAddressSchema },
       preValidation: emptyBodyAsObject,
-      preHandler: auth.requireUser,
+      preHandler: [auth.requireUser, ctx.pace.guard('uploadAddress')],
     },
     async (request): Promise<PdfUploadAddressResponse> => {
       const now = ctx.clock.now();
@@ -116,6 +121,20 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     `INSERT INTO media (id, kind, file_name, content_type, data, thumbnail, size, owner_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+
+  /**
+   * Stores an upload. The account that asked for the address may have been
+   * deleted while the file was on its way (its addresses go with it): then
+   * nothing is stored and the upload is refused.
+   */
+  const storeMedia = (...values: Parameters<typeof addMedia.run>) => {
+    try {
+      addMedia.run(...values);
+    } catch (err) {
+      if (isForeignKeyViolation(err)) throw new HttpError(410, ACCOUNT_GONE);
+      throw err;
+    }
+  };
 
   /** Takes the address for this upload, or refuses with the reason. */
   function claimAddress(token: string, kind: 'image' | 'pdf'): { hash: string; row: UploadRow } {
@@ -159,7 +178,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
         const filename = (
           part.filename || `${row.media_id}.${format === 'jpeg' ? 'jpg' : format}`
         ).slice(0, 200);
-        addMedia.run(
+        storeMedia(
           row.media_id,
           'image',
           filename,
@@ -224,7 +243,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
           release.run(hash);
           throw new HttpError(415, "Le fichier envoyé n'est pas un PDF.");
         }
-        addMedia.run(
+        storeMedia(
           row.media_id,
           'pdf',
           row.file_name,

@@ -25,6 +25,20 @@ interface EngineConnection {
  * engine.io as usual.
  */
 export function inOneWritePerClient(nsp: Namespace, emitAll: () => void): void {
+  const release = holdWrites(nsp);
+  try {
+    emitAll();
+  } finally {
+    release();
+  }
+}
+
+/**
+ * Marks each idle WebSocket transport of the namespace busy, so that engine.io
+ * queues what it is given; the function returned flushes each connection's
+ * queue with its TCP socket corked and makes it writable again.
+ */
+export function holdWrites(nsp: Namespace): () => void {
   const held: { connection: EngineConnection; socket: NetSocket | undefined }[] = [];
   for (const client of nsp.sockets.values()) {
     const connection = client.conn as unknown as EngineConnection;
@@ -33,9 +47,7 @@ export function inOneWritePerClient(nsp: Namespace, emitAll: () => void): void {
     transport.writable = false;
     held.push({ connection, socket: transport.socket?._socket });
   }
-  try {
-    emitAll();
-  } finally {
+  return () => {
     for (const { connection, socket } of held) {
       if (connection.transport) connection.transport.writable = true;
       socket?.cork();
@@ -45,7 +57,7 @@ export function inOneWritePerClient(nsp: Namespace, emitAll: () => void): void {
         socket?.uncork();
       }
     }
-  }
+  };
 }
 
 /** Socket.IO's packet type of an event. */

@@ -14,6 +14,7 @@ import { cleanTrimmed } from '../text';
 import type { Context } from '../context';
 import { newId } from '../ids';
 import { broadcastInOneWrite } from './fanout';
+import type { SharedLiveChat } from './liveShared';
 import { limitSocketEvents } from './rateLimit';
 
 type LiveNamespace = Namespace<LiveClientToServerEvents, LiveServerToClientEvents>;
@@ -21,7 +22,7 @@ type LiveSocket = Socket<LiveClientToServerEvents, LiveServerToClientEvents>;
 
 export const LIVE_ROOM = 'live';
 /** At most this many messages are kept, whatever their age. */
-const MAX_KEPT = 5000;
+export const LIVE_MAX_KEPT = 5000;
 /** A join gets at most the newest messages of this many (the chat shows no more). */
 export const HISTORY_MAX = 200;
 /**
@@ -51,7 +52,16 @@ export interface LiveChatOptions {
    * goes out on the next turn of the event loop.
    */
   fanOutWindowMs?: number;
+  /**
+   * The scaled mode: messages, pace and viewer counts kept in Redis for every
+   * worker, and each batch sent to the other workers, which write it to their
+   * own viewers.
+   */
+  shared?: SharedLiveChat;
 }
+
+/** The server-side event that carries a batch of messages to the other workers. */
+const PEER_BATCH = 'kivora:live-batch';
 
 const toLiveMessage = ({ _id, authorName, text, createdAt }: LiveMessage): LiveMessage => ({
   _id,
@@ -71,6 +81,7 @@ export class LiveChat {
   private fanOutScheduled = false;
   private lastFanOut = 0;
   private readonly fanOutWindowMs: number;
+  private readonly shared?: SharedLiveChat;
   /** What the fan-outs have cost so far: batches sent, messages in them, time spent writing. */
   readonly fanOuts = { batches: 0, messages: 0, busyMs: 0 };
 
@@ -80,6 +91,13 @@ export class LiveChat {
     options: LiveChatOptions = {},
   ) {
     this.fanOutWindowMs = options.fanOutWindowMs ?? 20;
+    this.shared = options.shared;
+    if (this.shared) {
+      (nsp as unknown as { on(event: string, listener: (batch: LiveMessage[]) => void): void }).on(
+        PEER_BATCH,
+        (batch) => this.writeToRoom(batch),
+      );
+    }
     nsp.use((socket, next) => {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
       if (!ctx.auth.isAppKey(token)) {
@@ -109,6 +127,7 @@ export class LiveChat {
 
   /** Forgets every message and limit (test reset). */
   clear(): void {
+    void this.shared?.clear().catch(() => undefined);
     this.messages = [];
     this.outbox = [];
     this.lastPost.clear();
@@ -130,6 +149,7 @@ export class LiveChat {
     this.messages = this.messages.filter((m) => m.userId !== userId);
     this.outbox = this.outbox.filter((m) => m.userId !== userId);
     this.lastPost.delete(userId);
+    void this.shared?.dropUser(userId).catch(() => undefined);
   }
 
   close(): void {
@@ -169,15 +189,22 @@ export class LiveChat {
     this.outbox = [];
     if (batch.length === 0) return;
     const started = performance.now();
-    broadcastInOneWrite(
-      this.nsp as never,
-      LIVE_ROOM,
-      batch.map((message) => [LIVE_EVENTS.liveCommentNew, toLiveMessage(message)]),
-    );
+    const messages = batch.map(toLiveMessage);
+    this.writeToRoom(messages);
+    if (this.shared) this.nsp.serverSideEmit(PEER_BATCH as never, messages as never);
     this.lastFanOut = performance.now();
     this.fanOuts.batches += 1;
     this.fanOuts.messages += batch.length;
     this.fanOuts.busyMs += this.lastFanOut - started;
+  }
+
+  /** Writes messages to the viewers of the room that this process holds. */
+  private writeToRoom(messages: LiveMessage[]): void {
+    broadcastInOneWrite(
+      this.nsp as never,
+      LIVE_ROOM,
+      messages.map((message) => [LIVE_EVENTS.liveCommentNew, message]),
+    );
   }
 
   /** Joins and leaves of one event-loop turn share one update, with the count at its end. */
@@ -186,10 +213,30 @@ export class LiveChat {
     this.countScheduled = true;
     setImmediate(() => {
       this.countScheduled = false;
-      this.nsp
-        .to(LIVE_ROOM)
-        .emit(LIVE_EVENTS.viewerCountUpdate, { viewerCount: this.viewerCount() });
+      const send = (viewerCount: number) =>
+        this.nsp.to(LIVE_ROOM).emit(LIVE_EVENTS.viewerCountUpdate, { viewerCount });
+      // Several workers: the room's count is the sum of theirs, kept in Redis.
+      if (this.shared)
+        void this.shared
+          .viewerCount(String(process.pid), this.viewerCount())
+          .then(send, () => undefined);
+      else send(this.viewerCount());
     });
+  }
+
+  private newMessage(
+    user: { id: string; alias: string; displayName: string },
+    text: string,
+    now: number,
+  ): StoredMessage {
+    return {
+      _id: newId(),
+      authorName: user.displayName || user.alias,
+      text,
+      createdAt: iso(now),
+      at: now,
+      userId: user.id,
+    };
   }
 
   private onConnection(socket: LiveSocket): void {
@@ -207,7 +254,12 @@ export class LiveChat {
       // A socket counts once however often it joins; each join gets the history again.
       const joined = socket.rooms.has(LIVE_ROOM);
       if (!joined) void socket.join(LIVE_ROOM);
-      socket.emit(LIVE_EVENTS.liveCommentHistory, this.history(HISTORY_MAX));
+      if (this.shared) {
+        void this.shared.history(this.ctx.clock.now(), HISTORY_MAX).then(
+          (history) => socket.emit(LIVE_EVENTS.liveCommentHistory, history),
+          () => socket.emit(LIVE_EVENTS.liveCommentHistory, []),
+        );
+      } else socket.emit(LIVE_EVENTS.liveCommentHistory, this.history(HISTORY_MAX));
       if (!joined) this.broadcastCount();
     });
     socket.on(LIVE_EVENTS.leaveLiveRoom, () => {
@@ -237,21 +289,30 @@ export class LiveChat {
       if (content.length === 0) return refuse(LIVE_MESSAGES.empty);
       if (content.length > LIVE_MESSAGE_MAX_LENGTH) return refuse(LIVE_MESSAGES.tooLong);
       const now = this.ctx.clock.now();
+      if (this.shared) {
+        // The pace and the 15 minutes are kept in Redis, for every worker.
+        const shared = this.shared;
+        void shared.mayPost(user.id).then(
+          async (may) => {
+            if (!may) return refuse(LIVE_MESSAGES.tooFast);
+            const message = this.newMessage(user, content, now);
+            await shared.add(message);
+            this.publish(message);
+            answer({ ok: true, comment: toLiveMessage(message) });
+          },
+          () => refuse(LIVE_MESSAGES.flood),
+        );
+        return;
+      }
       const last = this.lastPost.get(user.id);
       if (last !== undefined && now - last < LIVE_MESSAGE_MIN_INTERVAL_MS)
         return refuse(LIVE_MESSAGES.tooFast);
       this.lastPost.set(user.id, now);
 
-      const message: StoredMessage = {
-        _id: newId(),
-        authorName: user.displayName || user.alias,
-        text: content,
-        createdAt: iso(now),
-        at: now,
-        userId: user.id,
-      };
+      const message = this.newMessage(user, content, now);
       this.messages.push(message);
-      if (this.messages.length > MAX_KEPT) this.messages.splice(0, this.messages.length - MAX_KEPT);
+      if (this.messages.length > LIVE_MAX_KEPT)
+        this.messages.splice(0, this.messages.length - LIVE_MAX_KEPT);
       this.publish(message);
       answer({ ok: true, comment: toLiveMessage(message) });
     });

@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import type { Server, Socket } from 'socket.io';
 import {
   MAIN_EVENTS,
@@ -11,9 +12,14 @@ import {
 import type { AuthUser } from '../auth';
 import { iso } from '../clock';
 import type { Context } from '../context';
-import { isUniqueViolation } from '../db';
-import { inOneWritePerClient } from './fanout';
+import { isUniqueViolation, type DB } from '../db';
+import { holdWrites, inOneWritePerClient } from './fanout';
 import { limitSocketEvents } from './rateLimit';
+
+/** Another process holds the database's write lock. */
+const isBusy = (err: unknown) =>
+  (err as { code?: string } | null)?.code === 'SQLITE_BUSY' ||
+  (err as { code?: string } | null)?.code === 'SQLITE_BUSY_SNAPSHOT';
 
 type MainServer = Server<
   MainClientToServerEvents,
@@ -49,7 +55,36 @@ export interface MainNamespaceOptions {
    * the event loop.
    */
   eventWindowMs?: number;
+  /**
+   * When several processes send a post's events, theirs may cross on the way
+   * to a client, which could keep older counts. With this set (ms), each
+   * process sends the post's counts once more, read afresh from the database,
+   * this long after its last event of that post went out: the last event a
+   * client gets of a post then carries the counts of all its votes. 0: off.
+   */
+  settleMs?: number;
+  /**
+   * A connection of its own for the votes, opened without a busy timeout
+   * (scaled mode). Another process holding the write lock then makes a vote
+   * fail at once with SQLITE_BUSY, and it is tried again on a later turn of
+   * the event loop: the process serves its other clients meanwhile, where the
+   * busy timeout would sleep in the event loop (1 ms, then 2, 5, 10…) for a
+   * lock held some tens of microseconds.
+   */
+  voteDb?: DB;
+  /**
+   * Where the other processes' broadcasts come in (the adapter's Redis
+   * connection and its message event). A client would get one write for this
+   * process's events of a window and one more for each other process's: the
+   * first one that comes holds the namespace's WebSocket writes until this
+   * process's next flush (a window at most), so that each client gets them
+   * all in one write.
+   */
+  arrivals?: { source: EventEmitter; event: string };
 }
+
+/** How long a vote waits for another process's write lock before it fails. */
+const BUSY_DEADLINE_MS = 5000;
 
 export const userRoom = (userId: string) => `user:${userId}`;
 
@@ -66,7 +101,9 @@ export function attachMainNamespace(
   options: MainNamespaceOptions = {},
 ): void {
   const windowMs = options.eventWindowMs ?? 20;
-  const { db, auth } = ctx;
+  const settleMs = options.settleMs ?? 0;
+  const { auth } = ctx;
+  const db = options.voteDb ?? ctx.db;
   const getPost = db.prepare<
     [string],
     { id: string; vote_limit: string | null; is_user_generated: number }
@@ -114,24 +151,64 @@ export function attachMainNamespace(
   const pending = new Map<string, VoteCounts>();
   let scheduled = false;
   let lastFlush = 0;
+  const readCounts = db.prepare<[string], VoteCounts>(
+    'SELECT pour, contre, abstenir FROM posts WHERE id = ?',
+  );
+  const settling = new Map<string, NodeJS.Timeout>();
+  /** Posts whose pending counts come from a settling read, not from a vote. */
+  const settled = new Set<string>();
+  const settleLater = (postId: string) => {
+    const timer = settling.get(postId);
+    if (timer) {
+      timer.refresh();
+      return;
+    }
+    const next = setTimeout(() => {
+      settling.delete(postId);
+      const votes = readCounts.get(postId);
+      if (!votes || pending.has(postId)) return;
+      settled.add(postId);
+      publish(postId, votes);
+    }, settleMs);
+    next.unref();
+    settling.set(postId, next);
+  };
+  let releaseArrivals: (() => void) | undefined;
+  let arrivalsTimer: NodeJS.Timeout | undefined;
+  const flushArrivals = () => {
+    const release = releaseArrivals;
+    if (!release) return;
+    releaseArrivals = undefined;
+    clearTimeout(arrivalsTimer);
+    release();
+  };
+  options.arrivals?.source.prependListener(options.arrivals.event, () => {
+    if (releaseArrivals) return;
+    releaseArrivals = holdWrites(io.of('/') as never);
+    arrivalsTimer = setTimeout(flushArrivals, windowMs);
+  });
   const flush = () => {
     scheduled = false;
     inOneWritePerClient(io.of('/') as never, () => {
       for (const [postId, votes] of pending) io.emit(voteEventName(postId), { votes });
     });
+    flushArrivals();
+    if (settleMs > 0) {
+      for (const postId of pending.keys()) if (!settled.delete(postId)) settleLater(postId);
+    }
     pending.clear();
     // The window counts from the end of the fan-out: however many clients
     // there are, the votes keep most of the event loop.
     lastFlush = performance.now();
   };
-  const publish = (postId: string, votes: VoteCounts) => {
+  function publish(postId: string, votes: VoteCounts) {
     pending.set(postId, votes);
     if (scheduled) return;
     scheduled = true;
     const wait = lastFlush + windowMs - performance.now();
     if (wait <= 0) setImmediate(flush);
     else setTimeout(flush, wait);
-  };
+  }
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
@@ -190,21 +267,35 @@ export function attachMainNamespace(
         });
         return;
       }
-      let votes: VoteCounts;
-      try {
-        votes = castVote(postId, socket.data.user.id, choice, ctx.clock.now());
-      } catch (err) {
-        const message = err instanceof VoteRefused ? err.message : VOTE_MESSAGES.failed;
-        socket.emit(MAIN_EVENTS.voteError, { message, lawId: postId });
-        return;
-      }
-      socket.emit(MAIN_EVENTS.voteSuccess, {
-        message: VOTE_MESSAGES.success,
-        lawId: postId,
-        vote: choice,
-        votes,
-      });
-      publish(postId, votes);
+      const userId = socket.data.user.id;
+      const deadline = performance.now() + BUSY_DEADLINE_MS;
+      const attempt = (tries: number) => {
+        let votes: VoteCounts;
+        try {
+          // IMMEDIATE: the write lock is taken at BEGIN, so that processes sharing
+          // the database wait for it rather than fail on a stale snapshot.
+          votes = castVote.immediate(postId, userId, choice, ctx.clock.now());
+        } catch (err) {
+          if (isBusy(err) && performance.now() < deadline) {
+            // Another process writes: try again once the event loop has turned.
+            if (tries < 8) setImmediate(attempt, tries + 1);
+            else setTimeout(attempt, 1, tries + 1);
+            return;
+          }
+          const message = err instanceof VoteRefused ? err.message : VOTE_MESSAGES.failed;
+          socket.emit(MAIN_EVENTS.voteError, { message, lawId: postId });
+          return;
+        }
+        socket.emit(MAIN_EVENTS.voteSuccess, {
+          message: VOTE_MESSAGES.success,
+          lawId: postId,
+          vote: choice,
+          votes,
+        });
+        settled.delete(postId);
+        publish(postId, votes);
+      };
+      attempt(0);
     });
   });
 }

@@ -1,0 +1,251 @@
+import type { SendHandle } from 'node:child_process';
+import cluster, { type Worker } from 'node:cluster';
+import http from 'node:http';
+import type net from 'node:net';
+import { setupMaster, setupWorker } from '@socket.io/sticky';
+import { Redis } from 'ioredis';
+import { RateLimiterRedis } from 'rate-limiter-flexible';
+import { createServer, type KivoraServer } from './app';
+import { CONNECTIONS_KEY, CONNECTIONS_PREFIX } from './connectionCap';
+import { openDatabase } from './db';
+import { SharedLiveChat } from './sockets/liveShared';
+import { needsSeed, seedDatabase } from './seed';
+import type { Settings } from './settings';
+
+/*
+ * The scaled mode: `KIVORA_WORKERS` worker processes (node:cluster) behind one
+ * port, sharing through Redis what one process holds by itself (Socket.IO
+ * broadcasts and rooms, the limits) and the SQLite file in WAL mode.
+ *
+ * The primary listens on the port and hands each connection to a worker with
+ * @socket.io/sticky: a long-polling client's requests all carry its session id
+ * and reach the worker that holds its session; a WebSocket stays where its
+ * upgrade went. The first worker also runs the live relay; the others pass
+ * "/live/…" requests to it over loopback.
+ */
+
+type Message =
+  | { type: 'kivora:ready' }
+  | { type: 'kivora:relay'; port: number }
+  | { type: 'kivora:open'; open: number };
+
+const ROLE_ENV = 'KIVORA_WORKER_ROLE';
+
+const redisClient = (url: string) =>
+  new Redis(url, { maxRetriesPerRequest: 2, connectTimeout: 3000, lazyConnect: true });
+
+async function reachRedis(url: string): Promise<Redis> {
+  const redis = redisClient(url);
+  try {
+    await redis.connect();
+    await redis.ping();
+  } catch (err) {
+    redis.disconnect();
+    throw new Error(`Redis is out of reach at ${url}: ${(err as Error).message}`);
+  }
+  return redis;
+}
+
+export async function runScaled(settings: Settings): Promise<void> {
+  if (cluster.isPrimary) await runPrimary(settings);
+  else await runWorker(settings);
+}
+
+async function runPrimary(settings: Settings): Promise<void> {
+  const workers = settings.workers ?? 1;
+  const redisUrl = settings.redisUrl!;
+  if (settings.dbPath === ':memory:')
+    throw new Error(
+      'The scaled mode shares a database file: set KIVORA_DB to a file, not :memory:',
+    );
+  // Migrated and seeded once, before any worker opens it.
+  const db = openDatabase(settings.dbPath);
+  if (needsSeed(db)) await seedDatabase(db, Date.now());
+  db.close();
+
+  const redis = await reachRedis(redisUrl);
+  // Connections counted by a former run are gone with it.
+  const connections = new RateLimiterRedis({
+    storeClient: redis,
+    keyPrefix: `kivora:${CONNECTIONS_PREFIX}`,
+    points: settings.maxConnections ?? 5000,
+    duration: 0,
+  });
+  await connections.delete(CONNECTIONS_KEY);
+  // The live chat's messages and viewers are gone on restart, as in one process.
+  await SharedLiveChat.reset(redis);
+
+  const httpServer = http.createServer();
+  // Round robin rather than least-connection: the latter counts Socket.IO
+  // sessions only, and would send every plain HTTP request to one worker.
+  setupMaster(httpServer, { loadBalancingMethod: 'round-robin' });
+  // A connection whose first request has no body is handed over whole (its
+  // file descriptor) once that request is read. Node goes on reading the
+  // descriptor here until the hand-over completes, and drops what it reads: a
+  // WebSocket client's first frame, sent as soon as the worker answers the
+  // upgrade, could be lost that way, leaving the client without its namespace.
+  // So reading stops with the first chunk, before sticky hands the descriptor
+  // over. (A connection whose first request has a body stays read here and is
+  // forwarded chunk by chunk.)
+  httpServer.on('connection', (socket: net.Socket) => {
+    socket.prependOnceListener('data', (chunk: Buffer) => {
+      const end = chunk.indexOf('\r\n\r\n');
+      const head = chunk.toString('latin1', 0, end < 0 ? chunk.length : end).toLowerCase();
+      if (head.includes('content-length:') || head.includes('transfer-encoding:')) return;
+      const handle = (socket as net.Socket & { _handle?: { readStop?: () => number } })._handle;
+      handle?.readStop?.();
+    });
+  });
+  cluster.setupPrimary({ serialization: 'advanced' });
+
+  let relayPort: number | undefined;
+  let stopping = false;
+  const open = new Map<number, number>();
+  const roles = new Map<number, string>();
+  const fork = (role: 'relay' | 'web') => {
+    const worker = cluster.fork({ [ROLE_ENV]: role });
+    roles.set(worker.id, role);
+    if (role === 'relay') relayPort = undefined;
+    else if (relayPort) worker.send({ type: 'kivora:relay', port: relayPort });
+    return worker;
+  };
+  const ready = new Promise<void>((resolve, reject) => {
+    let count = 0;
+    cluster.on('message', (worker: Worker, message: Message) => {
+      if (message?.type === 'kivora:ready' && ++count === workers) resolve();
+      if (message?.type === 'kivora:open') open.set(worker.id, message.open);
+      if (message?.type === 'kivora:relay') {
+        relayPort = message.port;
+        for (const w of Object.values(cluster.workers ?? {}))
+          if (w && roles.get(w.id) !== 'relay') w.send(message);
+      }
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      const role = roles.get(worker.id) ?? 'web';
+      roles.delete(worker.id);
+      // Its connections closed with it: their points go back.
+      const held = open.get(worker.id) ?? 0;
+      open.delete(worker.id);
+      if (held > 0) void connections.reward(CONNECTIONS_KEY, held).catch(() => undefined);
+      // Nor does it hold live viewers any more.
+      if (worker.process.pid)
+        void SharedLiveChat.forgetWorker(redis, String(worker.process.pid)).catch(() => undefined);
+      if (stopping) return;
+      if (count < workers) {
+        reject(new Error(`a worker stopped while starting (${signal ?? code})`));
+        return;
+      }
+      console.error(
+        `Worker ${worker.process.pid} (${role}) stopped (${signal ?? code}); starting another`,
+      );
+      fork(role as 'relay' | 'web');
+    });
+  });
+  fork('relay');
+  for (let i = 1; i < workers; i++) fork('web');
+  await ready;
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(settings.port, settings.host, () => resolve());
+  });
+  console.log(
+    `Kivora stand-in back-end listening on ${settings.publicOrigin} (${workers} workers, Redis ${redisUrl.replace(/\/\/[^@/]*@/, '//')}, database: ${settings.dbPath}${settings.testMode ? ', test mode' : ''})`,
+  );
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    httpServer.close();
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    const done = () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        redis.disconnect();
+        process.exit(0);
+      }
+    };
+    cluster.on('exit', done);
+    setTimeout(() => process.exit(0), 5000).unref();
+    done();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function runWorker(settings: Settings): Promise<void> {
+  // The primary hands connections to a worker as soon as it is forked; those
+  // that come while it starts are kept, and given to Socket.IO's sticky
+  // handler once it is in place (a message without a listener is lost, and
+  // its connection with it).
+  const early: [unknown, SendHandle][] = [];
+  const keep = (message: unknown, handle: SendHandle) => {
+    if ((message as { type?: string } | null)?.type?.startsWith('sticky:'))
+      early.push([message, handle]);
+  };
+  process.on('message', keep);
+  const isRelay = process.env[ROLE_ENV] === 'relay';
+  let relayPort: number | undefined;
+  process.on('message', (message: Message) => {
+    if (message?.type === 'kivora:relay') relayPort = message.port;
+  });
+  const redis = await reachRedis(settings.redisUrl!);
+  const subscriber = redis.duplicate();
+  const db = openDatabase(settings.dbPath);
+  const workers = settings.workers ?? 1;
+  let server: KivoraServer;
+  try {
+    server = await createServer({
+      db,
+      seed: false,
+      // The relay's worker also listens on a loopback port of its own, where the
+      // others reach it; every worker takes the public port's connections from the primary.
+      listen: isRelay,
+      port: isRelay ? 0 : settings.port,
+      host: '127.0.0.1',
+      secretKey: settings.secretKey,
+      broadcastKey: settings.broadcastKey,
+      publicOrigin: settings.publicOrigin,
+      webDir: settings.webDir,
+      testMode: settings.testMode,
+      corsOrigins: settings.corsOrigins,
+      logLevel: settings.logLevel,
+      imageOrigins: settings.imageOrigins,
+      connectOrigins: settings.connectOrigins,
+      ...(settings.signUpsPerMinute !== undefined
+        ? { signUpsPerMinute: settings.signUpsPerMinute }
+        : {}),
+      ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
+      ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
+      scaled: {
+        redis,
+        subscriber,
+        adapter: settings.redisAdapter,
+        relay: isRelay ? true : () => (relayPort ? `http://127.0.0.1:${relayPort}` : undefined),
+        workers,
+      },
+    });
+  } catch (err) {
+    console.error(`A worker of the stand-in could not start: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  setupWorker(server.io);
+  process.off('message', keep);
+  for (const [message, handle] of early.splice(0)) process.emit('message', message, handle);
+  const send = (message: Message) => process.send?.(message, undefined, {}, () => undefined);
+  if (isRelay) send({ type: 'kivora:relay', port: server.port });
+  send({ type: 'kivora:ready' });
+  setInterval(() => send({ type: 'kivora:open', open: server.openConnections() }), 1000).unref();
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.close().catch(() => undefined);
+    db.close();
+    redis.disconnect();
+    subscriber.disconnect();
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => undefined); // the primary decides when workers stop
+}

@@ -1,0 +1,164 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
+import { io as connect, type Socket } from 'socket.io-client';
+import { DEV_SECRET_KEY } from '../src/settings';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A free TCP port on loopback (taken, then let go). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function until(what: string, ms: number, check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check().catch(() => false)) return;
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface RedisProcess {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Debian's redis-server on a loopback port of this test's own, without
+ * persistence. Fails (never skips) when redis-server is not installed.
+ */
+export async function startRedis(): Promise<RedisProcess> {
+  const found = spawnSync('redis-server', ['--version'], { encoding: 'utf8' });
+  if (found.error || found.status !== 0) {
+    throw new Error(
+      'redis-server is missing: these tests of the scaled mode need it ' +
+        '(Debian: apt-get install -y --no-install-recommends redis-server).',
+    );
+  }
+  const port = await freePort();
+  const proc = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: 'ignore' },
+  );
+  const url = `redis://127.0.0.1:${port}`;
+  await until('redis-server answering PING', 10_000, async () => {
+    const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0 });
+    client.on('error', () => undefined); // refused until it listens
+    try {
+      await client.connect();
+      return (await client.ping()) === 'PONG';
+    } finally {
+      client.disconnect();
+    }
+  });
+  return { url, stop: () => stopProcess(proc) };
+}
+
+function stopProcess(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 8000);
+    proc.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    proc.kill('SIGTERM');
+  });
+}
+
+export interface ClusterProcess {
+  url: string;
+  dbPath: string;
+  pid: number;
+  /** What the primary wrote (its start line, the workers it restarted). */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  /** Worker processes (the scaled mode, with `redisUrl`); absent, the default one process. */
+  workers?: number;
+  redisUrl?: string;
+  env?: Record<string, string>;
+  /** Runs on the database file before the server starts (accounts, posts). */
+  prepare?: (dbPath: string) => void;
+}
+
+/** `npm run server` as a real process, on a free port and a database file of its own. */
+export async function startCluster(options: ClusterOptions): Promise<ClusterProcess> {
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-scaled-'));
+  const dbPath = path.join(dir, 'kivora.db');
+  options.prepare?.(dbPath);
+  const scaled: Record<string, string> =
+    options.workers === undefined
+      ? {}
+      : { KIVORA_WORKERS: String(options.workers), KIVORA_REDIS_URL: options.redisUrl ?? '' };
+  let output = '';
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KIVORA_DB: dbPath,
+      ...scaled,
+      KIVORA_TEST_MODE: '1',
+      KIVORA_LOG_LEVEL: 'warn',
+      KIVORA_WEB_DIR: path.join(dir, 'no-web'),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  proc.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  try {
+    await until('the scaled stand-in listening', 60_000, async () => {
+      if (proc.exitCode !== null) throw new Error(`it stopped: ${output}`);
+      return output.includes('listening on');
+    });
+  } catch (err) {
+    await stopProcess(proc);
+    throw err;
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dbPath,
+    pid: proc.pid!,
+    output: () => output,
+    async stop() {
+      await stopProcess(proc);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A main-namespace client of the given transport. */
+export function mainSocket(
+  url: string,
+  token: string,
+  transports: ('websocket' | 'polling')[] = ['websocket'],
+): Socket {
+  return connect(url, { transports, auth: { token }, reconnection: false, forceNew: true });
+}
+
+/** The pid of the worker that holds a main socket. */
+export function workerOf(socket: Socket): Promise<number> {
+  return socket.timeout(3000).emitWithAck('__test_worker');
+}
+
+export const KEY = DEV_SECRET_KEY;

@@ -1,0 +1,341 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { LIVE_EVENTS, MAIN_EVENTS, PATHS, voteEventName, type VoteCounts } from '@kivora/contract';
+import { io as connect, type Socket } from 'socket.io-client';
+import { openDatabase, type DB } from '../src/db';
+import { createAccount } from '../src/routes/account';
+import { connected, next, sleep } from './helpers';
+import {
+  KEY,
+  mainSocket,
+  startCluster,
+  startRedis,
+  workerOf,
+  type ClusterProcess,
+  type RedisProcess,
+} from './cluster';
+
+const OPEN = '5eed00000000000000000001'; // deadline ahead
+const NO_DEADLINE = '5eed00000000000000000005';
+const WORKERS = 3;
+
+describe('the scaled mode: workers sharing through Redis', () => {
+  let redis: RedisProcess;
+  let cluster: ClusterProcess;
+  let db: DB;
+  const sockets: Socket[] = [];
+  let aliasCount = 0;
+
+  before(async () => {
+    redis = await startRedis();
+    cluster = await startCluster({ workers: WORKERS, redisUrl: redis.url });
+    // The test reads and writes the workers' own database file (WAL mode).
+    db = openDatabase(cluster.dbPath);
+  });
+  after(async () => {
+    for (const s of sockets) s.disconnect();
+    db?.close();
+    await cluster?.stop();
+    await redis?.stop();
+  });
+
+  /** Accounts made in the shared database, so that the sign-up limit is left to its own test. */
+  const account = () =>
+    createAccount(db, Date.now(), { alias: `multi_${++aliasCount}_${process.pid}` });
+
+  /** A connected main socket and the worker that holds it. */
+  const open = async (token: string, transports: ('websocket' | 'polling')[] = ['websocket']) => {
+    const socket = mainSocket(cluster.url, token, transports);
+    sockets.push(socket);
+    await connected(socket, 5000);
+    return { socket, worker: await workerOf(socket) };
+  };
+
+  /** Sockets of one account until they sit on `count` different workers. */
+  const spread = async (token: string, count: number, transports?: ('websocket' | 'polling')[]) => {
+    const held: { socket: Socket; worker: number }[] = [];
+    for (let i = 0; i < 12 && new Set(held.map((h) => h.worker)).size < count; i++) {
+      held.push(await open(token, transports));
+    }
+    assert.ok(new Set(held.map((h) => h.worker)).size >= count, 'sockets spread over workers');
+    return held;
+  };
+
+  const countsOf = (id: string) =>
+    db
+      .prepare<[string], VoteCounts>('SELECT pour, contre, abstenir FROM posts WHERE id = ?')
+      .get(id)!;
+
+  test('a vote taken by one worker reaches WebSocket and long-polling clients on the others', async () => {
+    const voter = await open(account().token);
+    const watchers = [
+      ...(await spread(account().token, WORKERS, ['polling'])),
+      ...(await spread(account().token, WORKERS, ['websocket'])),
+    ];
+    const elsewhere = watchers.filter((w) => w.worker !== voter.worker);
+    assert.ok(elsewhere.some((w) => w.socket.io.engine.transport.name === 'polling'));
+    assert.ok(elsewhere.some((w) => w.socket.io.engine.transport.name === 'websocket'));
+    const before = countsOf(OPEN);
+    const expected = { ...before, pour: before.pour + 1 };
+    const seen = watchers.map((w) => next(w.socket, voteEventName(OPEN), 5000));
+    const success = next(voter.socket, MAIN_EVENTS.voteSuccess);
+    voter.socket.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'POUR' });
+    assert.deepEqual((await success).votes, expected);
+    for (const event of await Promise.all(seen)) assert.deepEqual(event, { votes: expected });
+  });
+
+  test('votes on one post through every worker: each client ends on the database counts', async () => {
+    const watchers = await spread(account().token, WORKERS);
+    const last = watchers.map(() => undefined as VoteCounts | undefined);
+    watchers.forEach((w, i) =>
+      w.socket.on(voteEventName(NO_DEADLINE), (e: { votes: VoteCounts }) => (last[i] = e.votes)),
+    );
+    const voters = await Promise.all(Array.from({ length: 45 }, () => open(account().token)));
+    assert.equal(new Set(voters.map((v) => v.worker)).size, WORKERS);
+    const choices = ['POUR', 'CONTRE', 'ABSTENIR'] as const;
+    await Promise.all(
+      voters.map((v, i) => {
+        const done = next(v.socket, MAIN_EVENTS.voteSuccess, 5000);
+        v.socket.emit(MAIN_EVENTS.submitVote, { lawId: NO_DEADLINE, vote: choices[i % 3] });
+        return done;
+      }),
+    );
+    const final = countsOf(NO_DEADLINE);
+    for (let i = 0; i < 50 && !last.every((c) => JSON.stringify(c) === JSON.stringify(final)); i++)
+      await sleep(20);
+    for (const counts of last) assert.deepEqual(counts, final);
+  });
+
+  test('an account deleted through one worker loses its sockets on the others', async () => {
+    const { token } = account();
+    const held = await spread(token, WORKERS);
+    const closed = held.map(
+      (h) =>
+        new Promise<string>((resolve) => h.socket.once('disconnect', (reason) => resolve(reason))),
+    );
+    const res = await fetch(`${cluster.url}/api/${PATHS.deleteAccount}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal(res.status, 200);
+    const through = Number(res.headers.get('x-kivora-worker'));
+    assert.ok(
+      held.some((h) => h.worker !== through),
+      'sockets on other workers than the one deleting',
+    );
+    const reasons = await Promise.race([
+      Promise.all(closed),
+      sleep(5000).then(() => 'not all sockets were closed'),
+    ]);
+    assert.deepEqual(reasons, Array(held.length).fill('io server disconnect'));
+  });
+
+  test('"/live/…" requests reach the relay through every worker', async () => {
+    const through = new Set<string>();
+    for (let i = 0; i < WORKERS * 2; i++) {
+      const play = await fetch(`${cluster.url}/live/whep`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/sdp' },
+        body: 'v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n',
+      });
+      assert.equal(play.status, 404);
+      assert.deepEqual(await play.json(), { message: 'Aucun direct en cours pour le moment.' });
+      through.add(play.headers.get('x-kivora-worker') ?? '');
+      const publish = await fetch(`${cluster.url}/live/whip`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/sdp', Authorization: 'Bearer mauvaise-cle' },
+        body: 'v=0\r\n',
+      });
+      assert.equal(publish.status, 401);
+      assert.equal(publish.headers.get('www-authenticate'), 'Bearer');
+    }
+    assert.equal(through.size, WORKERS);
+  });
+
+  test('the sign-up limit holds across workers', async () => {
+    const signUp = (i: number) =>
+      fetch(`${cluster.url}/api${PATHS.signUp}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${KEY}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ alias: `limite_${i}_${process.pid}`, deviceUid: 'multi' }),
+      });
+    const statuses: number[] = [];
+    const workers = new Set<string>();
+    for (let i = 0; i < 61; i++) {
+      const res = await signUp(i);
+      statuses.push(res.status);
+      workers.add(res.headers.get('x-kivora-worker') ?? '');
+      if (res.status === 429) {
+        const body = (await res.json()) as { message: string };
+        assert.match(body.message, /Trop de créations de compte/);
+      }
+    }
+    assert.ok(workers.size >= 2, 'the sign-ups went through several workers');
+    assert.deepEqual(statuses, [...Array<number>(60).fill(201), 429]);
+  });
+
+  test('the live chat over workers: messages, 15 minutes of history, pace and viewer count', async () => {
+    const viewer = async () => {
+      const socket = connect(`${cluster.url}/live`, {
+        transports: ['websocket'],
+        auth: { token: KEY },
+        reconnection: false,
+        forceNew: true,
+      });
+      sockets.push(socket);
+      await connected(socket, 5000);
+      return { socket, worker: await workerOf(socket) };
+    };
+    const viewers: { socket: Socket; worker: number }[] = [];
+    for (let i = 0; i < 12 && new Set(viewers.map((v) => v.worker)).size < WORKERS; i++)
+      viewers.push(await viewer());
+    assert.equal(new Set(viewers.map((v) => v.worker)).size, WORKERS);
+    for (const v of viewers) {
+      const history = next(v.socket, LIVE_EVENTS.liveCommentHistory, 5000);
+      v.socket.emit(LIVE_EVENTS.joinLiveRoom);
+      await history;
+    }
+    // The room's count is the sum of every worker's.
+    let count = 0;
+    viewers[0].socket.on(
+      LIVE_EVENTS.viewerCountUpdate,
+      (e: { viewerCount: number }) => (count = e.viewerCount),
+    );
+    for (let i = 0; i < 50 && count !== viewers.length; i++) await sleep(20);
+    assert.equal(count, viewers.length);
+
+    const { token } = account();
+    const text = `Bonjour de plusieurs processus ${process.pid}`;
+    const received = viewers.map((v) => next(v.socket, LIVE_EVENTS.liveCommentNew, 5000));
+    const sender = viewers[0];
+    const ack = await sender.socket
+      .timeout(5000)
+      .emitWithAck(LIVE_EVENTS.submitLiveComment, { token, text });
+    assert.equal(ack.ok, true);
+    for (const m of await Promise.all(received)) assert.equal(m.text, text);
+    // The account's pace holds on another worker.
+    const other = viewers.find((v) => v.worker !== sender.worker)!;
+    const again = await other.socket
+      .timeout(5000)
+      .emitWithAck(LIVE_EVENTS.submitLiveComment, { token, text: 'Encore' });
+    assert.deepEqual(again, { ok: false, message: 'Doucement ! Un message par seconde au plus.' });
+    // A viewer joining through any worker gets the message in its history.
+    const late = await viewer();
+    const history = next(late.socket, LIVE_EVENTS.liveCommentHistory, 5000);
+    late.socket.emit(LIVE_EVENTS.joinLiveRoom);
+    assert.ok((await history).some((m: { text: string }) => m.text === text));
+  });
+
+  test('a worker killed with SIGKILL loses no acknowledged vote, and the others keep serving', async () => {
+    const feed = await fetch(`${cluster.url}/api${PATHS.lawPosts}?page=1&limit=50`, {
+      headers: { Authorization: 'Bearer null' },
+    });
+    const { posts } = (await feed.json()) as {
+      posts: { _id: string; voteLimit?: string; isUserGenerated: boolean }[];
+    };
+    const openPosts = posts
+      .filter(
+        (p) => p.isUserGenerated || !p.voteLimit || Date.parse(p.voteLimit) > Date.now() + 60_000,
+      )
+      .map((p) => p._id)
+      .slice(0, 8);
+    assert.ok(openPosts.length >= 4);
+    const voters = await Promise.all(
+      Array.from({ length: 30 }, async () => {
+        const a = account();
+        return { ...(await open(a.token)), userId: a.user._id };
+      }),
+    );
+    const victim = voters[0].worker;
+    assert.ok(voters.some((v) => v.worker !== victim));
+    const acked: { userId: string; postId: string; afterKill: boolean }[] = [];
+    let killed = false;
+    const runs = voters.map(async (v) => {
+      for (const postId of openPosts) {
+        const answer = new Promise<boolean>((resolve) => {
+          const ok = (e: { lawId: string }) => e.lawId === postId && finish(true);
+          const no = () => finish(false);
+          const finish = (value: boolean) => {
+            v.socket.off(MAIN_EVENTS.voteSuccess, ok);
+            v.socket.off('disconnect', no);
+            resolve(value);
+          };
+          v.socket.on(MAIN_EVENTS.voteSuccess, ok);
+          v.socket.once('disconnect', no);
+          setTimeout(() => finish(false), 5000);
+        });
+        v.socket.emit(MAIN_EVENTS.submitVote, { lawId: postId, vote: 'POUR' });
+        if (!(await answer)) return;
+        acked.push({ userId: v.userId, postId, afterKill: killed });
+        await sleep(150);
+      }
+    });
+    await sleep(300);
+    process.kill(victim, 'SIGKILL');
+    killed = true;
+    await Promise.all(runs);
+
+    const stored = db.prepare<[string, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM votes WHERE user_id = ? AND post_id = ?',
+    );
+    assert.ok(acked.length > 0);
+    for (const vote of acked)
+      assert.equal(stored.get(vote.userId, vote.postId)!.n, 1, JSON.stringify(vote));
+    // Voters on the other workers went on after the kill, and the voters of the
+    // killed worker lost their sockets.
+    assert.ok(acked.some((v) => v.afterKill));
+    for (const v of voters) if (v.worker === victim) assert.equal(v.socket.connected, false);
+    // New requests and sockets are served (the primary starts a worker in its place).
+    for (let i = 0; i < WORKERS * 2; i++) {
+      const res = await fetch(`${cluster.url}/api${PATHS.lawPosts}`, {
+        headers: { Authorization: 'Bearer null' },
+      });
+      assert.equal(res.status, 200);
+    }
+    const fresh = await open(account().token);
+    assert.notEqual(fresh.worker, victim);
+    assert.match(cluster.output(), new RegExp(`Worker ${victim} \\(\\w+\\) stopped \\(SIGKILL\\)`));
+  });
+
+  test('the connection cap holds over all workers, and a closed connection frees its place', async () => {
+    const capped = await startCluster({
+      workers: 2,
+      redisUrl: redis.url,
+      env: { KIVORA_MAX_CONNECTIONS: '6' },
+    });
+    const capDb = openDatabase(capped.dbPath);
+    const held: Socket[] = [];
+    try {
+      const { token } = createAccount(capDb, Date.now(), { alias: `plafond_${process.pid}` });
+      const results: string[] = [];
+      for (let i = 0; i < 9; i++) {
+        const socket = mainSocket(capped.url, token);
+        held.push(socket);
+        results.push(
+          await connected(socket, 3000).then(
+            async () => {
+              await sleep(100); // a refused connection is closed just after it opens
+              return socket.connected ? 'open' : 'closed';
+            },
+            () => 'refused',
+          ),
+        );
+      }
+      assert.equal(results.filter((r) => r === 'open').length, 6, results.join());
+      assert.ok(
+        new Set(await Promise.all(held.filter((s) => s.connected).map(workerOf))).size === 2,
+      );
+      held.find((s) => s.connected)!.disconnect();
+      await sleep(300);
+      const again = mainSocket(capped.url, token);
+      held.push(again);
+      await connected(again, 3000);
+      await sleep(100);
+      assert.equal(again.connected, true);
+    } finally {
+      for (const s of held) s.disconnect();
+      capDb.close();
+      await capped.stop();
+    }
+  });
+});
