@@ -12,7 +12,12 @@
  *   2. live chat: 500 viewers in the live room; 500 messages from 500
  *      accounts in one burst, then 100 more paced at 10/s; for each, the time
  *      from "submit_live_comment" to every viewer having received it as
- *      "live_comment_new". The messages stay within the stand-in's limits:
+ *      "live_comment_new". A few viewers are Socket.IO clients that check each
+ *      message's content and order; the others are light clients speaking the
+ *      Engine.IO/Socket.IO wire protocol over a bare WebSocket, which read
+ *      only each message's text, spread over the machine's cores, so that the
+ *      figures are the server's rather than the clients' decoding. Every
+ *      viewer's order is checked. The messages stay within the stand-in's limits:
  *      one message per account (the pace is one a second per account), spread
  *      over enough live sockets that none goes past its event limit. A refusal
  *      is counted and reported, never fatal.
@@ -30,8 +35,14 @@ import { performance } from 'node:perf_hooks';
 import fs from 'node:fs';
 import os from 'node:os';
 import { io as connect, type Socket } from 'socket.io-client';
+import http from 'node:http';
+import { randomBytes } from 'node:crypto';
+import type { Socket as NetSocket } from 'node:net';
+import type { LiveMessage } from '@kivora/contract';
 
 const VIEWERS = 500;
+/** Live viewers that are full Socket.IO clients, checking every message's content and order. */
+const FULL_VIEWERS = 5;
 const VOTES = 2000;
 /**
  * Votes per voter account, each on another post: 10, the burst that the main
@@ -63,7 +74,13 @@ const TIME_LIMIT_MS = 180_000;
 const now = () => performance.timeOrigin + performance.now();
 
 type Job =
-  | { role: 'viewers'; url: string; kind: 'main' | 'live'; tokens: string[]; key: string }
+  | {
+      role: 'viewers';
+      url: string;
+      kind: 'main' | 'live' | 'raw';
+      tokens: string[];
+      key: string;
+    }
   | {
       role: 'voters';
       url: string;
@@ -84,10 +101,15 @@ type Job =
 type FromWorker =
   | { type: 'ready' }
   | { type: 'seen'; seen: [number, number][] }
+  /** Viewer 0's messages of a run, in the order received, and what differed between viewers. */
+  | { type: 'checked'; order: string[]; problems: string[] }
+  /** Viewers whose messages of a run did not come in the given order, each once. */
+  | { type: 'ordered'; outOfOrder: number }
   | { type: 'votes'; votes: [string, number][]; started: number; ended: number }
   | {
       type: 'messages';
-      sent: [string, number][];
+      /** Accepted messages: text, emit time, the comment acknowledged, the socket it went on. */
+      sent: [string, number, LiveMessage, number][];
       started: number;
       ended: number;
       /** Refusals by their message ("no answer" when none came in time). */
@@ -107,6 +129,113 @@ function open(url: string, token: string): Promise<Socket> {
   });
 }
 
+/** What a live viewer has received: each message's text and reception time, in order. */
+interface Received {
+  texts: string[];
+  times: number[];
+}
+
+const NEW_MESSAGE = Buffer.from('42/live,["live_comment_new",');
+const TEXT_FIELD = Buffer.from('"text":"');
+const QUOTE = 0x22;
+
+/** One final, masked WebSocket text frame (what a client sends), with a zero mask. */
+function clientTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const header = payload.length < 126 ? 2 : 4;
+  const frame = Buffer.alloc(header + 4 + payload.length);
+  frame[0] = 0x81;
+  if (header === 2) frame[1] = 0x80 | payload.length;
+  else {
+    frame[1] = 0x80 | 126;
+    frame.writeUInt16BE(payload.length, 2);
+  }
+  // A zero mask leaves the payload as it is.
+  payload.copy(frame, header + 4);
+  return frame;
+}
+
+/**
+ * A light live viewer: a bare WebSocket on a TCP socket, speaking Engine.IO 4
+ * and Socket.IO 5 as a client would (open packet, namespace connect with the
+ * access key, the room's join, pings answered). It reads the server's frames
+ * straight from each chunk that TCP hands it, and of each "live_comment_new"
+ * only the text, without decoding the rest; every frame of a chunk is had at
+ * the moment the chunk is read. The bench's texts hold no quote.
+ */
+function openRaw(url: string, key: string, into: Received): Promise<NetSocket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = http.request({
+      host: hostname,
+      port,
+      path: '/socket.io/?EIO=4&transport=websocket',
+      agent: false,
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
+      },
+    });
+    request.on('error', reject);
+    request.on('response', (res) => reject(new Error(`no WebSocket: HTTP ${res.statusCode}`)));
+    request.on('upgrade', (_res, socket: NetSocket, head: Buffer) => {
+      socket.setNoDelay(true);
+      const send = (text: string) => socket.write(clientTextFrame(text));
+      const onText = (data: Buffer, from: number, end: number, at: number) => {
+        if (
+          data.compare(NEW_MESSAGE, 0, NEW_MESSAGE.length, from, from + NEW_MESSAGE.length) === 0
+        ) {
+          const start = data.indexOf(TEXT_FIELD, from + NEW_MESSAGE.length) + TEXT_FIELD.length;
+          into.texts.push(data.toString('utf8', start, data.indexOf(QUOTE, start)));
+          into.times.push(at);
+          return;
+        }
+        const packet = data.toString('utf8', from, Math.min(end, from + 40));
+        if (packet === '2') send('3');
+        else if (packet.startsWith('0')) send(`40/live,${JSON.stringify({ token: key })}`);
+        else if (packet.startsWith('40/live,')) send('42/live,["joinLiveRoom"]');
+        else if (packet.startsWith('42/live,["live_comment_history",')) resolve(socket);
+        else if (packet.startsWith('44/live,'))
+          reject(new Error(`refused: ${data.toString('utf8', from + 8, end)}`));
+      };
+      let pending: Buffer | null = null;
+      const onData = (chunk: Buffer) => {
+        const at = now();
+        const data: Buffer = pending ? Buffer.concat([pending, chunk]) : chunk;
+        let offset = 0;
+        for (;;) {
+          if (data.length - offset < 2) break;
+          let length = data[offset + 1] & 0x7f;
+          let header = 2;
+          if (length === 126) {
+            if (data.length - offset < 4) break;
+            length = data.readUInt16BE(offset + 2);
+            header = 4;
+          } else if (length === 127) {
+            if (data.length - offset < 10) break;
+            length = Number(data.readBigUInt64BE(offset + 2));
+            header = 10;
+          }
+          const from = offset + header;
+          if (from + length > data.length) break;
+          const opcode = data[offset] & 0x0f;
+          if (opcode === 1) onText(data, from, from + length, at);
+          else if (opcode === 8) socket.end();
+          offset = from + length;
+        }
+        pending = offset < data.length ? data.subarray(offset) : null;
+      };
+      socket.on('data', onData);
+      socket.on('error', reject);
+      socket.on('close', () => reject(new Error('closed before joining')));
+      if (head.length > 0) onData(head);
+    });
+    request.end();
+  });
+}
+
 // ---------------------------------------------------------------------------
 // Worker side: a child process whose job comes in the environment.
 
@@ -122,11 +251,25 @@ async function runWorker(job: Job): Promise<void> {
 
   if (job.role === 'viewers') {
     // Per client: for votes, each post's received totals and times (totals only grow);
-    // for chat, each message text's reception time.
+    // for chat, each message's text and reception time, in order (and, on full
+    // clients, the message itself).
     const voteSeen: Map<string, { totals: number[]; times: number[] }>[] = [];
-    const chatSeen: Map<string, number>[] = [];
-    const sockets: Socket[] = [];
-    for (const token of job.tokens) {
+    const chatSeen: Received[] = [];
+    const chatMessages: LiveMessage[][] = [];
+    const sockets: { disconnect(): void }[] = [];
+    if (job.kind === 'raw') {
+      // Light clients open their connections together, a wave at a time.
+      for (let i = 0; i < job.tokens.length; i += 25) {
+        const wave = job.tokens.slice(i, i + 25).map(() => {
+          const mine: Received = { texts: [], times: [] };
+          chatSeen.push(mine);
+          return openRaw(job.url, job.key, mine);
+        });
+        for (const socket of await Promise.all(wave))
+          sockets.push({ disconnect: () => socket.end() });
+      }
+    }
+    for (const token of job.kind === 'raw' ? [] : job.tokens) {
       const s = await open(
         job.kind === 'main' ? job.url : `${job.url}/live`,
         job.kind === 'main' ? token : job.key,
@@ -149,9 +292,15 @@ async function runWorker(job: Job): Promise<void> {
           },
         );
       } else {
-        const mine = new Map<string, number>();
+        const mine: Received = { texts: [], times: [] };
+        const messages: LiveMessage[] = [];
         chatSeen.push(mine);
-        s.on('live_comment_new', (m: { text: string }) => mine.set(m.text, now()));
+        chatMessages.push(messages);
+        s.on('live_comment_new', (m: LiveMessage) => {
+          mine.times.push(now());
+          mine.texts.push(m.text);
+          messages.push(m);
+        });
         await new Promise<void>((resolve) => {
           s.once('live_comment_history', () => resolve());
           s.emit('joinLiveRoom');
@@ -161,48 +310,81 @@ async function runWorker(job: Job): Promise<void> {
     }
     post({ type: 'ready' });
     /** For each key, how many clients have it and when the last of them got it. */
-    const report = (keys: string[]): [number, number][] =>
-      keys.map((key) => {
+    const report = (keys: string[]): [number, number][] => {
+      if (job.kind !== 'main') {
+        const byText = new Map<string, [number, number]>(keys.map((k) => [k, [0, 0]]));
+        for (const { texts, times } of chatSeen)
+          texts.forEach((text, i) => {
+            const entry = byText.get(text);
+            if (!entry) return;
+            entry[0] += 1;
+            entry[1] = Math.max(entry[1], times[i]);
+          });
+        return keys.map((k) => byText.get(k)!);
+      }
+      return keys.map((key) => {
         let count = 0;
         let last = 0;
-        if (job.kind === 'live') {
-          for (const seen of chatSeen) {
-            const t = seen.get(key);
-            if (t !== undefined) {
-              count += 1;
-              last = Math.max(last, t);
-            }
+        const [postId, total] = [
+          key.slice(0, key.lastIndexOf(':')),
+          Number(key.slice(key.lastIndexOf(':') + 1)),
+        ];
+        for (const seen of voteSeen) {
+          const entry = seen.get(postId);
+          if (!entry) continue;
+          // First reception whose counts include this vote.
+          let lo = 0;
+          let hi = entry.totals.length;
+          while (lo < hi) {
+            const mid = (lo + hi) >> 1;
+            if (entry.totals[mid] >= total) hi = mid;
+            else lo = mid + 1;
           }
-        } else {
-          const [postId, total] = [
-            key.slice(0, key.lastIndexOf(':')),
-            Number(key.slice(key.lastIndexOf(':') + 1)),
-          ];
-          for (const seen of voteSeen) {
-            const entry = seen.get(postId);
-            if (!entry) continue;
-            // First reception whose counts include this vote.
-            let lo = 0;
-            let hi = entry.totals.length;
-            while (lo < hi) {
-              const mid = (lo + hi) >> 1;
-              if (entry.totals[mid] >= total) hi = mid;
-              else lo = mid + 1;
-            }
-            if (lo < entry.totals.length) {
-              count += 1;
-              last = Math.max(last, entry.times[lo]);
-            }
+          if (lo < entry.totals.length) {
+            count += 1;
+            last = Math.max(last, entry.times[lo]);
           }
         }
         return [count, last];
       });
-    parentPort!.on('message', (m: { type: 'report'; keys: string[] } | 'stop') => {
+    };
+    /** A viewer's messages among `keys`, in the order it got them. */
+    const runOf = (seen: Received, keys: Set<string>) => seen.texts.filter((t) => keys.has(t));
+    const sameList = (a: string[], b: string[]) =>
+      a.length === b.length && a.every((x, i) => x === b[i]);
+    type Ask =
+      | { type: 'report'; keys: string[] }
+      | { type: 'check'; expected: [string, LiveMessage][] }
+      | { type: 'order'; order: string[] }
+      | 'stop';
+    parentPort!.on('message', (m: Ask) => {
       if (m === 'stop') {
         for (const s of sockets) s.disconnect();
         process.exit(0);
       }
-      post({ type: 'seen', seen: report(m.keys) });
+      if (m.type === 'report') return post({ type: 'seen', seen: report(m.keys) });
+      if (m.type === 'order') {
+        const keys = new Set(m.order);
+        const outOfOrder = chatSeen.filter((seen) => !sameList(runOf(seen, keys), m.order)).length;
+        return post({ type: 'ordered', outOfOrder });
+      }
+      // Full clients: each got every accepted message once, in the same order
+      // as the others, with the content that its sender was acknowledged.
+      const expected = new Map(m.expected);
+      const keys = new Set(expected.keys());
+      const order = runOf(chatSeen[0], keys);
+      const problems: string[] = [];
+      if (new Set(order).size !== order.length) problems.push('a message came twice');
+      chatSeen.forEach((seen, v) => {
+        if (!sameList(runOf(seen, keys), order)) problems.push(`viewer ${v}: another order`);
+        const wrong = chatMessages[v].filter((got) => {
+          const want = expected.get(got.text);
+          return want !== undefined && JSON.stringify(got) !== JSON.stringify(want);
+        }).length;
+        if (wrong > 0)
+          problems.push(`viewer ${v}: ${wrong} messages differ from their acknowledgement`);
+      });
+      post({ type: 'checked', order, problems });
     });
     return;
   }
@@ -267,7 +449,7 @@ async function runWorker(job: Job): Promise<void> {
     sockets.push(await open(`${job.url}/live`, job.key));
   post({ type: 'ready' });
   await new Promise((r) => parentPort!.once('message', r));
-  const sent: [string, number][] = [];
+  const sent: [string, number, LiveMessage, number][] = [];
   const refused = new Map<string, number>();
   const refuse = (message: string) => refused.set(message, (refused.get(message) ?? 0) + 1);
   const started = now();
@@ -283,13 +465,14 @@ async function runWorker(job: Job): Promise<void> {
           refuse('no answer');
           resolve();
         }, ACK_WAIT_MS);
-        sockets[i % sockets.length].emit(
+        const on = i % sockets.length;
+        sockets[on].emit(
           'submit_live_comment',
           { token: job.tokens[i], text },
-          (ack: { ok: boolean; message?: string }) => {
+          (ack: { ok: boolean; message?: string; comment?: LiveMessage }) => {
             clearTimeout(timer);
-            if (ack.ok) sent.push([text, at]);
-            else refuse(ack.message ?? 'refused');
+            if (ack.ok && ack.comment) sent.push([text, at, ack.comment, on]);
+            else refuse(ack.message ?? (ack.ok ? 'accepted without its comment' : 'refused'));
             resolve();
           },
         );
@@ -700,25 +883,72 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   const t0 = now();
-  // Each viewer process decodes every message for each of its viewers (a
-  // phone decodes only its own): spread them wider than the main clients, so
-  // that the figures are the server's rather than the bench's clients'.
-  const liveThreads = Math.max(2, Math.min(12, os.cpus().length - 2));
-  const liveViewers = Array.from({ length: liveThreads }, (_, k) =>
-    spawn({
-      role: 'viewers',
-      kind: 'live',
-      url: server.url,
-      key: DEV_SECRET_KEY,
-      // The k-th process takes every liveThreads-th of the viewers.
-      tokens: Array.from({ length: Math.ceil((VIEWERS - k) / liveThreads) }, () => DEV_SECRET_KEY),
-    }),
+  // A few full Socket.IO clients in one process check every message; the
+  // other viewers are light clients spread over the remaining cores (one is
+  // the server's, one the chatter's), so that what is measured is the server's
+  // fan-out, not the bench's decoding of 250 000 events.
+  const rawThreads = Math.max(
+    2,
+    Number(process.env.KIVORA_BENCH_LIVE_PROCESSES ?? os.availableParallelism() - 3),
   );
+  const rawViewers = VIEWERS - FULL_VIEWERS;
+  const fullViewers = spawn({
+    role: 'viewers',
+    kind: 'live',
+    url: server.url,
+    key: DEV_SECRET_KEY,
+    tokens: Array.from({ length: FULL_VIEWERS }, () => DEV_SECRET_KEY),
+  });
+  const liveViewers = [
+    fullViewers,
+    ...Array.from({ length: rawThreads }, (_, k) =>
+      spawn({
+        role: 'viewers',
+        kind: 'raw',
+        url: server.url,
+        key: DEV_SECRET_KEY,
+        // The k-th process takes every rawThreads-th of the light viewers.
+        tokens: Array.from(
+          { length: Math.ceil((rawViewers - k) / rawThreads) },
+          () => DEV_SECRET_KEY,
+        ),
+      }),
+    ),
+  ];
   await Promise.all(liveViewers.map((v) => v.next()));
   console.log(
-    `  ${server.live.viewerCount()} live viewers (in ${liveThreads} worker processes) joined the room in ${ms(now() - t0)}`,
+    `  ${server.live.viewerCount()} live viewers joined the room in ${ms(now() - t0)}: ${FULL_VIEWERS} Socket.IO clients checking content and order, ${rawViewers} light WebSocket clients in ${rawThreads} worker processes`,
   );
   const roomSize = server.live.viewerCount();
+  /** What is wrong with the order and content the viewers got, if anything. */
+  const checkOrder = async (sent: [string, number, LiveMessage, number][]): Promise<string[]> => {
+    fullViewers.worker.postMessage({
+      type: 'check',
+      expected: sent.map(([text, , comment]) => [text, comment]),
+    });
+    const checked = await fullViewers.next();
+    if (checked.type !== 'checked') throw new Error('unexpected message');
+    const problems = [...checked.problems];
+    // One socket's messages are taken in the order they were sent.
+    const position = new Map(checked.order.map((text, i) => [text, i]));
+    const lastOnSocket = new Map<number, number>();
+    let swapped = 0;
+    for (const [text, , , on] of sent) {
+      const at = position.get(text) ?? -1;
+      if (at < (lastOnSocket.get(on) ?? -1)) swapped += 1;
+      lastOnSocket.set(on, at);
+    }
+    if (swapped > 0) problems.push(`${swapped} messages ahead of one sent before on their socket`);
+    for (const v of liveViewers) v.worker.postMessage({ type: 'order', order: checked.order });
+    let outOfOrder = 0;
+    for (const v of liveViewers) {
+      const m = await v.next();
+      if (m.type !== 'ordered') throw new Error('unexpected message');
+      outOfOrder += m.outOfOrder;
+    }
+    if (outOfOrder > 0) problems.push(`${outOfOrder} viewers got another order`);
+    return problems;
+  };
   const chat = async (label: string, senders: string[], intervalMs: number) => {
     const before = { ...server.live.fanOuts };
     const chatter = spawn({
@@ -773,6 +1003,14 @@ async function main(): Promise<void> {
       console.log(
         `    submit_live_comment -> all ${roomSize} viewers got live_comment_new: median ${ms(quantile(latencies, 0.5))}, p95 ${ms(quantile(latencies, 0.95))}, max ${ms(latencies[latencies.length - 1])}`,
       );
+    if (complete) {
+      const problems = await checkOrder(report.sent);
+      console.log(
+        problems.length === 0
+          ? `    order: every viewer got the ${texts.length} messages once, in the same order, each socket's in the order sent; content as acknowledged on the ${FULL_VIEWERS} full clients`
+          : `    order or content wrong: ${problems.join('; ')}`,
+      );
+    }
     await chatter.worker.terminate();
   };
   await chat('burst', tokens.slice(0, MESSAGES), 0);
