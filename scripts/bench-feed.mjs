@@ -245,12 +245,30 @@ async function scrollWhile(page, until) {
   return { ...(await longTasksBetween(page, from, to)), steps: step };
 }
 
-/** The page's long tasks until `until` settles, the feed left as it is. */
-async function stillWhile(page, until) {
+/** The main thread's time in tasks and in scripts so far (DevTools protocol), in ms. */
+async function threadTime(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { task: value('TaskDuration'), script: value('ScriptDuration') };
+}
+
+/**
+ * The page's long tasks until `until` settles, the feed left as it is, and
+ * the main thread's busy time meanwhile: votes that cost little each but
+ * come by the hundred a second show there rather than as long tasks.
+ */
+async function stillWhile(page, cdp, until) {
+  await cdp.send('Performance.enable');
+  const before = await threadTime(cdp);
   const from = await page.evaluate(() => performance.now());
   await until;
   const to = await page.evaluate(() => performance.now());
-  return longTasksBetween(page, from, to);
+  const after = await threadTime(cdp);
+  return {
+    ...(await longTasksBetween(page, from, to)),
+    taskMs: after.task - before.task,
+    scriptMs: after.script - before.script,
+  };
 }
 
 /**
@@ -300,7 +318,7 @@ async function underStorm(browser, secretKey) {
     // Back to the top, where the first posts voted on show, and still.
     await page.mouse.wheel(0, -1_000_000);
     await page.waitForTimeout(1500);
-    const still = await stillWhile(page, secondStorm.go());
+    const still = await stillWhile(page, cdp, secondStorm.go());
     return { votes: await votes, events, calm, stormy, still };
   } finally {
     storm.stop();
@@ -374,7 +392,7 @@ async function main() {
     console.log(
       `Scrolling at CPU ×${CPU_SLOWDOWN}, without votes: ${tasks(calm)}\n` +
         `  under the storm (${votes.sent} votes in ${votes.seconds.toFixed(1)} s, ${votes.perSecond.toFixed(0)}/s on ${STORM_POSTS} posts; ${votes.success} recorded, ${votes.error} refused; ${storm.events} "vote_event_" received by the page): ${tasks(stormy)}\n` +
-        `The feed still at its top under the same storm of other voters: ${tasks(still)}`,
+        `The feed still at its top under the same storm of other voters: ${tasks(still)}; main thread busy ${still.taskMs.toFixed(0)} ms, scripts ${still.scriptMs.toFixed(0)} ms`,
     );
     if (votes.error > 0) console.log(`  refusals: ${JSON.stringify(votes.errors)}`);
   }
