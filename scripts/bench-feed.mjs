@@ -12,7 +12,9 @@
  *   while a signed-up citizen scrolls the feed up and down at 4× CPU and 500
  *   voters send 2 000 votes a second across the first 20 posts of the feed
  *   (scripts/lib/voteStorm.mjs; the stand-in sends each post's counts at most
- *   once per 20 ms); goal: none.
+ *   once per 20 ms); goal: none. Then the same storm (500 other voters) on
+ *   the feed standing still at its top: the long tasks that the votes alone
+ *   cause.
  *
  *   node scripts/bench-feed.mjs [--runs 5] [--posts 1000] [--reuse-build] [--only first|heap|storm]
  *
@@ -214,17 +216,8 @@ async function openPosts(count) {
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Scrolls the feed down and up until `until` settles: the page's long tasks meanwhile. */
-async function scrollWhile(page, until) {
-  const from = await page.evaluate(() => performance.now());
-  let over = false;
-  until.finally(() => (over = true));
-  for (let step = 0; !over; step++) {
-    const down = Math.floor(step / STORM_TURN) % 2 === 0;
-    await page.mouse.wheel(0, down ? STORM_STEP : -STORM_STEP);
-    await page.waitForTimeout(50);
-  }
-  const to = await page.evaluate(() => performance.now());
+/** The page's long tasks started between `from` and `to` (its clock): how many, the longest. */
+async function longTasksBetween(page, from, to) {
   const tasks = (await page.evaluate(() => window.__longTasks)).filter(
     (t) => t.start >= from && t.start <= to,
   );
@@ -236,16 +229,65 @@ async function scrollWhile(page, until) {
   };
 }
 
+/** Scrolls the feed down and up until `until` settles: the page's long tasks meanwhile. */
+async function scrollWhile(page, until) {
+  const from = await page.evaluate(() => performance.now());
+  let over = false;
+  until.finally(() => (over = true));
+  let step = 0;
+  for (; !over; step++) {
+    const down = Math.floor(step / STORM_TURN) % 2 === 0;
+    await page.mouse.wheel(0, down ? STORM_STEP : -STORM_STEP);
+    await page.waitForTimeout(50);
+  }
+  const to = await page.evaluate(() => performance.now());
+  // A page too busy to take the wheel holds each step: fewer steps in the time.
+  return { ...(await longTasksBetween(page, from, to)), steps: step };
+}
+
+/** The main thread's time in tasks and in scripts so far (DevTools protocol), in ms. */
+async function threadTime(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { task: value('TaskDuration'), script: value('ScriptDuration') };
+}
+
+/**
+ * The page's long tasks until `until` settles, the feed left as it is, and
+ * the main thread's busy time meanwhile: votes that cost little each but
+ * come by the hundred a second show there rather than as long tasks.
+ */
+async function stillWhile(page, cdp, until) {
+  await cdp.send('Performance.enable');
+  const before = await threadTime(cdp);
+  const from = await page.evaluate(() => performance.now());
+  await until;
+  const to = await page.evaluate(() => performance.now());
+  const after = await threadTime(cdp);
+  return {
+    ...(await longTasksBetween(page, from, to)),
+    taskMs: after.task - before.task,
+    scriptMs: after.script - before.script,
+  };
+}
+
 /**
  * A signed-up citizen scrolls the feed up and down, at 4× CPU, while the
- * storm's voters vote on the posts it shows: the page's long tasks meanwhile.
+ * storm's voters vote on the posts it shows: the page's long tasks meanwhile;
+ * then a second storm of other voters on the feed standing still at its top.
  */
 async function underStorm(browser, secretKey) {
-  const [citizen, ...voters] = await signUpVoters(ORIGIN, secretKey, STORM_VOTERS + 1);
+  const [citizen, ...voters] = await signUpVoters(ORIGIN, secretKey, 2 * STORM_VOTERS + 1);
   const posts = await openPosts(STORM_POSTS);
   const storm = await readyStorm({
     url: ORIGIN,
-    tokens: voters,
+    tokens: voters.slice(0, STORM_VOTERS),
+    posts,
+    perSecond: STORM_PER_SECOND,
+  });
+  const secondStorm = await readyStorm({
+    url: ORIGIN,
+    tokens: voters.slice(STORM_VOTERS),
     posts,
     perSecond: STORM_PER_SECOND,
   });
@@ -272,9 +314,15 @@ async function underStorm(browser, secretKey) {
     const eventsBefore = countEvents;
     const votes = storm.go();
     const stormy = await scrollWhile(page, votes);
-    return { votes: await votes, events: countEvents - eventsBefore, calm, stormy };
+    const events = countEvents - eventsBefore;
+    // Back to the top, where the first posts voted on show, and still.
+    await page.mouse.wheel(0, -1_000_000);
+    await page.waitForTimeout(1500);
+    const still = await stillWhile(page, cdp, secondStorm.go());
+    return { votes: await votes, events, calm, stormy, still };
   } finally {
     storm.stop();
+    secondStorm.stop();
     await context.close();
   }
 }
@@ -338,12 +386,13 @@ async function main() {
     );
   }
   if (storm) {
-    const { votes, calm, stormy } = storm;
+    const { votes, calm, stormy, still } = storm;
     const tasks = (t) =>
-      `${t.count} long tasks in ${t.seconds.toFixed(1)} s, the longest ${t.longest.toFixed(0)} ms, ${t.over100} over 100 ms`;
+      `${t.count} long tasks in ${t.seconds.toFixed(1)} s, the longest ${t.longest.toFixed(0)} ms, ${t.over100} over 100 ms${t.steps === undefined ? '' : `, ${t.steps} wheel steps`}`;
     console.log(
       `Scrolling at CPU ×${CPU_SLOWDOWN}, without votes: ${tasks(calm)}\n` +
-        `  under the storm (${votes.sent} votes in ${votes.seconds.toFixed(1)} s, ${votes.perSecond.toFixed(0)}/s on ${STORM_POSTS} posts; ${votes.success} recorded, ${votes.error} refused; ${storm.events} "vote_event_" received by the page): ${tasks(stormy)}`,
+        `  under the storm (${votes.sent} votes in ${votes.seconds.toFixed(1)} s, ${votes.perSecond.toFixed(0)}/s on ${STORM_POSTS} posts; ${votes.success} recorded, ${votes.error} refused; ${storm.events} "vote_event_" received by the page): ${tasks(stormy)}\n` +
+        `The feed still at its top under the same storm of other voters: ${tasks(still)}; main thread busy ${still.taskMs.toFixed(0)} ms, scripts ${still.scriptMs.toFixed(0)} ms`,
     );
     if (votes.error > 0) console.log(`  refusals: ${JSON.stringify(votes.errors)}`);
   }

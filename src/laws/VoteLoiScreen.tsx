@@ -17,8 +17,8 @@ import { CommentsSheet, type CommentsSheetHandle } from './comments/CommentsShee
 import { DocumentSheet, type DocumentSheetHandle } from './document/DocumentSheet';
 import { deadlineText, needsToggle, wholeCount } from './lawFormat';
 import { timeAgo, timeLeft } from './timeAgo';
-import { setCommentCount, usePostEntry } from './postStore';
-import { useLawVote } from './useLawVote';
+import { setCommentCount, usePostField } from './postStore';
+import { useLawVote, usePostCounts } from './useLawVote';
 import { ClosedBanner, PublicationFooter, pressBounce, VoteBlock, VotedBanner } from './VoteBlocks';
 import { VoteResults } from './VoteResults';
 import { readText } from '../api/values';
@@ -93,6 +93,25 @@ function Summary({ description }: { description: string }) {
   );
 }
 
+/** The results of the card's post, redrawn alone when its counts change. */
+const PostResults = memo(function PostResults({
+  post,
+  choice,
+}: {
+  post: LawPost;
+  choice: VoteChoice | null;
+}) {
+  return <VoteResults counts={usePostCounts(post)} choice={choice} />;
+});
+
+/** The footer of a citizen's publication, its arrows redrawn alone when its counts change. */
+const PostFooter = memo(function PostFooter({
+  post,
+  ...props
+}: Omit<React.ComponentProps<typeof PublicationFooter>, 'counts'> & { post: LawPost }) {
+  return <PublicationFooter counts={usePostCounts(post)} {...props} />;
+});
+
 /**
  * The law card: one post of the feed with its author and status, title,
  * summary, cover, document tile, deadline, results and vote controls. It
@@ -101,10 +120,9 @@ function Summary({ description }: { description: string }) {
 export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPost }) {
   useContrast();
   const vote = useLawVote(data);
-  const { counts, choice, voted, closed, sending, handleVote, confirmVote, handleDirectVote } =
-    vote;
+  const { choice, voted, closed, sending, handleVote, confirmVote, handleDirectVote } = vote;
   const postId = String(data._id);
-  const commentCount = usePostEntry(postId)?.commentCount ?? wholeCount(data.commentCount);
+  const commentCount = usePostField(postId, 'commentCount') ?? wholeCount(data.commentCount);
   const onCountChange = useCallback((count: number) => setCommentCount(postId, count), [postId]);
   const commentsRef = useRef<CommentsSheetHandle>(null);
   const documentRef = useRef<DocumentSheetHandle>(null);
@@ -211,7 +229,7 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
         </View>
       )}
 
-      {official && (closed || voted) && <VoteResults counts={counts} choice={choice} />}
+      {official && (closed || voted) && <PostResults post={data} choice={choice} />}
 
       {official && !voted && !closed && (
         <VoteBlock
@@ -228,8 +246,8 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
       )}
       {official && closed && <ClosedBanner commentCount={commentCount} onComments={openComments} />}
       {!official && (
-        <PublicationFooter
-          counts={counts}
+        <PostFooter
+          post={data}
           choice={choice}
           voted={voted}
           commentCount={commentCount}

@@ -1,6 +1,13 @@
 import type { LawPost } from '@kivora/contract';
 
-import { deduplicatePosts, entranceDelay, pageLength, readPostCount, readPosts } from './feedState';
+import {
+  deduplicatePosts,
+  entranceDelay,
+  keepUnchanged,
+  pageLength,
+  readPostCount,
+  readPosts,
+} from './feedState';
 
 const post = (id: string, title = id) => ({ _id: id, title }) as LawPost;
 const ids = (posts: LawPost[]) => posts.map((p) => `${p._id}:${p.title}`);
@@ -19,6 +26,18 @@ describe('deduplicatePosts', () => {
       '2:2',
     ]);
     expect(deduplicatePosts([], [])).toEqual([]);
+  });
+});
+
+describe('keepUnchanged', () => {
+  it('keeps the listed copy of a post received unchanged, and takes the others as received', () => {
+    const listed = [post('a'), post('b'), post('c')];
+    const received = [post('c'), post('a', 'newer a'), post('d')];
+    const kept = keepUnchanged(listed, received);
+    expect(kept.map((p) => p === listed[2])).toEqual([true, false, false]);
+    expect(kept[1]).toBe(received[1]);
+    expect(kept[2]).toBe(received[2]);
+    expect(ids(kept)).toEqual(['c:c', 'a:newer a', 'd:d']);
   });
 });
 

@@ -22,6 +22,18 @@ export function deduplicatePosts(listed: readonly LawPost[], received: readonly 
   return [...listed, ...added];
 }
 
+/**
+ * The posts of a page loaded again, each kept as it was listed when the server
+ * sent it unchanged, so that the card of an unchanged post is not redrawn.
+ */
+export function keepUnchanged(listed: readonly LawPost[], received: readonly LawPost[]) {
+  const before = new Map(listed.map((post) => [String(post._id), post]));
+  return received.map((post) => {
+    const kept = before.get(String(post._id));
+    return kept && JSON.stringify(kept) === JSON.stringify(post) ? kept : post;
+  });
+}
+
 /** The posts of a Feed page: absent counts as none; entries without an identifier are left out. */
 export function readPosts(body: unknown): LawPost[] {
   const posts = body && typeof body === 'object' ? (body as Partial<FeedPage>).posts : undefined;

@@ -13,6 +13,7 @@ import {
   holdPosts,
   pendingVoteCount,
   takePosts,
+  usePostStore,
   VOTE_ANSWER_TIMEOUT_MS,
 } from './postStore';
 import { startVoteServer, type VoteServer } from './testing/voteServer';
@@ -220,6 +221,37 @@ describe('the per-post counts', () => {
     server.broadcast('vote_event_p2', { votes: { pour: 1, contre: 0, abstenir: 0 } });
     await flush();
     expect(getPostEntry('p2')).toBeUndefined();
+  });
+
+  it('counts arriving together are applied once per frame, the last of each post winning', async () => {
+    await signIn();
+    const release = listed(post('p1'), post('p2'));
+    let changes = 0;
+    const unsubscribe = usePostStore.subscribe(() => changes++);
+    for (let pour = 1; pour <= 40; pour++) {
+      for (const id of ['p1', 'p2']) {
+        server.broadcast(`vote_event_${id}`, { votes: { pour, contre: 0, abstenir: 0 } });
+      }
+    }
+    await waitFor(() => {
+      expect(entry('p1').counts.pour).toBe(40);
+      expect(entry('p2').counts.pour).toBe(40);
+    });
+    unsubscribe();
+    // One change of the store per frame, not one per event (80).
+    expect(changes).toBeLessThan(10);
+    release();
+  });
+
+  it('a page that brings a post as the phone shows it keeps what its entry shows', () => {
+    const release = listed(post('p1'));
+    const before = entry('p1');
+    takePosts([post('p1')], 1);
+    expect(entry('p1').counts).toBe(before.counts);
+    expect(entry('p1').record).not.toBe(before.record);
+    takePosts([post('p1', { votes: { pour: 3, contre: 1, abstenir: 0 } })], 1);
+    expect(entry('p1').counts).toEqual({ pour: 3, contre: 1, abstenir: 0 });
+    release();
   });
 
   it('a post whose vote is pending stays until the vote is settled', async () => {

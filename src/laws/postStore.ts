@@ -7,6 +7,7 @@ import {
 } from '@kivora/contract';
 import type { Socket } from 'socket.io-client';
 import { create } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 
 import { apiService, logDetail, withUserToken } from '../api/apiService';
 import { hasVotedKey, isFlagSet } from '../api/keys';
@@ -70,17 +71,90 @@ export function entryFromRecord(post: LawPost, page = 1, marked = false): PostEn
 /** The entry of a post, redrawn when it changes; undefined while the store does not hold it. */
 export const usePostEntry = (postId: string) => usePostStore((state) => state.entries.get(postId));
 
+/**
+ * One field of a post's entry, redrawn only when that field changes (counts
+ * compared field by field); undefined while the store does not hold the post.
+ * What shows the counts reads them apart from the card around it, so the
+ * counts arriving from the other voters redraw the bars and figures alone.
+ */
+export function usePostField<K extends keyof PostEntry>(
+  postId: string,
+  field: K,
+): PostEntry[K] | undefined {
+  return usePostStore(useShallow((state) => state.entries.get(postId)?.[field]));
+}
+
 export const getPostEntry = (postId: string) => usePostStore.getState().entries.get(postId);
+
+const sameCounts = (a: VoteCounts, b: VoteCounts) =>
+  a.pour === b.pour && a.contre === b.contre && a.abstenir === b.abstenir;
+
+// The counts of "vote_event_" are applied once per frame: under many votes a
+// post's counts may come every 20 ms for each of many posts, and only the last
+// counts of a post by the next frame are drawn. Any other change of a post
+// first takes its waiting counts, so the order of events is kept for it.
+const incoming = new Map<string, VoteCounts>();
+let frameAsked = false;
+const nextFrame: (run: () => void) => void =
+  typeof requestAnimationFrame === 'function'
+    ? (run) => requestAnimationFrame(run)
+    : (run) => setTimeout(run, 16);
+
+/** The entry with the counts that wait for the frame, if any (taken off the wait). */
+function withIncoming(postId: string, entry: PostEntry): PostEntry {
+  const counts = incoming.get(postId);
+  if (!counts) return entry;
+  incoming.delete(postId);
+  return sameCounts(entry.counts, counts) ? entry : { ...entry, counts };
+}
+
+function applyIncoming() {
+  frameAsked = false;
+  if (incoming.size === 0) return;
+  const { entries, version } = usePostStore.getState();
+  let changed = false;
+  for (const id of [...incoming.keys()]) {
+    const entry = entries.get(id);
+    if (!entry) {
+      incoming.delete(id);
+      continue;
+    }
+    const next = withIncoming(id, entry);
+    if (next === entry) continue;
+    entries.set(id, next);
+    changed = true;
+  }
+  if (changed) usePostStore.setState({ version: version + 1 });
+}
+
+function receiveCounts(postId: string, counts: VoteCounts) {
+  if (!usePostStore.getState().entries.has(postId)) return;
+  incoming.set(postId, counts);
+  if (frameAsked) return;
+  frameAsked = true;
+  nextFrame(applyIncoming);
+}
 
 function update(postId: string, change: (entry: PostEntry) => PostEntry) {
   const { entries, version } = usePostStore.getState();
-  const entry = entries.get(postId);
-  if (!entry) return;
+  const held = entries.get(postId);
+  if (!held) return;
+  const entry = withIncoming(postId, held);
   const next = change(entry);
-  if (next === entry) return;
+  if (next === held) return;
   entries.set(postId, next);
   usePostStore.setState({ version: version + 1 });
 }
+
+/** The fields a card shows: an entry with the same ones redraws nothing. */
+const sameShown = (a: PostEntry, b: PostEntry) =>
+  sameCounts(a.counts, b.counts) &&
+  a.choice === b.choice &&
+  a.voted === b.voted &&
+  a.marked === b.marked &&
+  a.pending === b.pending &&
+  a.commentCount === b.commentCount &&
+  a.page === b.page;
 
 // Who holds each post: the feed for the posts it lists, a card for its own.
 const holders = new Map<string, number>();
@@ -91,6 +165,7 @@ const toSettle = new Set<string>();
 function dropIfUnused(postId: string) {
   if ((holders.get(postId) ?? 0) > 0 || ledger.has(postId)) return;
   const { entries, version } = usePostStore.getState();
+  incoming.delete(postId);
   if (entries.delete(postId)) usePostStore.setState({ version: version + 1 });
 }
 
@@ -137,17 +212,24 @@ export function takePosts(posts: readonly LawPost[], page?: number): void {
   let changed = false;
   for (const post of posts) {
     const id = String(post._id);
-    const entry = entries.get(id);
-    if (entry?.record === post) continue;
-    changed = true;
-    if (!entry) {
+    const held = entries.get(id);
+    if (held?.record === post) continue;
+    if (!held) {
       entries.set(id, entryFromRecord(post, page ?? 1));
       added.push(id);
-    } else if (entry.pending) {
-      entries.set(id, { ...entry, record: post, page: page ?? entry.page });
-    } else {
-      entries.set(id, { ...entryFromRecord(post, page ?? entry.page, entry.marked) });
+      changed = true;
+      continue;
     }
+    const entry = withIncoming(id, held);
+    const next = entry.pending
+      ? { ...entry, record: post, page: page ?? entry.page }
+      : entryFromRecord(post, page ?? entry.page, entry.marked);
+    // A reload that brings the post as the phone shows it keeps its entry, so
+    // nothing that reads it is redrawn.
+    const kept = sameShown(entry, next) ? { ...entry, record: post } : next;
+    if (kept === held) continue;
+    entries.set(id, kept);
+    changed = true;
   }
   if (changed) usePostStore.setState({ version: version + 1 });
   // checkLocalVote, once per post taken into the store.
@@ -335,8 +417,7 @@ function bind(socket: Socket | null) {
     if (!event.startsWith(MAIN_EVENTS.voteEventPrefix)) return;
     const id = event.slice(MAIN_EVENTS.voteEventPrefix.length);
     if (!isRecord(payload) || !isRecord(payload.votes)) return;
-    const counts = readCounts(payload.votes);
-    update(id, (entry) => ({ ...entry, counts }));
+    receiveCounts(id, readCounts(payload.votes));
   };
   const onSuccess = (payload: unknown) => ledger.answer(socket, payload, true);
   const onError = (payload: unknown) => ledger.answer(socket, payload, false);
@@ -372,6 +453,7 @@ export function __resetPostStore(answerTimeoutMs = VOTE_ANSWER_TIMEOUT_MS) {
   ledger.setTimeout(answerTimeoutMs);
   holders.clear();
   toSettle.clear();
+  incoming.clear();
   usePostStore.setState({ entries: new Map(), version: 0 });
   bind(null);
   bind(useStore.getState().socket);

@@ -8,6 +8,7 @@ import { device } from '../platform/device';
 import type { AppStateName } from '../platform/device.types';
 import {
   deduplicatePosts,
+  keepUnchanged,
   PAGE_SIZE,
   pageLength,
   readPostCount,
@@ -76,7 +77,9 @@ export function useLawFeed(): LawFeed {
         // The store of posts takes the copies first, so the cards drawn next read them.
         takePosts(received, page);
         setPosts((listed) =>
-          page === 1 ? deduplicatePosts([], received) : deduplicatePosts(listed, received),
+          page === 1
+            ? deduplicatePosts([], keepUnchanged(listed, received))
+            : deduplicatePosts(listed, received),
         );
         const count = readPostCount(data);
         if (count !== null) setTotal(count);

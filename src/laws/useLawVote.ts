@@ -9,7 +9,7 @@ import { useStore } from '../api/store';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
-import { isClosed } from './lawFormat';
+import { isClosed, readCounts } from './lawFormat';
 import {
   castVote,
   entryFromRecord,
@@ -17,7 +17,7 @@ import {
   holdPosts,
   selectChoice,
   takePosts,
-  usePostEntry,
+  usePostField,
   VOTE_ALERTS,
 } from './postStore';
 import { canSend } from './voteAnswers';
@@ -57,7 +57,6 @@ async function tokenPresent(): Promise<boolean> {
 const isPending = (postId: string) => getPostEntry(postId)?.pending === true;
 
 export interface LawVote {
-  counts: VoteCounts;
   choice: VoteChoice | null;
   voted: boolean;
   /** Worked out when the card is built and when its deadline changes. */
@@ -70,18 +69,38 @@ export interface LawVote {
 }
 
 /**
+ * The counts of a post, as the store holds them (the record's until it does):
+ * read by the results and the footer alone, which the counts of the other
+ * voters redraw without the card around them.
+ */
+export function usePostCounts(post: LawPost): VoteCounts {
+  const counts = usePostField(String(post._id), 'counts');
+  const fromRecord = useMemo(() => readCounts(post.votes), [post.votes]);
+  return counts ?? fromRecord;
+}
+
+/**
  * One card's view of its post's vote: the counts, choice, voted state and
  * pending vote live in the store of posts, which outlives the card (the
- * feed's list rebuilds cards as they scroll back in); the card reads them,
- * runs the checks of a press, and hands the vote to the store.
+ * feed's list rebuilds cards as they scroll back in); the card reads them
+ * (the counts through usePostCounts), runs the checks of a press, and hands
+ * the vote to the store.
  */
 export function useLawVote(post: LawPost): LawVote {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const postId = String(post._id);
-  const entry = usePostEntry(postId);
+  // Each field apart: the counts of the other voters change none of them.
+  const heldChoice = usePostField(postId, 'choice');
+  const heldVoted = usePostField(postId, 'voted');
+  const heldPending = usePostField(postId, 'pending');
   // Until the store holds the post (a card shown on its own), the record stands for it.
   const fromRecord = useMemo(() => entryFromRecord(post), [post]);
-  const shown = entry ?? fromRecord;
+  const inStore = heldVoted !== undefined;
+  const shown = {
+    choice: inStore ? (heldChoice ?? null) : fromRecord.choice,
+    voted: inStore ? heldVoted : fromRecord.voted,
+    pending: inStore ? heldPending === true : fromRecord.pending,
+  };
   const [closed, setClosed] = useState(() => isClosed(post.voteLimit));
   // A card built for a post the store does not hold yet brings its record; a
   // newer record given to a built card is a newer copy from the server. A card
@@ -164,7 +183,6 @@ export function useLawVote(post: LawPost): LawVote {
   );
 
   return {
-    counts: shown.counts,
     choice,
     voted: shown.voted,
     closed,

@@ -1,6 +1,14 @@
 import type { LawComment } from '@kivora/contract';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
 import { ActivityIndicator, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { FlatList } from 'react-native-actions-sheet';
 import { KeyboardStickyView } from 'react-native-keyboard-controller';
@@ -58,8 +66,12 @@ function NoComments() {
  * reloaded at each opening, and the field to add one. The comments and the
  * text being typed stay while the card exists, across closings.
  */
-export const CommentsSheet = forwardRef<CommentsSheetHandle, CommentsSheetProps>(
-  function CommentsSheet({ postId, postTitle, commentCount, onCountChange }, ref) {
+// Redrawn only when its own props change, not with each redraw of its card.
+export const CommentsSheet = memo(
+  forwardRef<CommentsSheetHandle, CommentsSheetProps>(function CommentsSheet(
+    { postId, postTitle, commentCount, onCountChange },
+    ref,
+  ) {
     useContrast();
     const sheetRef = useRef<SheetRef>(null);
     const { height } = useWindowDimensions();
@@ -191,7 +203,7 @@ export const CommentsSheet = forwardRef<CommentsSheetHandle, CommentsSheetProps>
         </View>
       </Sheet>
     );
-  },
+  }),
 );
 
 const styles = themedStyles(() => ({

@@ -1,7 +1,7 @@
 import type { LawPost } from '@kivora/contract';
 import Download from 'lucide-react-native/icons/download';
 import X from 'lucide-react-native/icons/x';
-import { forwardRef, useCallback, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, memo, useCallback, useImperativeHandle, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -60,8 +60,9 @@ function openOutside(url: string | undefined) {
  * The full document of one post, in a modal sheet: the PDF viewer under a
  * loading cover, a save-and-share button, and the official source link.
  */
-export const DocumentSheet = forwardRef<DocumentSheetHandle, DocumentSheetProps>(
-  function DocumentSheet({ post }, ref) {
+// Redrawn only when its own props change, not with each redraw of its card.
+export const DocumentSheet = memo(
+  forwardRef<DocumentSheetHandle, DocumentSheetProps>(function DocumentSheet({ post }, ref) {
     useContrast();
     const sheetRef = useRef<SheetRef>(null);
     const { height } = useWindowDimensions();
@@ -216,7 +217,7 @@ export const DocumentSheet = forwardRef<DocumentSheetHandle, DocumentSheetProps>
         </View>
       </Sheet>
     );
-  },
+  }),
 );
 
 const styles = themedStyles(() => ({
