@@ -123,6 +123,8 @@ export const LiveVideo = memo(function LiveVideo({
   useContrast();
   const overlayOpacity = useSharedValue(1);
   const [controlsShown, setControlsShown] = useState(true);
+  const controlsShownRef = useRef(true);
+  controlsShownRef.current = controlsShown;
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const fadeOut = useCallback(() => {
@@ -150,8 +152,10 @@ export const LiveVideo = memo(function LiveVideo({
     if (streamUrl) startHideTimer();
   }, [streamUrl, startHideTimer]);
 
+  // A tap while the controls fade out brings them back: they already take no
+  // touches, so the citizen can only be asking for them.
   const onTap = useCallback(() => {
-    if (overlayOpacity.get() < 0.5) {
+    if (!controlsShownRef.current) {
       overlayOpacity.set(withTiming(1, { duration: FADE_IN_MS }));
       setControlsShown(true);
       if (hasStream()) startHideTimer();
