@@ -31,7 +31,13 @@ import { relayProxyRoutes } from './relayProxy';
 import { capConnections } from './connectionCap';
 import { AccountPace, PACE_RULES, limiterStore, type PaceKind, type PaceRule } from './pace';
 import { needsSeed, seedDatabase } from './seed';
-import { DEV_BROADCAST_KEY, DEV_SECRET_KEY, DEFAULT_WEB_DIR, originAllowed } from './settings';
+import {
+  DEV_BROADCAST_KEY,
+  DEV_SECRET_KEY,
+  DEFAULT_WEB_DIR,
+  originAllowed,
+  type Settings,
+} from './settings';
 import { LIVE_MAX_KEPT, LiveChat } from './sockets/live';
 import { SharedLiveChat } from './sockets/liveShared';
 import { attachMainNamespace, userRoom } from './sockets/main';
@@ -159,6 +165,28 @@ function tellWorkerOnSockets(io: Server): void {
       });
     });
   }
+}
+
+/** The options every start takes from the settings, in one process or in each worker. */
+export function optionsFromSettings(settings: Settings): ServerOptions {
+  return {
+    port: settings.port,
+    host: settings.host,
+    secretKey: settings.secretKey,
+    broadcastKey: settings.broadcastKey,
+    publicOrigin: settings.publicOrigin,
+    webDir: settings.webDir,
+    testMode: settings.testMode,
+    corsOrigins: settings.corsOrigins,
+    logLevel: settings.logLevel,
+    imageOrigins: settings.imageOrigins,
+    connectOrigins: settings.connectOrigins,
+    ...(settings.signUpsPerMinute !== undefined
+      ? { signUpsPerMinute: settings.signUpsPerMinute }
+      : {}),
+    ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
+    ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
+  };
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<KivoraServer> {

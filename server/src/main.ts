@@ -1,4 +1,4 @@
-import { createServer } from './app';
+import { createServer, optionsFromSettings } from './app';
 import { openDatabase } from './db';
 import { settingsFromEnv, type Settings } from './settings';
 
@@ -19,25 +19,7 @@ async function runOne(settings: Settings): Promise<void> {
   const db = openDatabase(settings.dbPath);
   let server: Awaited<ReturnType<typeof createServer>>;
   try {
-    server = await createServer({
-      db,
-      port: settings.port,
-      host: settings.host,
-      secretKey: settings.secretKey,
-      broadcastKey: settings.broadcastKey,
-      publicOrigin: settings.publicOrigin,
-      webDir: settings.webDir,
-      testMode: settings.testMode,
-      corsOrigins: settings.corsOrigins,
-      logLevel: settings.logLevel,
-      imageOrigins: settings.imageOrigins,
-      connectOrigins: settings.connectOrigins,
-      ...(settings.signUpsPerMinute !== undefined
-        ? { signUpsPerMinute: settings.signUpsPerMinute }
-        : {}),
-      ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
-      ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
-    });
+    server = await createServer({ ...optionsFromSettings(settings), db });
   } catch (err) {
     const code = (err as { code?: string }).code;
     console.error(

@@ -5,7 +5,7 @@ import type net from 'node:net';
 import { setupMaster, setupWorker } from '@socket.io/sticky';
 import { Redis } from 'ioredis';
 import { RateLimiterRedis } from 'rate-limiter-flexible';
-import { createServer, type KivoraServer } from './app';
+import { createServer, optionsFromSettings, type KivoraServer } from './app';
 import { CONNECTIONS_KEY, CONNECTIONS_PREFIX } from './connectionCap';
 import { openDatabase } from './db';
 import { SharedLiveChat } from './sockets/liveShared';
@@ -195,6 +195,7 @@ async function runWorker(settings: Settings): Promise<void> {
   let server: KivoraServer;
   try {
     server = await createServer({
+      ...optionsFromSettings(settings),
       db,
       seed: false,
       // The relay's worker also listens on a loopback port of its own, where the
@@ -202,20 +203,6 @@ async function runWorker(settings: Settings): Promise<void> {
       listen: isRelay,
       port: isRelay ? 0 : settings.port,
       host: '127.0.0.1',
-      secretKey: settings.secretKey,
-      broadcastKey: settings.broadcastKey,
-      publicOrigin: settings.publicOrigin,
-      webDir: settings.webDir,
-      testMode: settings.testMode,
-      corsOrigins: settings.corsOrigins,
-      logLevel: settings.logLevel,
-      imageOrigins: settings.imageOrigins,
-      connectOrigins: settings.connectOrigins,
-      ...(settings.signUpsPerMinute !== undefined
-        ? { signUpsPerMinute: settings.signUpsPerMinute }
-        : {}),
-      ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
-      ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
       scaled: {
         redis,
         subscriber,
