@@ -31,13 +31,17 @@ if (Platform.OS === 'web') InteractionManager.setDeadline(16);
  * at a time, about three screens above and below, and
  * the cells off screen detached on Android. Measured against FlashList in
  * the feed bench, this drew the first card sooner for the same memory.
+ *
+ * In the browser the list's work shares the thread that scrolls the page, so
+ * cards come one at a time there: each is then drawn in the background in
+ * short slices (see the feed's cards) and put on the page on its own.
  */
 export function FeedList<T>(props: FeedListProps<T>) {
   return (
     <FlatList
       {...props}
       initialNumToRender={1}
-      maxToRenderPerBatch={3}
+      maxToRenderPerBatch={Platform.OS === 'web' ? 1 : 3}
       updateCellsBatchingPeriod={50}
       windowSize={7}
       removeClippedSubviews={Platform.OS === 'android'}

@@ -4,7 +4,7 @@ import type { LawPost } from '@kivora/contract';
 import FileQuestion from 'lucide-react-native/icons/file-question-mark';
 import Pen from 'lucide-react-native/icons/pen';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
-import React, { memo, useCallback, useEffect, useRef } from 'react';
+import React, { memo, useCallback, useDeferredValue, useEffect, useRef } from 'react';
 import { ActivityIndicator, Platform, Pressable, RefreshControl, Text, View } from 'react-native';
 import Animated, {
   useAnimatedStyle,
@@ -27,10 +27,38 @@ import { useLawFeed } from './useLawFeed';
 import { VoteLoiScreen } from './VoteLoiScreen';
 
 const FAB = 56;
+/** Cards drawn in the background once the feed shows (see `FeedItem`): in the browser only. */
+const DEFER_CARDS = Platform.OS === 'web';
 const PRESSED_OPACITY = 0.7;
 
+/**
+ * The room a card takes while it is drawn in the background: about a card's
+ * height, so that the list's idea of what it holds stays close.
+ */
+const CARD_PLACEHOLDER_HEIGHT = 640;
+
+interface FeedItemProps {
+  post: LawPost;
+  index: number;
+  animate: boolean;
+  /**
+   * Drawn in the background: the cell takes a card's room at once and the
+   * card is built in slices that leave the page free to scroll between them,
+   * then shown. In the browser the list's work runs on the thread that
+   * scrolls the page, and a card built in one go held the scroll on a slow
+   * machine. The first cards of the feed are drawn at once.
+   */
+  deferred: boolean;
+}
+
+const FeedItem = memo(function FeedItem({ deferred, ...card }: FeedItemProps) {
+  const drawn = useDeferredValue(true, !deferred);
+  if (!drawn) return <View style={styles.placeholder} />;
+  return <FeedCard {...card} />;
+});
+
 /** A card of the feed, with its entrance the first time its post is shown. */
-const FeedItem = memo(function FeedItem({
+const FeedCard = memo(function FeedCard({
   post,
   index,
   animate,
@@ -157,6 +185,12 @@ export default function HomeScreen() {
     useLawFeed();
   // The posts already shown once, whose cards come back without their entrance.
   const entered = useRef(new Set<string>());
+  // Whether the feed has drawn its first cards: those that come later (while
+  // scrolling, or with a new page) are drawn in the background in the browser.
+  const firstDrawn = useRef(false);
+  useEffect(() => {
+    if (posts.length > 0) firstDrawn.current = true;
+  }, [posts.length]);
 
   const onPublish = useCallback(() => {
     if (useStore.getState().token) {
@@ -172,7 +206,15 @@ export default function HomeScreen() {
     const id = keyOf(item);
     const animate = !entered.current.has(id);
     entered.current.add(id);
-    return <FeedItem key={id} post={item} index={index} animate={animate} />;
+    return (
+      <FeedItem
+        key={id}
+        post={item}
+        index={index}
+        animate={animate}
+        deferred={DEFER_CARDS && firstDrawn.current}
+      />
+    );
   }, []);
 
   const footer = loadingMore ? (
@@ -215,6 +257,7 @@ export default function HomeScreen() {
 
 const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
+  placeholder: { height: CARD_PLACEHOLDER_HEIGHT },
   listHeader: {
     flexDirection: 'row',
     alignItems: 'center',

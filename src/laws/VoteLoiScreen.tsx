@@ -6,7 +6,7 @@ import Clock from 'lucide-react-native/icons/clock';
 import FileText from 'lucide-react-native/icons/file-text';
 import Lock from 'lucide-react-native/icons/lock';
 import VoteIcon from 'lucide-react-native/icons/vote';
-import React, { memo, useCallback, useRef, useState } from 'react';
+import React, { memo, useCallback, useState } from 'react';
 import { Platform, Pressable, Text, View } from 'react-native';
 import Animated, { LinearTransition, type SharedValue } from 'react-native-reanimated';
 
@@ -22,6 +22,7 @@ import { useLawVote, usePostCounts } from './useLawVote';
 import { ClosedBanner, PublicationFooter, pressBounce, VoteBlock, VotedBanner } from './VoteBlocks';
 import { VoteResults } from './VoteResults';
 import { readText } from '../api/values';
+import { useOnDemand } from '../ui';
 
 const AVATAR = 40;
 // The height spring of blocks that come and go; the browser build leaves it out, where
@@ -124,12 +125,24 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
   const postId = String(data._id);
   const commentCount = usePostField(postId, 'commentCount') ?? wholeCount(data.commentCount);
   const onCountChange = useCallback((count: number) => setCommentCount(postId, count), [postId]);
-  const commentsRef = useRef<CommentsSheetHandle>(null);
-  const documentRef = useRef<DocumentSheetHandle>(null);
+  // The sheets are drawn when first opened: most cards never open them.
+  const {
+    ref: commentsRef,
+    mounted: commentsDrawn,
+    withHandle: withComments,
+  } = useOnDemand<CommentsSheetHandle>();
+  const {
+    ref: documentRef,
+    mounted: documentDrawn,
+    withHandle: withDocument,
+  } = useOnDemand<DocumentSheetHandle>();
   const fadeIn = useEntrance({ duration: 400 });
 
-  const openComments = useCallback(() => commentsRef.current?.show(), []);
-  const openDocument = useCallback(() => documentRef.current?.openDocument(), []);
+  const openComments = useCallback(() => withComments((sheet) => sheet.show()), [withComments]);
+  const openDocument = useCallback(
+    () => withDocument((sheet) => sheet.openDocument()),
+    [withDocument],
+  );
   const handleVotePress = useCallback(
     (next: VoteChoice, scale: SharedValue<number>) => {
       pressBounce(scale);
@@ -256,14 +269,16 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
         />
       )}
 
-      <CommentsSheet
-        ref={commentsRef}
-        postId={data._id}
-        postTitle={data.title}
-        commentCount={commentCount}
-        onCountChange={onCountChange}
-      />
-      <DocumentSheet ref={documentRef} post={data} />
+      {commentsDrawn && (
+        <CommentsSheet
+          ref={commentsRef}
+          postId={data._id}
+          postTitle={data.title}
+          commentCount={commentCount}
+          onCountChange={onCountChange}
+        />
+      )}
+      {documentDrawn && <DocumentSheet ref={documentRef} post={data} />}
     </Animated.View>
   );
 });

@@ -1,7 +1,7 @@
 import type { VoteChoice, VoteCounts } from '@kivora/contract';
 import CircleCheck from 'lucide-react-native/icons/circle-check';
 import React, { memo, useEffect } from 'react';
-import { Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import {
@@ -12,6 +12,9 @@ import {
   useContrast,
 } from '../theme/tokens';
 import { barWidth, formatShare, totalOf, votesText } from './lawFormat';
+
+/** Bars that move by sliding (browser) rather than by changing width (phone). */
+const SLIDING_BARS = Platform.OS === 'web';
 
 export const BAR_MS = 800;
 
@@ -96,7 +99,13 @@ const ResultRow = memo(function ResultRow({
   useEffect(() => {
     progress.value = withTiming(width, { duration: BAR_MS });
   }, [progress, width]);
-  const barStyle = useAnimatedStyle(() => ({ width: `${progress.value}%` }));
+  const barStyle = useAnimatedStyle(() =>
+    // In the browser the bar spans the track and slides in from the left, so
+    // that its movement changes no layout; on the phone its width moves.
+    SLIDING_BARS
+      ? { transform: [{ translateX: `${progress.value - 100}%` }] }
+      : { width: `${progress.value}%` },
+  );
   const textColor = chosen ? look.text : COLOR.dark;
 
   return (
@@ -154,7 +163,14 @@ export const VoteResults = memo(function VoteResults({
 const styles = themedStyles(() => ({
   results: { marginTop: 12, gap: 8 },
   track: { height: 34, borderRadius: 10, overflow: 'hidden', justifyContent: 'center' },
-  bar: { position: 'absolute', left: 0, top: 0, bottom: 0, borderRadius: 10 },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    borderRadius: 10,
+    ...(SLIDING_BARS ? { right: 0 } : {}),
+  },
   rowContent: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -10,3 +10,4 @@ export {
 } from './MessageComposer';
 export { Sheet, SheetHeader, type SheetHeaderProps, type SheetProps, type SheetRef } from './Sheet';
 export { FieldCounter, TextField, type TextFieldProps } from './TextField';
+export { useOnDemand, type OnDemand } from './useOnDemand';
