@@ -4,7 +4,7 @@ import type { LawPost } from '@kivora/contract';
 import FileQuestion from 'lucide-react-native/icons/file-question-mark';
 import Pen from 'lucide-react-native/icons/pen';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
-import React, { memo, useCallback, useDeferredValue, useEffect, useRef } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, RefreshControl, Text, View } from 'react-native';
 import Animated, {
   useAnimatedStyle,
@@ -23,6 +23,7 @@ import { EmptyState, GradientButton, IconButton } from '../ui';
 import { FeedList } from './FeedList';
 import { entranceDelay } from './feedState';
 import { projectsText } from './lawFormat';
+import { queueReveal } from './revealQueue';
 import { useLawFeed } from './useLawFeed';
 import { VoteLoiScreen } from './VoteLoiScreen';
 
@@ -44,7 +45,7 @@ interface FeedItemProps {
   /**
    * Drawn in the background: the cell takes a card's room at once and the
    * card is built in slices that leave the page free to scroll between them,
-   * then shown. In the browser the list's work runs on the thread that
+   * then shown, one card at a time (`queueReveal`). In the browser the list's work runs on the thread that
    * scrolls the page, and a card built in one go held the scroll on a slow
    * machine. The first cards of the feed are drawn at once.
    */
@@ -52,7 +53,10 @@ interface FeedItemProps {
 }
 
 const FeedItem = memo(function FeedItem({ deferred, ...card }: FeedItemProps) {
-  const drawn = useDeferredValue(true, !deferred);
+  const [drawn, setDrawn] = useState(!deferred);
+  // Leaves the queue once the card is on the page (this effect's cleanup then
+  // runs), or if the cell goes before its turn.
+  useEffect(() => (drawn ? undefined : queueReveal(() => setDrawn(true))), [drawn]);
   if (!drawn) return <View style={styles.placeholder} />;
   return <FeedCard {...card} />;
 });

@@ -201,7 +201,9 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
       {imageUri !== '' && (
         <Image
           source={{ uri: imageUri }}
-          placeholder={blurhash ? { blurhash } : undefined}
+          // A blur needs few pixels: decoding it small keeps a card's first
+          // drawing cheap (the browser build decodes it on the page's thread).
+          placeholder={blurhash ? { blurhash, width: 8, height: 5 } : undefined}
           transition={300}
           contentFit="cover"
           style={styles.cover}
