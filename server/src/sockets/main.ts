@@ -1,4 +1,3 @@
-import type { EventEmitter } from 'node:events';
 import type { Server, Socket } from 'socket.io';
 import {
   MAIN_EVENTS,
@@ -13,7 +12,7 @@ import type { AuthUser } from '../auth';
 import { iso } from '../clock';
 import type { Context } from '../context';
 import { isUniqueViolation, type DB } from '../db';
-import { holdWrites, inOneWritePerClient } from './fanout';
+import { broadcastToAllInOneWrite } from './fanout';
 import { limitSocketEvents } from './rateLimit';
 
 /** Another process holds the database's write lock. */
@@ -73,15 +72,17 @@ export interface MainNamespaceOptions {
    */
   voteDb?: DB;
   /**
-   * Where the other processes' broadcasts come in (the adapter's Redis
-   * connection and its message event). A client would get one write for this
-   * process's events of a window and one more for each other process's: the
-   * first one that comes holds the namespace's WebSocket writes until this
-   * process's next flush (a window at most), so that each client gets them
-   * all in one write.
+   * Several processes share the votes (scaled mode): each sends its window's
+   * events to the others as one message through the adapter
+   * (`serverSideEmit`), and writes theirs to the clients it holds.
    */
-  arrivals?: { source: EventEmitter; event: string };
+  shared?: boolean;
 }
+
+/** The message that carries a process's window of vote events to the others. */
+const PEER_VOTES = 'kivora:vote-batch';
+
+type VoteEvents = [event: string, payload: { votes: VoteCounts }][];
 
 /** How long a vote waits for another process's write lock before it fails. */
 const BUSY_DEADLINE_MS = 5000;
@@ -173,26 +174,45 @@ export function attachMainNamespace(
     next.unref();
     settling.set(postId, next);
   };
-  let releaseArrivals: (() => void) | undefined;
-  let arrivalsTimer: NodeJS.Timeout | undefined;
-  const flushArrivals = () => {
-    const release = releaseArrivals;
-    if (!release) return;
-    releaseArrivals = undefined;
-    clearTimeout(arrivalsTimer);
-    release();
+  const nsp = io.of('/') as unknown as Parameters<typeof broadcastToAllInOneWrite>[0];
+  // The other processes' windows, in the order they came, wait for this
+  // process's next flush (a window at most) so that each client gets them and
+  // this process's own events in one write; without a flush of its own under
+  // way, they go out one window after the first of them came.
+  const arrivalHoldMs = Number(process.env.KIVORA_VOTE_ARRIVAL_HOLD_MS ?? windowMs);
+  let arrived: VoteEvents = [];
+  let arrivedTimer: NodeJS.Timeout | undefined;
+  const writeArrived = () => {
+    clearTimeout(arrivedTimer);
+    arrivedTimer = undefined;
+    const events = arrived;
+    arrived = [];
+    broadcastToAllInOneWrite(nsp, events);
   };
-  options.arrivals?.source.prependListener(options.arrivals.event, () => {
-    if (releaseArrivals) return;
-    releaseArrivals = holdWrites(io.of('/') as never);
-    arrivalsTimer = setTimeout(flushArrivals, windowMs);
-  });
+  /** The namespace as the other processes reach it (the adapter's server-side events). */
+  const peers = io.of('/') as unknown as {
+    serverSideEmit(event: string, events: VoteEvents): boolean;
+    on(event: string, listener: (events: VoteEvents) => void): void;
+  };
+  if (options.shared) {
+    peers.on(PEER_VOTES, (events) => {
+      if (!Array.isArray(events)) return;
+      for (const e of events) arrived.push(e);
+      if (!arrivedTimer) arrivedTimer = setTimeout(writeArrived, arrivalHoldMs);
+    });
+  }
   const flush = () => {
     scheduled = false;
-    inOneWritePerClient(io.of('/') as never, () => {
-      for (const [postId, votes] of pending) io.emit(voteEventName(postId), { votes });
-    });
-    flushArrivals();
+    const own: VoteEvents = [];
+    for (const [postId, votes] of pending) own.push([voteEventName(postId), { votes }]);
+    // The other processes first: their write to their clients then runs
+    // alongside this one's.
+    if (options.shared && own.length > 0)
+      peers.serverSideEmit(PEER_VOTES, own);
+    if (arrived.length > 0) {
+      for (const e of own) arrived.push(e);
+      writeArrived();
+    } else broadcastToAllInOneWrite(nsp, own);
     if (settleMs > 0) {
       for (const postId of pending.keys()) if (!settled.delete(postId)) settleLater(postId);
     }
