@@ -273,7 +273,11 @@ export function checkpointInBackground(file: string, everyMs = 100): { close(): 
     {
       eval: true,
       execArgv: [],
-      workerData: { file, everyMs, module: createRequire(import.meta.url).resolve('better-sqlite3') },
+      workerData: {
+        file,
+        everyMs,
+        module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      },
     },
   );
   worker.unref();

@@ -77,6 +77,12 @@ export interface MainNamespaceOptions {
    * (`serverSideEmit`), and writes theirs to the clients it holds.
    */
   shared?: boolean;
+  /**
+   * Scaled mode: how long the other processes' windows wait to be written
+   * together (ms). Longer saves writes to the clients, at the cost of latency;
+   * 4 by default (at most the window).
+   */
+  arrivalHoldMs?: number;
 }
 
 /** The message that carries a process's window of vote events to the others. */
@@ -175,11 +181,11 @@ export function attachMainNamespace(
     settling.set(postId, next);
   };
   const nsp = io.of('/') as unknown as Parameters<typeof broadcastToAllInOneWrite>[0];
-  // The other processes' windows, in the order they came, wait for this
-  // process's next flush (a window at most) so that each client gets them and
-  // this process's own events in one write; without a flush of its own under
-  // way, they go out one window after the first of them came.
-  const arrivalHoldMs = Number(process.env.KIVORA_VOTE_ARRIVAL_HOLD_MS ?? windowMs);
+  // The other processes' windows are written to this process's clients in the
+  // order they came, those that come within `arrivalHoldMs` of the first
+  // together, and with this process's own events if its flush comes first:
+  // one write per client for all of them.
+  const arrivalHoldMs = options.arrivalHoldMs ?? Math.min(windowMs, 4);
   let arrived: VoteEvents = [];
   let arrivedTimer: NodeJS.Timeout | undefined;
   const writeArrived = () => {
@@ -207,8 +213,7 @@ export function attachMainNamespace(
     for (const [postId, votes] of pending) own.push([voteEventName(postId), { votes }]);
     // The other processes first: their write to their clients then runs
     // alongside this one's.
-    if (options.shared && own.length > 0)
-      peers.serverSideEmit(PEER_VOTES, own);
+    if (options.shared && own.length > 0) peers.serverSideEmit(PEER_VOTES, own);
     if (arrived.length > 0) {
       for (const e of own) arrived.push(e);
       writeArrived();
@@ -228,6 +233,33 @@ export function attachMainNamespace(
     const wait = lastFlush + windowMs - performance.now();
     if (wait <= 0) setImmediate(flush);
     else setTimeout(flush, wait);
+  }
+
+  // Votes that found the write lock held by another process, in the order
+  // they came: the first is tried again once the event loop has turned, and
+  // the others go on behind it as soon as it passes, so that under contention
+  // the process makes one failed try at a time rather than one per vote, and
+  // its votes keep their order. A vote that comes meanwhile waits behind them.
+  const waiting: (() => boolean)[] = [];
+  let retries = 0;
+  let retryScheduled = false;
+  const retry = () => {
+    retryScheduled = false;
+    while (waiting.length > 0) {
+      if (!waiting[0]()) {
+        retries += 1;
+        retryLater();
+        return;
+      }
+      waiting.shift();
+      retries = 0;
+    }
+  };
+  function retryLater() {
+    if (retryScheduled) return;
+    retryScheduled = true;
+    if (retries < 8) setImmediate(retry);
+    else setTimeout(retry, 1);
   }
 
   io.use((socket, next) => {
@@ -289,22 +321,18 @@ export function attachMainNamespace(
       }
       const userId = socket.data.user.id;
       const deadline = performance.now() + BUSY_DEADLINE_MS;
-      const attempt = (tries: number) => {
+      /** One try; false when another process holds the write lock and it is to be tried again. */
+      const attempt = (): boolean => {
         let votes: VoteCounts;
         try {
           // IMMEDIATE: the write lock is taken at BEGIN, so that processes sharing
           // the database wait for it rather than fail on a stale snapshot.
           votes = castVote.immediate(postId, userId, choice, ctx.clock.now());
         } catch (err) {
-          if (isBusy(err) && performance.now() < deadline) {
-            // Another process writes: try again once the event loop has turned.
-            if (tries < 8) setImmediate(attempt, tries + 1);
-            else setTimeout(attempt, 1, tries + 1);
-            return;
-          }
+          if (isBusy(err) && performance.now() < deadline) return false;
           const message = err instanceof VoteRefused ? err.message : VOTE_MESSAGES.failed;
           socket.emit(MAIN_EVENTS.voteError, { message, lawId: postId });
-          return;
+          return true;
         }
         socket.emit(MAIN_EVENTS.voteSuccess, {
           message: VOTE_MESSAGES.success,
@@ -314,8 +342,12 @@ export function attachMainNamespace(
         });
         settled.delete(postId);
         publish(postId, votes);
+        return true;
       };
-      attempt(0);
+      if (waiting.length > 0 || !attempt()) {
+        waiting.push(attempt);
+        retryLater();
+      }
     });
   });
 }
