@@ -270,6 +270,59 @@ type VotesSeen = Map<string, { totals: number[]; times: number[] }>;
 const VOTE_EVENT = Buffer.from('42["vote_event_');
 const COUNTS_FIELD = Buffer.from('"votes":{');
 
+/** The sum of the integers between the first `"votes":{` after `from` and the next `}`. */
+function sumOfCounts(data: Buffer, from: number, end: number): number {
+  let total = 0;
+  let value = 0;
+  let inNumber = false;
+  for (let i = data.indexOf(COUNTS_FIELD, from) + COUNTS_FIELD.length; i < end; i++) {
+    const c = data[i];
+    if (c >= 0x30 && c <= 0x39) {
+      value = value * 10 + (c - 0x30);
+      inNumber = true;
+    } else {
+      if (inNumber) total += value;
+      value = 0;
+      inNumber = false;
+      if (c === 0x7d) break;
+    }
+  }
+  return total;
+}
+
+const VOTE_ANSWER = Buffer.from('42["vote_');
+const VOTE_SUCCESS = Buffer.from('42["vote_success",');
+const LAW_FIELD = Buffer.from('"lawId":"');
+
+/**
+ * A light voter: connects to the main namespace with its token; of the
+ * server's frames it reads only its answers, "vote_success" (the post and
+ * the sum of the counts) and "vote_error" (its text), and skips the
+ * "vote_event_" of every vote without reading them.
+ */
+const voterProtocol = (
+  token: string,
+  answered: (answer: { lawId: string; total: number } | { error: string }) => void,
+): RawProtocol => ({
+  read(data, from, end) {
+    if (data.compare(VOTE_ANSWER, 0, VOTE_ANSWER.length, from, from + VOTE_ANSWER.length) !== 0)
+      return false;
+    if (data.compare(VOTE_EVENT, 0, VOTE_EVENT.length, from, from + VOTE_EVENT.length) === 0)
+      return true;
+    if (
+      data.compare(VOTE_SUCCESS, 0, VOTE_SUCCESS.length, from, from + VOTE_SUCCESS.length) === 0
+    ) {
+      const start = data.indexOf(LAW_FIELD, from) + LAW_FIELD.length;
+      const lawId = data.toString('latin1', start, data.indexOf(QUOTE, start));
+      answered({ lawId, total: sumOfCounts(data, from, end) });
+    } else answered({ error: data.toString('utf8', from, end) });
+    return true;
+  },
+  steps: [['0', `40${JSON.stringify({ token })}`]],
+  ready: '40{',
+  refused: '44{',
+});
+
 /**
  * A light vote viewer: connects to the main namespace with a user token and
  * reads of each "vote_event_<id>" the post and the sum of its counts (the
@@ -282,21 +335,7 @@ const voteViewerProtocol = (token: string, into: VotesSeen): RawProtocol => ({
     const idStart = from + VOTE_EVENT.length;
     const idEnd = data.indexOf(QUOTE, idStart);
     const postId = data.toString('latin1', idStart, idEnd);
-    let total = 0;
-    let value = 0;
-    let inNumber = false;
-    for (let i = data.indexOf(COUNTS_FIELD, idEnd) + COUNTS_FIELD.length; i < end; i++) {
-      const c = data[i];
-      if (c >= 0x30 && c <= 0x39) {
-        value = value * 10 + (c - 0x30);
-        inNumber = true;
-      } else {
-        if (inNumber) total += value;
-        value = 0;
-        inNumber = false;
-        if (c === 0x7d) break;
-      }
-    }
+    const total = sumOfCounts(data, idEnd, end);
     let entry = into.get(postId);
     if (!entry) into.set(postId, (entry = { totals: [], times: [] }));
     entry.totals.push(total);
@@ -507,13 +546,9 @@ async function runWorker(job: Job): Promise<void> {
     // Each voter's account votes once on each of VOTES_PER_VOTER posts; voters
     // connect before the run, so that it measures votes and their fan-out, not
     // handshakes.
-    const sockets: Socket[] = [];
-    for (let i = 0; i < job.tokens.length; i += VOTER_WAVE) {
-      sockets.push(
-        ...(await Promise.all(job.tokens.slice(i, i + VOTER_WAVE).map((t) => open(job.url, t)))),
-      );
-    }
-    const total = sockets.length * VOTES_PER_VOTER;
+    // Light clients (see voterProtocol): they get every window's events too,
+    // and full Socket.IO clients decoding them held the burst back.
+    const total = job.tokens.length * VOTES_PER_VOTER;
     const votes: [string, number][] = [];
     const sentAt = new Map<string, number>();
     let done!: () => void;
@@ -522,19 +557,21 @@ async function runWorker(job: Job): Promise<void> {
       done = resolve;
       failed = reject;
     });
-    sockets.forEach((s, j) => {
-      s.on(
-        'vote_success',
-        (p: { lawId: string; votes: { pour: number; contre: number; abstenir: number } }) => {
-          votes.push([
-            `${p.lawId}:${p.votes.pour + p.votes.contre + p.votes.abstenir}`,
-            sentAt.get(`${j}:${p.lawId}`)!,
-          ]);
-          if (votes.length === total) done();
-        },
-      );
-      s.on('vote_error', (e: { message: string }) => failed(new Error(e.message)));
-    });
+    const sockets: NetSocket[] = [];
+    for (let i = 0; i < job.tokens.length; i += VOTER_WAVE) {
+      const wave = job.tokens.slice(i, i + VOTER_WAVE).map((token, w) => {
+        const j = i + w;
+        return openRaw(
+          job.url,
+          voterProtocol(token, (answer) => {
+            if ('error' in answer) return failed(new Error(answer.error));
+            votes.push([`${answer.lawId}:${answer.total}`, sentAt.get(`${j}:${answer.lawId}`)!]);
+            if (votes.length === total) done();
+          }),
+        );
+      });
+      sockets.push(...(await Promise.all(wave)));
+    }
     post({ type: 'ready' });
     const go = (await new Promise((r) => parentPort!.once('message', r))) as { startAt: number };
     const started = go.startAt + job.offsetMs;
@@ -545,14 +582,14 @@ async function runWorker(job: Job): Promise<void> {
       const j = k % sockets.length;
       const postId = job.posts[(j + Math.floor(k / sockets.length)) % job.posts.length];
       sentAt.set(`${j}:${postId}`, now());
-      sockets[j].emit('submit_vote', {
-        lawId: postId,
-        vote: ['POUR', 'CONTRE', 'ABSTENIR'][k % 3],
-      });
+      const vote = ['POUR', 'CONTRE', 'ABSTENIR'][k % 3];
+      sockets[j].write(
+        clientTextFrame(`42${JSON.stringify(['submit_vote', { lawId: postId, vote }])}`),
+      );
     }
     await finished;
     post({ type: 'votes', votes, started, ended: now() });
-    for (const s of sockets) s.disconnect();
+    for (const s of sockets) s.end();
     return;
   }
 
