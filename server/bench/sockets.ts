@@ -8,7 +8,11 @@
  *      connected beforehand, each vote once on 10 of 20 posts (2000 votes),
  *      in one burst, then paced at 2000/s, then 500 votes paced at 100/s; for
  *      each vote, the time from its "submit_vote" to the moment every one of
- *      the 500 clients has received a "vote_event_<id>" that counts it;
+ *      the 500 clients has received a "vote_event_<id>" that counts it. 5 of
+ *      the clients are Socket.IO clients, which keep each post's counts; the
+ *      others, and the voters, are light clients (see openRaw) that read only
+ *      what they count. At the end every client's last event of each post
+ *      carries its counts in the database;
  *   2. live chat: 500 viewers in the live room; 500 messages from 500
  *      accounts in one burst, then 100 more paced at 10/s; for each, the time
  *      from "submit_live_comment" to every viewer having received it as
