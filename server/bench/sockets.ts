@@ -8,7 +8,11 @@
  *      connected beforehand, each vote once on 10 of 20 posts (2000 votes),
  *      in one burst, then paced at 2000/s, then 500 votes paced at 100/s; for
  *      each vote, the time from its "submit_vote" to the moment every one of
- *      the 500 clients has received a "vote_event_<id>" that counts it;
+ *      the 500 clients has received a "vote_event_<id>" that counts it. 5 of
+ *      the clients are Socket.IO clients, which keep each post's counts; the
+ *      others, and the voters, are light clients (see openRaw) that read only
+ *      what they count. At the end every client's last event of each post
+ *      carries its counts in the database;
  *   2. live chat: 500 viewers in the live room; 500 messages from 500
  *      accounts in one burst, then 100 more paced at 10/s; for each, the time
  *      from "submit_live_comment" to every viewer having received it as
@@ -38,7 +42,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { Socket as NetSocket } from 'node:net';
-import type { LiveMessage } from '@kivora/contract';
+import type { LiveMessage, VoteCounts } from '@kivora/contract';
 
 const VIEWERS = 500;
 /** Live viewers that are full Socket.IO clients, checking every message's content and order. */
@@ -77,7 +81,8 @@ type Job =
   | {
       role: 'viewers';
       url: string;
-      kind: 'main' | 'live' | 'raw';
+      /** Full Socket.IO clients of the main or live namespace, or light ones of either. */
+      kind: 'main' | 'live' | 'raw' | 'rawMain';
       tokens: string[];
       key: string;
     }
@@ -105,6 +110,8 @@ type FromWorker =
   | { type: 'checked'; order: string[]; problems: string[] }
   /** Viewers whose messages of a run did not come in the given order, each once. */
   | { type: 'ordered'; outOfOrder: number }
+  /** Viewers and posts whose last event differs from the database's counts. */
+  | { type: 'final'; wrong: number }
   | { type: 'votes'; votes: [string, number][]; started: number; ended: number }
   | {
       type: 'messages';
@@ -155,15 +162,26 @@ function clientTextFrame(text: string): Buffer {
   return frame;
 }
 
+/** What a light client does with the server's text frames. */
+interface RawProtocol {
+  /** Reads a frame it is after (an event it counts); false for any other frame. */
+  read(data: Buffer, from: number, end: number, at: number): boolean;
+  /** The packets it sends in turn: on the open packet, then on the packet that answers each. */
+  steps: [answer: string, send: string][];
+  /** The packet (its start) that ends the handshake, and the one that refuses it. */
+  ready: string;
+  refused: string;
+}
+
 /**
- * A light live viewer: a bare WebSocket on a TCP socket, speaking Engine.IO 4
- * and Socket.IO 5 as a client would (open packet, namespace connect with the
- * access key, the room's join, pings answered). It reads the server's frames
- * straight from each chunk that TCP hands it, and of each "live_comment_new"
- * only the text, without decoding the rest; every frame of a chunk is had at
- * the moment the chunk is read. The bench's texts hold no quote.
+ * A light client: a bare WebSocket on a TCP socket, speaking Engine.IO 4 and
+ * Socket.IO 5 as a client would (open packet, namespace connect with its
+ * token or key, pings answered, then what `protocol` sends). It reads the
+ * server's frames straight from each chunk that TCP hands it, and gives
+ * `protocol.read` the frames it is after, without decoding the rest; every
+ * frame of a chunk is had at the moment the chunk is read.
  */
-function openRaw(url: string, key: string, into: Received): Promise<NetSocket> {
+function openRaw(url: string, protocol: RawProtocol): Promise<NetSocket> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const request = http.request({
@@ -184,21 +202,14 @@ function openRaw(url: string, key: string, into: Received): Promise<NetSocket> {
       socket.setNoDelay(true);
       const send = (text: string) => socket.write(clientTextFrame(text));
       const onText = (data: Buffer, from: number, end: number, at: number) => {
-        if (
-          data.compare(NEW_MESSAGE, 0, NEW_MESSAGE.length, from, from + NEW_MESSAGE.length) === 0
-        ) {
-          const start = data.indexOf(TEXT_FIELD, from + NEW_MESSAGE.length) + TEXT_FIELD.length;
-          into.texts.push(data.toString('utf8', start, data.indexOf(QUOTE, start)));
-          into.times.push(at);
-          return;
-        }
+        if (protocol.read(data, from, end, at)) return;
         const packet = data.toString('utf8', from, Math.min(end, from + 40));
-        if (packet === '2') send('3');
-        else if (packet.startsWith('0')) send(`40/live,${JSON.stringify({ token: key })}`);
-        else if (packet.startsWith('40/live,')) send('42/live,["joinLiveRoom"]');
-        else if (packet.startsWith('42/live,["live_comment_history",')) resolve(socket);
-        else if (packet.startsWith('44/live,'))
-          reject(new Error(`refused: ${data.toString('utf8', from + 8, end)}`));
+        if (packet === '2') return send('3');
+        if (packet.startsWith(protocol.ready)) return resolve(socket);
+        if (packet.startsWith(protocol.refused))
+          return reject(new Error(`refused: ${data.toString('utf8', from, end)}`));
+        const step = protocol.steps.find(([answer]) => packet.startsWith(answer));
+        if (step) send(step[1]);
       };
       let pending: Buffer | null = null;
       const onData = (chunk: Buffer) => {
@@ -229,12 +240,116 @@ function openRaw(url: string, key: string, into: Received): Promise<NetSocket> {
       };
       socket.on('data', onData);
       socket.on('error', reject);
-      socket.on('close', () => reject(new Error('closed before joining')));
+      socket.on('close', () => reject(new Error('closed before its handshake ended')));
       if (head.length > 0) onData(head);
     });
     request.end();
   });
 }
+
+/**
+ * A light live viewer: joins the live room with the access key and reads of
+ * each "live_comment_new" only the text. The bench's texts hold no quote.
+ */
+const liveViewerProtocol = (key: string, into: Received): RawProtocol => ({
+  read(data, from, _end, at) {
+    if (data.compare(NEW_MESSAGE, 0, NEW_MESSAGE.length, from, from + NEW_MESSAGE.length) !== 0)
+      return false;
+    const start = data.indexOf(TEXT_FIELD, from + NEW_MESSAGE.length) + TEXT_FIELD.length;
+    into.texts.push(data.toString('utf8', start, data.indexOf(QUOTE, start)));
+    into.times.push(at);
+    return true;
+  },
+  steps: [
+    ['0', `40/live,${JSON.stringify({ token: key })}`],
+    ['40/live,', '42/live,["joinLiveRoom"]'],
+  ],
+  ready: '42/live,["live_comment_history",',
+  refused: '44/live,',
+});
+
+/** What a vote viewer has received, by post: the total of each event's counts, and when. */
+type VotesSeen = Map<string, { totals: number[]; times: number[] }>;
+
+const VOTE_EVENT = Buffer.from('42["vote_event_');
+const COUNTS_FIELD = Buffer.from('"votes":{');
+
+/** The sum of the integers between the first `"votes":{` after `from` and the next `}`. */
+function sumOfCounts(data: Buffer, from: number, end: number): number {
+  let total = 0;
+  let value = 0;
+  let inNumber = false;
+  for (let i = data.indexOf(COUNTS_FIELD, from) + COUNTS_FIELD.length; i < end; i++) {
+    const c = data[i];
+    if (c >= 0x30 && c <= 0x39) {
+      value = value * 10 + (c - 0x30);
+      inNumber = true;
+    } else {
+      if (inNumber) total += value;
+      value = 0;
+      inNumber = false;
+      if (c === 0x7d) break;
+    }
+  }
+  return total;
+}
+
+const VOTE_ANSWER = Buffer.from('42["vote_');
+const VOTE_SUCCESS = Buffer.from('42["vote_success",');
+const LAW_FIELD = Buffer.from('"lawId":"');
+
+/**
+ * A light voter: connects to the main namespace with its token; of the
+ * server's frames it reads only its answers, "vote_success" (the post and
+ * the sum of the counts) and "vote_error" (its text), and skips the
+ * "vote_event_" of every vote without reading them.
+ */
+const voterProtocol = (
+  token: string,
+  answered: (answer: { lawId: string; total: number } | { error: string }) => void,
+): RawProtocol => ({
+  read(data, from, end) {
+    if (data.compare(VOTE_ANSWER, 0, VOTE_ANSWER.length, from, from + VOTE_ANSWER.length) !== 0)
+      return false;
+    if (data.compare(VOTE_EVENT, 0, VOTE_EVENT.length, from, from + VOTE_EVENT.length) === 0)
+      return true;
+    if (
+      data.compare(VOTE_SUCCESS, 0, VOTE_SUCCESS.length, from, from + VOTE_SUCCESS.length) === 0
+    ) {
+      const start = data.indexOf(LAW_FIELD, from) + LAW_FIELD.length;
+      const lawId = data.toString('latin1', start, data.indexOf(QUOTE, start));
+      answered({ lawId, total: sumOfCounts(data, from, end) });
+    } else answered({ error: data.toString('utf8', from, end) });
+    return true;
+  },
+  steps: [['0', `40${JSON.stringify({ token })}`]],
+  ready: '40{',
+  refused: '44{',
+});
+
+/**
+ * A light vote viewer: connects to the main namespace with a user token and
+ * reads of each "vote_event_<id>" the post and the sum of its counts (the
+ * integers between `"votes":{` and the next `}`), without decoding the rest.
+ */
+const voteViewerProtocol = (token: string, into: VotesSeen): RawProtocol => ({
+  read(data, from, end, at) {
+    if (data.compare(VOTE_EVENT, 0, VOTE_EVENT.length, from, from + VOTE_EVENT.length) !== 0)
+      return false;
+    const idStart = from + VOTE_EVENT.length;
+    const idEnd = data.indexOf(QUOTE, idStart);
+    const postId = data.toString('latin1', idStart, idEnd);
+    const total = sumOfCounts(data, idEnd, end);
+    let entry = into.get(postId);
+    if (!entry) into.set(postId, (entry = { totals: [], times: [] }));
+    entry.totals.push(total);
+    entry.times.push(at);
+    return true;
+  },
+  steps: [['0', `40${JSON.stringify({ token })}`]],
+  ready: '40{',
+  refused: '44{',
+});
 
 // ---------------------------------------------------------------------------
 // Worker side: a child process whose job comes in the environment.
@@ -253,7 +368,9 @@ async function runWorker(job: Job): Promise<void> {
     // Per client: for votes, each post's received totals and times (totals only grow);
     // for chat, each message's text and reception time, in order (and, on full
     // clients, the message itself).
-    const voteSeen: Map<string, { totals: number[]; times: number[] }>[] = [];
+    const voteSeen: VotesSeen[] = [];
+    /** On full main clients: each post's last counts, whole. */
+    const lastCounts: Map<string, VoteCounts>[] = [];
     const chatSeen: Received[] = [];
     const chatMessages: LiveMessage[][] = [];
     const sockets: { disconnect(): void }[] = [];
@@ -263,34 +380,43 @@ async function runWorker(job: Job): Promise<void> {
         const wave = job.tokens.slice(i, i + 25).map(() => {
           const mine: Received = { texts: [], times: [] };
           chatSeen.push(mine);
-          return openRaw(job.url, job.key, mine);
+          return openRaw(job.url, liveViewerProtocol(job.key, mine));
         });
         for (const socket of await Promise.all(wave))
           sockets.push({ disconnect: () => socket.end() });
       }
     }
-    for (const token of job.kind === 'raw' ? [] : job.tokens) {
+    if (job.kind === 'rawMain') {
+      for (let i = 0; i < job.tokens.length; i += 25) {
+        const wave = job.tokens.slice(i, i + 25).map((token) => {
+          const mine: VotesSeen = new Map();
+          voteSeen.push(mine);
+          return openRaw(job.url, voteViewerProtocol(token, mine));
+        });
+        for (const socket of await Promise.all(wave))
+          sockets.push({ disconnect: () => socket.end() });
+      }
+    }
+    for (const token of job.kind === 'raw' || job.kind === 'rawMain' ? [] : job.tokens) {
       const s = await open(
         job.kind === 'main' ? job.url : `${job.url}/live`,
         job.kind === 'main' ? token : job.key,
       );
       if (job.kind === 'main') {
-        const mine = new Map<string, { totals: number[]; times: number[] }>();
+        const mine: VotesSeen = new Map();
+        const last = new Map<string, VoteCounts>();
         voteSeen.push(mine);
-        s.onAny(
-          (
-            event: string,
-            payload: { votes: { pour: number; contre: number; abstenir: number } },
-          ) => {
-            if (!event.startsWith('vote_event_')) return;
-            const postId = event.slice(11);
-            let entry = mine.get(postId);
-            if (!entry) mine.set(postId, (entry = { totals: [], times: [] }));
-            const v = payload.votes;
-            entry.totals.push(v.pour + v.contre + v.abstenir);
-            entry.times.push(now());
-          },
-        );
+        lastCounts.push(last);
+        s.onAny((event: string, payload: { votes: VoteCounts }) => {
+          if (!event.startsWith('vote_event_')) return;
+          const postId = event.slice(11);
+          let entry = mine.get(postId);
+          if (!entry) mine.set(postId, (entry = { totals: [], times: [] }));
+          const v = payload.votes;
+          entry.totals.push(v.pour + v.contre + v.abstenir);
+          entry.times.push(now());
+          last.set(postId, v);
+        });
       } else {
         const mine: Received = { texts: [], times: [] };
         const messages: LiveMessage[] = [];
@@ -309,9 +435,19 @@ async function runWorker(job: Job): Promise<void> {
       sockets.push(s);
     }
     post({ type: 'ready' });
+    const maxima = new WeakMap<number[], { length: number; highest: number[] }>();
+    /** Each total's running maximum, kept while no event is added. */
+    const runningMax = (totals: number[]) => {
+      const kept = maxima.get(totals);
+      if (kept && kept.length === totals.length) return kept.highest;
+      const highest: number[] = [];
+      for (const t of totals) highest.push(Math.max(t, highest[highest.length - 1] ?? 0));
+      maxima.set(totals, { length: totals.length, highest });
+      return highest;
+    };
     /** For each key, how many clients have it and when the last of them got it. */
     const report = (keys: string[]): [number, number][] => {
-      if (job.kind !== 'main') {
+      if (job.kind !== 'main' && job.kind !== 'rawMain') {
         const byText = new Map<string, [number, number]>(keys.map((k) => [k, [0, 0]]));
         for (const { texts, times } of chatSeen)
           texts.forEach((text, i) => {
@@ -332,12 +468,14 @@ async function runWorker(job: Job): Promise<void> {
         for (const seen of voteSeen) {
           const entry = seen.get(postId);
           if (!entry) continue;
-          // First reception whose counts include this vote.
+          // First reception whose counts include this vote. Events of several
+          // processes may cross, so the totals go by their running maximum.
+          const highest = runningMax(entry.totals);
           let lo = 0;
-          let hi = entry.totals.length;
+          let hi = highest.length;
           while (lo < hi) {
             const mid = (lo + hi) >> 1;
-            if (entry.totals[mid] >= total) hi = mid;
+            if (highest[mid] >= total) hi = mid;
             else lo = mid + 1;
           }
           if (lo < entry.totals.length) {
@@ -356,6 +494,8 @@ async function runWorker(job: Job): Promise<void> {
       | { type: 'report'; keys: string[] }
       | { type: 'check'; expected: [string, LiveMessage][] }
       | { type: 'order'; order: string[] }
+      /** Each post's counts in the database once every vote is in. */
+      | { type: 'final'; expected: [string, VoteCounts][] }
       | 'stop';
     parentPort!.on('message', (m: Ask) => {
       if (m === 'stop') {
@@ -363,6 +503,23 @@ async function runWorker(job: Job): Promise<void> {
         process.exit(0);
       }
       if (m.type === 'report') return post({ type: 'seen', seen: report(m.keys) });
+      if (m.type === 'final') {
+        // The last event of each post that a viewer got carries the database's
+        // counts: whole on full clients, their total on light ones.
+        let wrong = 0;
+        voteSeen.forEach((seen, v) => {
+          for (const [postId, counts] of m.expected) {
+            const totals = seen.get(postId)?.totals ?? [];
+            const last = lastCounts[v]?.get(postId);
+            if (
+              totals[totals.length - 1] !== counts.pour + counts.contre + counts.abstenir ||
+              (last && JSON.stringify(last) !== JSON.stringify(counts))
+            )
+              wrong += 1;
+          }
+        });
+        return post({ type: 'final', wrong });
+      }
       if (m.type === 'order') {
         const keys = new Set(m.order);
         const outOfOrder = chatSeen.filter((seen) => !sameList(runOf(seen, keys), m.order)).length;
@@ -393,13 +550,9 @@ async function runWorker(job: Job): Promise<void> {
     // Each voter's account votes once on each of VOTES_PER_VOTER posts; voters
     // connect before the run, so that it measures votes and their fan-out, not
     // handshakes.
-    const sockets: Socket[] = [];
-    for (let i = 0; i < job.tokens.length; i += VOTER_WAVE) {
-      sockets.push(
-        ...(await Promise.all(job.tokens.slice(i, i + VOTER_WAVE).map((t) => open(job.url, t)))),
-      );
-    }
-    const total = sockets.length * VOTES_PER_VOTER;
+    // Light clients (see voterProtocol): they get every window's events too,
+    // and full Socket.IO clients decoding them held the burst back.
+    const total = job.tokens.length * VOTES_PER_VOTER;
     const votes: [string, number][] = [];
     const sentAt = new Map<string, number>();
     let done!: () => void;
@@ -408,19 +561,21 @@ async function runWorker(job: Job): Promise<void> {
       done = resolve;
       failed = reject;
     });
-    sockets.forEach((s, j) => {
-      s.on(
-        'vote_success',
-        (p: { lawId: string; votes: { pour: number; contre: number; abstenir: number } }) => {
-          votes.push([
-            `${p.lawId}:${p.votes.pour + p.votes.contre + p.votes.abstenir}`,
-            sentAt.get(`${j}:${p.lawId}`)!,
-          ]);
-          if (votes.length === total) done();
-        },
-      );
-      s.on('vote_error', (e: { message: string }) => failed(new Error(e.message)));
-    });
+    const sockets: NetSocket[] = [];
+    for (let i = 0; i < job.tokens.length; i += VOTER_WAVE) {
+      const wave = job.tokens.slice(i, i + VOTER_WAVE).map((token, w) => {
+        const j = i + w;
+        return openRaw(
+          job.url,
+          voterProtocol(token, (answer) => {
+            if ('error' in answer) return failed(new Error(answer.error));
+            votes.push([`${answer.lawId}:${answer.total}`, sentAt.get(`${j}:${answer.lawId}`)!]);
+            if (votes.length === total) done();
+          }),
+        );
+      });
+      sockets.push(...(await Promise.all(wave)));
+    }
     post({ type: 'ready' });
     const go = (await new Promise((r) => parentPort!.once('message', r))) as { startAt: number };
     const started = go.startAt + job.offsetMs;
@@ -431,14 +586,14 @@ async function runWorker(job: Job): Promise<void> {
       const j = k % sockets.length;
       const postId = job.posts[(j + Math.floor(k / sockets.length)) % job.posts.length];
       sentAt.set(`${j}:${postId}`, now());
-      sockets[j].emit('submit_vote', {
-        lawId: postId,
-        vote: ['POUR', 'CONTRE', 'ABSTENIR'][k % 3],
-      });
+      const vote = ['POUR', 'CONTRE', 'ABSTENIR'][k % 3];
+      sockets[j].write(
+        clientTextFrame(`42${JSON.stringify(['submit_vote', { lawId: postId, vote }])}`),
+      );
     }
     await finished;
     post({ type: 'votes', votes, started, ended: now() });
-    for (const s of sockets) s.disconnect();
+    for (const s of sockets) s.end();
     return;
   }
 
@@ -652,23 +807,77 @@ async function voteRuns(target: VoteTarget, tokens: string[]): Promise<VoteFigur
   return [burst, fast, slow];
 }
 
-/** The main-socket clients that watch the votes, spread over `threads` processes. */
+/**
+ * The main-socket clients that watch the votes: a few Socket.IO clients in
+ * one process, which keep each post's counts whole, and light clients spread
+ * over `threads` processes, which read only each event's post and total.
+ */
 async function mainViewersOf(url: string, tokens: string[], threads: number, key: string) {
   const viewerTokens = tokens.slice(0, VIEWERS);
+  const full = viewerTokens.slice(0, FULL_VIEWERS);
+  const light = viewerTokens.slice(FULL_VIEWERS);
   const t0 = now();
-  const viewers = Array.from({ length: threads }, (_, k) =>
-    spawn({
-      role: 'viewers',
-      kind: 'main',
-      url,
-      key,
-      tokens: viewerTokens.filter((_, i) => i % threads === k),
-    }),
-  );
+  const viewers = [
+    spawn({ role: 'viewers', kind: 'main', url, key, tokens: full }),
+    ...Array.from({ length: threads }, (_, k) =>
+      spawn({
+        role: 'viewers',
+        kind: 'rawMain',
+        url,
+        key,
+        tokens: light.filter((_, i) => i % threads === k),
+      }),
+    ),
+  ];
   await Promise.all(viewers.map((v) => v.next()));
-  console.log(`  ${VIEWERS} main-socket clients connected in ${ms(now() - t0)}`);
+  console.log(
+    `  ${VIEWERS} main-socket clients connected in ${ms(now() - t0)}: ${full.length} Socket.IO clients, ${light.length} light WebSocket clients in ${threads} processes`,
+  );
   return viewers;
 }
+
+/** Viewers and posts whose last event differs from the counts in the database. */
+async function finalCountsWrong(
+  viewers: ReturnType<typeof spawn>[],
+  expected: [string, VoteCounts][],
+): Promise<number> {
+  for (const v of viewers) v.worker.postMessage({ type: 'final', expected });
+  let wrong = 0;
+  for (const v of viewers) {
+    const m = await v.next();
+    if (m.type !== 'final') throw new Error('unexpected message');
+    wrong += m.wrong;
+  }
+  return wrong;
+}
+
+/**
+ * Every vote counted once in the database, and every viewer's last event of
+ * each post on its counts (the last events may still be on their way: a
+ * second is left for them).
+ */
+async function checkFinal(
+  viewers: ReturnType<typeof spawn>[],
+  final: [string, VoteCounts][],
+): Promise<void> {
+  const counted = final.reduce((n, [, c]) => n + c.pour + c.contre + c.abstenir, 0);
+  if (counted !== 2 * VOTES + PACED_VOTES)
+    throw new Error(`counted ${counted} votes, expected ${2 * VOTES + PACED_VOTES}`);
+  let wrong = 0;
+  for (let i = 0; i < 10 && (wrong = await finalCountsWrong(viewers, final)) > 0; i++)
+    await new Promise((r) => setTimeout(r, 100));
+  if (wrong > 0) throw new Error(`${wrong} viewers' last events of a post differ from its counts`);
+  console.log(
+    `  every viewer's last event of each of the ${final.length} posts carries its counts in the database`,
+  );
+}
+
+const countsQuery = `SELECT id, pour, contre, abstenir FROM posts WHERE id LIKE 'bench%' ORDER BY id`;
+const countsOf = (rows: { id: string; pour: number; contre: number; abstenir: number }[]) =>
+  rows.map(({ id, pour, contre, abstenir }): [string, VoteCounts] => [
+    id,
+    { pour, contre, abstenir },
+  ]);
 
 const BENCH_POSTS = Array.from({ length: POSTS }, (_, i) => `bench${String(i).padStart(19, '0')}`);
 const VOTE_ACCOUNTS = VIEWERS + 2 * VOTERS + PACED_VOTES / VOTES_PER_VOTER;
@@ -774,14 +983,11 @@ async function compareWorkers(counts: number[]): Promise<void> {
           { url: server.url, posts: BENCH_POSTS, mainViewers, load: processLoad(server.pid) },
           tokens,
         );
-        for (const v of mainViewers) await v.worker.terminate();
         const db = openDatabase(server.dbPath);
-        const counted = db
-          .prepare(`SELECT SUM(pour + contre + abstenir) AS n FROM posts WHERE id LIKE 'bench%'`)
-          .get() as { n: number };
+        const final = countsOf(db.prepare(countsQuery).all() as never);
         db.close();
-        if (counted.n !== 2 * VOTES + PACED_VOTES)
-          throw new Error(`counted ${counted.n} votes, expected ${2 * VOTES + PACED_VOTES}`);
+        await checkFinal(mainViewers, final);
+        for (const v of mainViewers) await v.worker.terminate();
         results.push({ count, figures });
       } finally {
         tokens = [];
@@ -869,11 +1075,7 @@ async function main(): Promise<void> {
   };
   if (process.env.KIVORA_BENCH_ONLY !== 'chat') {
     await voteRuns({ url: server.url, posts, mainViewers, load: eventLoop }, tokens);
-    const counted = db.prepare('SELECT SUM(pour + contre + abstenir) AS n FROM posts').get() as {
-      n: number;
-    };
-    if (counted.n !== 2 * VOTES + PACED_VOTES)
-      throw new Error(`counted ${counted.n} votes, expected ${2 * VOTES + PACED_VOTES}`);
+    await checkFinal(mainViewers, countsOf(db.prepare(countsQuery).all() as never));
   }
   for (const v of mainViewers) v.worker.postMessage('stop');
 

@@ -10,7 +10,13 @@ import { IDEMPOTENCY_HEADER, IMAGE_MAX_BYTES, LIVE_NAMESPACE } from '@kivora/con
 import { Auth } from './auth';
 import { systemClock, type Clock } from './clock';
 import type { Context } from './context';
-import { emptyDatabase, openDatabase, openWithoutBusyWait, type DB } from './db';
+import {
+  checkpointInBackground,
+  emptyDatabase,
+  openDatabase,
+  openWithoutBusyWait,
+  type DB,
+} from './db';
 import { MESSAGES } from './errors';
 import { Faults } from './faults';
 import { installIdempotency } from './idempotency';
@@ -191,6 +197,10 @@ export function optionsFromSettings(settings: Settings): ServerOptions {
 
 export async function createServer(options: ServerOptions = {}): Promise<KivoraServer> {
   const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
+  // On a file, the WAL is copied back by a thread of its own rather than by
+  // whichever request's commit fills it (see checkpointInBackground).
+  const checkpoints = db.name !== ':memory:' ? checkpointInBackground(db.name) : undefined;
+  if (checkpoints) db.pragma('wal_autocheckpoint = 0');
   const clock = options.clock ?? systemClock;
   const secretKey = options.secretKey ?? DEV_SECRET_KEY;
   const corsOrigins = options.corsOrigins ?? ['http://localhost:*', 'http://127.0.0.1:*'];
@@ -352,13 +362,10 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   const voteWindowMs = options.voteEventWindowMs ?? 20;
   // Votes of the scaled mode have a connection of their own (see attachMainNamespace).
   voteDb = scaled && db.name !== ':memory:' ? openWithoutBusyWait(db.name) : undefined;
+  voteDb?.pragma('wal_autocheckpoint = 0');
   attachMainNamespace(io as never, ctx, {
     voteDb,
-    // The pub/sub adapter's messages: the other workers' vote events.
-    arrivals:
-      scaled?.adapter === 'pubsub'
-        ? { source: scaled.subscriber, event: 'pmessageBuffer' }
-        : undefined,
+    shared: scaled !== undefined,
     eventWindowMs: voteWindowMs,
     // Events of several processes may cross on their way to a client: each
     // sends a post's counts again, read afresh, one window after its last vote.
@@ -398,6 +405,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
       await new Promise<void>((resolve) => socketServer.close(() => resolve()));
       await fastify.close().catch(() => undefined);
       voteDb?.close();
+      await checkpoints?.close();
       if (typeof options.db !== 'object') db.close();
     },
   };

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { aliasKey } from './text';
 
 export type DB = Database.Database;
@@ -235,4 +237,58 @@ export function openWithoutBusyWait(file: string): DB {
   db.pragma('busy_timeout = 0');
   db.pragma('synchronous = NORMAL');
   return db;
+}
+
+/**
+ * WAL checkpoints on a thread of their own, for a database file whose
+ * connections in the event loop are opened with `wal_autocheckpoint = 0`.
+ *
+ * By default the connection whose commit takes the WAL past 1000 pages copies
+ * the WAL back into the file there and then, with its fsyncs: a vote every
+ * few hundred would hold the event loop for some milliseconds (up to 10 on a
+ * busy machine), and the checkpoints are about half of the time the votes
+ * spend in SQLite. Here a connection on a worker thread runs a PASSIVE
+ * checkpoint every `everyMs`: it takes no write lock, so writers go on
+ * meanwhile, and the WAL is reused from its start once a checkpoint has
+ * copied all of it. Closing runs a last one.
+ */
+export function checkpointInBackground(file: string, everyMs = 100): { close(): Promise<void> } {
+  const worker = new Worker(
+    `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const Database = require(workerData.module);
+    const db = new Database(workerData.file);
+    db.pragma('busy_timeout = 1000');
+    const checkpoint = () => {
+      try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+    };
+    const timer = setInterval(checkpoint, workerData.everyMs);
+    parentPort.once('message', () => {
+      clearInterval(timer);
+      checkpoint();
+      db.close();
+      parentPort.close();
+    });
+    `,
+    {
+      eval: true,
+      execArgv: [],
+      workerData: {
+        file,
+        everyMs,
+        module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      },
+    },
+  );
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.on('error', () => undefined);
+  return {
+    close() {
+      // Held open until the last checkpoint is done.
+      worker.ref();
+      worker.postMessage('close');
+      return exited;
+    },
+  };
 }

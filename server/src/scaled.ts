@@ -1,7 +1,7 @@
 import type { SendHandle } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
-import type net from 'node:net';
+import net from 'node:net';
 import { setupMaster, setupWorker } from '@socket.io/sticky';
 import { Redis } from 'ioredis';
 import { RateLimiterRedis } from 'rate-limiter-flexible';
@@ -76,6 +76,28 @@ async function runPrimary(settings: Settings): Promise<void> {
   await SharedLiveChat.reset(redis);
 
   const httpServer = http.createServer();
+  // A worker started in place of one that stopped is in sticky's turn as soon
+  // as it is forked, but a connection handed to it before its server is up
+  // can be lost (its first request is never answered). So the port is a TCP
+  // server whose connections are not read until they are given to the HTTP
+  // server (and sticky); while a worker starts, they are held, and given once
+  // every worker is ready.
+  const starting = new Set<number>();
+  const held = new Set<net.Socket>();
+  const pass = (socket: net.Socket) => {
+    httpServer.emit('connection', socket);
+    socket.resume();
+  };
+  const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
+    if (starting.size === 0) return pass(socket);
+    held.add(socket);
+    socket.once('close', () => held.delete(socket));
+  });
+  const started = (workerId: number) => {
+    if (!starting.delete(workerId) || starting.size > 0) return;
+    for (const socket of held) if (!socket.destroyed) pass(socket);
+    held.clear();
+  };
   // Round robin rather than least-connection: the latter counts Socket.IO
   // sessions only, and would send every plain HTTP request to one worker.
   setupMaster(httpServer, { loadBalancingMethod: 'round-robin' });
@@ -104,6 +126,7 @@ async function runPrimary(settings: Settings): Promise<void> {
   const roles = new Map<number, string>();
   const fork = (role: 'relay' | 'web') => {
     const worker = cluster.fork({ [ROLE_ENV]: role });
+    starting.add(worker.id);
     roles.set(worker.id, role);
     if (role === 'relay') relayPort = undefined;
     else if (relayPort) worker.send({ type: 'kivora:relay', port: relayPort });
@@ -112,6 +135,7 @@ async function runPrimary(settings: Settings): Promise<void> {
   const ready = new Promise<void>((resolve, reject) => {
     let count = 0;
     cluster.on('message', (worker: Worker, message: Message) => {
+      if (message?.type === 'kivora:ready') started(worker.id);
       if (message?.type === 'kivora:ready' && ++count === workers) resolve();
       if (message?.type === 'kivora:open') open.set(worker.id, message.open);
       if (message?.type === 'kivora:relay') {
@@ -121,6 +145,7 @@ async function runPrimary(settings: Settings): Promise<void> {
       }
     });
     cluster.on('exit', (worker, code, signal) => {
+      started(worker.id);
       const role = roles.get(worker.id) ?? 'web';
       roles.delete(worker.id);
       // Its connections closed with it: their points go back.
@@ -146,8 +171,8 @@ async function runPrimary(settings: Settings): Promise<void> {
   await ready;
 
   await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(settings.port, settings.host, () => resolve());
+    listener.once('error', reject);
+    listener.listen(settings.port, settings.host, () => resolve());
   });
   console.log(
     `Kivora stand-in back-end listening on ${settings.publicOrigin} (${workers} workers, Redis ${redisUrl.replace(/\/\/[^@/]*@/, '//')}, database: ${settings.dbPath}${settings.testMode ? ', test mode' : ''})`,
@@ -156,7 +181,7 @@ async function runPrimary(settings: Settings): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    httpServer.close();
+    listener.close();
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
     const done = () => {
       if (Object.keys(cluster.workers ?? {}).length === 0) {

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { AVATAR_PATH, LIVE_WHEP_PATH, PATHS, TEST_PATHS } from '@kivora/contract';
 import { createServer } from '../src/app';
-import { openDatabase } from '../src/db';
+import { checkpointInBackground, openDatabase } from '../src/db';
 import { originAllowed, settingsFromEnv } from '../src/settings';
-import { KEY, startServer, type Harness, json } from './helpers';
+import { KEY, sleep, startServer, type Harness, json } from './helpers';
 
 describe('test routes, CORS, avatars, web build, logs and persistence', () => {
   let h: Harness;
@@ -271,6 +271,27 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
       assert.equal(db.pragma('user_version', { simple: true }), 3);
       db.close();
     } finally {
+      fs.rmSync(dir, { recursive: true });
+    }
+  });
+
+  test('on a database file the WAL is copied back by the checkpoint thread, not by the writes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-wal-'));
+    const file = path.join(dir, 'kivora.db');
+    const db = openDatabase(file);
+    db.pragma('wal_autocheckpoint = 0');
+    const checkpoints = checkpointInBackground(file, 20);
+    try {
+      const before = fs.statSync(file).size;
+      db.exec('CREATE TABLE filler (text TEXT)');
+      const insert = db.prepare('INSERT INTO filler VALUES (?)');
+      for (let i = 0; i < 200; i++) insert.run('x'.repeat(1000));
+      // The writes went to the WAL only; the thread copies them into the file.
+      for (let i = 0; i < 100 && fs.statSync(file).size <= before; i++) await sleep(20);
+      assert.ok(fs.statSync(file).size > before + 100_000);
+    } finally {
+      await checkpoints.close();
+      db.close();
       fs.rmSync(dir, { recursive: true });
     }
   });

@@ -112,6 +112,9 @@ function takesPrebuiltFrames(conn: EngineSocket): boolean {
  * behind what it already holds, and the order is kept). The client reads the
  * same frames as from one broadcast per event. Other transports get the events
  * one by one.
+ *
+ * Only the sockets of this process: in the scaled mode the other processes
+ * write the events to theirs.
  */
 export function broadcastInOneWrite(
   nsp: Namespace,
@@ -119,17 +122,33 @@ export function broadcastInOneWrite(
   events: [event: string, payload: unknown][],
 ): void {
   const ids = nsp.adapter.rooms.get(room);
-  if (!ids || ids.size === 0 || events.length === 0) return;
+  if (ids) writeInOneWrite(nsp, ids, events);
+}
+
+/** `broadcastInOneWrite` to every socket of the namespace that this process holds. */
+export function broadcastToAllInOneWrite(
+  nsp: Namespace,
+  events: [event: string, payload: unknown][],
+): void {
+  writeInOneWrite(nsp, nsp.sockets.keys(), events);
+}
+
+function writeInOneWrite(
+  nsp: Namespace,
+  ids: Iterable<string>,
+  events: [event: string, payload: unknown][],
+): void {
+  if (events.length === 0) return;
   const encoder = (nsp.server as unknown as { encoder: { encode(packet: unknown): unknown[] } })
     .encoder;
   const frames: Buffer[] = [];
   let first = '';
+  let binary = false;
   for (const [event, payload] of events) {
     const encoded = encoder.encode({ type: EVENT_PACKET, data: [event, payload], nsp: nsp.name });
     if (encoded.length !== 1 || typeof encoded[0] !== 'string') {
-      // Binary attachments: leave them to Socket.IO.
-      for (const [e, p] of events) nsp.to(room).emit(e, p);
-      return;
+      binary = true;
+      break;
     }
     first ||= encoded[0];
     frames.push(webSocketTextFrame(Buffer.from(MESSAGE_PACKET + encoded[0])));
@@ -140,7 +159,8 @@ export function broadcastInOneWrite(
     if (!socket) continue;
     const conn = socket.conn as unknown as EngineSocket;
     // The text is what another transport would send; a WebSocket sends the frames.
-    if (takesPrebuiltFrames(conn)) conn.write(first, { wsPreEncodedFrame: batch });
+    // Binary attachments are left to Socket.IO.
+    if (!binary && takesPrebuiltFrames(conn)) conn.write(first, { wsPreEncodedFrame: batch });
     else for (const [event, payload] of events) socket.emit(event, payload);
   }
 }

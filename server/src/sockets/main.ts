@@ -1,4 +1,3 @@
-import type { EventEmitter } from 'node:events';
 import type { Server, Socket } from 'socket.io';
 import {
   MAIN_EVENTS,
@@ -13,7 +12,7 @@ import type { AuthUser } from '../auth';
 import { iso } from '../clock';
 import type { Context } from '../context';
 import { isUniqueViolation, type DB } from '../db';
-import { holdWrites, inOneWritePerClient } from './fanout';
+import { broadcastToAllInOneWrite } from './fanout';
 import { limitSocketEvents } from './rateLimit';
 
 /** Another process holds the database's write lock. */
@@ -73,15 +72,23 @@ export interface MainNamespaceOptions {
    */
   voteDb?: DB;
   /**
-   * Where the other processes' broadcasts come in (the adapter's Redis
-   * connection and its message event). A client would get one write for this
-   * process's events of a window and one more for each other process's: the
-   * first one that comes holds the namespace's WebSocket writes until this
-   * process's next flush (a window at most), so that each client gets them
-   * all in one write.
+   * Several processes share the votes (scaled mode): each sends its window's
+   * events to the others as one message through the adapter
+   * (`serverSideEmit`), and writes theirs to the clients it holds.
    */
-  arrivals?: { source: EventEmitter; event: string };
+  shared?: boolean;
+  /**
+   * Scaled mode: how long the other processes' windows wait to be written
+   * together (ms). Longer saves writes to the clients, at the cost of latency;
+   * 4 by default (at most the window).
+   */
+  arrivalHoldMs?: number;
 }
+
+/** The message that carries a process's window of vote events to the others. */
+const PEER_VOTES = 'kivora:vote-batch';
+
+type VoteEvents = [event: string, payload: { votes: VoteCounts }][];
 
 /** How long a vote waits for another process's write lock before it fails. */
 const BUSY_DEADLINE_MS = 5000;
@@ -173,26 +180,44 @@ export function attachMainNamespace(
     next.unref();
     settling.set(postId, next);
   };
-  let releaseArrivals: (() => void) | undefined;
-  let arrivalsTimer: NodeJS.Timeout | undefined;
-  const flushArrivals = () => {
-    const release = releaseArrivals;
-    if (!release) return;
-    releaseArrivals = undefined;
-    clearTimeout(arrivalsTimer);
-    release();
+  const nsp = io.of('/') as unknown as Parameters<typeof broadcastToAllInOneWrite>[0];
+  // The other processes' windows are written to this process's clients in the
+  // order they came, those that come within `arrivalHoldMs` of the first
+  // together, and with this process's own events if its flush comes first:
+  // one write per client for all of them.
+  const arrivalHoldMs = options.arrivalHoldMs ?? Math.min(windowMs, 4);
+  let arrived: VoteEvents = [];
+  let arrivedTimer: NodeJS.Timeout | undefined;
+  const writeArrived = () => {
+    clearTimeout(arrivedTimer);
+    arrivedTimer = undefined;
+    const events = arrived;
+    arrived = [];
+    broadcastToAllInOneWrite(nsp, events);
   };
-  options.arrivals?.source.prependListener(options.arrivals.event, () => {
-    if (releaseArrivals) return;
-    releaseArrivals = holdWrites(io.of('/') as never);
-    arrivalsTimer = setTimeout(flushArrivals, windowMs);
-  });
+  /** The namespace as the other processes reach it (the adapter's server-side events). */
+  const peers = io.of('/') as unknown as {
+    serverSideEmit(event: string, events: VoteEvents): boolean;
+    on(event: string, listener: (events: VoteEvents) => void): void;
+  };
+  if (options.shared) {
+    peers.on(PEER_VOTES, (events) => {
+      if (!Array.isArray(events)) return;
+      for (const e of events) arrived.push(e);
+      if (!arrivedTimer) arrivedTimer = setTimeout(writeArrived, arrivalHoldMs);
+    });
+  }
   const flush = () => {
     scheduled = false;
-    inOneWritePerClient(io.of('/') as never, () => {
-      for (const [postId, votes] of pending) io.emit(voteEventName(postId), { votes });
-    });
-    flushArrivals();
+    const own: VoteEvents = [];
+    for (const [postId, votes] of pending) own.push([voteEventName(postId), { votes }]);
+    // The other processes first: their write to their clients then runs
+    // alongside this one's.
+    if (options.shared && own.length > 0) peers.serverSideEmit(PEER_VOTES, own);
+    if (arrived.length > 0) {
+      for (const e of own) arrived.push(e);
+      writeArrived();
+    } else broadcastToAllInOneWrite(nsp, own);
     if (settleMs > 0) {
       for (const postId of pending.keys()) if (!settled.delete(postId)) settleLater(postId);
     }
@@ -208,6 +233,33 @@ export function attachMainNamespace(
     const wait = lastFlush + windowMs - performance.now();
     if (wait <= 0) setImmediate(flush);
     else setTimeout(flush, wait);
+  }
+
+  // Votes that found the write lock held by another process, in the order
+  // they came: the first is tried again once the event loop has turned, and
+  // the others go on behind it as soon as it passes, so that under contention
+  // the process makes one failed try at a time rather than one per vote, and
+  // its votes keep their order. A vote that comes meanwhile waits behind them.
+  const waiting: (() => boolean)[] = [];
+  let retries = 0;
+  let retryScheduled = false;
+  const retry = () => {
+    retryScheduled = false;
+    while (waiting.length > 0) {
+      if (!waiting[0]()) {
+        retries += 1;
+        retryLater();
+        return;
+      }
+      waiting.shift();
+      retries = 0;
+    }
+  };
+  function retryLater() {
+    if (retryScheduled) return;
+    retryScheduled = true;
+    if (retries < 8) setImmediate(retry);
+    else setTimeout(retry, 1);
   }
 
   io.use((socket, next) => {
@@ -269,22 +321,18 @@ export function attachMainNamespace(
       }
       const userId = socket.data.user.id;
       const deadline = performance.now() + BUSY_DEADLINE_MS;
-      const attempt = (tries: number) => {
+      /** One try; false when another process holds the write lock and it is to be tried again. */
+      const attempt = (): boolean => {
         let votes: VoteCounts;
         try {
           // IMMEDIATE: the write lock is taken at BEGIN, so that processes sharing
           // the database wait for it rather than fail on a stale snapshot.
           votes = castVote.immediate(postId, userId, choice, ctx.clock.now());
         } catch (err) {
-          if (isBusy(err) && performance.now() < deadline) {
-            // Another process writes: try again once the event loop has turned.
-            if (tries < 8) setImmediate(attempt, tries + 1);
-            else setTimeout(attempt, 1, tries + 1);
-            return;
-          }
+          if (isBusy(err) && performance.now() < deadline) return false;
           const message = err instanceof VoteRefused ? err.message : VOTE_MESSAGES.failed;
           socket.emit(MAIN_EVENTS.voteError, { message, lawId: postId });
-          return;
+          return true;
         }
         socket.emit(MAIN_EVENTS.voteSuccess, {
           message: VOTE_MESSAGES.success,
@@ -294,8 +342,12 @@ export function attachMainNamespace(
         });
         settled.delete(postId);
         publish(postId, votes);
+        return true;
       };
-      attempt(0);
+      if (waiting.length > 0 || !attempt()) {
+        waiting.push(attempt);
+        retryLater();
+      }
     });
   });
 }
