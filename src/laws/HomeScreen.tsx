@@ -45,9 +45,10 @@ interface FeedItemProps {
   /**
    * Drawn in the background: the cell takes a card's room at once and the
    * card is built in slices that leave the page free to scroll between them,
-   * then shown, one card at a time (`queueReveal`). In the browser the list's work runs on the thread that
-   * scrolls the page, and a card built in one go held the scroll on a slow
-   * machine. The first cards of the feed are drawn at once.
+   * then shown, one card at a time (`queueReveal`). In the browser the list's
+   * work runs on the thread that scrolls the page, and a card built in one go
+   * held the scroll on a slow machine; on the phone the scroll never waits
+   * for the JS thread. The first cards of the feed are drawn at once.
    */
   deferred: boolean;
 }
