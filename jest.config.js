@@ -12,4 +12,9 @@ module.exports = {
       '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
   },
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/'],
+  // On a fresh clone the transform cache is empty, and react-native loads most
+  // of its components on first use: a test that draws one first transforms it
+  // then, inside its own time. With every worker doing so at once this took a
+  // 135 ms test past jest's default 5 s.
+  testTimeout: 20000,
 };
