@@ -5,7 +5,15 @@ import FileQuestion from 'lucide-react-native/icons/file-question-mark';
 import Pen from 'lucide-react-native/icons/pen';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, RefreshControl, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  RefreshControl,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
@@ -33,10 +41,12 @@ const DEFER_CARDS = Platform.OS === 'web';
 const PRESSED_OPACITY = 0.7;
 
 /**
- * The room a card takes while it is drawn in the background: about a card's
- * height, so that the list's idea of what it holds stays close.
+ * The room a card takes while it is drawn in the background: its own height
+ * when it was drawn before (a card above the screen that changed height on
+ * being drawn would move the cards in view), else about a card's height.
  */
 const CARD_PLACEHOLDER_HEIGHT = 640;
+const cardHeights = new Map<string, number>();
 
 interface FeedItemProps {
   post: LawPost;
@@ -58,7 +68,10 @@ const FeedItem = memo(function FeedItem({ deferred, ...card }: FeedItemProps) {
   // Leaves the queue once the card is on the page (this effect's cleanup then
   // runs), or if the cell goes before its turn.
   useEffect(() => (drawn ? undefined : queueReveal(() => setDrawn(true))), [drawn]);
-  if (!drawn) return <View style={styles.placeholder} />;
+  if (!drawn) {
+    const height = cardHeights.get(String(card.post._id)) ?? CARD_PLACEHOLDER_HEIGHT;
+    return <View style={{ height }} />;
+  }
   return <FeedCard {...card} />;
 });
 
@@ -78,8 +91,15 @@ const FeedCard = memo(function FeedCard({
     duration: animate ? 350 : 0,
     rise: animate ? 16 : 0,
   });
+  const postId = String(post._id);
+  const keepHeight = useCallback(
+    (event: LayoutChangeEvent) => {
+      cardHeights.set(postId, event.nativeEvent.layout.height);
+    },
+    [postId],
+  );
   return (
-    <Animated.View style={entrance}>
+    <Animated.View style={entrance} onLayout={DEFER_CARDS ? keepHeight : undefined}>
       <VoteLoiScreen data={post} />
     </Animated.View>
   );
@@ -262,7 +282,6 @@ export default function HomeScreen() {
 
 const styles = themedStyles(() => ({
   screen: { flex: 1, backgroundColor: COLOR.gray100 },
-  placeholder: { height: CARD_PLACEHOLDER_HEIGHT },
   listHeader: {
     flexDirection: 'row',
     alignItems: 'center',
