@@ -27,6 +27,7 @@ import type { Settings } from './settings';
 type Message =
   | { type: 'kivora:ready' }
   | { type: 'kivora:relay'; port: number }
+  | { type: 'kivora:relay?' }
   | { type: 'kivora:open'; open: number };
 
 const ROLE_ENV = 'KIVORA_WORKER_ROLE';
@@ -129,7 +130,6 @@ async function runPrimary(settings: Settings): Promise<void> {
     starting.add(worker.id);
     roles.set(worker.id, role);
     if (role === 'relay') relayPort = undefined;
-    else if (relayPort) worker.send({ type: 'kivora:relay', port: relayPort });
     return worker;
   };
   const ready = new Promise<void>((resolve, reject) => {
@@ -138,6 +138,11 @@ async function runPrimary(settings: Settings): Promise<void> {
       if (message?.type === 'kivora:ready') started(worker.id);
       if (message?.type === 'kivora:ready' && ++count === workers) resolve();
       if (message?.type === 'kivora:open') open.set(worker.id, message.open);
+      // A web worker asks for the relay's port once its server is up (a message
+      // sent to it earlier could arrive before it listens, and be lost); if the
+      // relay is not up yet, the port goes to every web worker when it is.
+      if (message?.type === 'kivora:relay?' && relayPort)
+        worker.send({ type: 'kivora:relay', port: relayPort });
       if (message?.type === 'kivora:relay') {
         relayPort = message.port;
         for (const w of Object.values(cluster.workers ?? {}))
@@ -210,8 +215,12 @@ async function runWorker(settings: Settings): Promise<void> {
   process.on('message', keep);
   const isRelay = process.env[ROLE_ENV] === 'relay';
   let relayPort: number | undefined;
+  let relayKnown: () => void = () => undefined;
+  const relayReached = new Promise<void>((resolve) => (relayKnown = resolve));
   process.on('message', (message: Message) => {
-    if (message?.type === 'kivora:relay') relayPort = message.port;
+    if (message?.type !== 'kivora:relay') return;
+    relayPort = message.port;
+    relayKnown();
   });
   const redis = await reachRedis(settings.redisUrl!);
   const subscriber = redis.duplicate();
@@ -245,6 +254,11 @@ async function runWorker(settings: Settings): Promise<void> {
   for (const [message, handle] of early.splice(0)) process.emit('message', message, handle);
   const send = (message: Message) => process.send?.(message, undefined, {}, () => undefined);
   if (isRelay) send({ type: 'kivora:relay', port: server.port });
+  else {
+    // Ready only once "/live/…" requests can be passed on to the relay.
+    send({ type: 'kivora:relay?' });
+    await relayReached;
+  }
   send({ type: 'kivora:ready' });
   setInterval(() => send({ type: 'kivora:open', open: server.openConnections() }), 1000).unref();
 

@@ -201,7 +201,7 @@ describe('the scaled mode: workers sharing through Redis', () => {
       LIVE_EVENTS.viewerCountUpdate,
       (e: { viewerCount: number }) => (count = e.viewerCount),
     );
-    for (let i = 0; i < 50 && count !== viewers.length; i++) await sleep(20);
+    for (let i = 0; i < 250 && count !== viewers.length; i++) await sleep(20);
     assert.equal(count, viewers.length);
 
     const { token } = account();
@@ -298,9 +298,12 @@ describe('the scaled mode: workers sharing through Redis', () => {
   });
 
   test('the connection cap holds over all workers, and a closed connection frees its place', async () => {
+    // A Redis of its own: the counter is one key, which the other cluster's
+    // connections (its long-polling requests come and go) would also move.
+    const capRedis = await startRedis();
     const capped = await startCluster({
       workers: 2,
-      redisUrl: redis.url,
+      redisUrl: capRedis.url,
       env: { KIVORA_MAX_CONNECTIONS: '6' },
     });
     const capDb = openDatabase(capped.dbPath);
@@ -326,16 +329,25 @@ describe('the scaled mode: workers sharing through Redis', () => {
         new Set(await Promise.all(held.filter((s) => s.connected).map(workerOf))).size === 2,
       );
       held.find((s) => s.connected)!.disconnect();
-      await sleep(300);
-      const again = mainSocket(capped.url, token);
-      held.push(again);
-      await connected(again, 3000);
-      await sleep(100);
-      assert.equal(again.connected, true);
+      // The place comes back once the worker has seen the close: a busy
+      // machine may take a while, so a new connection is tried until it stays.
+      let stays = false;
+      for (let tries = 0; tries < 10 && !stays; tries++) {
+        await sleep(300);
+        const again = mainSocket(capped.url, token);
+        held.push(again);
+        stays = await connected(again, 3000).then(
+          async () => (await sleep(100), again.connected),
+          () => false,
+        );
+        if (!stays) again.disconnect();
+      }
+      assert.equal(stays, true);
     } finally {
       for (const s of held) s.disconnect();
       capDb.close();
       await capped.stop();
+      await capRedis.stop();
     }
   });
 });
