@@ -4,7 +4,7 @@ import type { LawPost } from '@kivora/contract';
 import FileQuestion from 'lucide-react-native/icons/file-question-mark';
 import Pen from 'lucide-react-native/icons/pen';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -33,7 +33,7 @@ import { entranceDelay } from './feedState';
 import { projectsText } from './lawFormat';
 import { queueReveal } from './revealQueue';
 import { useLawFeed } from './useLawFeed';
-import { VoteLoiScreen } from './VoteLoiScreen';
+import { CARD_PARTS, VoteLoiScreen } from './VoteLoiScreen';
 
 const FAB = 56;
 /** Cards drawn in the background once the feed shows (see `FeedItem`): in the browser only. */
@@ -64,15 +64,26 @@ interface FeedItemProps {
 }
 
 const FeedItem = memo(function FeedItem({ deferred, ...card }: FeedItemProps) {
-  const [drawn, setDrawn] = useState(!deferred);
-  // Leaves the queue once the card is on the page (this effect's cleanup then
-  // runs), or if the cell goes before its turn.
-  useEffect(() => (drawn ? undefined : queueReveal(() => setDrawn(true))), [drawn]);
-  if (!drawn) {
-    const height = cardHeights.get(String(card.post._id)) ?? CARD_PLACEHOLDER_HEIGHT;
-    return <View style={{ height }} />;
-  }
-  return <FeedCard {...card} />;
+  // A card drawn in the background goes on the page part by part, from the
+  // top, each part built as a transition and laid out in a frame of its own.
+  // It holds its place in the queue until it is whole.
+  const [parts, setParts] = useState(deferred ? 0 : CARD_PARTS);
+  const release = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (parts === 0) release.current = queueReveal(() => setParts(1));
+    else if (parts < CARD_PARTS) startTransition(() => setParts(parts + 1));
+    else release.current?.();
+  }, [parts]);
+  // Leaves the queue if the cell goes before its turn.
+  useEffect(() => () => release.current?.(), []);
+  const height = cardHeights.get(String(card.post._id)) ?? CARD_PLACEHOLDER_HEIGHT;
+  if (parts === 0) return <View style={{ height }} />;
+  // The same view throughout, so that the card is not built again as it grows.
+  return (
+    <View style={parts < CARD_PARTS ? { minHeight: height } : undefined}>
+      <FeedCard {...card} parts={parts} />
+    </View>
+  );
 });
 
 /** A card of the feed, with its entrance the first time its post is shown. */
@@ -80,10 +91,12 @@ const FeedCard = memo(function FeedCard({
   post,
   index,
   animate,
+  parts,
 }: {
   post: LawPost;
   index: number;
   animate: boolean;
+  parts: number;
 }) {
   useContrast();
   const entrance = useEntrance({
@@ -92,15 +105,16 @@ const FeedCard = memo(function FeedCard({
     rise: animate ? 16 : 0,
   });
   const postId = String(post._id);
+  const whole = parts === CARD_PARTS;
   const keepHeight = useCallback(
     (event: LayoutChangeEvent) => {
-      cardHeights.set(postId, event.nativeEvent.layout.height);
+      if (whole) cardHeights.set(postId, event.nativeEvent.layout.height);
     },
-    [postId],
+    [postId, whole],
   );
   return (
     <Animated.View style={entrance} onLayout={DEFER_CARDS ? keepHeight : undefined}>
-      <VoteLoiScreen data={post} />
+      <VoteLoiScreen data={post} parts={parts} />
     </Animated.View>
   );
 });

@@ -25,6 +25,8 @@ import { readText } from '../api/values';
 import { useOnDemand } from '../ui';
 
 const AVATAR = 40;
+/** The parts a card is drawn in (see `parts`). */
+export const CARD_PARTS = 3;
 // The height spring of blocks that come and go; the browser build leaves it out, where
 // reanimated's layout animations measure every card on each change.
 const HEIGHT_SPRING =
@@ -118,7 +120,19 @@ const PostFooter = memo(function PostFooter({
  * summary, cover, document tile, deadline, results and vote controls. It
  * holds its own comments sheet and document sheet.
  */
-export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPost }) {
+export const VoteLoiScreen = memo(function VoteLoiScreen({
+  data,
+  parts = CARD_PARTS,
+}: {
+  data: LawPost;
+  /**
+   * How much of the card to draw, from the top: 1, the author, title and
+   * summary; 2, also the cover, document tile and deadline; 3 (the default),
+   * the whole card. A card drawn in the background is put on the page part by
+   * part, each laid out in a frame of its own.
+   */
+  parts?: number;
+}) {
   useContrast();
   const vote = useLawVote(data);
   const { choice, voted, closed, sending, handleVote, confirmVote, handleDirectVote } = vote;
@@ -198,7 +212,7 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
 
       {description !== '' && <Summary key={data._id} description={description} />}
 
-      {imageUri !== '' && (
+      {parts >= 2 && imageUri !== '' && (
         <Image
           source={{ uri: imageUri }}
           // A blur needs few pixels: decoding it small keeps a card's first
@@ -213,7 +227,7 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
         />
       )}
 
-      {readText(data.dataUri) !== '' && (
+      {parts >= 2 && readText(data.dataUri) !== '' && (
         <Pressable
           onPress={openDocument}
           accessibilityRole="button"
@@ -231,7 +245,7 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
         </Pressable>
       )}
 
-      {official && voteLimit !== '' && (
+      {parts >= 2 && official && voteLimit !== '' && (
         <View style={styles.deadline}>
           {closed ? (
             <Lock size={14} color={COLOR.gray500} />
@@ -244,9 +258,9 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
         </View>
       )}
 
-      {official && (closed || voted) && <PostResults post={data} choice={choice} />}
+      {parts >= 3 && official && (closed || voted) && <PostResults post={data} choice={choice} />}
 
-      {official && !voted && !closed && (
+      {parts >= 3 && official && !voted && !closed && (
         <VoteBlock
           choice={choice}
           sending={sending}
@@ -256,11 +270,11 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({ data }: { data: LawPo
           onComments={openComments}
         />
       )}
-      {official && voted && !closed && (
+      {parts >= 3 && official && voted && !closed && (
         <VotedBanner commentCount={commentCount} onComments={openComments} />
       )}
-      {official && closed && <ClosedBanner commentCount={commentCount} onComments={openComments} />}
-      {!official && (
+      {parts >= 3 && official && closed && <ClosedBanner commentCount={commentCount} onComments={openComments} />}
+      {parts >= 3 && !official && (
         <PostFooter
           post={data}
           choice={choice}
