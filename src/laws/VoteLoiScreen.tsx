@@ -273,7 +273,9 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({
       {parts >= 3 && official && voted && !closed && (
         <VotedBanner commentCount={commentCount} onComments={openComments} />
       )}
-      {parts >= 3 && official && closed && <ClosedBanner commentCount={commentCount} onComments={openComments} />}
+      {parts >= 3 && official && closed && (
+        <ClosedBanner commentCount={commentCount} onComments={openComments} />
+      )}
       {parts >= 3 && !official && (
         <PostFooter
           post={data}
