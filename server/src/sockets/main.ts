@@ -84,6 +84,12 @@ type VoteEvents = [event: string, payload: { votes: VoteCounts }][];
 /** Windows at most that a process's fan-out waits for its votes to be counted. */
 const HOLD_WINDOWS = 5;
 
+/**
+ * Votes not counted yet past which a process holds its fan-out: a burst
+ * (hundreds), not the few in flight at a steady pace.
+ */
+const HOLD_BACKLOG = 10;
+
 export const userRoom = (userId: string) => `user:${userId}`;
 
 /**
@@ -98,8 +104,7 @@ export function attachMainNamespace(
 ): void {
   const windowMs = options.eventWindowMs ?? 20;
   const settleMs = options.settleMs ?? 0;
-  const { auth } = ctx;
-  const { db } = ctx;
+  const { auth, db } = ctx;
   // The votes are counted by the writer process, or here.
   const writer = options.writer;
   const remote = writer
@@ -109,7 +114,7 @@ export function attachMainNamespace(
       )
     : undefined;
   if (writer) writer.onAnswer((m) => remote!.counted(m));
-  const local = remote ? undefined : new VoteQueue(db, () => releaseFanOut());
+  const local = remote ? undefined : new VoteQueue(db);
   const count = (request: VoteRequest, done: (outcome: VoteOutcome) => void) =>
     remote ? remote.cast(request, done) : local!.submit(request, done);
   /** Votes this process has sent to be counted, or that wait for the lock, not answered yet. */
@@ -177,9 +182,10 @@ export function attachMainNamespace(
       if (!arrivedTimer) arrivedTimer = setTimeout(writeArrived, arrivalHoldMs);
     });
   }
-  // Scaled mode: while votes of this process are not counted yet (sent to
-  // the writer, which answers them run by run), its fan-out (its own window
-  // and the others') waits until they are all in, up to HOLD_WINDOWS windows.
+  // Scaled mode: while more than HOLD_BACKLOG votes of this process are not
+  // counted yet (sent to the writer, which answers them run by run), its
+  // fan-out (its own window and the others') waits until they are in, up to
+  // HOLD_WINDOWS windows.
   // A write to every client costs some milliseconds here and in the clients,
   // and in a burst it would come again with each answer and each window that
   // arrives from the others; the events are absolute counts, so the later
@@ -191,7 +197,7 @@ export function attachMainNamespace(
   /** How much longer the fan-out may be held. */
   const heldFor = () => Math.max(0, heldSince! + HOLD_WINDOWS * windowMs - performance.now());
   const holdFanOut = (): boolean => {
-    if (!options.shared || uncounted() === 0) {
+    if (!options.shared || uncounted() <= HOLD_BACKLOG) {
       heldSince = undefined;
       return false;
     }
@@ -201,8 +207,9 @@ export function attachMainNamespace(
     heldSince = undefined;
     return false;
   };
-  /** Every vote of this process is counted: what was held goes out. */
+  /** After each answer of the writer: once the backlog is gone, what was held goes out. */
   const releaseFanOut = () => {
+    if (uncounted() > HOLD_BACKLOG) return;
     heldSince = undefined;
     if (flushHeld) flush();
     else if (arrivedHeld) writeArrived();

@@ -259,7 +259,7 @@ const WRITER_DEADLINE_MS = BUSY_DEADLINE_MS + 2000;
 /**
  * A worker's side: `cast` sends the vote to the writer (the votes of one turn
  * of the event loop in one message) and calls `done` with its outcome;
- * `counted` takes the writer's answers.
+ * `counted` takes the writer's answers, then calls `onAnswered`.
  */
 export class RemoteVotes {
   private nextId = 1;
@@ -269,7 +269,7 @@ export class RemoteVotes {
 
   constructor(
     private readonly send: (message: VotesToCount) => void,
-    private readonly onEmpty: () => void = () => undefined,
+    private readonly onAnswered: () => void = () => undefined,
   ) {}
 
   /** Votes sent and not answered yet. */
@@ -293,7 +293,7 @@ export class RemoteVotes {
       this.inFlight.delete(id);
       vote.done(outcome);
     }
-    if (this.length === 0) this.onEmpty();
+    this.onAnswered();
   }
 
   private readonly flush = () => {
@@ -314,6 +314,6 @@ export class RemoteVotes {
       } else next = Math.min(next, vote.deadline);
     }
     if (next < Infinity) this.timer = setTimeout(this.expire, next - now).unref();
-    if (this.length === 0) this.onEmpty();
+    this.onAnswered();
   };
 }
