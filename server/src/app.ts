@@ -10,13 +10,7 @@ import { IDEMPOTENCY_HEADER, IMAGE_MAX_BYTES, LIVE_NAMESPACE } from '@kivora/con
 import { Auth } from './auth';
 import { systemClock, type Clock } from './clock';
 import type { Context } from './context';
-import {
-  checkpointInBackground,
-  emptyDatabase,
-  openDatabase,
-  openWithoutBusyWait,
-  type DB,
-} from './db';
+import { checkpointInBackground, emptyDatabase, openDatabase, type DB } from './db';
 import { MESSAGES } from './errors';
 import { Faults } from './faults';
 import { installIdempotency } from './idempotency';
@@ -46,7 +40,7 @@ import {
 } from './settings';
 import { LIVE_MAX_KEPT, LiveChat } from './sockets/live';
 import { SharedLiveChat } from './sockets/liveShared';
-import { attachMainNamespace, userRoom } from './sockets/main';
+import { attachMainNamespace, userRoom, type MainNamespaceOptions } from './sockets/main';
 
 export interface ServerOptions {
   /** A database file, ":memory:", or an open database. Default ":memory:". */
@@ -105,6 +99,8 @@ export interface ScaledOptions {
   relay: true | (() => string | undefined);
   /** How many workers share the connection cap. */
   workers: number;
+  /** The process that counts the votes, reached by messages (see sockets/votes.ts). */
+  voteWriter: MainNamespaceOptions['writer'];
 }
 
 export interface ConnectionLimits {
@@ -344,7 +340,6 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
 
   await fastify.ready();
   let openConnections = () => 0;
-  let voteDb: DB | undefined;
   const socketOptions: Partial<SocketServerOptions> = {
     cors: { origin: (o, cb) => cb(null, allowOrigin(o)), credentials: true },
     maxHttpBufferSize: 16 * 1024,
@@ -360,11 +355,9 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   }
   io = new Server(fastify.server, socketOptions);
   const voteWindowMs = options.voteEventWindowMs ?? 20;
-  // Votes of the scaled mode have a connection of their own (see attachMainNamespace).
-  voteDb = scaled && db.name !== ':memory:' ? openWithoutBusyWait(db.name) : undefined;
-  voteDb?.pragma('wal_autocheckpoint = 0');
+  // In the scaled mode the primary counts the votes (see sockets/votes.ts).
   attachMainNamespace(io as never, ctx, {
-    voteDb,
+    writer: scaled?.voteWriter,
     shared: scaled !== undefined,
     eventWindowMs: voteWindowMs,
     // Events of several processes may cross on their way to a client: each
@@ -404,7 +397,6 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
       socketServer.disconnectSockets(true);
       await new Promise<void>((resolve) => socketServer.close(() => resolve()));
       await fastify.close().catch(() => undefined);
-      voteDb?.close();
       await checkpoints?.close();
       if (typeof options.db !== 'object') db.close();
     },

@@ -7,8 +7,9 @@ import { Redis } from 'ioredis';
 import { RateLimiterRedis } from 'rate-limiter-flexible';
 import { createServer, optionsFromSettings, type KivoraServer } from './app';
 import { CONNECTIONS_KEY, CONNECTIONS_PREFIX } from './connectionCap';
-import { openDatabase } from './db';
+import { openDatabase, openWithoutBusyWait } from './db';
 import { SharedLiveChat } from './sockets/liveShared';
+import { voteWriter, type VotesCounted, type VotesToCount } from './sockets/votes';
 import { needsSeed, seedDatabase } from './seed';
 import type { Settings } from './settings';
 
@@ -28,7 +29,8 @@ type Message =
   | { type: 'kivora:ready' }
   | { type: 'kivora:relay'; port: number }
   | { type: 'kivora:relay?' }
-  | { type: 'kivora:open'; open: number };
+  | { type: 'kivora:open'; open: number }
+  | VotesToCount;
 
 const ROLE_ENV = 'KIVORA_WORKER_ROLE';
 
@@ -63,6 +65,13 @@ async function runPrimary(settings: Settings): Promise<void> {
   const db = openDatabase(settings.dbPath);
   if (needsSeed(db)) await seedDatabase(db, Date.now());
   db.close();
+  // The primary counts every vote, on a connection of its own (see
+  // sockets/votes.ts): without a busy timeout, so that a worker's write (a
+  // comment, a sign-up) holding the lock makes a vote wait in a queue rather
+  // than this event loop sleep. The workers' threads run the checkpoints.
+  const voteDb = openWithoutBusyWait(settings.dbPath);
+  voteDb.pragma('wal_autocheckpoint = 0');
+  const votes = voteWriter(voteDb);
 
   const redis = await reachRedis(redisUrl);
   // Connections counted by a former run are gone with it.
@@ -137,6 +146,10 @@ async function runPrimary(settings: Settings): Promise<void> {
     cluster.on('message', (worker: Worker, message: Message) => {
       if (message?.type === 'kivora:ready') started(worker.id);
       if (message?.type === 'kivora:ready' && ++count === workers) resolve();
+      if (message?.type === 'kivora:votes')
+        votes.take(message, (answer) => {
+          if (worker.isConnected()) worker.send(answer, undefined, {}, () => undefined);
+        });
       if (message?.type === 'kivora:open') open.set(worker.id, message.open);
       // A web worker asks for the relay's port once its server is up (a message
       // sent to it earlier could arrive before it listens, and be lost); if the
@@ -191,6 +204,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     const done = () => {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
         redis.disconnect();
+        voteDb.close();
         process.exit(0);
       }
     };
@@ -243,6 +257,13 @@ async function runWorker(settings: Settings): Promise<void> {
         adapter: settings.redisAdapter,
         relay: isRelay ? true : () => (relayPort ? `http://127.0.0.1:${relayPort}` : undefined),
         workers,
+        voteWriter: {
+          send: (message) => process.send?.(message, undefined, {}, () => undefined),
+          onAnswer: (listener) =>
+            process.on('message', (message: VotesCounted) => {
+              if (message?.type === 'kivora:voted') listener(message);
+            }),
+        },
       },
     });
   } catch (err) {

@@ -4,6 +4,7 @@ import { LIVE_EVENTS, MAIN_EVENTS, PATHS, voteEventName, type VoteCounts } from 
 import { io as connect, type Socket } from 'socket.io-client';
 import { openDatabase, type DB } from '../src/db';
 import { createAccount } from '../src/routes/account';
+import { VOTE_MESSAGES } from '../src/sockets/main';
 import { connected, next, sleep } from './helpers';
 import {
   KEY,
@@ -104,6 +105,44 @@ describe('the scaled mode: workers sharing through Redis', () => {
     for (let i = 0; i < 50 && !last.every((c) => JSON.stringify(c) === JSON.stringify(final)); i++)
       await sleep(20);
     for (const counts of last) assert.deepEqual(counts, final);
+  });
+
+  test('one account voting 50 times at once through every worker is counted once', async () => {
+    const { token, user } = account();
+    const sockets = await Promise.all(Array.from({ length: 50 }, () => open(token)));
+    assert.equal(new Set(sockets.map((s) => s.worker)).size, WORKERS);
+    const before = countsOf(OPEN);
+    const answers = await Promise.all(
+      sockets.map(
+        ({ socket }) =>
+          new Promise<string>((resolve) => {
+            socket.once(MAIN_EVENTS.voteSuccess, () => resolve('success'));
+            socket.once(MAIN_EVENTS.voteError, (e: { message: string }) => resolve(e.message));
+            socket.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'CONTRE' });
+          }),
+      ),
+    );
+    assert.equal(answers.filter((a) => a === 'success').length, 1);
+    assert.equal(answers.filter((a) => a === VOTE_MESSAGES.already).length, 49);
+    assert.deepEqual(countsOf(OPEN), { ...before, contre: before.contre + 1 });
+    const stored = db
+      .prepare<[string, string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM votes WHERE user_id = ? AND post_id = ?',
+      )
+      .get(user._id, OPEN)!;
+    assert.equal(stored.n, 1);
+    for (const { socket } of sockets) socket.disconnect();
+  });
+
+  test('a vote that finds the write lock held is counted once it is free', async () => {
+    const voter = await open(account().token);
+    const before = countsOf(NO_DEADLINE);
+    db.exec('BEGIN IMMEDIATE');
+    const success = next(voter.socket, MAIN_EVENTS.voteSuccess, 5000);
+    voter.socket.emit(MAIN_EVENTS.submitVote, { lawId: NO_DEADLINE, vote: 'ABSTENIR' });
+    await sleep(300);
+    db.exec('COMMIT');
+    assert.deepEqual((await success).votes, { ...before, abstenir: before.abstenir + 1 });
   });
 
   test('an account deleted through one worker loses its sockets on the others', async () => {

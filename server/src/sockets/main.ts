@@ -5,20 +5,23 @@ import {
   voteEventName,
   type MainClientToServerEvents,
   type MainServerToClientEvents,
-  type VoteChoice,
   type VoteCounts,
 } from '@kivora/contract';
 import type { AuthUser } from '../auth';
-import { iso } from '../clock';
 import type { Context } from '../context';
-import { isUniqueViolation, type DB } from '../db';
 import { broadcastToAllInOneWrite } from './fanout';
 import { limitSocketEvents } from './rateLimit';
+import {
+  RemoteVotes,
+  VOTE_MESSAGES,
+  VoteQueue,
+  type VoteOutcome,
+  type VoteRequest,
+  type VotesCounted,
+  type VotesToCount,
+} from './votes';
 
-/** Another process holds the database's write lock. */
-const isBusy = (err: unknown) =>
-  (err as { code?: string } | null)?.code === 'SQLITE_BUSY' ||
-  (err as { code?: string } | null)?.code === 'SQLITE_BUSY_SNAPSHOT';
+export { VOTE_MESSAGES };
 
 type MainServer = Server<
   MainClientToServerEvents,
@@ -32,17 +35,6 @@ type MainSocket = Socket<
   object,
   { user: AuthUser }
 >;
-
-export const VOTE_MESSAGES = {
-  success: 'Vote enregistré',
-  badPayload: 'Vote invalide : choisissez POUR, CONTRE ou ABSTENIR.',
-  unknownPost: 'Projet introuvable.',
-  closed: 'La date limite de vote est dépassée.',
-  already: 'Vous avez déjà voté pour ce projet.',
-  account: 'Compte introuvable : reconnectez-vous pour voter.',
-  failed: 'Erreur lors du vote. Veuillez réessayer.',
-  tooMany: 'Trop de votes envoyés à la suite. Patientez quelques secondes avant de réessayer.',
-} as const;
 
 /** Events a main socket may send: a burst of 10, then 5 a second; 20 more refused ones end it. */
 export const MAIN_EVENT_LIMIT = { capacity: 10, refillPerSecond: 5, disconnectAfter: 20 };
@@ -63,14 +55,13 @@ export interface MainNamespaceOptions {
    */
   settleMs?: number;
   /**
-   * A connection of its own for the votes, opened without a busy timeout
-   * (scaled mode). Another process holding the write lock then makes a vote
-   * fail at once with SQLITE_BUSY, and it is tried again on a later turn of
-   * the event loop: the process serves its other clients meanwhile, where the
-   * busy timeout would sleep in the event loop (1 ms, then 2, 5, 10…) for a
-   * lock held some tens of microseconds.
+   * Scaled mode: the process that counts the votes (see votes.ts), reached
+   * by messages; when set, this process counts none itself.
    */
-  voteDb?: DB;
+  writer?: {
+    send(message: VotesToCount): void;
+    onAnswer(listener: (message: VotesCounted) => void): void;
+  };
   /**
    * Several processes share the votes (scaled mode): each sends its window's
    * events to the others as one message through the adapter
@@ -90,12 +81,16 @@ const PEER_VOTES = 'kivora:vote-batch';
 
 type VoteEvents = [event: string, payload: { votes: VoteCounts }][];
 
-/** How long a vote waits for another process's write lock before it fails. */
-const BUSY_DEADLINE_MS = 5000;
+/** Windows at most that a process's fan-out waits for its votes to be counted. */
+const HOLD_WINDOWS = 5;
+
+/**
+ * Votes not counted yet past which a process holds its fan-out: a burst
+ * (hundreds), not the few in flight at a steady pace.
+ */
+const HOLD_BACKLOG = 10;
 
 export const userRoom = (userId: string) => `user:${userId}`;
-
-class VoteRefused extends Error {}
 
 /**
  * The default namespace: authenticated with a user token in `auth.token`.
@@ -109,47 +104,21 @@ export function attachMainNamespace(
 ): void {
   const windowMs = options.eventWindowMs ?? 20;
   const settleMs = options.settleMs ?? 0;
-  const { auth } = ctx;
-  const db = options.voteDb ?? ctx.db;
-  const getPost = db.prepare<
-    [string],
-    { id: string; vote_limit: string | null; is_user_generated: number }
-  >('SELECT id, vote_limit, is_user_generated FROM posts WHERE id = ?');
-  const insertVote = db.prepare(
-    'INSERT INTO votes (post_id, user_id, choice, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const bump = (column: string) =>
-    db.prepare<[string], VoteCounts>(
-      `UPDATE posts SET ${column} = ${column} + 1 WHERE id = ? RETURNING pour, contre, abstenir`,
-    );
-  const bumps: Record<VoteChoice, ReturnType<typeof bump>> = {
-    POUR: bump('pour'),
-    CONTRE: bump('contre'),
-    ABSTENIR: bump('abstenir'),
-  };
-
-  const castVote = db.transaction(
-    (postId: string, userId: string, choice: VoteChoice, now: number): VoteCounts => {
-      const post = getPost.get(postId);
-      if (!post) throw new VoteRefused(VOTE_MESSAGES.unknownPost);
-      if (
-        post.is_user_generated === 0 &&
-        post.vote_limit !== null &&
-        Date.parse(post.vote_limit) <= now
-      ) {
-        throw new VoteRefused(VOTE_MESSAGES.closed);
-      }
-      try {
-        insertVote.run(postId, userId, choice, iso(now));
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new VoteRefused(VOTE_MESSAGES.already);
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY')
-          throw new VoteRefused(VOTE_MESSAGES.account);
-        throw err;
-      }
-      return bumps[choice].get(postId)!;
-    },
-  );
+  const { auth, db } = ctx;
+  // The votes are counted by the writer process, or here.
+  const writer = options.writer;
+  const remote = writer
+    ? new RemoteVotes(
+        (m) => writer.send(m),
+        () => releaseFanOut(),
+      )
+    : undefined;
+  if (writer) writer.onAnswer((m) => remote!.counted(m));
+  const local = remote ? undefined : new VoteQueue(db);
+  const count = (request: VoteRequest, done: (outcome: VoteOutcome) => void) =>
+    remote ? remote.cast(request, done) : local!.submit(request, done);
+  /** Votes this process has sent to be counted, or that wait for the lock, not answered yet. */
+  const uncounted = () => (remote ? remote.length : local!.length);
 
   // The counts are absolute, so the votes of one post within one window go out
   // as one event with the latest counts: under load this spares a broadcast to
@@ -191,6 +160,12 @@ export function attachMainNamespace(
   const writeArrived = () => {
     clearTimeout(arrivedTimer);
     arrivedTimer = undefined;
+    if (holdFanOut()) {
+      arrivedHeld = true;
+      arrivedTimer = setTimeout(writeArrived, heldFor());
+      return;
+    }
+    arrivedHeld = false;
     const events = arrived;
     arrived = [];
     broadcastToAllInOneWrite(nsp, events);
@@ -207,7 +182,50 @@ export function attachMainNamespace(
       if (!arrivedTimer) arrivedTimer = setTimeout(writeArrived, arrivalHoldMs);
     });
   }
+  // Scaled mode: while more than HOLD_BACKLOG votes of this process are not
+  // counted yet (sent to the writer, which answers them run by run), its
+  // fan-out (its own window and the others') waits until they are in, up to
+  // HOLD_WINDOWS windows.
+  // A write to every client costs some milliseconds here and in the clients,
+  // and in a burst it would come again with each answer and each window that
+  // arrives from the others; the events are absolute counts, so the later
+  // write carries every vote held meanwhile.
+  let heldSince: number | undefined;
+  let flushHeld = false;
+  let arrivedHeld = false;
+  let heldTimer: NodeJS.Timeout | undefined;
+  /** How much longer the fan-out may be held. */
+  const heldFor = () => Math.max(0, heldSince! + HOLD_WINDOWS * windowMs - performance.now());
+  const holdFanOut = (): boolean => {
+    if (!options.shared || uncounted() <= HOLD_BACKLOG) {
+      heldSince = undefined;
+      return false;
+    }
+    const at = performance.now();
+    heldSince ??= at;
+    if (at - heldSince < HOLD_WINDOWS * windowMs) return true;
+    heldSince = undefined;
+    return false;
+  };
+  /** After each answer of the writer: once the backlog is gone, what was held goes out. */
+  const releaseFanOut = () => {
+    if (uncounted() > HOLD_BACKLOG) return;
+    heldSince = undefined;
+    if (flushHeld) flush();
+    else if (arrivedHeld) writeArrived();
+  };
   const flush = () => {
+    if (holdFanOut()) {
+      flushHeld = true;
+      heldTimer ??= setTimeout(() => {
+        heldTimer = undefined;
+        flush();
+      }, heldFor());
+      return;
+    }
+    clearTimeout(heldTimer);
+    heldTimer = undefined;
+    flushHeld = false;
     scheduled = false;
     const own: VoteEvents = [];
     for (const [postId, votes] of pending) own.push([voteEventName(postId), { votes }]);
@@ -233,33 +251,6 @@ export function attachMainNamespace(
     const wait = lastFlush + windowMs - performance.now();
     if (wait <= 0) setImmediate(flush);
     else setTimeout(flush, wait);
-  }
-
-  // Votes that found the write lock held by another process, in the order
-  // they came: the first is tried again once the event loop has turned, and
-  // the others go on behind it as soon as it passes, so that under contention
-  // the process makes one failed try at a time rather than one per vote, and
-  // its votes keep their order. A vote that comes meanwhile waits behind them.
-  const waiting: (() => boolean)[] = [];
-  let retries = 0;
-  let retryScheduled = false;
-  const retry = () => {
-    retryScheduled = false;
-    while (waiting.length > 0) {
-      if (!waiting[0]()) {
-        retries += 1;
-        retryLater();
-        return;
-      }
-      waiting.shift();
-      retries = 0;
-    }
-  };
-  function retryLater() {
-    if (retryScheduled) return;
-    retryScheduled = true;
-    if (retries < 8) setImmediate(retry);
-    else setTimeout(retry, 1);
   }
 
   io.use((socket, next) => {
@@ -319,35 +310,20 @@ export function attachMainNamespace(
         });
         return;
       }
-      const userId = socket.data.user.id;
-      const deadline = performance.now() + BUSY_DEADLINE_MS;
-      /** One try; false when another process holds the write lock and it is to be tried again. */
-      const attempt = (): boolean => {
-        let votes: VoteCounts;
-        try {
-          // IMMEDIATE: the write lock is taken at BEGIN, so that processes sharing
-          // the database wait for it rather than fail on a stale snapshot.
-          votes = castVote.immediate(postId, userId, choice, ctx.clock.now());
-        } catch (err) {
-          if (isBusy(err) && performance.now() < deadline) return false;
-          const message = err instanceof VoteRefused ? err.message : VOTE_MESSAGES.failed;
-          socket.emit(MAIN_EVENTS.voteError, { message, lawId: postId });
-          return true;
+      count([postId, socket.data.user.id, choice, ctx.clock.now()], (outcome) => {
+        if ('refused' in outcome) {
+          socket.emit(MAIN_EVENTS.voteError, { message: outcome.refused, lawId: postId });
+          return;
         }
         socket.emit(MAIN_EVENTS.voteSuccess, {
           message: VOTE_MESSAGES.success,
           lawId: postId,
           vote: choice,
-          votes,
+          votes: outcome.votes,
         });
         settled.delete(postId);
-        publish(postId, votes);
-        return true;
-      };
-      if (waiting.length > 0 || !attempt()) {
-        waiting.push(attempt);
-        retryLater();
-      }
+        publish(postId, outcome.votes);
+      });
     });
   });
 }
