@@ -27,7 +27,7 @@ import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
 import { LiveRelay, type RelayOptions } from './live/relay';
 import { liveRoutes } from './live/routes';
-import { relayProxyRoutes } from './relayProxy';
+import { proxiedClientAddress, relayProxyRoutes, type RelayTarget } from './relayProxy';
 import { capConnections } from './connectionCap';
 import { AccountPace, PACE_RULES, limiterStore, type PaceKind, type PaceRule } from './pace';
 import { needsSeed, seedDatabase } from './seed';
@@ -95,8 +95,11 @@ export interface ScaledOptions {
   subscriber: Redis;
   /** Socket.IO adapter: Redis pub/sub ("pubsub") or Redis streams ("streams"). */
   adapter: 'pubsub' | 'streams';
-  /** True in the worker that runs the live relay; in the others, where to reach it. */
-  relay: true | (() => string | undefined);
+  /**
+   * In the worker that runs the live relay, the secret of the workers that
+   * proxy to it; in the others, where to reach it.
+   */
+  relay: { secret: string } | (() => RelayTarget | undefined);
   /** How many workers share the connection cap. */
   workers: number;
   /** The process that counts the votes, reached by messages (see sockets/votes.ts). */
@@ -332,8 +335,15 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     ...options.relay,
     log: (line) => fastify.log.info({ relay: line }, 'live'),
   });
-  if (scaled && scaled.relay !== true) await relayProxyRoutes(fastify, scaled.relay);
-  else await liveRoutes(fastify, relay, options.broadcastKey ?? DEV_BROADCAST_KEY);
+  const relayRole = scaled?.relay;
+  if (typeof relayRole === 'function') await relayProxyRoutes(fastify, relayRole);
+  else
+    await liveRoutes(
+      fastify,
+      relay,
+      options.broadcastKey ?? DEV_BROADCAST_KEY,
+      relayRole ? proxiedClientAddress(relayRole.secret) : undefined,
+    );
   await webRoutes(fastify, options.webDir ?? DEFAULT_WEB_DIR);
 
   if ((options.seed ?? true) && needsSeed(db)) await seedDatabase(db, clock.now());

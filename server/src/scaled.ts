@@ -1,5 +1,6 @@
 import type { SendHandle } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { setupMaster, setupWorker } from '@socket.io/sticky';
@@ -7,6 +8,7 @@ import { Redis } from 'ioredis';
 import { RateLimiterRedis } from 'rate-limiter-flexible';
 import { createServer, optionsFromSettings, type KivoraServer } from './app';
 import { CONNECTIONS_KEY, CONNECTIONS_PREFIX } from './connectionCap';
+import type { RelayTarget } from './relayProxy';
 import { openDatabase, openWithoutBusyWait } from './db';
 import { SharedLiveChat } from './sockets/liveShared';
 import { voteWriter, type VotesCounted, type VotesToCount } from './sockets/votes';
@@ -27,7 +29,7 @@ import type { Settings } from './settings';
 
 type Message =
   | { type: 'kivora:ready' }
-  | { type: 'kivora:relay'; port: number }
+  | { type: 'kivora:relay'; port: number; secret: string }
   | { type: 'kivora:relay?' }
   | { type: 'kivora:open'; open: number }
   | VotesToCount;
@@ -130,7 +132,7 @@ async function runPrimary(settings: Settings): Promise<void> {
   });
   cluster.setupPrimary({ serialization: 'advanced' });
 
-  let relayPort: number | undefined;
+  let relay: Extract<Message, { type: 'kivora:relay' }> | undefined;
   let stopping = false;
   const open = new Map<number, number>();
   const roles = new Map<number, string>();
@@ -138,7 +140,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     const worker = cluster.fork({ [ROLE_ENV]: role });
     starting.add(worker.id);
     roles.set(worker.id, role);
-    if (role === 'relay') relayPort = undefined;
+    if (role === 'relay') relay = undefined;
     return worker;
   };
   const ready = new Promise<void>((resolve, reject) => {
@@ -154,10 +156,10 @@ async function runPrimary(settings: Settings): Promise<void> {
       // A web worker asks for the relay's port once its server is up (a message
       // sent to it earlier could arrive before it listens, and be lost); if the
       // relay is not up yet, the port goes to every web worker when it is.
-      if (message?.type === 'kivora:relay?' && relayPort)
-        worker.send({ type: 'kivora:relay', port: relayPort });
+      // (The relay's secret goes over the cluster's channel only.)
+      if (message?.type === 'kivora:relay?' && relay) worker.send(relay);
       if (message?.type === 'kivora:relay') {
-        relayPort = message.port;
+        relay = message;
         for (const w of Object.values(cluster.workers ?? {}))
           if (w && roles.get(w.id) !== 'relay') w.send(message);
       }
@@ -228,12 +230,15 @@ async function runWorker(settings: Settings): Promise<void> {
   };
   process.on('message', keep);
   const isRelay = process.env[ROLE_ENV] === 'relay';
-  let relayPort: number | undefined;
+  // Proves to the relay's worker that a request comes from another worker,
+  // which tells it the phone's address (made anew by each relay worker).
+  const relaySecret = randomBytes(32).toString('hex');
+  let relay: RelayTarget | undefined;
   let relayKnown: () => void = () => undefined;
   const relayReached = new Promise<void>((resolve) => (relayKnown = resolve));
   process.on('message', (message: Message) => {
     if (message?.type !== 'kivora:relay') return;
-    relayPort = message.port;
+    relay = { url: `http://127.0.0.1:${message.port}`, secret: message.secret };
     relayKnown();
   });
   const redis = await reachRedis(settings.redisUrl!);
@@ -255,7 +260,7 @@ async function runWorker(settings: Settings): Promise<void> {
         redis,
         subscriber,
         adapter: settings.redisAdapter,
-        relay: isRelay ? true : () => (relayPort ? `http://127.0.0.1:${relayPort}` : undefined),
+        relay: isRelay ? { secret: relaySecret } : () => relay,
         workers,
         voteWriter: {
           send: (message) => process.send?.(message, undefined, {}, () => undefined),
@@ -274,7 +279,7 @@ async function runWorker(settings: Settings): Promise<void> {
   process.off('message', keep);
   for (const [message, handle] of early.splice(0)) process.emit('message', message, handle);
   const send = (message: Message) => process.send?.(message, undefined, {}, () => undefined);
-  if (isRelay) send({ type: 'kivora:relay', port: server.port });
+  if (isRelay) send({ type: 'kivora:relay', port: server.port, secret: relaySecret });
   else {
     // Ready only once "/live/…" requests can be passed on to the relay.
     send({ type: 'kivora:relay?' });
