@@ -41,6 +41,7 @@ import {
 import { LIVE_MAX_KEPT, LiveChat } from './sockets/live';
 import { SharedLiveChat } from './sockets/liveShared';
 import { attachMainNamespace, userRoom, type MainNamespaceOptions } from './sockets/main';
+import { SESSION_LIMITS, sessionGuard, type SessionLimits } from './sockets/sessions';
 
 export interface ServerOptions {
   /** A database file, ":memory:", or an open database. Default ":memory:". */
@@ -119,6 +120,8 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** How often the HTTP server looks for requests past their time. */
   checkIntervalMs: number;
+  /** Socket.IO sessions: per address, not yet used, in all; false for no bound. */
+  sessions: SessionLimits | false;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -128,6 +131,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   maxConnections: 5_000,
   checkIntervalMs: 1_000,
+  sessions: SESSION_LIMITS,
 };
 
 export interface KivoraServer {
@@ -189,7 +193,10 @@ export function optionsFromSettings(settings: Settings): ServerOptions {
     ...(settings.signUpsPerMinute !== undefined
       ? { signUpsPerMinute: settings.signUpsPerMinute }
       : {}),
-    ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
+    limits: {
+      ...(settings.maxConnections ? { maxConnections: settings.maxConnections } : {}),
+      ...(settings.sessionLimits === false ? { sessions: false } : {}),
+    },
     ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
   };
 }
@@ -350,10 +357,12 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
 
   await fastify.ready();
   let openConnections = () => 0;
+  const sessions = sessionGuard(limits.sessions);
   const socketOptions: Partial<SocketServerOptions> = {
     cors: { origin: (o, cb) => cb(null, allowOrigin(o)), credentials: true },
     maxHttpBufferSize: 16 * 1024,
     transports: ['websocket', 'polling'],
+    allowRequest: sessions.allowRequest,
   };
   if (scaled) {
     socketOptions.adapter = (
@@ -364,6 +373,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     openConnections = capConnections(fastify.server, store, limits.maxConnections);
   }
   io = new Server(fastify.server, socketOptions);
+  sessions.watch(io, ['/', LIVE_NAMESPACE]);
   const voteWindowMs = options.voteEventWindowMs ?? 20;
   // In the scaled mode the primary counts the votes (see sockets/votes.ts).
   attachMainNamespace(io as never, ctx, {
