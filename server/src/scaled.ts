@@ -1,15 +1,15 @@
 import type { SendHandle } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
 import net from 'node:net';
-import { setupMaster, setupWorker } from '@socket.io/sticky';
+import { setupWorker } from '@socket.io/sticky';
 import { Redis } from 'ioredis';
 import { RateLimiterRedis } from 'rate-limiter-flexible';
-import { createServer, optionsFromSettings, type KivoraServer } from './app';
+import { DEFAULT_LIMITS, createServer, optionsFromSettings, type KivoraServer } from './app';
 import { CONNECTIONS_KEY, CONNECTIONS_PREFIX } from './connectionCap';
 import type { RelayTarget } from './relayProxy';
 import { openDatabase, openWithoutBusyWait } from './db';
+import { HandOver } from './handOver';
 import { SharedLiveChat } from './sockets/liveShared';
 import { voteWriter, type VotesCounted, type VotesToCount } from './sockets/votes';
 import { needsSeed, seedDatabase } from './seed';
@@ -20,8 +20,9 @@ import type { Settings } from './settings';
  * port, sharing through Redis what one process holds by itself (Socket.IO
  * broadcasts and rooms, the limits) and the SQLite file in WAL mode.
  *
- * The primary listens on the port and hands each connection to a worker with
- * @socket.io/sticky: a long-polling client's requests all carry its session id
+ * The primary listens on the port and hands each connection to a worker
+ * (handOver.ts; the workers' side is @socket.io/sticky's): a long-polling
+ * client's requests all carry its session id
  * and reach the worker that holds its session; a WebSocket stays where its
  * upgrade went. The first worker also runs the live relay; the others pass
  * "/live/…" requests to it over loopback.
@@ -87,49 +88,30 @@ async function runPrimary(settings: Settings): Promise<void> {
   // The live chat's messages and viewers are gone on restart, as in one process.
   await SharedLiveChat.reset(redis);
 
-  const httpServer = http.createServer();
-  // A worker started in place of one that stopped is in sticky's turn as soon
-  // as it is forked, but a connection handed to it before its server is up
-  // can be lost (its first request is never answered). So the port is a TCP
-  // server whose connections are not read until they are given to the HTTP
-  // server (and sticky); while a worker starts, they are held, and given once
-  // every worker is ready.
+  // A worker started in place of one that stopped is in the hand-over's turn
+  // as soon as it is forked, but a connection handed to it before its server
+  // is up can be lost (its first request is never answered). So the port is a
+  // TCP server whose connections are not read until they are given to the
+  // hand-over; while a worker starts, they are held, and given once every
+  // worker is ready.
   const starting = new Set<number>();
   const held = new Set<net.Socket>();
-  const pass = (socket: net.Socket) => {
-    httpServer.emit('connection', socket);
-    socket.resume();
-  };
   const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
-    if (starting.size === 0) return pass(socket);
+    if (starting.size === 0) return handOver.accept(socket);
     held.add(socket);
     socket.once('close', () => held.delete(socket));
   });
+  // The cap and the deadline before the first byte apply where connections
+  // are accepted; the workers count theirs against the same cap in Redis.
+  const handOver = new HandOver(listener, {
+    maxConnections: settings.maxConnections ?? DEFAULT_LIMITS.maxConnections,
+    firstByteMs: DEFAULT_LIMITS.headersTimeoutMs,
+  });
   const started = (workerId: number) => {
     if (!starting.delete(workerId) || starting.size > 0) return;
-    for (const socket of held) if (!socket.destroyed) pass(socket);
+    for (const socket of held) if (!socket.destroyed) handOver.accept(socket);
     held.clear();
   };
-  // Round robin rather than least-connection: the latter counts Socket.IO
-  // sessions only, and would send every plain HTTP request to one worker.
-  setupMaster(httpServer, { loadBalancingMethod: 'round-robin' });
-  // A connection whose first request has no body is handed over whole (its
-  // file descriptor) once that request is read. Node goes on reading the
-  // descriptor here until the hand-over completes, and drops what it reads: a
-  // WebSocket client's first frame, sent as soon as the worker answers the
-  // upgrade, could be lost that way, leaving the client without its namespace.
-  // So reading stops with the first chunk, before sticky hands the descriptor
-  // over. (A connection whose first request has a body stays read here and is
-  // forwarded chunk by chunk.)
-  httpServer.on('connection', (socket: net.Socket) => {
-    socket.prependOnceListener('data', (chunk: Buffer) => {
-      const end = chunk.indexOf('\r\n\r\n');
-      const head = chunk.toString('latin1', 0, end < 0 ? chunk.length : end).toLowerCase();
-      if (head.includes('content-length:') || head.includes('transfer-encoding:')) return;
-      const handle = (socket as net.Socket & { _handle?: { readStop?: () => number } })._handle;
-      handle?.readStop?.();
-    });
-  });
   cluster.setupPrimary({ serialization: 'advanced' });
 
   let relay: Extract<Message, { type: 'kivora:relay' }> | undefined;
