@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
+import type http from 'node:http';
 import type net from 'node:net';
 import { MESSAGES } from './errors';
 import { rawAnswer } from './plugins/deadlines';
@@ -162,4 +163,22 @@ export class HandOver {
         socket.destroy();
       }
   }
+}
+
+/**
+ * The workers' side: each answer closes its connection (a connection is
+ * bound to the worker it was handed to, and the next request could belong to
+ * another's session). Requests pipelined behind the first are therefore never
+ * run: they would run unanswered, the connection closing after the first
+ * answer. The client sends them again on a new connection.
+ */
+export function oneRequestPerConnection(server: http.Server): void {
+  const listeners = server.listeners('request') as ((...args: unknown[]) => void)[];
+  server.removeAllListeners('request');
+  const served = new WeakSet<object>();
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    if (served.has(request.socket)) return;
+    served.add(request.socket);
+    for (const listener of listeners) listener.call(server, request, response);
+  });
 }

@@ -9,7 +9,7 @@ import { DEFAULT_LIMITS, createServer, optionsFromSettings, type KivoraServer } 
 import { CONNECTIONS_KEY, CONNECTIONS_PREFIX } from './connectionCap';
 import type { RelayTarget } from './relayProxy';
 import { openDatabase, openWithoutBusyWait } from './db';
-import { HandOver } from './handOver';
+import { HandOver, oneRequestPerConnection } from './handOver';
 import { SharedLiveChat } from './sockets/liveShared';
 import { voteWriter, type VotesCounted, type VotesToCount } from './sockets/votes';
 import { needsSeed, seedDatabase } from './seed';
@@ -258,6 +258,7 @@ async function runWorker(settings: Settings): Promise<void> {
     process.exit(1);
   }
   setupWorker(server.io);
+  oneRequestPerConnection(server.fastify.server);
   process.off('message', keep);
   for (const [message, handle] of early.splice(0)) process.emit('message', message, handle);
   const send = (message: Message) => process.send?.(message, undefined, {}, () => undefined);

@@ -85,6 +85,21 @@ describe('the primary of the scaled mode: hand-over, silent connections, pipelin
     return !(JSON.parse(res.body) as { available: boolean }).available;
   };
 
+  test('a request pipelined behind another is answered, or not run', async () => {
+    for (let i = 0; i < 4; i++) {
+      const alias = `file_${i}_${process.pid}`;
+      const raw = await rawConnection(cluster.url);
+      raw.socket.write(
+        `GET /api${PATHS.lawPosts} HTTP/1.1\r\nHost: kivora\r\nAuthorization: Bearer null\r\n\r\n` +
+          signUpRequest(alias),
+      );
+      await within('the connection closed', 15_000, raw.closed);
+      const got = answers(raw.received());
+      assert.ok(got.length >= 1 && got[0] === 'HTTP/1.1 200', raw.received().slice(0, 200));
+      assert.equal(await aliasTaken(alias), got.length === 2, `${got.length} answers`);
+    }
+  });
+
   test('silent connections: the cap and the deadline before the first byte hold', async () => {
     const silent = await Promise.all(
       Array.from({ length: 60 }, () => rawConnection(cluster.url, '127.0.7.1')),
