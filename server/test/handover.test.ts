@@ -9,8 +9,10 @@ import {
   startCluster,
   startRedis,
   type ClusterProcess,
+  type RawAnswer,
   type RedisProcess,
 } from './cluster';
+import { SESSION_MESSAGES } from '../src/sockets/sessions';
 
 const CAP = 20;
 
@@ -123,6 +125,29 @@ describe('the primary of the scaled mode: hand-over, silent connections, pipelin
       headers: { Authorization: 'Bearer null' },
     });
     assert.equal(res.status, 200);
+  });
+
+  test('a handshake flood through the primary: paced on each worker, the unused sessions dropped', async () => {
+    const handshake = '/socket.io/?EIO=4&transport=polling';
+    const flood: RawAnswer[] = [];
+    for (let i = 0; i < 300; i += 10)
+      flood.push(
+        ...(await Promise.all(
+          Array.from({ length: 10 }, () => requestFrom('127.0.8.1', cluster.url, handshake)),
+        )),
+      );
+    const refused = flood.filter((a) => a.status === 403);
+    assert.ok(refused.length >= 50, `${refused.length} refused`);
+    for (const a of refused) assert.equal(JSON.parse(a.body).message, SESSION_MESSAGES.tooMany);
+    const { sid } = JSON.parse(flood.find((a) => a.status === 200)!.body.slice(1)) as {
+      sid: string;
+    };
+    let status = 200;
+    for (let i = 0; i < 150 && status === 200; i++) {
+      await sleep(100);
+      status = (await requestFrom('127.0.8.1', cluster.url, `${handshake}&sid=${sid}`)).status;
+    }
+    assert.equal(status, 400, 'the unused session is gone');
   });
 
   test("a killed worker's connections are closed; the rest of a body is never run as a request", async () => {
