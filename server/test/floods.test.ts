@@ -64,12 +64,13 @@ describe('a flood of unused Socket.IO sessions', () => {
       assert.equal(messageOf(a), SESSION_MESSAGES.tooMany);
     }
 
-    // More addresses: the sessions not used yet are bounded over all of them.
-    const more = (
-      await Promise.all(['127.0.5.2', '127.0.5.3', '127.0.5.4'].map((from) => flood(from, 30)))
-    ).flat();
+    // More addresses: the sessions not used yet are bounded over all of them,
+    // the oldest closed to make room, so a new client still gets in.
+    await Promise.all(['127.0.5.2', '127.0.5.3', '127.0.5.4'].map((from) => flood(from, 30)));
     assert.ok(sessions() <= LIMITS.unused + 1, `${sessions()} sessions`);
-    assert.ok(more.some((a) => a.status === 403 && messageOf(a) === SESSION_MESSAGES.busy));
+    const newcomer = h.socket('', token);
+    await connected(newcomer, 5000);
+    newcomer.disconnect();
 
     // REST answers meanwhile, and the connected citizen's socket stays.
     assert.equal((await h.api(PATHS.lawPosts, { token })).status, 200);

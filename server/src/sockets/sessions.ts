@@ -15,7 +15,12 @@ export interface SessionLimits {
   handshakes: TokenBucketOptions;
   /** Sessions one address holds at once. */
   perAddress: number;
-  /** Sessions that have not joined a namespace yet, over all addresses. */
+  /**
+   * Sessions that have not joined a namespace yet, over all addresses: past
+   * it, a handshake closes the oldest of them rather than being refused, so
+   * that a flood from many addresses shortens the unused sessions' life
+   * instead of keeping real clients out.
+   */
   unused: number;
   /** A session that has joined no namespace after this long is closed. */
   unusedMs: number;
@@ -32,7 +37,7 @@ export interface SessionLimits {
 export const SESSION_LIMITS: SessionLimits = {
   handshakes: { capacity: 100, refillPerSecond: 5 },
   perAddress: 500,
-  unused: 2000,
+  unused: 500,
   unusedMs: 5000,
   total: 5000,
 };
@@ -65,8 +70,8 @@ export function sessionGuard(limits: SessionLimits | false) {
   if (!limits)
     return { allowRequest: undefined, watch: () => undefined, connectTimeout: undefined };
   const addresses = new Map<string, AddressState>();
-  const unused = new Map<unknown, NodeJS.Timeout>();
-  const used = (session: unknown) => {
+  const unused = new Map<EngineSession, NodeJS.Timeout>();
+  const used = (session: EngineSession) => {
     clearTimeout(unused.get(session));
     unused.delete(session);
   };
@@ -90,11 +95,15 @@ export function sessionGuard(limits: SessionLimits | false) {
     req: IncomingMessage,
     callback: (message: string | null | undefined, allowed: boolean) => void,
   ) => {
-    if (total >= limits.total || unused.size >= limits.unused)
-      return callback(SESSION_MESSAGES.busy, false);
     const state = stateOf(keyOf(req));
     if (state.open >= limits.perAddress || !state.bucket.take())
       return callback(SESSION_MESSAGES.tooMany, false);
+    for (const [oldest] of unused) {
+      if (unused.size < limits.unused) break;
+      used(oldest);
+      oldest.close(true);
+    }
+    if (total >= limits.total) return callback(SESSION_MESSAGES.busy, false);
     callback(null, true);
   };
 
