@@ -24,10 +24,13 @@ interface Raw {
   isClosed(): boolean;
 }
 
-/** A raw TCP connection from a loopback address, that sends only what it is told. */
+/**
+ * A raw TCP connection from a loopback address, that sends only what it is
+ * told; a connection refused at once is one closed.
+ */
 function rawConnection(url: string, from = '127.0.0.1'): Promise<Raw> {
   const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const socket = net.connect({ host: hostname, port: Number(port), localAddress: from });
     let received = '';
     let isClosed = false;
@@ -39,10 +42,9 @@ function rawConnection(url: string, from = '127.0.0.1'): Promise<Raw> {
         done();
       }),
     );
-    socket.once('connect', () =>
-      resolve({ socket, received: () => received, closed, isClosed: () => isClosed }),
-    );
-    socket.once('error', reject);
+    const raw = { socket, received: () => received, closed, isClosed: () => isClosed };
+    socket.once('connect', () => resolve(raw));
+    void closed.then(() => resolve(raw));
   });
 }
 
