@@ -112,7 +112,8 @@ describe('a newer copy of a post', () => {
 
 describe('answers after a reconnection', () => {
   // The first vote's connection drops before its answer; the second vote leaves
-  // on the new connection and is answered without any lawId, as the Part's server does.
+  // on the new connection and is answered without any lawId, as a back-end
+  // that sends only `message` does.
   it.each([
     [
       'the server took it',
