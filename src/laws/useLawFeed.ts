@@ -71,6 +71,7 @@ export function useLawFeed(): LawFeed {
         else setLoadingMore(true);
       }
       try {
+        const askedAt = Date.now();
         const { data } = await apiService.get(
           PATHS.lawPosts,
           withUserToken(useStore.getState().token, { params: { page, limit: PAGE_SIZE } }),
@@ -78,7 +79,7 @@ export function useLawFeed(): LawFeed {
         if (!mounted.current) return;
         const received = readPosts(data);
         // The store of posts takes the copies first, so the cards drawn next read them.
-        takePosts(received, page);
+        takePosts(received, page, askedAt);
         setPosts((listed) =>
           page === 1
             ? deduplicatePosts([], keepUnchanged(listed, received))
@@ -108,7 +109,7 @@ export function useLawFeed(): LawFeed {
   // an early page has been that first load already.
   useLayoutEffect(() => {
     mounted.current = true;
-    if (early) takePosts(readPosts(early.data), 1);
+    if (early) takePosts(readPosts(early.data), 1, early.at);
     else void Promise.resolve().then(() => getLawPorjects(1));
     const timer = setInterval(() => {
       if (lastAppState.current === 'active') void getLawPorjects(1, { silent: true });
