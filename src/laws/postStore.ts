@@ -164,6 +164,9 @@ const holders = new Map<string, number>();
 const ledger = new VoteLedger();
 /** Posts whose vote lost its answer, or waited too long for it: their server copy settles them. */
 const toSettle = new Set<string>();
+/** Counts the forgettings of the marks, so that a read of a mark begun before one is not taken. */
+let markGeneration = 0;
+const VOTE_MARK_PREFIX = hasVotedKey('');
 
 function dropIfUnused(postId: string) {
   if ((holders.get(postId) ?? 0) > 0 || ledger.has(postId)) return;
@@ -241,9 +244,11 @@ export function takePosts(posts: readonly LawPost[], page?: number, askedAt?: nu
   }
   if (changed) usePostStore.setState({ version: version + 1 });
   // checkLocalVote, once per post taken into the store.
+  const generation = markGeneration;
   for (const id of added) {
     void readMark(id).then((present) => {
-      if (present) update(id, (entry) => ({ ...entry, marked: true, voted: true }));
+      if (!present || generation !== markGeneration) return;
+      update(id, (entry) => ({ ...entry, marked: true, voted: true }));
     });
   }
 }
@@ -348,7 +353,9 @@ export async function castVote(postId: string, choice: VoteChoice): Promise<bool
   const vote = ledger.open(socket, postId, choice);
   try {
     await kvStore.setItem(hasVotedKey(postId), 'true');
-    update(postId, (current) => ({ ...current, marked: true }));
+    // The session ended while the mark was written: the mark goes with it.
+    if (vote.settledAs === 'dropped') removeMark(postId);
+    else update(postId, (current) => ({ ...current, marked: true }));
   } catch (error) {
     console.error('Error saving vote mark:', errorText(error));
   }
@@ -430,6 +437,47 @@ async function settleFromServer() {
       if (ledger.has(id)) toSettle.add(id);
     });
   }
+}
+
+/**
+ * Ends the local vote marks with the session that made them: removes every
+ * "hasVoted_" key from the phone, and lets go of the marks, selections and
+ * unanswered votes the store holds, so that each post then shows what the
+ * server's copy says of the account that reads it (`isUserHasVoted`,
+ * `myVote`). Never fails: a failure is logged.
+ */
+export async function forgetVoteMarks(): Promise<void> {
+  markGeneration++;
+  ledger.dropAll();
+  toSettle.clear();
+  const { entries, version } = usePostStore.getState();
+  let changed = false;
+  for (const [id, held] of entries) {
+    const entry = withIncoming(id, held);
+    const next: PostEntry = {
+      ...entry,
+      choice: readChoice(entry.record.myVote),
+      voted: recordVoted(entry.record),
+      marked: false,
+      pending: false,
+    };
+    const kept = sameShown(entry, next) ? entry : next;
+    if (kept === held) continue;
+    entries.set(id, kept);
+    changed = true;
+  }
+  if (changed) usePostStore.setState({ version: version + 1 });
+  // Posts held only for their vote are let go.
+  [...entries.keys()].forEach(dropIfUnused);
+  try {
+    const keys = await kvStore.keys();
+    const marks = keys.filter((key) => key.startsWith(VOTE_MARK_PREFIX));
+    await Promise.all(marks.map((key) => kvStore.removeItem(key)));
+  } catch (error) {
+    console.error('Error removing vote marks:', errorText(error));
+  }
+  // A read of a mark begun while the marks were being removed may have found one.
+  markGeneration++;
 }
 
 // The main socket's events for every post the store holds: one listener for

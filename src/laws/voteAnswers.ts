@@ -19,8 +19,8 @@ export interface PendingVote {
    * connection so that it is not taken for the answer of a later vote.
    */
   state: 'opening' | 'waiting' | 'overdue' | 'orphan' | 'settled';
-  /** What the server's copy said of a settled vote. */
-  settledAs?: 'recorded' | 'takenBack';
+  /** What the server's copy said of a settled vote (dropped: forgotten with its session). */
+  settledAs?: 'recorded' | 'takenBack' | 'dropped';
   /** When it was emitted (ms). */
   sentAt?: number;
   timer?: ReturnType<typeof setTimeout>;
@@ -177,6 +177,21 @@ export class VoteLedger {
       vote.settledAs = recorded ? 'recorded' : 'takenBack';
     }
     return vote;
+  }
+
+  /**
+   * Settles every vote as nothing, with no event: a session's votes end with
+   * it. Those still awaiting their answer keep their place on their
+   * connection, so that the answer is not taken for a later vote's.
+   */
+  dropAll() {
+    for (const vote of [...this.votes]) {
+      this.stop(vote);
+      // Not sent yet (send() then leaves it), or no answer can come: nothing to wait for.
+      if (vote.state === 'opening' || vote.state === 'orphan') this.remove(vote);
+      vote.state = 'settled';
+      vote.settledAs = 'dropped';
+    }
   }
 
   reset() {
