@@ -169,7 +169,8 @@ export class VoteLedger {
         (v.sentAt === undefined || v.sentAt <= askedAt),
     );
     if (!vote) return undefined;
-    if (vote.state === 'orphan') {
+    // No answer can come to a vote whose connection ended, or that never left.
+    if (vote.state === 'orphan' || vote.sentAt === undefined) {
       this.remove(vote);
     } else {
       this.stop(vote);
@@ -187,8 +188,8 @@ export class VoteLedger {
   dropAll() {
     for (const vote of [...this.votes]) {
       this.stop(vote);
-      // Not sent yet (send() then leaves it), or no answer can come: nothing to wait for.
-      if (vote.state === 'opening' || vote.state === 'orphan') this.remove(vote);
+      // Not sent (send() then leaves it), or no answer can come: nothing to wait for.
+      if (vote.sentAt === undefined || vote.state === 'orphan') this.remove(vote);
       vote.state = 'settled';
       vote.settledAs = 'dropped';
     }
