@@ -13,7 +13,8 @@ import * as kvMem from '../platform/kvStore.memory';
 import * as secureMem from '../platform/secureStore.memory';
 import { generateProfileImage } from '../theme/avatar';
 import ProfileScreen from './ProfileScreen';
-import { restoreSession } from './session';
+import { endRefusedSession, restoreSession } from './session';
+import { watchSession } from '../api/session';
 import { type Reply, scriptedBackendForFile } from '../testing/loopback';
 
 // The app's own client sends real requests to a scripted back-end on a loopback port.
@@ -198,11 +199,20 @@ describe('deleting the account', () => {
   ])('a server answering %s: "Erreur", nothing removed', async (_, reply, sends) => {
     backend.route('DELETE', '/delete-account', reply);
     await signIn();
+    // As in the app: the watch that ends a session the server no longer knows.
+    const stopWatch = watchSession({ endSession: endRefusedSession });
     renderProfile();
     const alert = await confirmDeletion();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    stopWatch();
 
     expect(backend.requests).toHaveLength(sends);
     expect(alert).toMatchObject({ title: 'Erreur', message: 'Impossible de supprimer le compte' });
+    expect(alertMem.__alerts().map((shown) => shown.title)).toEqual([
+      'Supprimer le compte',
+      'Erreur',
+    ]);
+    expect(kvMem.__dump().sessionRefusedAt).toBeUndefined();
     expect(console.error).toHaveBeenCalledWith('Error during account deletion:', expect.anything());
     expect(JSON.stringify((console.error as jest.Mock).mock.calls)).not.toContain('tok-123');
     expectStillSignedIn();

@@ -49,6 +49,7 @@ export async function removeStoredAccount(): Promise<boolean> {
   await attempt(() => kvStore.setItem(KEYS.pendingAccountRemoval, 'true'), failed);
   const tokenGone = await attempt(() => secureStore.deleteItem(KEYS.userToken), failed);
   const recordGone = await attempt(() => kvStore.removeItem(KEYS.userData), failed);
+  await attempt(() => kvStore.removeItem(KEYS.sessionRefusedAt), failed);
   if (!tokenGone || !recordGone) return false;
   await attempt(() => kvStore.removeItem(KEYS.pendingAccountRemoval), failed);
   return true;
@@ -65,6 +66,15 @@ export function endSession(token: string | null): void {
   disconnectSocket();
   setUserData(null);
   setToken(null);
+}
+
+/**
+ * Ends a session the server no longer knows, for this run and on the phone:
+ * what account deletion does once the server has deleted the account.
+ */
+export async function endRefusedSession(token: string): Promise<void> {
+  endSession(token);
+  await removeStoredAccount();
 }
 
 function parseRecord(text: string): UserRecord | null {

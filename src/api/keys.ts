@@ -8,6 +8,7 @@
  * | plain  | hasLaunched           | acceptance of the terms       | the splash screen        | never                 |
  * | plain  | hasVoted_<postId>     | voting                        | law card, voting         | refused vote          |
  * | plain  | pendingAccountRemoval | removal of the account        | start-up                 | once both halves went |
+ * | plain  | sessionRefusedAt      | the session watch, at a first refusal of the token | the session watch | the token accepted again; the session's end |
  * | secure | userToken             | sign-up                       | getUserToken, deletion   | account deletion; start-up when the record is gone |
  * | secure | kivora_device_id      | getDeviceId                   | getDeviceId              | clearDeviceId         |
  *
@@ -19,6 +20,8 @@ export const KEYS = {
   hasLaunched: 'hasLaunched',
   /** "true" while the token and the record are being removed; a start that finds it finishes the removal. */
   pendingAccountRemoval: 'pendingAccountRemoval',
+  /** When the server first refused the user token (ms since the epoch); the session ends if the refusal holds. */
+  sessionRefusedAt: 'sessionRefusedAt',
   userToken: 'userToken',
   deviceId: 'kivora_device_id',
 } as const;
