@@ -16,6 +16,7 @@ import ProfileScreen from './ProfileScreen';
 import { endRefusedSession, restoreSession } from './session';
 import { watchSession } from '../api/session';
 import { type Reply, scriptedBackendForFile } from '../testing/loopback';
+import { idleMainSocket } from '../testing/mainSocket';
 
 // The app's own client sends real requests to a scripted back-end on a loopback port.
 jest.mock('../api/apiService', () =>
@@ -100,10 +101,10 @@ function expectStillSignedIn() {
 function expectAccountGone() {
   expect(useStore.getState()).toMatchObject({ token: null, userData: null });
   expect(secureMem.__dump()).toEqual({ kivora_device_id: 'device-1' });
+  // The vote marks were the account's: they go with it.
   expect(kvMem.__dump()).toEqual({
     pushToken: 'ExponentPushToken[abc]',
     hasLaunched: 'true',
-    hasVoted_p1: 'true',
   });
 }
 
@@ -243,9 +244,9 @@ describe('deleting the account', () => {
     'the server deleted it but %s could not be removed: signed out at once, wiped at the next start',
     async (_, failingRemoval) => {
       await signIn();
-      const disconnect = jest.fn();
+      const { socket, disconnect } = idleMainSocket();
       useStore.setState({
-        socket: { disconnect } as unknown as ReturnType<typeof useStore.getState>['socket'],
+        socket,
       });
       const removal = failingRemoval().mockRejectedValue(new Error('disque plein'));
       renderProfile();

@@ -27,7 +27,7 @@ import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../t
 import { readText } from '../api/values';
 import { EmptyState } from '../ui';
 import { deleteAccount } from './accountApi';
-import { endSession, removeStoredAccount } from './session';
+import { endAccountSession } from './session';
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
@@ -51,8 +51,7 @@ export default function ProfileScreen() {
       // and the citizen is told so, whatever the removal from the phone then
       // does (it logs its own failure, and a removal cut short is finished at
       // the next start).
-      endSession(token);
-      await removeStoredAccount();
+      await endAccountSession(token);
       showAlert('Compte supprimé', 'Votre compte a été supprimé avec succès.', [{ text: 'OK' }]);
     } catch (error) {
       console.error('Error during account deletion:', logDetail(error));

@@ -264,6 +264,8 @@ describe('availability check', () => {
 describe('sign-up', () => {
   it('sends the request, stores the account in order, and "OK" replaces the route with the profile', async () => {
     await kvMem.kvStore.setItem('pushToken', 'ExponentPushToken[abc]');
+    // A vote mark of an earlier account on this phone: the new account never voted.
+    await kvMem.kvStore.setItem('hasVoted_p1', 'true');
     deviceMem.__set({ androidId: 'android-id-1' });
     const events: string[] = [];
     const secureSet = secureMem.secureStore.setItem;
@@ -275,6 +277,11 @@ describe('sign-up', () => {
     jest.spyOn(kvMem.kvStore, 'setItem').mockImplementation(async (key, value) => {
       if (key === 'userData') events.push(`plain ${key}`);
       return kvSet(key, value);
+    });
+    const kvRemove = kvMem.kvStore.removeItem;
+    jest.spyOn(kvMem.kvStore, 'removeItem').mockImplementation(async (key) => {
+      if (key.startsWith('hasVoted_')) events.push(`removed ${key}`);
+      return kvRemove(key);
     });
     const stopWatching = useStore.subscribe((state, previous) => {
       if (state.userData !== previous.userData) events.push('store userData');
@@ -306,6 +313,7 @@ describe('sign-up', () => {
     expect(events).toEqual([
       'secure userToken',
       'plain userData',
+      'removed hasVoted_p1',
       'store userData',
       'store token',
       'alert Inscription réussie ! ✓',

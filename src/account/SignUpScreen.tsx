@@ -12,7 +12,6 @@ import { logDetail } from '../api/apiService';
 import type { UserRecord } from '@kivora/contract';
 import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
-import { useStore } from '../api/store';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
@@ -20,6 +19,7 @@ import { secureStore } from '../platform/secureStore';
 import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../theme/tokens';
 import { GradientButton, IconButton, TextField } from '../ui';
 import { checkAlias, signUp } from './accountApi';
+import { beginSession } from './session';
 import { AccountNotSavedError, signUpErrorText } from './signUpErrors';
 import {
   MIN_NAME_LENGTH,
@@ -140,9 +140,7 @@ export default function SignUpScreen() {
         signUpBody(alias, displayName, deviceUid, pushToken),
       );
       await storeAccount(token, userData);
-      const { setUserData, setToken } = useStore.getState();
-      setUserData(userData);
-      setToken(token);
+      await beginSession(token, userData);
       showAlert(
         'Inscription réussie ! ✓',
         'Votre compte a été créé avec succès. Vous pouvez maintenant accéder à toutes les fonctionnalités.',

@@ -5,6 +5,7 @@ import { isFlagSet, KEYS } from '../api/keys';
 import { useStore } from '../api/store';
 import { isUserRecord } from '../api/userRecord';
 import { errorText } from '../api/values';
+import { forgetVoteMarks } from '../laws/postStore';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 
@@ -69,12 +70,32 @@ export function endSession(token: string | null): void {
 }
 
 /**
- * Ends a session the server no longer knows, for this run and on the phone:
- * what account deletion does once the server has deleted the account.
+ * Ends the session of an account the server has let go of (deleted, or no
+ * longer known), for this run and on the phone. The vote marks go first: they
+ * were the account's, and the next account, or a reader, must find none of
+ * them, nor an answer of the old session taken for its own. Resolves to
+ * whether the token and the record both left the phone.
  */
-export async function endRefusedSession(token: string): Promise<void> {
+export async function endAccountSession(token: string | null): Promise<boolean> {
+  await forgetVoteMarks();
   endSession(token);
-  await removeStoredAccount();
+  return removeStoredAccount();
+}
+
+/** The session watch's end of a session whose refusal held. */
+export async function endRefusedSession(token: string): Promise<void> {
+  await endAccountSession(token);
+}
+
+/**
+ * A new account's session, once its token and record are stored: it starts
+ * with no vote mark of an earlier session, and the store holds it.
+ */
+export async function beginSession(token: string, userData: UserRecord): Promise<void> {
+  await forgetVoteMarks();
+  const { setUserData, setToken } = useStore.getState();
+  setUserData(userData);
+  setToken(token);
 }
 
 function parseRecord(text: string): UserRecord | null {
@@ -101,11 +122,14 @@ export async function restoreSession(): Promise<void> {
     read(() => kvStore.getItem(KEYS.pendingAccountRemoval), 'Error reading the removal mark:'),
   ]);
   if (pending.ok && isFlagSet(pending.value)) {
+    await forgetVoteMarks();
     await removeStoredAccount();
     return;
   }
   if (!token.ok) return;
   if (!token.value) {
+    // No session: vote marks left by an earlier one are no one's.
+    await forgetVoteMarks();
     if (stored.ok && stored.value) await removeStoredAccount();
     return;
   }

@@ -6,7 +6,7 @@
  * | plain  | userData              | sign-up                       | start-up, with the token | account deletion; start-up when the token is gone |
  * | plain  | pushToken             | the root, when push registers | the sign-up request      | never                 |
  * | plain  | hasLaunched           | acceptance of the terms       | the splash screen        | never                 |
- * | plain  | hasVoted_<postId>     | voting                        | law card, voting         | refused vote          |
+ * | plain  | hasVoted_<postId>     | voting                        | law card, voting         | refused vote; the session's end (deletion, refusal), a sign-up, a start without a session |
  * | plain  | pendingAccountRemoval | removal of the account        | start-up                 | once both halves went |
  * | plain  | sessionRefusedAt      | the session watch, at a first refusal of the token | the session watch | the token accepted again; the session's end |
  * | secure | userToken             | sign-up                       | getUserToken, deletion   | account deletion; start-up when the record is gone |

@@ -2,7 +2,6 @@ import { PATHS, type LawPost } from '@kivora/contract';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { apiService, logDetail, withUserToken } from '../api/apiService';
-import { onSessionEnded } from '../api/session';
 import { useStore } from '../api/store';
 import { device } from '../platform/device';
 import type { AppStateName } from '../platform/device.types';
@@ -148,8 +147,16 @@ export function useLawFeed(): LawFeed {
     [],
   );
 
-  // A session the server refused has ended: the feed is read again as a reader.
-  useEffect(() => onSessionEnded(() => void getLawPorjects(1, { silent: true })), [getLawPorjects]);
+  // A post's vote is the account's: when the account changes (a sign-up, the
+  // deletion, a session the server no longer knows), page 1 is read again with
+  // the new token, or as a reader, so that no card shows another account's vote.
+  useEffect(
+    () =>
+      useStore.subscribe((state, previous) => {
+        if (state.token !== previous.token) void getLawPorjects(1, { silent: true });
+      }),
+    [getLawPorjects],
+  );
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
