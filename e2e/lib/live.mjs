@@ -48,9 +48,14 @@ export async function expectAdvancingFrames(page, timeout = PLAY_TIMEOUT) {
   assert.ok(second.time > first.time, 'the playback time advances');
 }
 
+/** The viewer badge's spoken label: the noun is singular below two. */
+export const viewersLabel = (viewers) => `${viewers} ${viewers < 2 ? 'spectateur' : 'spectateurs'}`;
+
 export async function expectOnAir(page, viewers) {
   await shown(page.getByText('EN DIRECT', { exact: true }), PLAY_TIMEOUT);
-  if (viewers !== undefined) await shown(page.getByLabel(`${viewers} spectateurs`), PLAY_TIMEOUT);
+  if (viewers !== undefined) {
+    await shown(page.getByLabel(viewersLabel(viewers), { exact: true }), PLAY_TIMEOUT);
+  }
   await shown(page.getByText('(éphémère · 15 min)'));
 }
 

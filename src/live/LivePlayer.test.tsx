@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -101,15 +101,33 @@ test('on air at first display: one attempt, badges once connected, no retry, no 
   expect(screen.queryByText('EN DIRECT')).toBeNull();
   expect(chatIsLive()).toBe(true);
 
-  act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: 1234 }));
+  act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: 2 }));
   act(() => peers[0].setState('connected'));
   expect(screen.getByText('EN DIRECT')).toBeTruthy();
-  expect(screen.getByLabelText(/spectateurs/)).toBeTruthy();
+  expect(screen.getByLabelText('2 spectateurs')).toBeTruthy();
 
   await advance(60_000);
   expect(peers).toHaveLength(1);
   expect(screen.queryByText('Pas de direct pour le moment')).toBeNull();
   expect(held.has('live-tv')).toBe(true);
+});
+
+test('the viewer badge: the count as the locale writes it, the noun singular below two', async () => {
+  answers.push({ status: 201 });
+  await show();
+  act(() => peers[0].setState('connected'));
+  const grouped = (1234).toLocaleString();
+  const cases: [number, string][] = [
+    [0, '0 spectateur'],
+    [1, '1 spectateur'],
+    [2, '2 spectateurs'],
+    [1234, `${grouped} spectateurs`],
+  ];
+  for (const [count, label] of cases) {
+    act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: count }));
+    const badge = screen.getByLabelText(label);
+    expect(within(badge).getByText(count.toLocaleString())).toBeTruthy();
+  }
 });
 
 test('no broadcast: retries at 15, 30, 45 s, the message at 20 s, then the broadcast plays', async () => {

@@ -33,6 +33,16 @@ const LiveBadge = memo(function LiveBadge({ connectionState }: { connectionState
   );
 });
 
+/**
+ * What the viewer badge says to a screen reader: the count as shown, with the
+ * noun in the singular below two, as French has it ("0 spectateur",
+ * "1 spectateur", "2 spectateurs").
+ */
+export function viewersLabel(viewers: number): string {
+  const noun = Math.abs(viewers) < 2 ? 'spectateur' : 'spectateurs';
+  return `${viewers.toLocaleString()} ${noun}`;
+}
+
 const ViewerBadge = memo(function ViewerBadge({
   connectionState,
   viewers,
@@ -42,15 +52,14 @@ const ViewerBadge = memo(function ViewerBadge({
 }) {
   useContrast();
   if (connectionState !== 'connected') return null;
-  const count = viewers.toLocaleString();
   return (
     <View
       style={[styles.badge, styles.viewerBadge]}
       accessible
-      accessibilityLabel={`${count} spectateurs`}
+      accessibilityLabel={viewersLabel(viewers)}
     >
       <Users size={14} color={COLOR.white} />
-      <Text style={styles.badgeText}>{count}</Text>
+      <Text style={styles.badgeText}>{viewers.toLocaleString()}</Text>
     </View>
   );
 });
