@@ -132,8 +132,6 @@ export const LiveVideo = memo(function LiveVideo({
   useContrast();
   const overlayOpacity = useSharedValue(1);
   const [controlsShown, setControlsShown] = useState(true);
-  const controlsShownRef = useRef(true);
-  controlsShownRef.current = controlsShown;
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const fadeOut = useCallback(() => {
@@ -161,10 +159,11 @@ export const LiveVideo = memo(function LiveVideo({
     if (streamUrl) startHideTimer();
   }, [streamUrl, startHideTimer]);
 
-  // A tap while the controls fade out brings them back: they already take no
-  // touches, so the citizen can only be asking for them.
+  // A tap goes by how much of the overlay can be seen at that moment, not by
+  // where a fade under way is heading: mostly faded (below one half) it comes
+  // back for OVERLAY_HIDE_MS, mostly there it goes at once.
   const onTap = useCallback(() => {
-    if (!controlsShownRef.current) {
+    if (overlayOpacity.get() < 0.5) {
       overlayOpacity.set(withTiming(1, { duration: FADE_IN_MS }));
       setControlsShown(true);
       if (hasStream()) startHideTimer();
