@@ -69,6 +69,33 @@ export async function postMessage(page, text) {
   await button(page, 'Envoyer le message').click();
 }
 
+/**
+ * Waits until the chat's row that holds `text` shows whole: its top below the
+ * list's top, its bottom above the message field. Fails with the three boxes
+ * when it has not within `timeout`.
+ */
+export async function expectMessageWhole(page, text, timeout = 5000) {
+  const list = page.getByTestId('live-chat-list');
+  const row = list.getByText(text).locator('..');
+  const field = page.getByRole('textbox', { name: 'Message du tchat', exact: true });
+  await shown(row);
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const [listBox, rowBox, fieldBox] = await Promise.all(
+      [list, row, field].map((locator) => locator.boundingBox()),
+    );
+    const whole =
+      rowBox.y >= listBox.y - 0.5 &&
+      rowBox.y + rowBox.height <= Math.min(fieldBox.y, listBox.y + listBox.height) + 0.5;
+    if (whole) return;
+    if (Date.now() > deadline) {
+      const boxes = JSON.stringify({ list: listBox, row: rowBox, field: fieldBox });
+      assert.fail(`the newest message does not show whole: ${boxes}`);
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
 /** The video area's tap target, which shows and hides the overlay's controls. */
 export function videoTapArea(page) {
   return button(page, 'Afficher ou masquer les commandes du direct');
