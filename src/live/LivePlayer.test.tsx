@@ -6,6 +6,7 @@ import { useStore } from '../api/store';
 import { standIn, renderRoutes } from '../app/testing/routes';
 import { useTabBarVisibility } from '../app/tabBarVisibility';
 import { calls } from '../platform/callAudio.memory';
+import { __emitAppState as emitAppState } from '../platform/device.memory';
 import { held } from '../platform/keepAwake.memory';
 import { pressBack, state as orientationState } from '../platform/orientation.memory';
 import { __set as setWebRtc, peers } from '../platform/webrtc.memory';
@@ -424,6 +425,53 @@ test('full screen ends when the screen goes out of view', async () => {
   expect(tabBarHidden()).toBe(false);
   view.unmount();
 });
+
+type Routes = ReturnType<typeof renderRoutes>;
+const WAYS_OUT_OF_VIEW: [string, (view: Routes) => void, (view: Routes) => void][] = [
+  ['a screen opened above', (view) => view.ref.navigate('Other'), (view) => view.ref.goBack()],
+  ['the app in the background', () => emitAppState('background'), () => emitAppState('active')],
+];
+
+test.each(WAYS_OUT_OF_VIEW)(
+  'out of view (%s): no connection, no sound, no wake lock, the room and the chat go on; back in view it plays again',
+  async (_way, leave, comeBack) => {
+    answers.push({ status: 201 });
+    const view = renderRoutes({ Live: LivePlayer, Other: standIn('Other') }, 'Live');
+    await flush();
+    act(() => peers[0].setState('connected'));
+    expect(screen.getByTestId('live-video')).toBeTruthy();
+    expect(held.has('live-tv')).toBe(true);
+    calls.length = 0;
+
+    act(() => leave(view));
+    await flush();
+    expect(peers[0].closed).toBe(true);
+    expect(calls).toEqual(['stop']);
+    expect(held.size).toBe(0);
+    expect(screen.queryByTestId('live-video', { includeHiddenElements: true })).toBeNull();
+    // Nothing is tried while out of view, however long.
+    await advance(60_000);
+    expect(peers).toHaveLength(1);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    // The room and the chat go on.
+    expect(mockSocket.disconnected).toBe(false);
+    expect(mockSocket.sent('leaveLiveRoom')).toHaveLength(0);
+    const message = { _id: 'm1', authorName: 'Awa', text: 'Pendant ce temps', createdAt: 0 };
+    act(() => mockSocket.receive('live_comment_new', message));
+
+    answers.push({ status: 201 });
+    calls.length = 0;
+    act(() => comeBack(view));
+    await flush();
+    expect(peers).toHaveLength(2);
+    expect(peers[1].closed).toBe(false);
+    expect(screen.getByTestId('live-video')).toBeTruthy();
+    expect(calls).toEqual(['start', 'speaker:true', 'speaker:true']);
+    expect(held.has('live-tv')).toBe(true);
+    expect(screen.getByText('Pendant ce temps')).toBeTruthy();
+    view.unmount();
+  },
+);
 
 test('a faded overlay: its button takes no touches and is hidden until the overlay shows again', async () => {
   answers.push({ status: 201 });
