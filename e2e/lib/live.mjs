@@ -51,6 +51,109 @@ export async function expectAdvancingFrames(page, timeout = PLAY_TIMEOUT) {
 /** The viewer badge's spoken label: the noun is singular below two. */
 export const viewersLabel = (viewers) => `${viewers} ${viewers < 2 ? 'spectateur' : 'spectateurs'}`;
 
+/**
+ * Before the page opens: keeps every peer connection that it makes, so that a
+ * journey can read their state and what they receive.
+ */
+export function watchPeerConnections(page) {
+  return page.addInitScript(() => {
+    const Native = window.RTCPeerConnection;
+    const made = [];
+    window.__peerConnections = made;
+    window.RTCPeerConnection = class extends Native {
+      constructor(...args) {
+        super(...args);
+        made.push(this);
+      }
+    };
+  });
+}
+
+/**
+ * What the page takes of the broadcast now: its open peer connections, the
+ * kinds of the received tracks still live, the media bytes received so far
+ * over every connection, and the videos playing.
+ */
+function reception(page) {
+  return page.evaluate(async () => {
+    const made = window.__peerConnections ?? [];
+    let bytes = 0;
+    const liveTracks = [];
+    for (const pc of made) {
+      try {
+        (await pc.getStats()).forEach((report) => {
+          if (report.type === 'inbound-rtp') bytes += report.bytesReceived ?? 0;
+        });
+        for (const { track } of pc.getReceivers()) {
+          if (track?.readyState === 'live') liveTracks.push(track.kind);
+        }
+      } catch {
+        // a closed connection may refuse to answer: it receives nothing
+      }
+    }
+    const videos = [...document.querySelectorAll('video')];
+    return {
+      open: made.filter((pc) => pc.connectionState !== 'closed').length,
+      liveTracks: liveTracks.sort(),
+      bytes,
+      playing: videos.filter((video) => !video.paused && !video.ended).length,
+    };
+  });
+}
+
+/** The page receives the broadcast: one connection, live sound and picture, bytes coming in. */
+export async function expectReceiving(page) {
+  const first = await reception(page);
+  await page.waitForTimeout(1000);
+  const second = await reception(page);
+  assert.equal(second.open, 1, 'one open peer connection');
+  assert.deepEqual(second.liveTracks, ['audio', 'video'], 'live sound and picture');
+  assert.equal(second.playing, 1, 'the video plays');
+  assert.ok(second.bytes > first.bytes, `bytes come in (${first.bytes} → ${second.bytes})`);
+}
+
+/**
+ * The page takes nothing of the broadcast: no open connection, no live track,
+ * no video playing, and not one byte received over `ms`.
+ */
+export async function expectNothingReceived(page, ms = 3000) {
+  // The connections close as the screen goes out of view; what is left open
+  // after a while is told by the checks below.
+  await page
+    .waitForFunction(
+      () => (window.__peerConnections ?? []).every((pc) => pc.connectionState === 'closed'),
+      null,
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
+  const first = await reception(page);
+  await page.waitForTimeout(ms);
+  const second = await reception(page);
+  assert.deepEqual(
+    { open: second.open, liveTracks: second.liveTracks, playing: second.playing },
+    { open: 0, liveTracks: [], playing: 0 },
+  );
+  assert.equal(second.bytes, first.bytes, `no byte received over ${ms} ms`);
+}
+
+/** The page goes to the background (`hidden`) or comes back, as the browser reports it. */
+export function setPageHidden(page, hidden) {
+  return page.evaluate((hide) => {
+    if (hide) {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    } else {
+      // The document's own properties again.
+      delete document.visibilityState;
+      delete document.hidden;
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 export async function expectOnAir(page, viewers) {
   await shown(page.getByText('EN DIRECT', { exact: true }), PLAY_TIMEOUT);
   if (viewers !== undefined) {
