@@ -205,13 +205,28 @@ export function videoTapArea(page) {
 }
 
 /**
+ * Waits until the overlay's fade-out has ended. A tap shows the controls only
+ * once the overlay is mostly faded: during the first half of the fade it hides
+ * them at once.
+ */
+export function overlayFadedOut(page) {
+  return page.waitForFunction(() => {
+    const overlay = document.querySelector('[data-testid="live-overlay"]');
+    return !!overlay && Number(getComputedStyle(overlay).opacity) === 0;
+  });
+}
+
+/**
  * Presses an overlay's control (`name`). A faded overlay's controls are out of
  * reach, as for a viewer's finger: a tap on the video brings them back first.
  */
 export async function pressOverlayControl(page, name) {
   const control = button(page, name);
   for (let tries = 0; tries < 3; tries += 1) {
-    if ((await control.count()) === 0) await videoTapArea(page).click();
+    if ((await control.count()) === 0) {
+      await overlayFadedOut(page);
+      await videoTapArea(page).click();
+    }
     try {
       await control.click({ timeout: 2000 });
       return;
