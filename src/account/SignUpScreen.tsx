@@ -20,7 +20,7 @@ import { secureStore } from '../platform/secureStore';
 import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../theme/tokens';
 import { GradientButton, IconButton, TextField } from '../ui';
 import { checkAlias, signUp } from './accountApi';
-import { AccountNotSavedError, signUpErrorText } from './signUpErrors';
+import { signUpErrorText } from './signUpErrors';
 import {
   MIN_NAME_LENGTH,
   aliasCheckMessage,
@@ -47,18 +47,14 @@ const NOTES = [
  * the phone never holds a credential without its account.
  */
 async function storeAccount(token: string, userData: UserRecord) {
-  try {
-    await secureStore.setItem(KEYS.userToken, token);
-  } catch (error) {
-    throw new AccountNotSavedError(error);
-  }
+  await secureStore.setItem(KEYS.userToken, token);
   try {
     await kvStore.setItem(KEYS.userData, JSON.stringify(userData));
   } catch (error) {
     await secureStore.deleteItem(KEYS.userToken).catch((removal: unknown) => {
       console.error('Error removing the user token after a failed sign-up:', logDetail(removal));
     });
-    throw new AccountNotSavedError(error);
+    throw error;
   }
 }
 
