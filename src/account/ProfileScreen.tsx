@@ -86,7 +86,6 @@ export default function ProfileScreen() {
             title="Non connecté"
             titleRole="header"
             text="Connectez-vous pour accéder à votre profil"
-            action={<SignUpLink />}
             style={styles.signedOutCard}
             badgeStyle={styles.signedOutDisc}
             titleStyle={styles.signedOutTitle}
@@ -105,25 +104,6 @@ export default function ProfileScreen() {
       topInset={insets.top}
       bottomInset={insets.bottom}
     />
-  );
-}
-
-/**
- * Signed out, the profile is not a dead end (after a deletion, or when a link
- * opened it): it leads to the sign-up screen, in place of itself.
- */
-function SignUpLink() {
-  useContrast();
-  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Créer un compte"
-      onPress={() => navigation.replace(ROUTES.signUp)}
-      style={({ pressed }) => [styles.signUpLink, pressed && styles.pressed]}
-    >
-      <Text style={styles.signUpLinkText}>Créer un compte</Text>
-    </Pressable>
   );
 }
 
@@ -315,14 +295,6 @@ const styles = themedStyles(() => ({
   },
   signedOutTitle: { fontSize: 18, fontWeight: '700', color: COLOR.dark },
   signedOutText: { fontSize: 13, color: COLOR.gray600, textAlign: 'center' },
-  signUpLink: {
-    marginTop: SPACING.md,
-    paddingHorizontal: SPACING.lg,
-    paddingVertical: 12,
-    borderRadius: RADIUS.xl,
-    backgroundColor: COLOR.primary,
-  },
-  signUpLinkText: { color: COLOR.white, fontSize: 15, fontWeight: '700' },
 
   hero: {
     paddingHorizontal: SPACING.md,
