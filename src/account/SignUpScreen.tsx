@@ -14,6 +14,7 @@ import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
 import { useStore } from '../api/store';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
+import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
@@ -69,6 +70,8 @@ export default function SignUpScreen() {
   // Guards against a second press before the disabled button is redrawn.
   const submittingRef = useRef(false);
   const checkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const title = useRef<Text>(null);
+  useTitleFocus(title);
 
   useEffect(
     () => () => {
@@ -179,7 +182,7 @@ export default function SignUpScreen() {
             <View style={styles.kickerDot} />
             <Text style={styles.kickerText}>Inscription anonyme</Text>
           </View>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text ref={title} accessibilityRole="header" style={styles.title}>
             Créez votre compte
           </Text>
           <Text style={styles.lead}>

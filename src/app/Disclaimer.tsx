@@ -20,6 +20,7 @@ import { COLOR, RADIUS, SHADOWS, themedStyles, useContrast } from '../theme/toke
 import { GradientButton, Sheet, SheetHeader, type SheetRef } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
+import { useTitleFocus } from '../navigation/useTitleFocus';
 import {
   TERMS_CLOSING,
   TERMS_SECTIONS,
@@ -139,6 +140,8 @@ export default function Disclaimer() {
   useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const sheetRef = useRef<SheetRef>(null);
+  const title = useRef<Text>(null);
+  useTitleFocus(title);
 
   const titleEntrance = useEntrance({ duration: 500 });
   const cardEntrance = useEntrance({ delay: 100, duration: 400, rise: 16 });
@@ -179,7 +182,7 @@ export default function Disclaimer() {
       <View style={styles.body}>
         <Animated.View style={[styles.titleBlock, titleEntrance]}>
           <KivoraIcon size={36} />
-          <Text style={styles.title} accessibilityRole="header">
+          <Text ref={title} style={styles.title} accessibilityRole="header">
             {"Conditions d'utilisation"}
           </Text>
         </Animated.View>
