@@ -7,6 +7,7 @@ import {
   alertDialog,
   button,
   countRequests,
+  expectFocusOn,
   gone,
   journey,
   server,
@@ -48,7 +49,12 @@ journey(
     dialog = await shown(alertDialog(page, 'Compte supprimé'));
     await shown(dialog.getByText('Votre compte a été supprimé avec succès.'));
     await button(dialog, 'OK').click();
-    await shown(page.getByText('Non connecté'));
+    // The alert closes onto the signed-out card: its title has the keyboard.
+    await expectFocusOn(
+      page,
+      page.getByRole('heading', { name: 'Non connecté' }),
+      'the signed-out profile after the alert',
+    );
     await shown(page.getByText('Connectez-vous pour accéder à votre profil'));
     await expectAccessible(page, 'profile signed out');
     assert.equal(countRequests(requests, 'DELETE', '/api/delete-account'), 1);

@@ -5,6 +5,7 @@ import {
   alertDialog,
   button,
   countRequests,
+  expectFocusOn,
   gone,
   journey,
   shown,
@@ -49,28 +50,6 @@ async function tabTo(page, locator, { back = false, max = MAX_TABS } = {}) {
 async function press(page, locator, key = 'Enter', options) {
   await tabTo(page, await shown(locator), options);
   await page.keyboard.press(key);
-}
-
-/**
- * Waits until the keyboard is on the element of `locator`, or around it (an
- * element holding it, with `around`), and never on the page's body.
- */
-async function expectFocusOn(page, locator, what, { around = false } = {}) {
-  const node = await (await shown(locator)).elementHandle();
-  try {
-    await page.waitForFunction(
-      ([target, holding]) => {
-        const active = document.activeElement;
-        if (!active || active === document.body) return false;
-        return holding ? active.contains(target) : active === target;
-      },
-      [node, around],
-      { timeout: 5000 },
-    );
-  } catch {
-    const where = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
-    assert.fail(`${what}: focus is on ${where}`);
-  }
 }
 
 /** Whether the keyboard is inside `dialog`. */
