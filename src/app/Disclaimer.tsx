@@ -156,8 +156,11 @@ export default function Disclaimer() {
    * start simply counts as a first launch again.
    */
   const handleAccept = useCallback(() => {
-    // The home tabs become the only route: the system back action on them
-    // leaves the app instead of returning to the onboarding.
+    // The home tabs become the only route. Replacing the terms alone would
+    // leave the onboarding beneath them, and Android's back key goes back
+    // whenever the stack can (the tabs' route turns off only the back
+    // gesture): it would lead out of the tabs to the onboarding. Alone in the
+    // stack, as after a later launch's splash, back on the tabs leaves the app.
     navigation.reset({ index: 0, routes: [{ name: ROUTES.dashboard }] });
     kvStore
       .setItem(KEYS.hasLaunched, 'true')
