@@ -198,6 +198,28 @@ export async function gone(locator, timeout = STEP_TIMEOUT) {
   await locator.first().waitFor({ state: 'hidden', timeout });
 }
 
+/**
+ * Waits until the keyboard is on the element of `locator`, or around it (an
+ * element holding it, with `around`), and never on the page's body.
+ */
+export async function expectFocusOn(page, locator, what, { around = false } = {}) {
+  const node = await (await shown(locator)).elementHandle();
+  try {
+    await page.waitForFunction(
+      ([target, holding]) => {
+        const active = document.activeElement;
+        if (!active || active === document.body) return false;
+        return holding ? active.contains(target) : active === target;
+      },
+      [node, around],
+      { timeout: STEP_TIMEOUT },
+    );
+  } catch {
+    const where = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
+    assert.fail(`${what}: focus is on ${where}`);
+  }
+}
+
 /** The open alert dialog that holds `title`. */
 export function alertDialog(page, title) {
   return page.getByRole('alertdialog').filter({ hasText: title });

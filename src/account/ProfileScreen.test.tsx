@@ -1,16 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { UserRecord } from '@kivora/contract';
 import { formatDate, getUserToken } from '../api/identity';
 import { useStore } from '../api/store';
-import type { RootStackParamList } from '../navigation/routes';
 import * as alertMem from '../platform/alert.memory';
 import * as kvMem from '../platform/kvStore.memory';
 import * as secureMem from '../platform/secureStore.memory';
+import { renderRoutes, standIn } from '../app/testing/routes';
 import { generateProfileImage } from '../theme/avatar';
 import ProfileScreen from './ProfileScreen';
 import { endRefusedSession, restoreSession } from './session';
@@ -53,18 +49,11 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const Stack = createStackNavigator<RootStackParamList>();
-const SignUpStandIn = () => <Text>route:SignUpScreen</Text>;
-
+/** The profile opened above the home tabs, as the header's button opens it. */
 function renderProfile() {
-  return render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
-        <Stack.Screen name="SignUpScreen" component={SignUpStandIn} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  const view = renderRoutes({ DashBoard: standIn('DashBoard'), ProfileScreen }, 'DashBoard');
+  act(() => view.ref.navigate('ProfileScreen'));
+  return view;
 }
 
 const deleteButton = () => screen.getByRole('button', { name: 'Supprimer mon compte' });
@@ -109,16 +98,16 @@ function expectAccountGone() {
 }
 
 describe('what the profile shows', () => {
-  it('signed out: the card "Non connecté" leads to the sign-up, and "Retour" goes back', async () => {
-    renderProfile();
+  it('signed out: the card "Non connecté" offers no button; "Retour" goes back', async () => {
+    const view = renderProfile();
     expect(screen.getByText('Non connecté')).toBeTruthy();
     expect(screen.getByText('Connectez-vous pour accéder à votre profil')).toBeTruthy();
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
       'Retour',
-      'Créer un compte',
     ]);
-    fireEvent.press(screen.getByRole('button', { name: 'Créer un compte' }));
-    expect(await screen.findByText('route:SignUpScreen')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(await screen.findByText('route:DashBoard')).toBeTruthy();
+    expect(view.stack()).toEqual(['DashBoard']);
   });
 
   it('signed in: the avatar of the alias, the name, and the three rows', async () => {

@@ -13,6 +13,7 @@ import type { UserRecord } from '@kivora/contract';
 import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
+import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
@@ -20,7 +21,7 @@ import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../t
 import { GradientButton, IconButton, TextField } from '../ui';
 import { checkAlias, signUp } from './accountApi';
 import { beginSession } from './session';
-import { AccountNotSavedError, signUpErrorText } from './signUpErrors';
+import { signUpErrorText } from './signUpErrors';
 import {
   MIN_NAME_LENGTH,
   aliasCheckMessage,
@@ -47,18 +48,14 @@ const NOTES = [
  * the phone never holds a credential without its account.
  */
 async function storeAccount(token: string, userData: UserRecord) {
-  try {
-    await secureStore.setItem(KEYS.userToken, token);
-  } catch (error) {
-    throw new AccountNotSavedError(error);
-  }
+  await secureStore.setItem(KEYS.userToken, token);
   try {
     await kvStore.setItem(KEYS.userData, JSON.stringify(userData));
   } catch (error) {
     await secureStore.deleteItem(KEYS.userToken).catch((removal: unknown) => {
       console.error('Error removing the user token after a failed sign-up:', logDetail(removal));
     });
-    throw new AccountNotSavedError(error);
+    throw error;
   }
 }
 
@@ -73,6 +70,8 @@ export default function SignUpScreen() {
   // Guards against a second press before the disabled button is redrawn.
   const submittingRef = useRef(false);
   const checkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const title = useRef<Text>(null);
+  useTitleFocus(title);
 
   useEffect(
     () => () => {
@@ -181,7 +180,7 @@ export default function SignUpScreen() {
             <View style={styles.kickerDot} />
             <Text style={styles.kickerText}>Inscription anonyme</Text>
           </View>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text ref={title} accessibilityRole="header" style={styles.title}>
             Créez votre compte
           </Text>
           <Text style={styles.lead}>
