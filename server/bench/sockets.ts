@@ -928,6 +928,17 @@ const processLoad = (rootPid: number) => () => {
   };
 };
 
+/** The bench's posts, without deadline, none of them a citizen's. */
+async function addBenchPosts(store: import('../src/store').Store): Promise<void> {
+  const t = new Date().toISOString();
+  for (const id of BENCH_POSTS) {
+    await store.engine.run(
+      "INSERT INTO posts (id, title, is_user_generated, created_by, created_at) VALUES (?, ?, 0, 'Bench', ?)",
+      [id, `Projet ${id}`, t],
+    );
+  }
+}
+
 /**
  * `--workers 1,2,4`: the vote runs against the stand-in as a process of its
  * own on a database file, once per count: 1 is the default mode (one
@@ -935,7 +946,7 @@ const processLoad = (rootPid: number) => () => {
  * and a redis-server of the bench's own. The figures end side by side.
  */
 async function compareWorkers(counts: number[]): Promise<void> {
-  const { openDatabase } = await import('../src/db');
+  const { openStore } = await import('../src/store');
   const { createAccount } = await import('../src/routes/account');
   const { DEV_SECRET_KEY } = await import('../src/settings');
   const { startCluster, startRedis } = await import('../test/cluster');
@@ -958,18 +969,12 @@ async function compareWorkers(counts: number[]): Promise<void> {
           KIVORA_SEED_POSTS: '1',
           ...(windowMs ? { KIVORA_VOTE_WINDOW_MS: windowMs } : {}),
         },
-        prepare: (dbPath) => {
-          const db = openDatabase(dbPath);
-          const addPost = db.prepare(
-            "INSERT INTO posts (id, title, is_user_generated, created_by, created_at) VALUES (?, ?, 0, 'Bench', ?)",
-          );
-          const t = new Date().toISOString();
-          for (const id of BENCH_POSTS) addPost.run(id, `Projet ${id}`, t);
-          db.transaction(() => {
-            for (let i = 0; i < VOTE_ACCOUNTS; i++)
-              tokens.push(createAccount(db, Date.now(), { alias: `bench_${i}` }).token);
-          })();
-          db.close();
+        prepare: async (dbPath) => {
+          const store = await openStore(dbPath);
+          await addBenchPosts(store);
+          for (let i = 0; i < VOTE_ACCOUNTS; i++)
+            tokens.push((await createAccount(store, Date.now(), { alias: `bench_${i}` })).token);
+          await store.close();
         },
       });
       console.log(
@@ -983,9 +988,9 @@ async function compareWorkers(counts: number[]): Promise<void> {
           { url: server.url, posts: BENCH_POSTS, mainViewers, load: processLoad(server.pid) },
           tokens,
         );
-        const db = openDatabase(server.dbPath);
-        const final = countsOf(db.prepare(countsQuery).all() as never);
-        db.close();
+        const store = await openStore(server.dbPath);
+        const final = countsOf((await store.engine.all(countsQuery)) as never);
+        await store.close();
         await checkFinal(mainViewers, final);
         for (const v of mainViewers) await v.worker.terminate();
         results.push({ count, figures });
@@ -1045,18 +1050,14 @@ async function main(): Promise<void> {
     port: 0,
     ...(windowMs ? { voteEventWindowMs: Number(windowMs) } : {}),
   });
-  const { db } = server;
-  const t = new Date().toISOString();
+  const { store } = server;
   const posts = BENCH_POSTS;
-  const addPost = db.prepare(
-    "INSERT INTO posts (id, title, is_user_generated, created_by, created_at) VALUES (?, ?, 0, 'Bench', ?)",
-  );
-  for (const id of posts) addPost.run(id, `Projet ${id}`, t);
+  await addBenchPosts(store);
   const pacedVoters = PACED_VOTES / VOTES_PER_VOTER;
   const accounts = Math.max(VIEWERS + 2 * VOTERS + pacedVoters, MESSAGES + PACED_MESSAGES);
   const tokens: string[] = [];
   for (let i = 0; i < accounts; i++)
-    tokens.push(createAccount(db, Date.now(), { alias: `bench_${i}` }).token);
+    tokens.push((await createAccount(store, Date.now(), { alias: `bench_${i}` })).token);
 
   const threads = Math.max(
     2,
@@ -1075,7 +1076,7 @@ async function main(): Promise<void> {
   };
   if (process.env.KIVORA_BENCH_ONLY !== 'chat') {
     await voteRuns({ url: server.url, posts, mainViewers, load: eventLoop }, tokens);
-    await checkFinal(mainViewers, countsOf(db.prepare(countsQuery).all() as never));
+    await checkFinal(mainViewers, countsOf((await store.engine.all(countsQuery)) as never));
   }
   for (const v of mainViewers) v.worker.postMessage('stop');
 
