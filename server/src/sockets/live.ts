@@ -76,6 +76,8 @@ const toLiveMessage = ({ _id, authorName, text, createdAt }: LiveMessage): LiveM
 export class LiveChat {
   private messages: StoredMessage[] = [];
   private readonly lastPost = new Map<string, number>();
+  /** Settles once every message that came so far has been handled. */
+  private arrivals: Promise<void> = Promise.resolve();
   private sweepTimer?: NodeJS.Timeout;
   private countScheduled = false;
   /** Accepted messages not yet sent to the room, in the order they were accepted. */
@@ -286,10 +288,17 @@ export class LiveChat {
         text?: unknown;
       };
       const now = this.ctx.clock.now();
-      this.ctx.auth.userOfToken(token).then(
-        (user) => this.post(user, text, now, refuse, answer),
-        (err: unknown) => refuse(err instanceof HttpError ? err.message : MESSAGES.internal),
-      );
+      // The accounts are looked up side by side, the messages handled in the
+      // order they came: on PostgreSQL the lookups may end in another order.
+      const user = this.ctx.auth.userOfToken(token);
+      this.arrivals = this.arrivals
+        .then(() =>
+          user.then(
+            (found) => this.post(found, text, now, refuse, answer),
+            (err: unknown) => refuse(err instanceof HttpError ? err.message : MESSAGES.internal),
+          ),
+        )
+        .catch(() => undefined);
     });
   }
 
