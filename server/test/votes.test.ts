@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAIN_EVENTS, TEST_PATHS, voteEventName, type VoteCounts } from '@kivora/contract';
-import { connected, next, sleep, startServer, type Harness } from './helpers';
+import { TEST_POSTGRES, connected, next, sleep, startServer, type Harness } from './helpers';
 
 const OPEN = '5eed00000000000000000001'; // deadline ahead
 const CLOSED = '5eed00000000000000000003'; // deadline passed
@@ -84,9 +84,11 @@ describe('votes on the main socket', () => {
     for (let i = 0; i < sent; i++) s.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'POUR' });
     await dropped;
     await sleep(50);
-    assert.equal(answers.length, sent);
     const refused = answers.filter((a) => /Trop de votes/.test(a.message ?? ''));
     assert.equal(refused.length, 21);
+    // SQLite counts each vote as it comes, so the 10 are answered before the
+    // socket is dropped; PostgreSQL commits them after, when nobody listens.
+    if (!TEST_POSTGRES) assert.equal(answers.length, sent);
     assert.ok(refused.every((a) => a.lawId === OPEN));
   });
 
@@ -158,21 +160,27 @@ describe('votes on the main socket', () => {
     assert.deepEqual(await countsOf(h, CLOSED), before);
   });
 
-  test('the deadline is the server clock: an open project closes when its time passes', async () => {
-    const { token } = await h.signUp();
-    const s = h.socket('', token);
-    await connected(s);
-    h.clock.advance(22 * 24 * 60 * 60 * 1000);
-    try {
-      s.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'POUR' });
-      assert.equal(
-        (await next(s, MAIN_EVENTS.voteError)).message,
-        'La date limite de vote est dépassée.',
-      );
-    } finally {
-      h.clock.advance(-22 * 24 * 60 * 60 * 1000);
-    }
-  });
+  test(
+    'the deadline is the server clock: an open project closes when its time passes',
+    {
+      skip: TEST_POSTGRES && "PostgreSQL judges deadlines by the database's clock (store.test.ts)",
+    },
+    async () => {
+      const { token } = await h.signUp();
+      const s = h.socket('', token);
+      await connected(s);
+      h.clock.advance(22 * 24 * 60 * 60 * 1000);
+      try {
+        s.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'POUR' });
+        assert.equal(
+          (await next(s, MAIN_EVENTS.voteError)).message,
+          'La date limite de vote est dépassée.',
+        );
+      } finally {
+        h.clock.advance(-22 * 24 * 60 * 60 * 1000);
+      }
+    },
+  );
 
   test('an unknown post, an unknown choice or a malformed payload are refused in French', async () => {
     const { token } = await h.signUp();
