@@ -171,6 +171,35 @@ describe(`the store on ${engine}`, () => {
     }
   });
 
+  test('what comes while a transaction is open is not undone with it', async () => {
+    // A statement and a vote sent while a transaction that fails is open
+    // (on SQLite, on the same connection) are kept, and the vote is counted.
+    const before = (await store.countsOf(POST))!;
+    let voted: Promise<VoteOutcome> | undefined;
+    let added: Promise<void> | undefined;
+    await assert.rejects(
+      store.engine.transaction(async (tx) => {
+        await tx.run("INSERT INTO meta (key, value) VALUES ('undone', 'x')");
+        voted = vote(store, [POST, 'u1', 'CONTRE', Date.now()]);
+        added = store.addComment({
+          id: 'c-kept',
+          postId: POST,
+          userId: 'u1',
+          content: 'Gardé',
+          createdAt: iso(Date.now()),
+        });
+        await sleep(30);
+        throw new Error('rolled back');
+      }),
+      /rolled back/,
+    );
+    assert.ok('votes' in (await voted!));
+    await added;
+    assert.equal(await store.engine.get("SELECT key FROM meta WHERE key = 'undone'"), undefined);
+    assert.deepEqual(await store.countsOf(POST), { ...before, contre: before.contre + 1 });
+    assert.ok((await store.comments(POST, 50, 0)).some((c) => c.id === 'c-kept'));
+  });
+
   test('an unknown post or account is refused in French', async () => {
     assert.deepEqual(await vote(store, ['inconnu', 'u0', 'POUR', Date.now()]), {
       refused: VOTE_MESSAGES.unknownPost,
@@ -264,11 +293,16 @@ describe('PostgreSQL out of reach', { skip: !TEST_POSTGRES && 'the tests run on 
     const h = await startServer({ db: store });
     try {
       assert.equal((await h.api(PATHS.lawPosts, { token: 'null' })).status, 200);
+      const voter = await h.signUp();
       await relay.cut();
       const refused = await h.api(PATHS.lawPosts, { token: 'null' });
       assert.equal(refused.status, 503);
       assert.equal(refused.body.message, DATABASE_UNAVAILABLE);
       await assert.rejects(store.countPosts(), (err) => err instanceof DatabaseUnavailable);
+      assert.deepEqual(
+        await vote(store, ['5eed00000000000000000005', voter.userData._id, 'POUR', Date.now()]),
+        { refused: VOTE_MESSAGES.failed },
+      );
       await relay.restore();
       // Back within seconds, without a restart: the pool connects again.
       let status = 0;

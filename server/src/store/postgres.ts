@@ -19,20 +19,24 @@ export function withoutPassword(url: string): string {
 export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
 
 /**
- * SQLSTATE classes that mean the server is out of reach or going away
- * (08: connection, 53: resources, 57: shutdown, e.g. 57P01 on a restart);
- * the driver's own codes (CONNECTION_CLOSED, ECONNREFUSED…) are not SQLSTATEs.
+ * The server out of reach or going away: the driver's connection errors
+ * (CONNECTION_CLOSED, CONNECT_TIMEOUT…) and the system's (ECONNREFUSED,
+ * ENOTFOUND…), or a SQLSTATE of class 08 (connection), 53 (resources) or 57
+ * (shutdown, e.g. 57P01 on a restart). Any other error, the store's own
+ * included, is left as it is.
  */
 function isOutage(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return !(err instanceof PostgresError);
-  if (!/^[0-9A-Z]{5}$/.test(code)) return true;
-  return code.startsWith('08') || code.startsWith('53') || code.startsWith('57');
+  if (typeof code !== 'string') return false;
+  if (err instanceof PostgresError) return /^(08|53|57)/.test(code);
+  return /^(CONNECTION_|CONNECT_TIMEOUT|E[A-Z]+$)/.test(code);
 }
 
 /** The statement's failure, or a 503 when the database is out of reach. */
 function failure(err: unknown): unknown {
-  return isOutage(err) ? new DatabaseUnavailable(err) : err;
+  return isOutage(err) && !(err instanceof DatabaseUnavailable)
+    ? new DatabaseUnavailable(err)
+    : err;
 }
 
 /** `?` placeholders numbered as PostgreSQL wants them (`$1`, `$2`…). */
