@@ -31,7 +31,10 @@
  * mode; more: the scaled mode, with a redis-server of the bench's own), and
  * their figures side by side at the end.
  *
- * Run: npm run bench:server [-- --workers 1,2,4]
+ * With `--postgres` as well, the stand-in keeps its data in a database of a
+ * throwaway PostgreSQL cluster (Debian's postgresql) instead of the file.
+ *
+ * Run: npm run bench:server [-- --workers 1,2,4 [--postgres]]
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -945,8 +948,11 @@ async function addBenchPosts(store: import('../src/store').Store): Promise<void>
  * process, no other service), more is the scaled mode with that many workers
  * and a redis-server of the bench's own. The figures end side by side.
  */
-async function compareWorkers(counts: number[]): Promise<void> {
+async function compareWorkers(counts: number[], onPostgres: boolean): Promise<void> {
   const { openStore } = await import('../src/store');
+  const { startPostgres } = await import('../test/postgres');
+  // With --postgres, each count gets a database of its own on a throwaway cluster.
+  const pg = onPostgres ? await startPostgres() : undefined;
   const { createAccount } = await import('../src/routes/account');
   const { DEV_SECRET_KEY } = await import('../src/settings');
   const { startCluster, startRedis } = await import('../test/cluster');
@@ -954,12 +960,13 @@ async function compareWorkers(counts: number[]): Promise<void> {
   const redis = counts.some((n) => n > 1) ? await startRedis() : undefined;
   const windowMs = process.env.KIVORA_VOTE_WINDOW_MS;
   console.log(
-    `Kivora vote bench, ${counts.join(', ')} server process(es): Node ${process.version}, ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}, viewers in ${threads} processes`,
+    `Kivora vote bench, ${counts.join(', ')} server process(es) on ${pg ? 'PostgreSQL' : 'SQLite'}: Node ${process.version}, ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}, viewers in ${threads} processes`,
   );
   const results: { count: number; figures: VoteFigures[] }[] = [];
   try {
     for (const count of counts) {
       let tokens: string[] = [];
+      const databaseUrl = await pg?.database();
       const server = await startCluster({
         workers: count > 1 ? count : undefined,
         redisUrl: redis?.url,
@@ -968,9 +975,10 @@ async function compareWorkers(counts: number[]): Promise<void> {
           KIVORA_LOG_LEVEL: 'silent',
           KIVORA_SEED_POSTS: '1',
           ...(windowMs ? { KIVORA_VOTE_WINDOW_MS: windowMs } : {}),
+          ...(databaseUrl ? { KIVORA_DATABASE_URL: databaseUrl } : {}),
         },
         prepare: async (dbPath) => {
-          const store = await openStore(dbPath);
+          const store = await openStore(databaseUrl ?? dbPath);
           await addBenchPosts(store);
           for (let i = 0; i < VOTE_ACCOUNTS; i++)
             tokens.push((await createAccount(store, Date.now(), { alias: `bench_${i}` })).token);
@@ -988,7 +996,7 @@ async function compareWorkers(counts: number[]): Promise<void> {
           { url: server.url, posts: BENCH_POSTS, mainViewers, load: processLoad(server.pid) },
           tokens,
         );
-        const store = await openStore(server.dbPath);
+        const store = await openStore(databaseUrl ?? server.dbPath);
         const final = countsOf((await store.engine.all(countsQuery)) as never);
         await store.close();
         await checkFinal(mainViewers, final);
@@ -1001,6 +1009,7 @@ async function compareWorkers(counts: number[]): Promise<void> {
     }
   } finally {
     await redis?.stop();
+    await pg?.stop();
   }
   const head = results.map(({ count }) => (count > 1 ? `${count} workers` : '1 process'));
   const rows: [string, (f: VoteFigures[]) => string][] = [
@@ -1036,7 +1045,7 @@ async function main(): Promise<void> {
   }, limitMs);
   guard.unref();
   if (counts) {
-    await compareWorkers(counts);
+    await compareWorkers(counts, process.argv.includes('--postgres'));
     process.exit(0);
   }
 
