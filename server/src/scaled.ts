@@ -71,7 +71,11 @@ async function runPrimary(settings: Settings): Promise<void> {
   // write (a comment, a sign-up) holding the lock makes a vote wait in a
   // queue rather than this event loop sleep; the workers' threads run the
   // checkpoints.
-  const voteDb = await openConfiguredStore(settings, { busyWait: false, migrate: false });
+  const voteDb = await openConfiguredStore(settings, {
+    busyWait: false,
+    migrate: false,
+    autoCheckpoint: false,
+  });
   const votes = voteWriter(voteDb);
 
   const redis = await reachRedis(redisUrl);

@@ -17,6 +17,7 @@ import {
   type VoteOutcome,
   type VoteRequest,
 } from '../src/store';
+import type { SqliteEngine } from '../src/store/sqlite';
 import { freePort } from './cluster';
 import { TEST_POSTGRES, sleep, startServer, testDatabase } from './helpers';
 
@@ -252,6 +253,32 @@ describe(`votes on ${engine}: one per account and post, from two hosts at once`,
     assert.deepEqual(rows, { pour: 14, contre: 13, abstenir: 13 });
   });
 });
+
+describe(
+  "the scaled mode's vote connection on SQLite",
+  { skip: TEST_POSTGRES && 'a SQLite file' },
+  () => {
+    test('it neither waits for the lock nor copies the WAL back itself', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-writer-'));
+      const file = path.join(dir, 'k.db');
+      await (await openStore(file)).close();
+      const writer = await openStore(file, {
+        busyWait: false,
+        migrate: false,
+        autoCheckpoint: false,
+      });
+      try {
+        const db = (writer.engine as SqliteEngine).db;
+        assert.equal(db.pragma('busy_timeout', { simple: true }), 0);
+        // The checkpoints are the workers' threads' work (checkpointInBackground).
+        assert.equal(db.pragma('wal_autocheckpoint', { simple: true }), 0);
+      } finally {
+        await writer.close();
+        fs.rmSync(dir, { recursive: true });
+      }
+    });
+  },
+);
 
 /** A TCP relay to the database that the test can cut and restore, as a network would. */
 async function relayTo(port: number) {

@@ -17,6 +17,11 @@ export interface SqliteOptions {
   busyWait?: boolean;
   /** Bring the schema up to date (default true). */
   migrate?: boolean;
+  /**
+   * False: this connection's commits never copy the WAL back into the file;
+   * another connection's checkpoint thread does (see checkpointInBackground).
+   */
+  autoCheckpoint?: boolean;
 }
 
 /** Opens (creating its folder when needed) and, unless told otherwise, migrates a database file. */
@@ -27,6 +32,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDat
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${options.busyWait === false ? 0 : 5000}`);
   db.pragma('synchronous = NORMAL');
+  if (options.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
   if (options.migrate !== false) migrateSqlite(db);
   return db;
 }
