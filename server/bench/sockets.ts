@@ -931,6 +931,13 @@ const processLoad = (rootPid: number) => () => {
   };
 };
 
+/**
+ * The bench's accounts, made in one transaction: made one by one, the
+ * scaled mode's burst measured about a third slower on the file they left.
+ */
+const benchAliases = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ alias: `bench_${i}` }));
+
 /** The bench's posts, without deadline, none of them a citizen's. */
 async function addBenchPosts(store: import('../src/store').Store): Promise<void> {
   const t = new Date().toISOString();
@@ -953,7 +960,7 @@ async function compareWorkers(counts: number[], onPostgres: boolean): Promise<vo
   const { startPostgres } = await import('../test/postgres');
   // With --postgres, each count gets a database of its own on a throwaway cluster.
   const pg = onPostgres ? await startPostgres() : undefined;
-  const { createAccount } = await import('../src/routes/account');
+  const { createAccounts } = await import('../src/routes/account');
   const { DEV_SECRET_KEY } = await import('../src/settings');
   const { startCluster, startRedis } = await import('../test/cluster');
   const threads = Math.max(2, Math.min(6, os.cpus().length - 2));
@@ -980,8 +987,9 @@ async function compareWorkers(counts: number[], onPostgres: boolean): Promise<vo
         prepare: async (dbPath) => {
           const store = await openStore(databaseUrl ?? dbPath);
           await addBenchPosts(store);
-          for (let i = 0; i < VOTE_ACCOUNTS; i++)
-            tokens.push((await createAccount(store, Date.now(), { alias: `bench_${i}` })).token);
+          tokens = (await createAccounts(store, Date.now(), benchAliases(VOTE_ACCOUNTS))).map(
+            (a) => a.token,
+          );
           await store.close();
         },
       });
@@ -1050,7 +1058,7 @@ async function main(): Promise<void> {
   }
 
   const { createServer } = await import('../src/app');
-  const { createAccount } = await import('../src/routes/account');
+  const { createAccounts } = await import('../src/routes/account');
   const { DEV_SECRET_KEY } = await import('../src/settings');
   const windowMs = process.env.KIVORA_VOTE_WINDOW_MS;
   const server = await createServer({
@@ -1064,9 +1072,9 @@ async function main(): Promise<void> {
   await addBenchPosts(store);
   const pacedVoters = PACED_VOTES / VOTES_PER_VOTER;
   const accounts = Math.max(VIEWERS + 2 * VOTERS + pacedVoters, MESSAGES + PACED_MESSAGES);
-  const tokens: string[] = [];
-  for (let i = 0; i < accounts; i++)
-    tokens.push((await createAccount(store, Date.now(), { alias: `bench_${i}` })).token);
+  const tokens = (await createAccounts(store, Date.now(), benchAliases(accounts))).map(
+    (a) => a.token,
+  );
 
   const threads = Math.max(
     2,

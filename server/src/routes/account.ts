@@ -13,7 +13,7 @@ import {
 import { AliasParamsSchema, SignUpSchema } from '@kivora/contract/schemas';
 import { iso } from '../clock';
 import { trimmed, type Context } from '../context';
-import type { Store } from '../store';
+import type { NewUser, Store } from '../store';
 import { HttpError, messageForStatus } from '../errors';
 import type { LimiterStore } from '../pace';
 import { RateLimiterRes } from 'rate-limiter-flexible';
@@ -47,12 +47,45 @@ export interface NewAccount {
   token: string;
 }
 
+type AccountInput = {
+  alias: string;
+  displayName?: string;
+  deviceUid?: string;
+  expoPushNotification?: string;
+};
+
 /** Creates an account and its first token; throws HttpError(409) when the alias is taken. */
 export async function createAccount(
   store: Store,
   now: number,
-  input: { alias: string; displayName?: string; deviceUid?: string; expoPushNotification?: string },
+  input: AccountInput,
 ): Promise<NewAccount> {
+  const [account] = await createAccounts(store, now, [input]);
+  return account;
+}
+
+/**
+ * Creates accounts, each with its first token, in one transaction (none
+ * when one alias is taken: HttpError 409); a bench's or a test's many
+ * accounts at once.
+ */
+export async function createAccounts(
+  store: Store,
+  now: number,
+  inputs: AccountInput[],
+): Promise<NewAccount[]> {
+  const accounts = inputs.map((input) => newAccount(now, input));
+  if (!(await store.createAccounts(accounts.map(({ row, tokenHash }) => ({ row, tokenHash }))))) {
+    throw new HttpError(409, 'Ce pseudonyme est déjà utilisé. Veuillez en choisir un autre.');
+  }
+  return accounts.map(({ account }) => account);
+}
+
+/** An account's rows and what its creator is answered; throws HttpError(400) on a refused name. */
+function newAccount(
+  now: number,
+  input: AccountInput,
+): { row: NewUser; tokenHash: string; account: NewAccount } {
   const alias = cleanName(trimmed(input.alias));
   const displayName = cleanName(trimmed(input.displayName)) || alias;
   const aliasRefusal = aliasProblem(alias);
@@ -75,8 +108,8 @@ export async function createAccount(
   const id = newId();
   const createdAt = iso(now);
   const token = newToken();
-  const created = await store.createAccount(
-    {
+  return {
+    row: {
       id,
       alias,
       aliasKey: aliasKey(alias),
@@ -85,12 +118,9 @@ export async function createAccount(
       pushToken: cleanText(input.expoPushNotification ?? ''),
       createdAt,
     },
-    hashToken(token),
-  );
-  if (!created) {
-    throw new HttpError(409, 'Ce pseudonyme est déjà utilisé. Veuillez en choisir un autre.');
-  }
-  return { user: { _id: id, alias, displayName, createdAt }, token };
+    tokenHash: hashToken(token),
+    account: { user: { _id: id, alias, displayName, createdAt }, token },
+  };
 }
 
 /**

@@ -293,26 +293,36 @@ export class Store {
   }
 
   /** Creates an account and its first token; false when the alias (or its key) is taken. */
-  async createAccount(user: NewUser, tokenHash: string): Promise<boolean> {
+  createAccount(user: NewUser, tokenHash: string): Promise<boolean> {
+    return this.createAccounts([{ row: user, tokenHash }]);
+  }
+
+  /**
+   * Creates accounts and their first tokens in one transaction; false (and
+   * none created) when an alias (or its key) is taken.
+   */
+  async createAccounts(accounts: { row: NewUser; tokenHash: string }[]): Promise<boolean> {
     try {
       await this.db.transaction(async (tx) => {
-        await tx.run(
-          'INSERT INTO users (id, alias, alias_key, display_name, device_uid, push_token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [
+        for (const { row: user, tokenHash } of accounts) {
+          await tx.run(
+            'INSERT INTO users (id, alias, alias_key, display_name, device_uid, push_token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            [
+              user.id,
+              user.alias,
+              user.aliasKey,
+              user.displayName,
+              user.deviceUid,
+              user.pushToken,
+              user.createdAt,
+            ],
+          );
+          await tx.run('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)', [
+            tokenHash,
             user.id,
-            user.alias,
-            user.aliasKey,
-            user.displayName,
-            user.deviceUid,
-            user.pushToken,
             user.createdAt,
-          ],
-        );
-        await tx.run('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)', [
-          tokenHash,
-          user.id,
-          user.createdAt,
-        ]);
+          ]);
+        }
       });
       return true;
     } catch (err) {
