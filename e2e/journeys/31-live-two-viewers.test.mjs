@@ -2,6 +2,7 @@ import { journey, shown } from '../lib/harness.mjs';
 import { goBack, openHome, signUp } from '../lib/citizen.mjs';
 import {
   expectAdvancingFrames,
+  expectChatMessage,
   expectOnAir,
   expectWaiting,
   goLive,
@@ -34,8 +35,7 @@ journey(
       }
 
       await postMessage(page, 'Bonjour depuis le direct !');
-      await shown(viewer.getByText('Bonjour depuis le direct !'));
-      await shown(viewer.getByText('Spectatrice'));
+      await expectChatMessage(viewer, 'Bonjour depuis le direct !', 'Spectatrice');
       await shown(page.getByText('Bonjour depuis le direct !'));
 
       // The broadcaster's page vanishes: both players go back to waiting.
