@@ -15,6 +15,7 @@ import {
 } from '../lib/harness.mjs';
 import {
   expectHomeTabs,
+  expectProfileRow,
   profileButton,
   signUp,
   skipFirstLaunch,
@@ -39,7 +40,7 @@ journey(
     await button(dialog, 'Annuler').click();
     await gone(page.getByRole('alertdialog'));
     assert.equal(countRequests(requests, 'DELETE', '/api/delete-account'), 0);
-    await shown(page.getByText('@Ephemere').first());
+    await expectProfileRow(page, 'Alias', '@Ephemere');
     assert.equal(await storedUserToken(page), token);
 
     // "Supprimer" deletes the account on the server and on the phone.

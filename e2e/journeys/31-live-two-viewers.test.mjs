@@ -2,6 +2,7 @@ import { journey, shown } from '../lib/harness.mjs';
 import { goBack, openHome, signUp } from '../lib/citizen.mjs';
 import {
   expectAdvancingFrames,
+  expectChatMessage,
   expectOnAir,
   expectMessageWhole,
   expectWaiting,
@@ -35,8 +36,7 @@ journey(
       }
 
       await postMessage(page, 'Bonjour depuis le direct !');
-      await shown(viewer.getByText('Bonjour depuis le direct !'));
-      await shown(viewer.getByText('Spectatrice'));
+      await expectChatMessage(viewer, 'Bonjour depuis le direct !', 'Spectatrice');
       await shown(page.getByText('Bonjour depuis le direct !'));
 
       // Enough messages to fill the chat, then one of several lines: once

@@ -117,6 +117,10 @@ export function journey(name, run, { timeout = JOURNEY_TIMEOUT } = {}) {
       locale: 'fr-FR',
       timezoneId: 'Europe/Paris',
     });
+    // E2E_PAGE_CLOCK=1: the page's clock starts at this process's time, for a
+    // run whose Node processes are moved to another date (libfaketime) while
+    // Chromium keeps the real one.
+    if (process.env.E2E_PAGE_CLOCK === '1') await context.clock.install({ time: Date.now() });
     const page = await context.newPage();
     page.setDefaultTimeout(STEP_TIMEOUT);
 

@@ -199,6 +199,16 @@ export async function expectMessageWhole(page, text, timeout = 5000) {
   }
 }
 
+/**
+ * Waits for the chat message that reads exactly `text` and checks its author:
+ * the name at the head of that message's own row.
+ */
+export async function expectChatMessage(page, text, author) {
+  const message = await shown(page.getByText(text, { exact: true }));
+  const name = message.locator('xpath=../*[1]/*[1]');
+  assert.equal(await name.textContent(), author, `the author of "${text}"`);
+}
+
 /** The video area's tap target, which shows and hides the overlay's controls. */
 export function videoTapArea(page) {
   return button(page, 'Afficher ou masquer les commandes du direct');

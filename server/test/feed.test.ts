@@ -33,6 +33,17 @@ describe('law feed', () => {
     }
   });
 
+  test('the seeded texts contract "à" and "de" with "le" and "les", as French writes them', async () => {
+    const posts = [1, 2, 3].map((n) => page(n));
+    const texts = (await Promise.all(posts))
+      .flatMap((p) => p.posts)
+      .flatMap((p) => [p.title, p.subtitle ?? '', p.description ?? '']);
+    assert.deepEqual(
+      texts.filter((text) => /(^|\s)(à|de) les? /iu.test(text)),
+      [],
+    );
+  });
+
   test('the seed holds deadlines past, ahead and absent, one citizen publication, PDFs and covers', async () => {
     const posts: LawPost[] = [...(await page(1)).posts, ...(await page(2)).posts];
     const now = Date.now();
