@@ -16,6 +16,7 @@ import {
   aliasField,
   displayNameField,
   expectHeaderAvatar,
+  expectProfileRow,
   expectHomeTabs,
   goBack,
   openHome,
@@ -64,7 +65,11 @@ async function signUpJourney({ page, context, requests }, slow = false) {
     await aliasField(page).fill('Citoyenne Test');
     await gone(page.getByText('Au plus 30 caractères'));
     await displayNameField(page).fill('Jeanne Rabe');
+    const answer = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().endsWith('/api/sign-up'),
+    );
     await button(page, 'Créer mon compte').click();
+    const { userData } = await (await answer).json();
 
     const dialog = await shown(alertDialog(page, 'Inscription réussie ! ✓'));
     await shown(dialog.getByText('Votre compte a été créé avec succès.', { exact: false }));
@@ -72,16 +77,17 @@ async function signUpJourney({ page, context, requests }, slow = false) {
 
     // The profile has replaced the sign-up screen.
     await shown(page.getByText('Informations du compte'));
-    await shown(page.getByText('Jeanne Rabe').first());
-    await shown(page.getByText('@Citoyenne Test').first());
-    await shown(page.getByText('Membre depuis'));
-    const today = new Date().toLocaleDateString('fr-FR', {
+    await expectProfileRow(page, "Nom d'affichage", 'Jeanne Rabe');
+    await expectProfileRow(page, 'Alias', '@Citoyenne Test');
+    // The day the account was made, as the phone (Paris) writes it: taken from
+    // the sign-up answer, so that a sign-up at midnight reads the same day.
+    const memberSince = new Date(userData.createdAt).toLocaleDateString('fr-FR', {
       day: 'numeric',
       month: 'long',
       year: 'numeric',
       timeZone: 'Europe/Paris',
     });
-    await shown(page.getByText(today));
+    await expectProfileRow(page, 'Membre depuis', memberSince);
     assert.ok(await storedUserToken(page), 'the token is kept on the phone');
     await expectAccessible(page, slow ? 'profile (slow phone)' : 'profile');
 

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 
 import { alertDialog, button, countRequests, journey, server, shown } from '../lib/harness.mjs';
-import { aliasField, displayNameField, openHome, openSignUp } from '../lib/citizen.mjs';
+import {
+  aliasField,
+  displayNameField,
+  expectProfileRow,
+  openHome,
+  openSignUp,
+} from '../lib/citizen.mjs';
 
 const TEMPORARY_PROBLEM =
   'Le serveur rencontre un problème temporaire. Veuillez réessayer dans quelques minutes.';
@@ -44,6 +50,6 @@ journey(
     await button(page, 'Créer mon compte').click();
     const done = await shown(alertDialog(page, 'Inscription réussie ! ✓'));
     await button(done, 'OK').click();
-    await shown(page.getByText('@Patient').first());
+    await expectProfileRow(page, 'Alias', '@Patient');
   },
 );

@@ -7,6 +7,7 @@ import {
   alertDialog,
   button,
   countRequests,
+  expectFocusOn,
   gone,
   journey,
   server,
@@ -14,6 +15,7 @@ import {
 } from '../lib/harness.mjs';
 import {
   expectHomeTabs,
+  expectProfileRow,
   profileButton,
   signUp,
   skipFirstLaunch,
@@ -38,7 +40,7 @@ journey(
     await button(dialog, 'Annuler').click();
     await gone(page.getByRole('alertdialog'));
     assert.equal(countRequests(requests, 'DELETE', '/api/delete-account'), 0);
-    await shown(page.getByText('@Ephemere').first());
+    await expectProfileRow(page, 'Alias', '@Ephemere');
     assert.equal(await storedUserToken(page), token);
 
     // "Supprimer" deletes the account on the server and on the phone.
@@ -48,7 +50,12 @@ journey(
     dialog = await shown(alertDialog(page, 'Compte supprimé'));
     await shown(dialog.getByText('Votre compte a été supprimé avec succès.'));
     await button(dialog, 'OK').click();
-    await shown(page.getByText('Non connecté'));
+    // The alert closes onto the signed-out card: its title has the keyboard.
+    await expectFocusOn(
+      page,
+      page.getByRole('heading', { name: 'Non connecté' }),
+      'the signed-out profile after the alert',
+    );
     await shown(page.getByText('Connectez-vous pour accéder à votre profil'));
     await expectAccessible(page, 'profile signed out');
     assert.equal(countRequests(requests, 'DELETE', '/api/delete-account'), 1);
@@ -60,12 +67,16 @@ journey(
     const alias = await server.api('GET', 'sign-up/check-alias/Ephemere');
     assert.deepEqual(alias.data, { available: true });
 
-    // The signed-out profile leads to the sign-up, which can be closed.
-    await button(page, 'Créer un compte').click();
+    // The signed-out card offers no button: "Retour" leads back to the home
+    // tabs, whose header is signed out again and opens the sign-up, which can be closed.
+    assert.equal(await button(page, 'Créer un compte').count(), 0);
+    await button(page, 'Retour').click();
+    await expectHomeTabs(page);
+    await profileButton(page, false).click();
     await shown(page.getByRole('heading', { name: 'Créez votre compte' }));
     await button(page, 'Fermer').click();
 
-    // The header is signed out again, and so is a new start.
+    // So is a new start.
     await expectHomeTabs(page);
     await shown(profileButton(page, false));
     await page.reload();

@@ -5,6 +5,7 @@ import {
   alertDialog,
   button,
   countRequests,
+  expectFocusOn,
   gone,
   journey,
   shown,
@@ -97,7 +98,11 @@ journey(
 
     // Sign-up; the alert that follows takes Escape as its only button.
     await press(page, profileButton(page, false));
-    await shown(page.getByRole('heading', { name: 'Créez votre compte' }));
+    await expectFocusOn(
+      page,
+      page.getByRole('heading', { name: 'Créez votre compte' }),
+      'the sign-up screen opened on its title',
+    );
     await tabTo(page, aliasField(page));
     await page.keyboard.type('Clavier_Seul');
     await press(page, button(page, 'Créer mon compte'));
@@ -106,16 +111,28 @@ journey(
     await expectFocusKeptIn(page, welcome, 2);
     await page.keyboard.press('Escape');
     await gone(welcome);
+    // The alert led to the profile: the keyboard is on its title, the
+    // citizen's name, not back at the top of the page.
     await shown(page.getByText('Informations du compte'));
-    await press(page, button(page, 'Retour'));
+    await expectFocusOn(
+      page,
+      page.getByRole('heading', { name: 'Clavier_Seul' }),
+      'the profile after the alert',
+    );
+    // Leaving the profile gives the keyboard back to the header's button that opened it.
+    await press(page, button(page, 'Retour'), 'Enter', { back: true });
     await expectHomeTabs(page);
     await expectFeed(page);
+    await expectFocusOn(page, profileButton(page, true), 'the home tabs after the profile');
 
     // A vote, confirmed.
     const law = card(page, OPEN_LAW_ID);
     await press(page, button(law, 'Voter pour'));
     await press(page, button(law, 'Confirmer mon vote'));
-    await shown(law.getByText('Vote enregistré', { exact: true }));
+    // The confirmation goes once the vote is taken: the banner in its place has the keyboard.
+    await expectFocusOn(page, law.getByText('Vote enregistré', { exact: true }), 'the voted card', {
+      around: true,
+    });
 
     // The document, whose button is above the vote: the keyboard goes in,
     // Escape closes the sheet as its close button does, and the keyboard

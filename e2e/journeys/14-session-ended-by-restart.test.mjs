@@ -18,8 +18,12 @@ async function restartOnFreshDatabase() {
   assert.ok(answer.ok, `restart of the stand-in answered ${answer.status}`);
 }
 
+/** The first refusal of the token, as the session watch wrote it down on the phone. */
+const storedRefusal = (page) =>
+  page.evaluate(() => window.localStorage.getItem('sessionRefusedAt'));
+
 journey(
-  'Le serveur redémarre sur une base neuve : la session se termine, le fil reste lisible, le citoyen se réinscrit et vote',
+  'Le serveur redémarre sur une base neuve : le refus tient au démarrage suivant, la session se termine, le fil reste lisible, le citoyen se réinscrit et vote',
   async ({ page, context }) => {
     const feedAuth = [];
     page.on('request', (request) => {
@@ -36,7 +40,18 @@ journey(
 
     await restartOnFreshDatabase();
 
-    // The main socket reconnects, is refused, and the app says so once.
+    // The main socket reconnects and is refused: one refusal is only written
+    // down, and the account stays on the phone.
+    await page.waitForFunction(() => window.localStorage.getItem('sessionRefusedAt'), null, {
+      timeout: 15_000,
+    });
+    await page.waitForTimeout(1000);
+    assert.equal(await alertDialog(page, 'Session terminée').count(), 0);
+    assert.ok(await storedUserToken(page));
+    await shown(profileButton(page, true));
+
+    // Refused again at the next start: the refusal holds, and the app says so once.
+    await page.reload();
     const dialog = await shown(alertDialog(page, 'Session terminée'));
     await shown(dialog.getByText(/n'est plus reconnu par le serveur/));
     await shown(dialog.getByText(/créer un nouveau compte/));
@@ -47,6 +62,7 @@ journey(
     // Signed out, and the feed is read again as a reader: never empty.
     await shown(profileButton(page, false));
     assert.equal(await storedUserToken(page), null);
+    assert.equal(await storedRefusal(page), null);
     await expectFeed(page);
     assert.equal(await page.getByText('Aucun projet en cours').count(), 0);
     assert.ok(

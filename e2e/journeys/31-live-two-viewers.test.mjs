@@ -2,7 +2,9 @@ import { journey, shown } from '../lib/harness.mjs';
 import { goBack, openHome, signUp } from '../lib/citizen.mjs';
 import {
   expectAdvancingFrames,
+  expectChatMessage,
   expectOnAir,
+  expectMessageWhole,
   expectWaiting,
   goLive,
   openLiveTab,
@@ -34,9 +36,22 @@ journey(
       }
 
       await postMessage(page, 'Bonjour depuis le direct !');
-      await shown(viewer.getByText('Bonjour depuis le direct !'));
-      await shown(viewer.getByText('Spectatrice'));
+      await expectChatMessage(viewer, 'Bonjour depuis le direct !', 'Spectatrice');
       await shown(page.getByText('Bonjour depuis le direct !'));
+
+      // Enough messages to fill the chat, then one of several lines: once
+      // sent, the list shows it whole, above the message field.
+      // The server takes one message a second from an account.
+      const list = page.getByTestId('live-chat-list');
+      for (let n = 1; n <= 6; n += 1) {
+        await page.waitForTimeout(1100);
+        await postMessage(page, `Message ${n}`);
+        await shown(list.getByText(`Message ${n}`, { exact: true }));
+      }
+      await page.waitForTimeout(1100);
+      const lines = ['Un message sur plusieurs lignes', 'deuxième', 'troisième', 'quatrième'];
+      await postMessage(page, lines.join('\n'));
+      await expectMessageWhole(page, lines[0]);
 
       // The broadcaster's page vanishes: both players go back to waiting.
       await broadcast.vanish();

@@ -9,6 +9,7 @@ import {
   expectOnAir,
   goLive,
   openLiveTab,
+  overlayFadedOut,
   postMessage,
   pressOverlayControl,
 } from '../lib/live.mjs';
@@ -56,6 +57,7 @@ journey(
       // A faded overlay: its button is out of reach, and a tap on the video
       // only brings the controls back.
       await gone(button(page, 'Plein écran'), 10_000);
+      await overlayFadedOut(page);
       await page
         .getByRole('button', { name: 'Plein écran', includeHidden: true })
         .click({ force: true });

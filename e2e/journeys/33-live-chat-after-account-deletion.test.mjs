@@ -5,6 +5,7 @@ import { alertDialog, button, journey, shown } from '../lib/harness.mjs';
 import { goBack, openHome, profileButton, signUp } from '../lib/citizen.mjs';
 import {
   expectAdvancingFrames,
+  expectChatMessage,
   expectOnAir,
   goLive,
   openLiveTab,
@@ -56,8 +57,7 @@ journey(
       await shown(page.getByText('Je regarde puis je pars'));
       await postMessage(viewer, 'Toujours là ?');
       await shown(viewer.getByText('Toujours là ?'));
-      await shown(page.getByText('Toujours là ?'));
-      await shown(page.getByText('Autre_Spectateur').first());
+      await expectChatMessage(page, 'Toujours là ?', 'Autre_Spectateur');
       const field = page.getByRole('textbox', { name: 'Message du tchat', exact: true });
       assert.equal(await field.getAttribute('placeholder'), 'Connectez-vous pour participer');
       await expectAccessible(page, 'live chat (signed out after deletion)');

@@ -28,7 +28,7 @@ journey(
     await shown(button(page, "Catégorie d'avis : Éducation"));
     await page.getByRole('textbox', { name: 'Titre de votre avis' }).fill(TITLE);
     await page.getByRole('textbox', { name: 'Description détaillée' }).fill(DESCRIPTION);
-    await shown(page.getByText(`${DESCRIPTION.length}/4000`));
+    await shown(page.getByText(`${DESCRIPTION.length}/4000`, { exact: true }));
     await expectAccessible(page, 'Mon Avis (filled)');
 
     // Without an account the form is kept and the sign-up screen opens.
@@ -54,7 +54,7 @@ journey(
     // The form is empty again.
     await shown(button(page, "Catégorie d'avis : Choisir une catégorie"));
     assert.equal(await page.getByRole('textbox', { name: 'Titre de votre avis' }).inputValue(), '');
-    await gone(page.getByText(`${DESCRIPTION.length}/4000`));
+    await gone(page.getByText(`${DESCRIPTION.length}/4000`, { exact: true }));
     assert.equal(countRequests(requests, 'POST', '/api/mon-avis'), 1);
 
     // The server keeps the opinion as typed, under the new account.

@@ -69,7 +69,7 @@ journey(
 
     // Back on the list: the new grievance, pending, with its proof.
     await shown(page.getByRole('heading', { name: 'Mes doléances' }));
-    await shown(page.getByText(reference));
+    await shown(page.getByText(reference, { exact: true }));
     await shown(page.getByText('EN ATTENTE', { exact: true }));
     await shown(page.getByText('1 preuve', { exact: true }));
     await shown(page.getByText('Infrastructure', { exact: true }));

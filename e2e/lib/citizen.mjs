@@ -64,6 +64,17 @@ export async function signUp(page, alias, displayName = '') {
   await shown(page.getByText('Informations du compte'));
 }
 
+/**
+ * Waits for the row `label` of the profile's "Informations du compte" ("Nom
+ * d'affichage", "Alias", "Membre depuis") and checks that its value, the text
+ * that follows the label in that row, reads exactly `value`.
+ */
+export async function expectProfileRow(page, label, value) {
+  const row = page.getByText(label, { exact: true });
+  const cell = await shown(row.locator('xpath=following-sibling::*[1]'));
+  assert.equal(await cell.textContent(), value, `the profile's "${label}"`);
+}
+
 /** The user token that the web build keeps in its stand-in for secure storage. */
 export async function storedUserToken(page) {
   return page.evaluate(() => window.localStorage.getItem('kivora.secure.userToken'));

@@ -5,7 +5,7 @@
  */
 import { button, shown } from './harness.mjs';
 
-/** The seed's open official project with the most room before its deadline (21 days). */
+/** An open official project of the seed: its deadline falls 21 days after the seeding. */
 export const OPEN_LAW_ID = '5eed00000000000000000001';
 export const OPEN_LAW_TITLE = "Projet de loi sur l'accès à l'eau potable en milieu rural";
 /** A project whose deadline passed five days before seeding. */

@@ -117,6 +117,10 @@ export function journey(name, run, { timeout = JOURNEY_TIMEOUT } = {}) {
       locale: 'fr-FR',
       timezoneId: 'Europe/Paris',
     });
+    // E2E_PAGE_CLOCK=1: the page's clock starts at this process's time, for a
+    // run whose Node processes are moved to another date (libfaketime) while
+    // Chromium keeps the real one.
+    if (process.env.E2E_PAGE_CLOCK === '1') await context.clock.install({ time: Date.now() });
     const page = await context.newPage();
     page.setDefaultTimeout(STEP_TIMEOUT);
 
@@ -196,6 +200,28 @@ export async function shown(locator, timeout = STEP_TIMEOUT) {
 /** Waits until `locator` is gone (hidden or detached). */
 export async function gone(locator, timeout = STEP_TIMEOUT) {
   await locator.first().waitFor({ state: 'hidden', timeout });
+}
+
+/**
+ * Waits until the keyboard is on the element of `locator`, or around it (an
+ * element holding it, with `around`), and never on the page's body.
+ */
+export async function expectFocusOn(page, locator, what, { around = false } = {}) {
+  const node = await (await shown(locator)).elementHandle();
+  try {
+    await page.waitForFunction(
+      ([target, holding]) => {
+        const active = document.activeElement;
+        if (!active || active === document.body) return false;
+        return holding ? active.contains(target) : active === target;
+      },
+      [node, around],
+      { timeout: STEP_TIMEOUT },
+    );
+  } catch {
+    const where = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
+    assert.fail(`${what}: focus is on ${where}`);
+  }
 }
 
 /** The open alert dialog that holds `title`. */

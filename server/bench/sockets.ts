@@ -31,7 +31,10 @@
  * mode; more: the scaled mode, with a redis-server of the bench's own), and
  * their figures side by side at the end.
  *
- * Run: npm run bench:server [-- --workers 1,2,4]
+ * With `--postgres` as well, the stand-in keeps its data in a database of a
+ * throwaway PostgreSQL cluster (Debian's postgresql) instead of the file.
+ *
+ * Run: npm run bench:server [-- --workers 1,2,4 [--postgres]]
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -929,26 +932,48 @@ const processLoad = (rootPid: number) => () => {
 };
 
 /**
+ * The bench's accounts, made in one transaction: made one by one, the
+ * scaled mode's burst measured about a third slower on the file they left.
+ */
+const benchAliases = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ alias: `bench_${i}` }));
+
+/** The bench's posts, without deadline, none of them a citizen's. */
+async function addBenchPosts(store: import('../src/store').Store): Promise<void> {
+  const t = new Date().toISOString();
+  for (const id of BENCH_POSTS) {
+    await store.engine.run(
+      "INSERT INTO posts (id, title, is_user_generated, created_by, created_at) VALUES (?, ?, 0, 'Bench', ?)",
+      [id, `Projet ${id}`, t],
+    );
+  }
+}
+
+/**
  * `--workers 1,2,4`: the vote runs against the stand-in as a process of its
  * own on a database file, once per count: 1 is the default mode (one
  * process, no other service), more is the scaled mode with that many workers
  * and a redis-server of the bench's own. The figures end side by side.
  */
-async function compareWorkers(counts: number[]): Promise<void> {
-  const { openDatabase } = await import('../src/db');
-  const { createAccount } = await import('../src/routes/account');
+async function compareWorkers(counts: number[], onPostgres: boolean): Promise<void> {
+  const { openStore } = await import('../src/store');
+  const { startPostgres } = await import('../test/postgres');
+  // With --postgres, each count gets a database of its own on a throwaway cluster.
+  const pg = onPostgres ? await startPostgres() : undefined;
+  const { createAccounts } = await import('../src/routes/account');
   const { DEV_SECRET_KEY } = await import('../src/settings');
   const { startCluster, startRedis } = await import('../test/cluster');
   const threads = Math.max(2, Math.min(6, os.cpus().length - 2));
   const redis = counts.some((n) => n > 1) ? await startRedis() : undefined;
   const windowMs = process.env.KIVORA_VOTE_WINDOW_MS;
   console.log(
-    `Kivora vote bench, ${counts.join(', ')} server process(es): Node ${process.version}, ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}, viewers in ${threads} processes`,
+    `Kivora vote bench, ${counts.join(', ')} server process(es) on ${pg ? 'PostgreSQL' : 'SQLite'}: Node ${process.version}, ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}, viewers in ${threads} processes`,
   );
   const results: { count: number; figures: VoteFigures[] }[] = [];
   try {
     for (const count of counts) {
       let tokens: string[] = [];
+      const databaseUrl = await pg?.database();
       const server = await startCluster({
         workers: count > 1 ? count : undefined,
         redisUrl: redis?.url,
@@ -959,19 +984,15 @@ async function compareWorkers(counts: number[]): Promise<void> {
           // Every client of the bench comes from one address.
           KIVORA_SESSION_LIMITS: 'off',
           ...(windowMs ? { KIVORA_VOTE_WINDOW_MS: windowMs } : {}),
+          ...(databaseUrl ? { KIVORA_DATABASE_URL: databaseUrl } : {}),
         },
-        prepare: (dbPath) => {
-          const db = openDatabase(dbPath);
-          const addPost = db.prepare(
-            "INSERT INTO posts (id, title, is_user_generated, created_by, created_at) VALUES (?, ?, 0, 'Bench', ?)",
+        prepare: async (dbPath) => {
+          const store = await openStore(databaseUrl ?? dbPath);
+          await addBenchPosts(store);
+          tokens = (await createAccounts(store, Date.now(), benchAliases(VOTE_ACCOUNTS))).map(
+            (a) => a.token,
           );
-          const t = new Date().toISOString();
-          for (const id of BENCH_POSTS) addPost.run(id, `Projet ${id}`, t);
-          db.transaction(() => {
-            for (let i = 0; i < VOTE_ACCOUNTS; i++)
-              tokens.push(createAccount(db, Date.now(), { alias: `bench_${i}` }).token);
-          })();
-          db.close();
+          await store.close();
         },
       });
       console.log(
@@ -985,9 +1006,9 @@ async function compareWorkers(counts: number[]): Promise<void> {
           { url: server.url, posts: BENCH_POSTS, mainViewers, load: processLoad(server.pid) },
           tokens,
         );
-        const db = openDatabase(server.dbPath);
-        const final = countsOf(db.prepare(countsQuery).all() as never);
-        db.close();
+        const store = await openStore(databaseUrl ?? server.dbPath);
+        const final = countsOf((await store.engine.all(countsQuery)) as never);
+        await store.close();
         await checkFinal(mainViewers, final);
         for (const v of mainViewers) await v.worker.terminate();
         results.push({ count, figures });
@@ -998,6 +1019,7 @@ async function compareWorkers(counts: number[]): Promise<void> {
     }
   } finally {
     await redis?.stop();
+    await pg?.stop();
   }
   const head = results.map(({ count }) => (count > 1 ? `${count} workers` : '1 process'));
   const rows: [string, (f: VoteFigures[]) => string][] = [
@@ -1033,12 +1055,12 @@ async function main(): Promise<void> {
   }, limitMs);
   guard.unref();
   if (counts) {
-    await compareWorkers(counts);
+    await compareWorkers(counts, process.argv.includes('--postgres'));
     process.exit(0);
   }
 
   const { createServer } = await import('../src/app');
-  const { createAccount } = await import('../src/routes/account');
+  const { createAccounts } = await import('../src/routes/account');
   const { DEV_SECRET_KEY } = await import('../src/settings');
   const windowMs = process.env.KIVORA_VOTE_WINDOW_MS;
   const server = await createServer({
@@ -1049,18 +1071,14 @@ async function main(): Promise<void> {
     limits: { sessions: false },
     ...(windowMs ? { voteEventWindowMs: Number(windowMs) } : {}),
   });
-  const { db } = server;
-  const t = new Date().toISOString();
+  const { store } = server;
   const posts = BENCH_POSTS;
-  const addPost = db.prepare(
-    "INSERT INTO posts (id, title, is_user_generated, created_by, created_at) VALUES (?, ?, 0, 'Bench', ?)",
-  );
-  for (const id of posts) addPost.run(id, `Projet ${id}`, t);
+  await addBenchPosts(store);
   const pacedVoters = PACED_VOTES / VOTES_PER_VOTER;
   const accounts = Math.max(VIEWERS + 2 * VOTERS + pacedVoters, MESSAGES + PACED_MESSAGES);
-  const tokens: string[] = [];
-  for (let i = 0; i < accounts; i++)
-    tokens.push(createAccount(db, Date.now(), { alias: `bench_${i}` }).token);
+  const tokens = (await createAccounts(store, Date.now(), benchAliases(accounts))).map(
+    (a) => a.token,
+  );
 
   const threads = Math.max(
     2,
@@ -1079,7 +1097,7 @@ async function main(): Promise<void> {
   };
   if (process.env.KIVORA_BENCH_ONLY !== 'chat') {
     await voteRuns({ url: server.url, posts, mainViewers, load: eventLoop }, tokens);
-    await checkFinal(mainViewers, countsOf(db.prepare(countsQuery).all() as never));
+    await checkFinal(mainViewers, countsOf((await store.engine.all(countsQuery)) as never));
   }
   for (const v of mainViewers) v.worker.postMessage('stop');
 

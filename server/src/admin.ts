@@ -7,10 +7,11 @@
  *   npm run server:admin -- grievances [pending|in_progress|resolved|rejected]
  *   npm run server:admin -- grievance-status <reference or id> <pending|in_progress|resolved|rejected>
  *
- * KIVORA_DB chooses the database, as for the server.
+ * KIVORA_DATABASE_URL (PostgreSQL) or KIVORA_DB (a SQLite file) chooses the
+ * database, as for the server.
  */
 import { GRIEVANCE_STATUSES, type GrievanceStatus } from '@kivora/contract';
-import { openDatabase } from './db';
+import { openConfiguredStore } from './store';
 import {
   acceptProposal,
   listGrievances,
@@ -43,15 +44,14 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return command ? 0 : 1;
   }
-  const { dbPath } = settingsFromEnv();
-  const db = openDatabase(dbPath);
+  const store = await openConfiguredStore(settingsFromEnv());
   try {
     switch (command) {
       case 'proposals': {
         const status = args[0] as ProposalRow['status'] | undefined;
         if (status && !(PROPOSAL_STATUSES as readonly string[]).includes(status))
           throw new Error(`Statut inconnu « ${status} ».`);
-        const rows = listProposals(db, status);
+        const rows = await listProposals(store, status);
         if (rows.length === 0) print('Aucune proposition.');
         for (const p of rows) {
           print(
@@ -65,7 +65,7 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'accept': {
         if (!args[0]) throw new Error('Indiquez l’identifiant de la proposition.');
-        const postId = await acceptProposal(db, args[0]);
+        const postId = await acceptProposal(store, args[0]);
         print(
           `Proposition ${args[0]} acceptée : publiée dans le fil sous l’identifiant ${postId}.`,
         );
@@ -73,7 +73,7 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'refuse': {
         if (!args[0]) throw new Error('Indiquez l’identifiant de la proposition.');
-        refuseProposal(db, args[0], args.slice(1).join(' ') || undefined);
+        await refuseProposal(store, args[0], args.slice(1).join(' ') || undefined);
         print(`Proposition ${args[0]} refusée.`);
         return 0;
       }
@@ -81,7 +81,7 @@ async function main(argv: string[]): Promise<number> {
         const status = args[0] as GrievanceStatus | undefined;
         if (status && !(GRIEVANCE_STATUSES as readonly string[]).includes(status))
           throw new Error(`Statut inconnu « ${status} ».`);
-        const rows = listGrievances(db, status);
+        const rows = await listGrievances(store, status);
         if (rows.length === 0) print('Aucune doléance.');
         for (const g of rows) {
           print(
@@ -92,7 +92,7 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'grievance-status': {
         if (!args[0] || !args[1]) throw new Error('Indiquez la référence et le nouveau statut.');
-        setGrievanceStatus(db, args[0], args[1]);
+        await setGrievanceStatus(store, args[0], args[1]);
         print(`Doléance ${args[0]} : statut « ${args[1]} ».`);
         return 0;
       }
@@ -101,7 +101,7 @@ async function main(argv: string[]): Promise<number> {
         return 1;
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -10,7 +10,6 @@ import { IDEMPOTENCY_HEADER, IMAGE_MAX_BYTES, LIVE_NAMESPACE } from '@kivora/con
 import { Auth } from './auth';
 import { systemClock, type Clock } from './clock';
 import type { Context } from './context';
-import { checkpointInBackground, emptyDatabase, openDatabase, type DB } from './db';
 import { MESSAGES } from './errors';
 import { Faults } from './faults';
 import { installIdempotency } from './idempotency';
@@ -31,6 +30,7 @@ import { proxiedClientAddress, relayProxyRoutes, type RelayTarget } from './rela
 import { capConnections } from './connectionCap';
 import { AccountPace, PACE_RULES, limiterStore, type PaceKind, type PaceRule } from './pace';
 import { needsSeed, seedDatabase } from './seed';
+import { openStore, type Store } from './store';
 import {
   DEV_BROADCAST_KEY,
   DEV_SECRET_KEY,
@@ -44,8 +44,11 @@ import { attachMainNamespace, userRoom, type MainNamespaceOptions } from './sock
 import { SESSION_LIMITS, sessionGuard, type SessionLimits } from './sockets/sessions';
 
 export interface ServerOptions {
-  /** A database file, ":memory:", or an open database. Default ":memory:". */
-  db?: string | DB;
+  /**
+   * A SQLite file, ":memory:", a PostgreSQL address ("postgres://…"), or an
+   * open store (left open at close). Default ":memory:".
+   */
+  db?: string | Store;
   port?: number;
   host?: string;
   secretKey?: string;
@@ -137,7 +140,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
 export interface KivoraServer {
   fastify: FastifyInstance;
   io: Server;
-  db: DB;
+  store: Store;
   live: LiveChat;
   relay: LiveRelay;
   faults: Faults;
@@ -202,31 +205,31 @@ export function optionsFromSettings(settings: Settings): ServerOptions {
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<KivoraServer> {
-  const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
-  // On a file, the WAL is copied back by a thread of its own rather than by
-  // whichever request's commit fills it (see checkpointInBackground).
-  const checkpoints = db.name !== ':memory:' ? checkpointInBackground(db.name) : undefined;
-  if (checkpoints) db.pragma('wal_autocheckpoint = 0');
+  const store =
+    typeof options.db === 'object' ? options.db : await openStore(options.db ?? ':memory:');
+  // On a SQLite file, the WAL is copied back by a thread of its own rather
+  // than by whichever request's commit fills it (see checkpointInBackground).
+  const checkpoints = store.checkpointInBackground();
   const clock = options.clock ?? systemClock;
   const secretKey = options.secretKey ?? DEV_SECRET_KEY;
   const corsOrigins = options.corsOrigins ?? ['http://localhost:*', 'http://127.0.0.1:*'];
   const testMode = options.testMode ?? false;
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const auth = new Auth(db, secretKey);
+  const auth = new Auth(store, secretKey);
   const faults = new Faults();
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
   let io: Server | undefined;
   let live: LiveChat | undefined;
 
   const scaled = options.scaled;
-  const store = limiterStore(scaled?.redis);
+  const limiter = limiterStore(scaled?.redis);
   const pace = new AccountPace(
-    store,
+    limiter,
     options.pace === false ? false : { ...PACE_RULES, ...options.pace },
   );
 
   const ctx: Context = {
-    db,
+    store,
     auth,
     clock,
     pace,
@@ -301,7 +304,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
 
   await fastify.register(securityHeaders, policyOptions);
   await fastify.register(errorHandler);
-  installIdempotency(fastify, db, secretKey, clock);
+  installIdempotency(fastify, store, secretKey, clock);
   await fastify.register(fastifyMultipart, {
     limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 10, parts: 11, headerPairs: 100 },
   });
@@ -310,7 +313,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   await fastify.register(apiRoutes, {
     prefix: '/api',
     ctx,
-    store: scaled ? store : undefined,
+    store: scaled ? limiter : undefined,
     signUpsPerMinute,
     signUpsPerMinuteOverall: options.signUpsPerMinuteOverall ?? signUpsPerMinute * 20,
   });
@@ -318,8 +321,8 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   avatarRoutes(fastify);
 
   const reseed = async () => {
-    emptyDatabase(db);
-    await seedDatabase(db, clock.now());
+    await store.empty();
+    await seedDatabase(store, clock.now());
     faults.clear();
     pace.reset();
     live?.clear();
@@ -353,7 +356,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     );
   await webRoutes(fastify, options.webDir ?? DEFAULT_WEB_DIR);
 
-  if ((options.seed ?? true) && needsSeed(db)) await seedDatabase(db, clock.now());
+  if ((options.seed ?? true) && (await needsSeed(store))) await seedDatabase(store, clock.now());
 
   await fastify.ready();
   let openConnections = () => 0;
@@ -370,7 +373,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
         ? createStreamsAdapter(scaled.redis, { streamName: 'kivora:socket.io' })
         : createPubSubAdapter(scaled.redis, scaled.subscriber, { key: 'kivora:socket.io' })
     ) as never;
-    openConnections = capConnections(fastify.server, store, limits.maxConnections);
+    openConnections = capConnections(fastify.server, limiter, limits.maxConnections);
   }
   io = new Server(fastify.server, socketOptions);
   sessions.watch(io, ['/', LIVE_NAMESPACE]);
@@ -385,7 +388,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     settleMs: scaled ? voteWindowMs : 0,
   });
   live = new LiveChat(io.of(LIVE_NAMESPACE) as never, ctx, {
-    shared: scaled ? new SharedLiveChat(scaled.redis, store, LIVE_MAX_KEPT) : undefined,
+    shared: scaled ? new SharedLiveChat(scaled.redis, limiter, LIVE_MAX_KEPT) : undefined,
   });
   if (scaled && testMode) tellWorkerOnSockets(io);
 
@@ -400,7 +403,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   return {
     fastify,
     io: socketServer,
-    db,
+    store,
     live: liveChat,
     relay,
     faults,
@@ -418,7 +421,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
       await new Promise<void>((resolve) => socketServer.close(() => resolve()));
       await fastify.close().catch(() => undefined);
       await checkpoints?.close();
-      if (typeof options.db !== 'object') db.close();
+      if (typeof options.db !== 'object') await store.close();
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db';
+import type { Store } from './store';
 import { HttpError, MESSAGES } from './errors';
 import { TOKEN_PATTERN, hashToken, sameText } from './ids';
 
@@ -25,25 +25,15 @@ export function bearerOf(request: FastifyRequest): string | undefined {
 }
 
 export class Auth {
-  private readonly byHash;
-
   constructor(
-    db: DB,
+    private readonly store: Store,
     private readonly secretKey: string,
-  ) {
-    this.byHash = db.prepare<
-      [string],
-      { id: string; alias: string; display_name: string; created_at: string }
-    >(
-      `SELECT u.id, u.alias, u.display_name, u.created_at
-         FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
-    );
-  }
+  ) {}
 
   /** The account a user token belongs to, or undefined. */
-  userOfToken(token: unknown): AuthUser | undefined {
+  async userOfToken(token: unknown): Promise<AuthUser | undefined> {
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return undefined;
-    const row = this.byHash.get(hashToken(token));
+    const row = await this.store.userOfTokenHash(hashToken(token));
     return row
       ? { id: row.id, alias: row.alias, displayName: row.display_name, createdAt: row.created_at }
       : undefined;
@@ -64,7 +54,7 @@ export class Auth {
     if (!bearer || bearer === 'null' || bearer === 'undefined' || this.isAppKey(bearer)) {
       throw new HttpError(401, MESSAGES.tokenRequired);
     }
-    const user = this.userOfToken(bearer);
+    const user = await this.userOfToken(bearer);
     if (!user) throw new HttpError(401, MESSAGES.tokenInvalid);
     request.user = user;
   };
@@ -80,7 +70,7 @@ export class Auth {
     if (bearer === undefined) throw new HttpError(401, MESSAGES.tokenRequired);
     if (bearer === '' || bearer === 'null' || bearer === 'undefined' || this.isAppKey(bearer))
       return;
-    const user = this.userOfToken(bearer);
+    const user = await this.userOfToken(bearer);
     if (user) request.user = user;
   };
 

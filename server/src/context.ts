@@ -1,11 +1,11 @@
 import type { Auth } from './auth';
 import type { Clock } from './clock';
-import type { DB } from './db';
+import type { Store } from './store';
 import type { AccountPace } from './pace';
 
 /** What the route and socket modules share. */
 export interface Context {
-  db: DB;
+  store: Store;
   auth: Auth;
   clock: Clock;
   /** Per-account limits of the calls that store what a citizen sends. */

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { IDEMPOTENCY_HEADER } from '@kivora/contract';
-import type { DB } from './db';
+import type { Store } from './store';
 import { bearerOf } from './auth';
 import { sameText } from './ids';
 import { HttpError } from './errors';
@@ -40,26 +40,10 @@ const keeps = (status: number) =>
  */
 export function installIdempotency(
   app: FastifyInstance,
-  db: DB,
+  store: Store,
   secret: string,
   clock: Clock,
 ): void {
-  const find = db.prepare<
-    [string],
-    { status: number | null; body: Buffer | null; body_hash: string | null; created_at: number }
-  >('SELECT status, body, body_hash, created_at FROM idempotency WHERE scope = ?');
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO idempotency (scope, method, path, body_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const takeOver = db.prepare(
-    'UPDATE idempotency SET created_at = ? WHERE scope = ? AND status IS NULL AND created_at = ?',
-  );
-  const complete = db.prepare('UPDATE idempotency SET status = ?, body = ? WHERE scope = ?');
-  const remove = db.prepare('DELETE FROM idempotency WHERE scope = ?');
-  const purge = db.prepare(
-    'DELETE FROM idempotency WHERE created_at < ? OR (status IS NULL AND created_at < ?)',
-  );
-
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST' || !request.url.startsWith('/api/')) return;
     const raw = request.headers[header];
@@ -84,16 +68,17 @@ export function installIdempotency(
       .update(JSON.stringify(request.body ?? null))
       .digest('hex');
     const now = clock.now();
-    purge.run(now - DAY_MS, now - PENDING_MS);
+    await store.purgeIdempotency(now - DAY_MS, now - PENDING_MS);
 
-    if (insert.run(scope, request.method, path, bodyHash, now).changes === 1) {
+    const fresh = { scope, method: request.method, path, bodyHash, now };
+    if (await store.claimIdempotency(fresh)) {
       request.idempotency = { scope, cipherKey };
       return;
     }
-    const row = find.get(scope);
+    const row = await store.idempotency(scope);
     if (!row) {
       // Purged between the two statements: treat as new.
-      insert.run(scope, request.method, path, bodyHash, now);
+      await store.claimIdempotency(fresh);
       request.idempotency = { scope, cipherKey };
       return;
     }
@@ -104,7 +89,10 @@ export function installIdempotency(
       );
     }
     if (row.status === null || row.body === null) {
-      if (now - row.created_at >= PENDING_MS && takeOver.run(now, scope, row.created_at).changes) {
+      if (
+        now - row.created_at >= PENDING_MS &&
+        (await store.takeOverIdempotency(scope, row.created_at, now))
+      ) {
         request.idempotency = { scope, cipherKey };
         return;
       }
@@ -112,8 +100,8 @@ export function installIdempotency(
     }
     const body = decrypt(row.body, cipherKey);
     if (body === undefined) {
-      remove.run(scope);
-      insert.run(scope, request.method, path, bodyHash, now);
+      await store.removeIdempotency(scope);
+      await store.claimIdempotency(fresh);
       request.idempotency = { scope, cipherKey };
       return;
     }
@@ -129,16 +117,20 @@ export function installIdempotency(
     if (!pending) return payload;
     request.idempotency = undefined;
     if (keeps(reply.statusCode) && typeof payload === 'string') {
-      complete.run(reply.statusCode, encrypt(payload, pending.cipherKey), pending.scope);
+      await store.completeIdempotency(
+        pending.scope,
+        reply.statusCode,
+        encrypt(payload, pending.cipherKey),
+      );
     } else {
-      remove.run(pending.scope);
+      await store.removeIdempotency(pending.scope);
     }
     return payload;
   });
 
   app.addHook('onResponse', async (request) => {
     // A request that ended without its answer being sent keeps nothing.
-    if (request.idempotency) remove.run(request.idempotency.scope);
+    if (request.idempotency) await store.removeIdempotency(request.idempotency.scope);
   });
 }
 

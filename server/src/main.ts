@@ -1,5 +1,6 @@
 import { createServer, optionsFromSettings } from './app';
-import { openDatabase } from './db';
+import { openConfiguredStore, type Store } from './store';
+import { withoutPassword } from './store/postgres';
 import { settingsFromEnv, type Settings } from './settings';
 
 const settings = settingsFromEnv();
@@ -14,9 +15,15 @@ if (settings.workers !== undefined) {
   await runOne(settings);
 }
 
-/** The default: one process, SQLite, no other service. */
+/** The default: one process, SQLite (or PostgreSQL with KIVORA_DATABASE_URL), no other service. */
 async function runOne(settings: Settings): Promise<void> {
-  const db = openDatabase(settings.dbPath);
+  let db: Store;
+  try {
+    db = await openConfiguredStore(settings);
+  } catch (err) {
+    console.error(`The stand-in back-end could not start: ${(err as Error).message}`);
+    process.exit(1);
+  }
   let server: Awaited<ReturnType<typeof createServer>>;
   try {
     server = await createServer({ ...optionsFromSettings(settings), db });
@@ -27,13 +34,13 @@ async function runOne(settings: Settings): Promise<void> {
         ? `Port ${settings.port} is already in use: stop what listens there or set PORT.`
         : `The stand-in back-end could not start: ${(err as Error).message}`,
     );
-    db.close();
+    await db.close();
     process.exit(1);
   }
 
   const where = settings.publicOrigin ?? server.url;
   console.log(
-    `Kivora stand-in back-end listening on ${where} (database: ${settings.dbPath}${settings.testMode ? ', test mode' : ''})`,
+    `Kivora stand-in back-end listening on ${where} (database: ${databaseName(settings)}${settings.testMode ? ', test mode' : ''})`,
   );
 
   let stopping = false;
@@ -41,9 +48,14 @@ async function runOne(settings: Settings): Promise<void> {
     if (stopping) return;
     stopping = true;
     await server.close();
-    db.close();
+    await db.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** The database as the start line names it: the file, or the PostgreSQL address without its password. */
+function databaseName(settings: Settings): string {
+  return settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath;
 }

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { encode } from 'blurhash';
-import type { DB } from './db';
+import type { MediaRow, Store } from './store';
 import { HttpError } from './errors';
 
 sharp.cache(false);
@@ -97,27 +97,15 @@ export function safePdfName(name: string | undefined): string {
   return `${base || 'document'}.pdf`;
 }
 
-export interface MediaRow {
-  id: string;
-  kind: 'image' | 'pdf';
-  file_name: string;
-  content_type: string;
-  owner_id: string | null;
-}
-
 /** The stored image behind one of our delivery addresses (any origin), or undefined. */
-export function imageOfUrl(db: DB, url: string): MediaRow | undefined {
+export async function imageOfUrl(store: Store, url: string): Promise<MediaRow | undefined> {
   const match = /^\/cdn\/images\/([A-Za-z0-9-]{1,64})\/(public|thumbnail)$/.exec(pathOf(url) ?? '');
   if (!match) return undefined;
-  return db
-    .prepare<[string], MediaRow>(
-      "SELECT id, kind, file_name, content_type, owner_id FROM media WHERE id = ? AND kind = 'image'",
-    )
-    .get(match[1]);
+  return store.imageById(match[1]);
 }
 
 /** The stored document behind one of our public addresses (any origin), or undefined. */
-export function documentOfUrl(db: DB, url: string): MediaRow | undefined {
+export async function documentOfUrl(store: Store, url: string): Promise<MediaRow | undefined> {
   const match = /^\/files\/documents\/([^/]{1,200})$/.exec(pathOf(url) ?? '');
   if (!match) return undefined;
   let name: string;
@@ -126,11 +114,7 @@ export function documentOfUrl(db: DB, url: string): MediaRow | undefined {
   } catch {
     return undefined;
   }
-  return db
-    .prepare<[string], MediaRow>(
-      "SELECT id, kind, file_name, content_type, owner_id FROM media WHERE file_name = ? AND kind = 'pdf'",
-    )
-    .get(name);
+  return store.documentByName(name);
 }
 
 function pathOf(url: string): string | undefined {

@@ -8,8 +8,9 @@ import { RateLimiterRedis } from 'rate-limiter-flexible';
 import { DEFAULT_LIMITS, createServer, optionsFromSettings, type KivoraServer } from './app';
 import { CONNECTIONS_KEY, CONNECTIONS_PREFIX } from './connectionCap';
 import type { RelayTarget } from './relayProxy';
-import { openDatabase, openWithoutBusyWait } from './db';
 import { HandOver, oneRequestPerConnection } from './handOver';
+import { openConfiguredStore, type Store } from './store';
+import { withoutPassword } from './store/postgres';
 import { SharedLiveChat } from './sockets/liveShared';
 import { voteWriter, type VotesCounted, type VotesToCount } from './sockets/votes';
 import { needsSeed, seedDatabase } from './seed';
@@ -60,20 +61,24 @@ export async function runScaled(settings: Settings): Promise<void> {
 async function runPrimary(settings: Settings): Promise<void> {
   const workers = settings.workers ?? 1;
   const redisUrl = settings.redisUrl!;
-  if (settings.dbPath === ':memory:')
+  if (!settings.databaseUrl && settings.dbPath === ':memory:')
     throw new Error(
       'The scaled mode shares a database file: set KIVORA_DB to a file, not :memory:',
     );
   // Migrated and seeded once, before any worker opens it.
-  const db = openDatabase(settings.dbPath);
-  if (needsSeed(db)) await seedDatabase(db, Date.now());
-  db.close();
+  const db = await openConfiguredStore(settings);
+  if (await needsSeed(db)) await seedDatabase(db, Date.now());
+  await db.close();
   // The primary counts every vote, on a connection of its own (see
-  // sockets/votes.ts): without a busy timeout, so that a worker's write (a
-  // comment, a sign-up) holding the lock makes a vote wait in a queue rather
-  // than this event loop sleep. The workers' threads run the checkpoints.
-  const voteDb = openWithoutBusyWait(settings.dbPath);
-  voteDb.pragma('wal_autocheckpoint = 0');
+  // sockets/votes.ts). On SQLite without a busy timeout, so that a worker's
+  // write (a comment, a sign-up) holding the lock makes a vote wait in a
+  // queue rather than this event loop sleep; the workers' threads run the
+  // checkpoints.
+  const voteDb = await openConfiguredStore(settings, {
+    busyWait: false,
+    migrate: false,
+    autoCheckpoint: false,
+  });
   const votes = voteWriter(voteDb);
 
   const redis = await reachRedis(redisUrl);
@@ -177,7 +182,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     listener.listen(settings.port, settings.host, () => resolve());
   });
   console.log(
-    `Kivora stand-in back-end listening on ${settings.publicOrigin} (${workers} workers, Redis ${redisUrl.replace(/\/\/[^@/]*@/, '//')}, database: ${settings.dbPath}${settings.testMode ? ', test mode' : ''})`,
+    `Kivora stand-in back-end listening on ${settings.publicOrigin} (${workers} workers, Redis ${redisUrl.replace(/\/\/[^@/]*@/, '//')}, database: ${settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath}${settings.testMode ? ', test mode' : ''})`,
   );
 
   const stop = () => {
@@ -188,8 +193,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     const done = () => {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
         redis.disconnect();
-        voteDb.close();
-        process.exit(0);
+        void voteDb.close().finally(() => process.exit(0));
       }
     };
     cluster.on('exit', done);
@@ -225,10 +229,11 @@ async function runWorker(settings: Settings): Promise<void> {
   });
   const redis = await reachRedis(settings.redisUrl!);
   const subscriber = redis.duplicate();
-  const db = openDatabase(settings.dbPath);
   const workers = settings.workers ?? 1;
   let server: KivoraServer;
+  let db: Store;
   try {
+    db = await openConfiguredStore(settings);
     server = await createServer({
       ...optionsFromSettings(settings),
       db,
@@ -276,7 +281,7 @@ async function runWorker(settings: Settings): Promise<void> {
     if (stopping) return;
     stopping = true;
     await server.close().catch(() => undefined);
-    db.close();
+    await db.close().catch(() => undefined);
     redis.disconnect();
     subscriber.disconnect();
     process.exit(0);

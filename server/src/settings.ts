@@ -17,6 +17,8 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** A PostgreSQL address ("postgres://…"): the data there instead of the SQLite file. */
+  databaseUrl?: string;
   secretKey: string;
   /** Bearer key that the live broadcaster sends to "/live/whip". */
   broadcastKey: string;
@@ -77,6 +79,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port,
     host: env.HOST ?? 'localhost',
     dbPath: env.KIVORA_DB ?? DEFAULT_DB_PATH,
+    databaseUrl: env.KIVORA_DATABASE_URL || undefined,
     secretKey,
     broadcastKey,
     publicOrigin: (env.KIVORA_PUBLIC_ORIGIN ?? `http://localhost:${port}`).replace(/\/+$/, ''),

@@ -324,7 +324,7 @@ describe('idempotency keys', () => {
     const first = await h.api(PATHS.lawPostComments(OPEN_POST), { token, body, headers });
     assert.equal(first.status, 201);
     // What a process stopped mid-way leaves behind: the key taken, no answer kept.
-    h.server.db.prepare('UPDATE idempotency SET status = NULL, body = NULL').run();
+    await h.server.store.engine.run('UPDATE idempotency SET status = NULL, body = NULL');
     const soon = await h.api(PATHS.lawPostComments(OPEN_POST), { token, body, headers });
     assert.equal(soon.status, 409);
     h.clock.advance(61_000);

@@ -61,9 +61,10 @@ describe('sign-up, alias check and account deletion', () => {
     assert.match(res.body.userData._id, /^[0-9a-f]{24}$/);
     assert.ok(!Number.isNaN(Date.parse(res.body.userData.createdAt)));
     // Only the hash of the token is stored.
-    const stored = h.server.db
-      .prepare('SELECT hash FROM tokens WHERE user_id = ?')
-      .all(res.body.userData._id) as { hash: string }[];
+    const stored = await h.server.store.engine.all<{ hash: string }>(
+      'SELECT hash FROM tokens WHERE user_id = ?',
+      [res.body.userData._id],
+    );
     assert.equal(stored.length, 1);
     assert.notEqual(stored[0].hash, res.body.token);
     assert.match(stored[0].hash, /^[0-9a-f]{64}$/);
@@ -115,12 +116,12 @@ describe('sign-up, alias check and account deletion', () => {
     assert.equal(second.status, 201);
     assert.deepEqual(second.body, first.body);
     assert.equal(second.headers.get('idempotent-replayed'), 'true');
-    const n = h.server.db
-      .prepare("SELECT COUNT(*) AS n FROM users WHERE alias = 'Une_Seule_Fois'")
-      .get() as { n: number };
+    const n = (await h.server.store.engine.get<{ n: number }>(
+      "SELECT CAST(COUNT(*) AS INTEGER) AS n FROM users WHERE alias = 'Une_Seule_Fois'",
+    ))!;
     assert.equal(n.n, 1);
     // The stored answer is not readable as such.
-    const rows = h.server.db.prepare('SELECT body FROM idempotency').all() as { body: Buffer }[];
+    const rows = await h.server.store.engine.all<{ body: Buffer }>('SELECT body FROM idempotency');
     assert.ok(rows.every((r) => !r.body.toString('latin1').includes(first.body.token)));
   });
 

@@ -69,9 +69,10 @@ describe('refusals of what attacks from outside tried', () => {
         h.api(`${PATHS.lawPosts}/${POST}/comments`, { token, body: { content: `Flot ${i}` } }),
       ),
     );
-    const stored = h.server.db
-      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM comments WHERE user_id = ?')
-      .get(userData._id)!.n;
+    const stored = (await h.server.store.engine.get<{ n: number }>(
+      'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM comments WHERE user_id = ?',
+      [userData._id],
+    ))!.n;
     assert.equal(stored, PACE_RULES.comment.pace + PACE_RULES.comment.burst);
     assert.equal(answers.filter((a) => a.status === 429).length, 200 - stored);
   });
@@ -125,9 +126,10 @@ describe('refusals of what attacks from outside tried', () => {
     const body = JSON.parse(res.body);
     assert.equal(body.success, false);
     assert.equal(body.message, ACCOUNT_GONE);
-    const kept = h.server.db
-      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM media WHERE id = ?')
-      .get(address.id)!;
+    const kept = (await h.server.store.engine.get<{ n: number }>(
+      'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM media WHERE id = ?',
+      [address.id],
+    ))!;
     assert.equal(kept.n, 0);
   });
 

@@ -96,7 +96,7 @@ export interface ClusterOptions {
   redisUrl?: string;
   env?: Record<string, string>;
   /** Runs on the database file before the server starts (accounts, posts). */
-  prepare?: (dbPath: string) => void;
+  prepare?: (dbPath: string) => void | Promise<void>;
 }
 
 /** `npm run server` as a real process, on a free port and a database file of its own. */
@@ -104,7 +104,7 @@ export async function startCluster(options: ClusterOptions): Promise<ClusterProc
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-scaled-'));
   const dbPath = path.join(dir, 'kivora.db');
-  options.prepare?.(dbPath);
+  await options.prepare?.(dbPath);
   const scaled: Record<string, string> =
     options.workers === undefined
       ? {}

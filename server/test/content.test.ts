@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { LIVE_EVENTS, PATHS, type SubmitLiveCommentAck } from '@kivora/contract';
-import { openDatabase } from '../src/db';
+import { openSqlite } from '../src/store/sqlite';
 import { acceptProposal } from '../src/operator';
 import { KEY, connected, next, startServer, type Harness, json } from './helpers';
 
@@ -178,7 +178,7 @@ describe('the operator tool', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-admin-'));
     const file = path.join(dir, 'k.db');
     try {
-      const db = openDatabase(file);
+      const db = openSqlite(file);
       db.prepare(
         "INSERT INTO users (id, alias, display_name, created_at) VALUES ('u1', 'ev\u001b[2Jil', 'x', '2026-01-01')",
       ).run();
@@ -226,7 +226,7 @@ describe('account deletion', () => {
         },
       });
       assert.equal(proposal.status, 201);
-      await acceptProposal(h.server.db, proposal.body.proposal._id);
+      await acceptProposal(h.server.store, proposal.body.proposal._id);
       const grievance = await h.api(PATHS.doleances, {
         token,
         body: {

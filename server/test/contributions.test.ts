@@ -94,14 +94,14 @@ describe('opinions, grievances and publication proposals', () => {
     const other = await h.signUp();
     assert.deepEqual((await h.api(PATHS.doleancesMine, { token: other.token })).body.doleances, []);
 
-    setGrievanceStatus(h.server.db, d.referenceNumber, 'in_progress');
+    await setGrievanceStatus(h.server.store, d.referenceNumber, 'in_progress');
     const moved = await h.api(PATHS.doleancesMine, { token });
     assert.equal(
       moved.body.doleances.find((g: { _id: string }) => g._id === d._id).status,
       'in_progress',
     );
-    assert.throws(
-      () => setGrievanceStatus(h.server.db, d.referenceNumber, 'perdue'),
+    await assert.rejects(
+      setGrievanceStatus(h.server.store, d.referenceNumber, 'perdue'),
       /Statut inconnu/,
     );
   });
@@ -158,7 +158,7 @@ describe('opinions, grievances and publication proposals', () => {
       .body as FeedPage;
     assert.ok(!feedBefore.posts.some((p) => p.title === 'Nettoyer le lac Anosy'));
 
-    const postId = await acceptProposal(h.server.db, res.body.proposal._id);
+    const postId = await acceptProposal(h.server.store, res.body.proposal._id);
     const feed = (await h.api(`${PATHS.lawPosts}?page=1&limit=10`, { token: 'null' }))
       .body as FeedPage;
     assert.equal(feed.postCount, feedBefore.postCount + 1);
@@ -172,7 +172,7 @@ describe('opinions, grievances and publication proposals', () => {
     assert.equal(post.imageUri, cover.url);
     assert.ok(post.blurhash && post.blurhash.length > 10);
     assert.deepEqual(post.votes, { pour: 0, contre: 0, abstenir: 0 });
-    await assert.rejects(acceptProposal(h.server.db, res.body.proposal._id), /déjà acceptée/);
+    await assert.rejects(acceptProposal(h.server.store, res.body.proposal._id), /déjà acceptée/);
   });
 
   test('a proposal is refused when its files were not uploaded by the citizen, or without account', async () => {
@@ -261,10 +261,11 @@ describe('opinions, grievances and publication proposals', () => {
       },
     });
     // A record stored before links were checked.
-    h.server.db
-      .prepare("UPDATE proposals SET source_link = 'javascript:alert(1)' WHERE id = ?")
-      .run(res.body.proposal._id);
-    const postId = await acceptProposal(h.server.db, res.body.proposal._id);
+    await h.server.store.engine.run(
+      "UPDATE proposals SET source_link = 'javascript:alert(1)' WHERE id = ?",
+      [res.body.proposal._id],
+    );
+    const postId = await acceptProposal(h.server.store, res.body.proposal._id);
     const feed = (await h.api(`${PATHS.lawPosts}?page=1&limit=50`, { token: 'null' }))
       .body as FeedPage;
     const post = feed.posts.find((p) => p._id === postId);
@@ -320,17 +321,17 @@ describe('opinions, grievances and publication proposals', () => {
     assert.match(res.body.message, /preuve photo est inconnue/);
   });
 
-  test('the operator refuses a pending proposal; the seed holds one', () => {
-    const pending = listProposals(h.server.db, 'pending');
+  test('the operator refuses a pending proposal; the seed holds one', async () => {
+    const pending = await listProposals(h.server.store, 'pending');
     const seeded = pending.find((p) => p.id === '5eed0000000000000000c002');
     assert.ok(seeded);
-    refuseProposal(h.server.db, seeded.id, 'Hors sujet');
+    await refuseProposal(h.server.store, seeded.id, 'Hors sujet');
     assert.equal(
-      listProposals(h.server.db, 'refused').find((p) => p.id === seeded.id)?.reason,
+      (await listProposals(h.server.store, 'refused')).find((p) => p.id === seeded.id)?.reason,
       'Hors sujet',
     );
-    assert.throws(
-      () => refuseProposal(h.server.db, seeded.id, undefined),
+    await assert.rejects(
+      refuseProposal(h.server.store, seeded.id, undefined),
       /Aucune proposition en attente/,
     );
   });

@@ -33,6 +33,17 @@ describe('law feed', () => {
     }
   });
 
+  test('the seeded texts contract "à" and "de" with "le" and "les", as French writes them', async () => {
+    const posts = [1, 2, 3].map((n) => page(n));
+    const texts = (await Promise.all(posts))
+      .flatMap((p) => p.posts)
+      .flatMap((p) => [p.title, p.subtitle ?? '', p.description ?? '']);
+    assert.deepEqual(
+      texts.filter((text) => /(^|\s)(à|de) les? /iu.test(text)),
+      [],
+    );
+  });
+
   test('the seed holds deadlines past, ahead and absent, one citizen publication, PDFs and covers', async () => {
     const posts: LawPost[] = [...(await page(1)).posts, ...(await page(2)).posts];
     const now = Date.now();
@@ -70,11 +81,10 @@ describe('law feed', () => {
     const post = (await page(1)).posts.find(
       (p) => !p.isUserGenerated && (!p.voteLimit || Date.parse(p.voteLimit) > Date.now()),
     )!;
-    h.server.db
-      .prepare(
-        "INSERT INTO votes (post_id, user_id, choice, created_at) VALUES (?, ?, 'CONTRE', ?)",
-      )
-      .run(post._id, userData._id, new Date().toISOString());
+    await h.server.store.engine.run(
+      "INSERT INTO votes (post_id, user_id, choice, created_at) VALUES (?, ?, 'CONTRE', ?)",
+      [post._id, userData._id, new Date().toISOString()],
+    );
     const mine = (await page(1, token)).posts.find((p) => p._id === post._id)!;
     assert.equal(mine.isUserHasVoted, true);
     assert.equal(mine.myVote, 'CONTRE');
@@ -86,13 +96,14 @@ describe('law feed', () => {
     // A token this server does not know (its account gone) reads the feed as a reader does.
     const { token, userData } = await h.signUp();
     const post = (await page(1)).posts[0];
-    h.server.db
-      .prepare("INSERT INTO votes (post_id, user_id, choice, created_at) VALUES (?, ?, 'POUR', ?)")
-      .run(post._id, userData._id, new Date().toISOString());
+    await h.server.store.engine.run(
+      "INSERT INTO votes (post_id, user_id, choice, created_at) VALUES (?, ?, 'POUR', ?)",
+      [post._id, userData._id, new Date().toISOString()],
+    );
     let res = await h.api(PATHS.lawPosts, { token: 'A'.repeat(43) });
     assert.equal(res.status, 200);
     assert.deepEqual(res.body, await page(1));
-    h.server.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userData._id);
+    await h.server.store.engine.run('DELETE FROM tokens WHERE user_id = ?', [userData._id]);
     res = await h.api(PATHS.lawPosts, { token });
     assert.equal(res.status, 200);
     assert.equal(res.body.posts.length, 10);

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import postgres from 'postgres';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createServer, type KivoraServer, type ServerOptions } from '../src/app';
 import { TestClock } from '../src/clock';
@@ -28,9 +29,31 @@ export interface CallInit {
 
 let aliasCounter = 0;
 
+/** The cluster's administration address when the tests run on PostgreSQL (see withPostgres.ts). */
+export const TEST_POSTGRES = process.env.KIVORA_TEST_POSTGRES;
+
+let admin: postgres.Sql | undefined;
+let databases = 0;
+
+/**
+ * Where a test server keeps its data: a database of its own on the tests'
+ * PostgreSQL cluster when they run there, else an in-memory SQLite database.
+ */
+export async function testDatabase(): Promise<string> {
+  if (!TEST_POSTGRES) return ':memory:';
+  // Closed by itself once idle, so that a test file's process can end.
+  admin ??= postgres(TEST_POSTGRES, { max: 1, idle_timeout: 1, onnotice: () => undefined });
+  const name = `kivora_test_${process.pid}_${++databases}`;
+  await admin.unsafe(`CREATE DATABASE ${name}`);
+  const url = new URL(TEST_POSTGRES);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<Harness> {
   const clock = new TestClock();
   const server = await createServer({
+    db: options.db ?? (await testDatabase()),
     testMode: true,
     signUpsPerMinute: 0,
     clock,

@@ -2,7 +2,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LIVE_EVENTS, MAIN_EVENTS, PATHS, voteEventName, type VoteCounts } from '@kivora/contract';
 import { io as connect, type Socket } from 'socket.io-client';
-import { openDatabase, type DB } from '../src/db';
+import { openStore, type Store } from '../src/store';
+import type { SqliteDatabase, SqliteEngine } from '../src/store/sqlite';
 import { createAccount } from '../src/routes/account';
 import { VOTE_MESSAGES } from '../src/sockets/main';
 import { connected, next, sleep } from './helpers';
@@ -23,7 +24,8 @@ const WORKERS = 3;
 describe('the scaled mode: workers sharing through Redis', () => {
   let redis: RedisProcess;
   let cluster: ClusterProcess;
-  let db: DB;
+  let store: Store;
+  let db: SqliteDatabase;
   const sockets: Socket[] = [];
   let aliasCount = 0;
 
@@ -31,18 +33,19 @@ describe('the scaled mode: workers sharing through Redis', () => {
     redis = await startRedis();
     cluster = await startCluster({ workers: WORKERS, redisUrl: redis.url });
     // The test reads and writes the workers' own database file (WAL mode).
-    db = openDatabase(cluster.dbPath);
+    store = await openStore(cluster.dbPath);
+    db = (store.engine as SqliteEngine).db;
   });
   after(async () => {
     for (const s of sockets) s.disconnect();
-    db?.close();
+    await store?.close();
     await cluster?.stop();
     await redis?.stop();
   });
 
   /** Accounts made in the shared database, so that the sign-up limit is left to its own test. */
   const account = () =>
-    createAccount(db, Date.now(), { alias: `multi_${++aliasCount}_${process.pid}` });
+    createAccount(store, Date.now(), { alias: `multi_${++aliasCount}_${process.pid}` });
 
   /** A connected main socket and the worker that holds it. */
   const open = async (token: string, transports: ('websocket' | 'polling')[] = ['websocket']) => {
@@ -68,10 +71,10 @@ describe('the scaled mode: workers sharing through Redis', () => {
       .get(id)!;
 
   test('a vote taken by one worker reaches WebSocket and long-polling clients on the others', async () => {
-    const voter = await open(account().token);
+    const voter = await open((await account()).token);
     const watchers = [
-      ...(await spread(account().token, WORKERS, ['polling'])),
-      ...(await spread(account().token, WORKERS, ['websocket'])),
+      ...(await spread((await account()).token, WORKERS, ['polling'])),
+      ...(await spread((await account()).token, WORKERS, ['websocket'])),
     ];
     const elsewhere = watchers.filter((w) => w.worker !== voter.worker);
     assert.ok(elsewhere.some((w) => w.socket.io.engine.transport.name === 'polling'));
@@ -86,12 +89,14 @@ describe('the scaled mode: workers sharing through Redis', () => {
   });
 
   test('votes on one post through every worker: each client ends on the database counts', async () => {
-    const watchers = await spread(account().token, WORKERS);
+    const watchers = await spread((await account()).token, WORKERS);
     const last = watchers.map(() => undefined as VoteCounts | undefined);
     watchers.forEach((w, i) =>
       w.socket.on(voteEventName(NO_DEADLINE), (e: { votes: VoteCounts }) => (last[i] = e.votes)),
     );
-    const voters = await Promise.all(Array.from({ length: 45 }, () => open(account().token)));
+    const voters = await Promise.all(
+      Array.from({ length: 45 }, async () => open((await account()).token)),
+    );
     assert.equal(new Set(voters.map((v) => v.worker)).size, WORKERS);
     const choices = ['POUR', 'CONTRE', 'ABSTENIR'] as const;
     await Promise.all(
@@ -108,7 +113,7 @@ describe('the scaled mode: workers sharing through Redis', () => {
   });
 
   test('one account voting 50 times at once through every worker is counted once', async () => {
-    const { token, user } = account();
+    const { token, user } = await account();
     const sockets = await Promise.all(Array.from({ length: 50 }, () => open(token)));
     assert.equal(new Set(sockets.map((s) => s.worker)).size, WORKERS);
     const before = countsOf(OPEN);
@@ -135,7 +140,7 @@ describe('the scaled mode: workers sharing through Redis', () => {
   });
 
   test('a vote that finds the write lock held is counted once it is free', async () => {
-    const voter = await open(account().token);
+    const voter = await open((await account()).token);
     const before = countsOf(NO_DEADLINE);
     db.exec('BEGIN IMMEDIATE');
     const success = next(voter.socket, MAIN_EVENTS.voteSuccess, 5000);
@@ -146,7 +151,7 @@ describe('the scaled mode: workers sharing through Redis', () => {
   });
 
   test('an account deleted through one worker loses its sockets on the others', async () => {
-    const { token } = account();
+    const { token } = await account();
     const held = await spread(token, WORKERS);
     const closed = held.map(
       (h) =>
@@ -243,7 +248,7 @@ describe('the scaled mode: workers sharing through Redis', () => {
     for (let i = 0; i < 250 && count !== viewers.length; i++) await sleep(20);
     assert.equal(count, viewers.length);
 
-    const { token } = account();
+    const { token } = await account();
     const text = `Bonjour de plusieurs processus ${process.pid}`;
     const received = viewers.map((v) => next(v.socket, LIVE_EVENTS.liveCommentNew, 5000));
     const sender = viewers[0];
@@ -281,7 +286,7 @@ describe('the scaled mode: workers sharing through Redis', () => {
     assert.ok(openPosts.length >= 4);
     const voters = await Promise.all(
       Array.from({ length: 30 }, async () => {
-        const a = account();
+        const a = await account();
         return { ...(await open(a.token)), userId: a.user._id };
       }),
     );
@@ -331,7 +336,7 @@ describe('the scaled mode: workers sharing through Redis', () => {
       });
       assert.equal(res.status, 200);
     }
-    const fresh = await open(account().token);
+    const fresh = await open((await account()).token);
     assert.notEqual(fresh.worker, victim);
     assert.match(cluster.output(), new RegExp(`Worker ${victim} \\(\\w+\\) stopped \\(SIGKILL\\)`));
   });
@@ -345,10 +350,10 @@ describe('the scaled mode: workers sharing through Redis', () => {
       redisUrl: capRedis.url,
       env: { KIVORA_MAX_CONNECTIONS: '6' },
     });
-    const capDb = openDatabase(capped.dbPath);
+    const capDb = await openStore(capped.dbPath);
     const held: Socket[] = [];
     try {
-      const { token } = createAccount(capDb, Date.now(), { alias: `plafond_${process.pid}` });
+      const { token } = await createAccount(capDb, Date.now(), { alias: `plafond_${process.pid}` });
       const results: string[] = [];
       for (let i = 0; i < 9; i++) {
         const socket = mainSocket(capped.url, token);
@@ -384,7 +389,7 @@ describe('the scaled mode: workers sharing through Redis', () => {
       assert.equal(stays, true);
     } finally {
       for (const s of held) s.disconnect();
-      capDb.close();
+      await capDb.close();
       await capped.stop();
       await capRedis.stop();
     }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { AVATAR_PATH, LIVE_WHEP_PATH, PATHS, TEST_PATHS } from '@kivora/contract';
 import { createServer } from '../src/app';
-import { checkpointInBackground, openDatabase } from '../src/db';
+import { checkpointInBackground, openSqlite } from '../src/store/sqlite';
 import { originAllowed, settingsFromEnv } from '../src/settings';
 import { KEY, sleep, startServer, type Harness, json } from './helpers';
 
@@ -272,7 +272,7 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
       } finally {
         await second.close();
       }
-      const db = openDatabase(file);
+      const db = openSqlite(file);
       assert.equal(db.pragma('user_version', { simple: true }), 3);
       db.close();
     } finally {
@@ -283,7 +283,7 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
   test('on a database file the WAL is copied back by the checkpoint thread, not by the writes', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-wal-'));
     const file = path.join(dir, 'kivora.db');
-    const db = openDatabase(file);
+    const db = openSqlite(file);
     db.pragma('wal_autocheckpoint = 0');
     const checkpoints = checkpointInBackground(file, 20);
     try {

@@ -1,20 +1,18 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { UserRecord } from '@kivora/contract';
 import { formatDate, getUserToken } from '../api/identity';
 import { useStore } from '../api/store';
-import type { RootStackParamList } from '../navigation/routes';
 import * as alertMem from '../platform/alert.memory';
 import * as kvMem from '../platform/kvStore.memory';
 import * as secureMem from '../platform/secureStore.memory';
+import { renderRoutes, standIn } from '../app/testing/routes';
 import { generateProfileImage } from '../theme/avatar';
 import ProfileScreen from './ProfileScreen';
-import { restoreSession } from './session';
+import { endRefusedSession, restoreSession } from './session';
+import { watchSession } from '../api/session';
 import { type Reply, scriptedBackendForFile } from '../testing/loopback';
+import { idleMainSocket } from '../testing/mainSocket';
 
 // The app's own client sends real requests to a scripted back-end on a loopback port.
 jest.mock('../api/apiService', () =>
@@ -51,18 +49,11 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const Stack = createStackNavigator<RootStackParamList>();
-const SignUpStandIn = () => <Text>route:SignUpScreen</Text>;
-
+/** The profile opened above the home tabs, as the header's button opens it. */
 function renderProfile() {
-  return render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
-        <Stack.Screen name="SignUpScreen" component={SignUpStandIn} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  const view = renderRoutes({ DashBoard: standIn('DashBoard'), ProfileScreen }, 'DashBoard');
+  act(() => view.ref.navigate('ProfileScreen'));
+  return view;
 }
 
 const deleteButton = () => screen.getByRole('button', { name: 'Supprimer mon compte' });
@@ -99,24 +90,24 @@ function expectStillSignedIn() {
 function expectAccountGone() {
   expect(useStore.getState()).toMatchObject({ token: null, userData: null });
   expect(secureMem.__dump()).toEqual({ kivora_device_id: 'device-1' });
+  // The vote marks were the account's: they go with it.
   expect(kvMem.__dump()).toEqual({
     pushToken: 'ExponentPushToken[abc]',
     hasLaunched: 'true',
-    hasVoted_p1: 'true',
   });
 }
 
 describe('what the profile shows', () => {
-  it('signed out: the card "Non connecté" leads to the sign-up, and "Retour" goes back', async () => {
-    renderProfile();
+  it('signed out: the card "Non connecté" offers no button; "Retour" goes back', async () => {
+    const view = renderProfile();
     expect(screen.getByText('Non connecté')).toBeTruthy();
     expect(screen.getByText('Connectez-vous pour accéder à votre profil')).toBeTruthy();
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
       'Retour',
-      'Créer un compte',
     ]);
-    fireEvent.press(screen.getByRole('button', { name: 'Créer un compte' }));
-    expect(await screen.findByText('route:SignUpScreen')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(await screen.findByText('route:DashBoard')).toBeTruthy();
+    expect(view.stack()).toEqual(['DashBoard']);
   });
 
   it('signed in: the avatar of the alias, the name, and the three rows', async () => {
@@ -198,11 +189,20 @@ describe('deleting the account', () => {
   ])('a server answering %s: "Erreur", nothing removed', async (_, reply, sends) => {
     backend.route('DELETE', '/delete-account', reply);
     await signIn();
+    // As in the app: the watch that ends a session the server no longer knows.
+    const stopWatch = watchSession({ endSession: endRefusedSession });
     renderProfile();
     const alert = await confirmDeletion();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    stopWatch();
 
     expect(backend.requests).toHaveLength(sends);
     expect(alert).toMatchObject({ title: 'Erreur', message: 'Impossible de supprimer le compte' });
+    expect(alertMem.__alerts().map((shown) => shown.title)).toEqual([
+      'Supprimer le compte',
+      'Erreur',
+    ]);
+    expect(kvMem.__dump().sessionRefusedAt).toBeUndefined();
     expect(console.error).toHaveBeenCalledWith('Error during account deletion:', expect.anything());
     expect(JSON.stringify((console.error as jest.Mock).mock.calls)).not.toContain('tok-123');
     expectStillSignedIn();
@@ -233,9 +233,9 @@ describe('deleting the account', () => {
     'the server deleted it but %s could not be removed: signed out at once, wiped at the next start',
     async (_, failingRemoval) => {
       await signIn();
-      const disconnect = jest.fn();
+      const { socket, disconnect } = idleMainSocket();
       useStore.setState({
-        socket: { disconnect } as unknown as ReturnType<typeof useStore.getState>['socket'],
+        socket,
       });
       const removal = failingRemoval().mockRejectedValue(new Error('disque plein'));
       renderProfile();

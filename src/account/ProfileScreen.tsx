@@ -9,7 +9,7 @@ import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import User from 'lucide-react-native/icons/user';
-import React, { useState, type ComponentType } from 'react';
+import React, { useRef, useState, type ComponentType, type RefObject } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -20,6 +20,7 @@ import { formatDate } from '../api/identity';
 import { KEYS } from '../api/keys';
 import { useStore } from '../api/store';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
+import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
 import { secureStore } from '../platform/secureStore';
 import { generateProfileImage } from '../theme/avatar';
@@ -27,7 +28,7 @@ import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../t
 import { readText } from '../api/values';
 import { EmptyState } from '../ui';
 import { deleteAccount } from './accountApi';
-import { endSession, removeStoredAccount } from './session';
+import { endAccountSession } from './session';
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
@@ -41,6 +42,11 @@ export default function ProfileScreen() {
   const userData = useStore((state) => state.userData);
   const insets = useSafeAreaInsets();
   const [deleting, setDeleting] = useState(false);
+  // The title of whichever form is drawn: focus lands on it when the screen
+  // opens, and when a dialog closes onto a form that has changed under it (the
+  // deletion's last alert, over the signed-out card).
+  const title = useRef<Text>(null);
+  useTitleFocus(title);
 
   const removeAccount = async () => {
     setDeleting(true);
@@ -51,8 +57,7 @@ export default function ProfileScreen() {
       // and the citizen is told so, whatever the removal from the phone then
       // does (it logs its own failure, and a removal cut short is finished at
       // the next start).
-      endSession(token);
-      await removeStoredAccount();
+      await endAccountSession(token);
       showAlert('Compte supprimé', 'Votre compte a été supprimé avec succès.', [{ text: 'OK' }]);
     } catch (error) {
       console.error('Error during account deletion:', logDetail(error));
@@ -85,8 +90,8 @@ export default function ProfileScreen() {
             badgeSize={64}
             title="Non connecté"
             titleRole="header"
+            titleRef={title}
             text="Connectez-vous pour accéder à votre profil"
-            action={<SignUpLink />}
             style={styles.signedOutCard}
             badgeStyle={styles.signedOutDisc}
             titleStyle={styles.signedOutTitle}
@@ -100,30 +105,12 @@ export default function ProfileScreen() {
   return (
     <SignedIn
       userData={userData}
+      titleRef={title}
       deleting={deleting}
       onDelete={confirmDeletion}
       topInset={insets.top}
       bottomInset={insets.bottom}
     />
-  );
-}
-
-/**
- * Signed out, the profile is not a dead end (after a deletion, or when a link
- * opened it): it leads to the sign-up screen, in place of itself.
- */
-function SignUpLink() {
-  useContrast();
-  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Créer un compte"
-      onPress={() => navigation.replace(ROUTES.signUp)}
-      style={({ pressed }) => [styles.signUpLink, pressed && styles.pressed]}
-    >
-      <Text style={styles.signUpLinkText}>Créer un compte</Text>
-    </Pressable>
   );
 }
 
@@ -150,12 +137,14 @@ function BackControl({ color }: { color: string }) {
 
 function SignedIn({
   userData,
+  titleRef,
   deleting,
   onDelete,
   topInset,
   bottomInset,
 }: {
   userData: UserRecord;
+  titleRef: RefObject<Text | null>;
   deleting: boolean;
   onDelete: () => void;
   topInset: number;
@@ -197,11 +186,19 @@ function SignedIn({
             entering={FadeInDown.delay(300).springify().damping(14)}
             style={styles.identity}
           >
-            <Text style={styles.name} numberOfLines={2}>
+            {/* The name is the screen's title; without one, the alias stands for it. */}
+            <Text
+              ref={displayName ? titleRef : undefined}
+              accessibilityRole={displayName ? 'header' : undefined}
+              style={styles.name}
+              numberOfLines={2}
+            >
               {displayName}
             </Text>
             <View style={styles.aliasPill}>
-              <Text style={styles.aliasPillText}>@{alias}</Text>
+              <Text ref={displayName ? undefined : titleRef} style={styles.aliasPillText}>
+                @{alias}
+              </Text>
             </View>
           </Animated.View>
         </LinearGradient>
@@ -315,14 +312,6 @@ const styles = themedStyles(() => ({
   },
   signedOutTitle: { fontSize: 18, fontWeight: '700', color: COLOR.dark },
   signedOutText: { fontSize: 13, color: COLOR.gray600, textAlign: 'center' },
-  signUpLink: {
-    marginTop: SPACING.md,
-    paddingHorizontal: SPACING.lg,
-    paddingVertical: 12,
-    borderRadius: RADIUS.xl,
-    backgroundColor: COLOR.primary,
-  },
-  signUpLinkText: { color: COLOR.white, fontSize: 15, fontWeight: '700' },
 
   hero: {
     paddingHorizontal: SPACING.md,

@@ -264,6 +264,8 @@ describe('availability check', () => {
 describe('sign-up', () => {
   it('sends the request, stores the account in order, and "OK" replaces the route with the profile', async () => {
     await kvMem.kvStore.setItem('pushToken', 'ExponentPushToken[abc]');
+    // A vote mark of an earlier account on this phone: the new account never voted.
+    await kvMem.kvStore.setItem('hasVoted_p1', 'true');
     deviceMem.__set({ androidId: 'android-id-1' });
     const events: string[] = [];
     const secureSet = secureMem.secureStore.setItem;
@@ -275,6 +277,11 @@ describe('sign-up', () => {
     jest.spyOn(kvMem.kvStore, 'setItem').mockImplementation(async (key, value) => {
       if (key === 'userData') events.push(`plain ${key}`);
       return kvSet(key, value);
+    });
+    const kvRemove = kvMem.kvStore.removeItem;
+    jest.spyOn(kvMem.kvStore, 'removeItem').mockImplementation(async (key) => {
+      if (key.startsWith('hasVoted_')) events.push(`removed ${key}`);
+      return kvRemove(key);
     });
     const stopWatching = useStore.subscribe((state, previous) => {
       if (state.userData !== previous.userData) events.push('store userData');
@@ -306,6 +313,7 @@ describe('sign-up', () => {
     expect(events).toEqual([
       'secure userToken',
       'plain userData',
+      'removed hasVoted_p1',
       'store userData',
       'store token',
       'alert Inscription réussie ! ✓',
@@ -418,33 +426,28 @@ describe('a failed sign-up', () => {
     },
   );
 
+  const kvSet = kvMem.kvStore.setItem;
   it.each([
-    ['the secure store', secureMem, SIGN_UP_TEXTS.notSaved],
-    ['the plain store', kvMem, SIGN_UP_TEXTS.general],
-  ])('a failure of %s is told and keeps no credential', async (_, store, text) => {
-    store.__setFailing(true);
+    ['the push token cannot be read', () => kvMem.__setFailing(true)],
+    ['the token cannot be written', () => secureMem.__setFailing(true)],
+    [
+      'the record cannot be written (the token written first is taken back)',
+      () =>
+        jest.spyOn(kvMem.kvStore, 'setItem').mockImplementation(async (key, value) => {
+          if (key === 'userData') throw new Error('disk full');
+          return kvSet(key, value);
+        }),
+    ],
+  ])('a phone whose storage fails: %s; the general text, no credential kept', async (_, fail) => {
+    fail();
     renderSignUp();
     fireEvent.changeText(aliasField(), 'Citoyen42');
     fireEvent.changeText(nameField(), 'Jeanne');
     const alert = await submitAndWaitForAlert();
-    store.__setFailing(false);
+    kvMem.__setFailing(false);
+    secureMem.__setFailing(false);
 
-    expect(alert).toMatchObject({ title: "Erreur d'inscription", message: text });
-    expectNothingKept();
-  });
-
-  it('a record that cannot be written takes the stored token back, and says so', async () => {
-    const kvSet = kvMem.kvStore.setItem;
-    jest.spyOn(kvMem.kvStore, 'setItem').mockImplementation(async (key, value) => {
-      if (key === 'userData') throw new Error('disk full');
-      return kvSet(key, value);
-    });
-    renderSignUp();
-    fireEvent.changeText(aliasField(), 'Citoyen42');
-    fireEvent.changeText(nameField(), 'Jeanne');
-    const alert = await submitAndWaitForAlert();
-
-    expect(alert).toMatchObject({ title: "Erreur d'inscription", message: SIGN_UP_TEXTS.notSaved });
+    expect(alert).toMatchObject({ title: "Erreur d'inscription", message: SIGN_UP_TEXTS.general });
     expectNothingKept();
   });
 

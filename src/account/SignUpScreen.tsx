@@ -12,15 +12,16 @@ import { logDetail } from '../api/apiService';
 import type { UserRecord } from '@kivora/contract';
 import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
-import { useStore } from '../api/store';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
+import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../theme/tokens';
 import { GradientButton, IconButton, TextField } from '../ui';
 import { checkAlias, signUp } from './accountApi';
-import { AccountNotSavedError, signUpErrorText } from './signUpErrors';
+import { beginSession } from './session';
+import { signUpErrorText } from './signUpErrors';
 import {
   MIN_NAME_LENGTH,
   aliasCheckMessage,
@@ -47,18 +48,14 @@ const NOTES = [
  * the phone never holds a credential without its account.
  */
 async function storeAccount(token: string, userData: UserRecord) {
-  try {
-    await secureStore.setItem(KEYS.userToken, token);
-  } catch (error) {
-    throw new AccountNotSavedError(error);
-  }
+  await secureStore.setItem(KEYS.userToken, token);
   try {
     await kvStore.setItem(KEYS.userData, JSON.stringify(userData));
   } catch (error) {
     await secureStore.deleteItem(KEYS.userToken).catch((removal: unknown) => {
       console.error('Error removing the user token after a failed sign-up:', logDetail(removal));
     });
-    throw new AccountNotSavedError(error);
+    throw error;
   }
 }
 
@@ -73,6 +70,8 @@ export default function SignUpScreen() {
   // Guards against a second press before the disabled button is redrawn.
   const submittingRef = useRef(false);
   const checkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const title = useRef<Text>(null);
+  useTitleFocus(title);
 
   useEffect(
     () => () => {
@@ -140,9 +139,7 @@ export default function SignUpScreen() {
         signUpBody(alias, displayName, deviceUid, pushToken),
       );
       await storeAccount(token, userData);
-      const { setUserData, setToken } = useStore.getState();
-      setUserData(userData);
-      setToken(token);
+      await beginSession(token, userData);
       showAlert(
         'Inscription réussie ! ✓',
         'Votre compte a été créé avec succès. Vous pouvez maintenant accéder à toutes les fonctionnalités.',
@@ -183,7 +180,7 @@ export default function SignUpScreen() {
             <View style={styles.kickerDot} />
             <Text style={styles.kickerText}>Inscription anonyme</Text>
           </View>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text ref={title} accessibilityRole="header" style={styles.title}>
             Créez votre compte
           </Text>
           <Text style={styles.lead}>

@@ -39,7 +39,11 @@ export async function signUp(body: SignUpRequest): Promise<SignUpResponse> {
   return readSignUpAnswer(data);
 }
 
-/** Deletes the account the user token belongs to. */
+/**
+ * Deletes the account the user token belongs to. A refusal (401 or 404) is
+ * the deletion's own failure: the citizen is told it failed and nothing is
+ * removed, so it does not count as the server refusing the session.
+ */
 export async function deleteAccount(token: string | null): Promise<void> {
-  await apiService.delete(PATHS.deleteAccount, withUserToken(token));
+  await apiService.delete(PATHS.deleteAccount, withUserToken(token, { ownsRefusal: true }));
 }

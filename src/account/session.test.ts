@@ -3,6 +3,7 @@ import { useStore } from '../api/store';
 import * as kvMem from '../platform/kvStore.memory';
 import * as secureMem from '../platform/secureStore.memory';
 import { endSession, removeStoredAccount, restoreSession } from './session';
+import { idleMainSocket } from '../testing/mainSocket';
 
 const RECORD = { _id: 'u1', alias: 'Rabe', createdAt: '2025-03-03T10:00:00.000Z' };
 const RECORD_TEXT = JSON.stringify(RECORD);
@@ -17,12 +18,15 @@ interface Phone {
   token?: string;
   record?: string;
   pending?: boolean;
+  /** A vote mark, which belongs to the session that wrote it. */
+  mark?: boolean;
 }
 
-async function phone({ token, record, pending }: Phone) {
+async function phone({ token, record, pending, mark }: Phone) {
   if (token) await secureMem.secureStore.setItem('userToken', token);
   if (record) await kvMem.kvStore.setItem('userData', record);
   if (pending) await kvMem.kvStore.setItem('pendingAccountRemoval', 'true');
+  if (mark) await kvMem.kvStore.setItem('hasVoted_p1', 'true');
   await kvMem.kvStore.setItem('hasLaunched', 'true');
 }
 
@@ -30,24 +34,28 @@ describe('restoreSession', () => {
   it.each<[string, Phone, { signedIn: boolean; left: Phone }]>([
     [
       'token and record: signed in, nothing removed',
-      { token: 't1', record: RECORD_TEXT },
-      { signedIn: true, left: { token: 't1', record: RECORD_TEXT } },
+      { token: 't1', record: RECORD_TEXT, mark: true },
+      { signedIn: true, left: { token: 't1', record: RECORD_TEXT, mark: true } },
     ],
-    ['nothing stored: signed out', {}, { signedIn: false, left: {} }],
     [
-      'a record without its token (a restored backup): signed out, the record removed',
-      { record: RECORD_TEXT },
+      'nothing stored: signed out, a vote mark of an ended session removed',
+      { mark: true },
       { signedIn: false, left: {} },
     ],
     [
-      'a removal left unfinished: finished, signed out',
-      { token: 't1', record: RECORD_TEXT, pending: true },
+      'a record without its token (a restored backup): signed out, the record and marks removed',
+      { record: RECORD_TEXT, mark: true },
+      { signedIn: false, left: {} },
+    ],
+    [
+      'a removal left unfinished: finished with the marks, signed out',
+      { token: 't1', record: RECORD_TEXT, pending: true, mark: true },
       { signedIn: false, left: {} },
     ],
     [
       'a malformed record beside the token: no record for this run, nothing removed',
-      { token: 't1', record: '{"alias":1}' },
-      { signedIn: false, left: { token: 't1', record: '{"alias":1}' } },
+      { token: 't1', record: '{"alias":1}', mark: true },
+      { signedIn: false, left: { token: 't1', record: '{"alias":1}', mark: true } },
     ],
   ])('%s', async (_, stored, expected) => {
     await phone(stored);
@@ -62,18 +70,19 @@ describe('restoreSession', () => {
     }
     const left: Record<string, string> = { hasLaunched: 'true' };
     if (expected.left.record) left.userData = expected.left.record;
+    if (expected.left.mark) left.hasVoted_p1 = 'true';
     expect(kvMem.__dump()).toEqual(left);
     expect(secureMem.__dump()).toEqual(
       expected.left.token ? { userToken: expected.left.token } : {},
     );
   });
 
-  it('a secure store that cannot be read: signed out for this run, the record kept', async () => {
-    await phone({ token: 't1', record: RECORD_TEXT });
+  it('a secure store that cannot be read: signed out for this run, the record and marks kept', async () => {
+    await phone({ token: 't1', record: RECORD_TEXT, mark: true });
     secureMem.__setFailing(true);
     await restoreSession();
     expect(useStore.getState()).toMatchObject({ token: null, userData: null });
-    expect(kvMem.__dump().userData).toBe(RECORD_TEXT);
+    expect(kvMem.__dump()).toMatchObject({ userData: RECORD_TEXT, hasVoted_p1: 'true' });
     expect(console.error).toHaveBeenCalledWith('Error retrieving user token:', expect.any(String));
   });
 });
@@ -97,11 +106,11 @@ describe('removeStoredAccount', () => {
 
 describe('endSession', () => {
   it('empties the store, closes the socket, and the token is not handed out again', async () => {
-    const disconnect = jest.fn();
+    const { socket, disconnect } = idleMainSocket();
     useStore.setState({
       token: 't9',
       userData: RECORD,
-      socket: { disconnect } as unknown as ReturnType<typeof useStore.getState>['socket'],
+      socket,
     });
     await secureMem.secureStore.setItem('userToken', 't9');
 

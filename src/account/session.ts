@@ -5,6 +5,7 @@ import { isFlagSet, KEYS } from '../api/keys';
 import { useStore } from '../api/store';
 import { isUserRecord } from '../api/userRecord';
 import { errorText } from '../api/values';
+import { forgetVoteMarks } from '../laws/postStore';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 
@@ -49,6 +50,7 @@ export async function removeStoredAccount(): Promise<boolean> {
   await attempt(() => kvStore.setItem(KEYS.pendingAccountRemoval, 'true'), failed);
   const tokenGone = await attempt(() => secureStore.deleteItem(KEYS.userToken), failed);
   const recordGone = await attempt(() => kvStore.removeItem(KEYS.userData), failed);
+  await attempt(() => kvStore.removeItem(KEYS.sessionRefusedAt), failed);
   if (!tokenGone || !recordGone) return false;
   await attempt(() => kvStore.removeItem(KEYS.pendingAccountRemoval), failed);
   return true;
@@ -65,6 +67,35 @@ export function endSession(token: string | null): void {
   disconnectSocket();
   setUserData(null);
   setToken(null);
+}
+
+/**
+ * Ends the session of an account the server has let go of (deleted, or no
+ * longer known), for this run and on the phone. The vote marks go first: they
+ * were the account's, and the next account, or a reader, must find none of
+ * them, nor an answer of the old session taken for its own. Resolves to
+ * whether the token and the record both left the phone.
+ */
+export async function endAccountSession(token: string | null): Promise<boolean> {
+  await forgetVoteMarks();
+  endSession(token);
+  return removeStoredAccount();
+}
+
+/** The session watch's end of a session whose refusal held. */
+export async function endRefusedSession(token: string): Promise<void> {
+  await endAccountSession(token);
+}
+
+/**
+ * A new account's session, once its token and record are stored: it starts
+ * with no vote mark of an earlier session, and the store holds it.
+ */
+export async function beginSession(token: string, userData: UserRecord): Promise<void> {
+  await forgetVoteMarks();
+  const { setUserData, setToken } = useStore.getState();
+  setUserData(userData);
+  setToken(token);
 }
 
 function parseRecord(text: string): UserRecord | null {
@@ -91,11 +122,14 @@ export async function restoreSession(): Promise<void> {
     read(() => kvStore.getItem(KEYS.pendingAccountRemoval), 'Error reading the removal mark:'),
   ]);
   if (pending.ok && isFlagSet(pending.value)) {
+    await forgetVoteMarks();
     await removeStoredAccount();
     return;
   }
   if (!token.ok) return;
   if (!token.value) {
+    // No session: vote marks left by an earlier one are no one's.
+    await forgetVoteMarks();
     if (stored.ok && stored.value) await removeStoredAccount();
     return;
   }

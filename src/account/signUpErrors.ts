@@ -8,21 +8,9 @@ export const SIGN_UP_TEXTS = {
   timedOut: 'La connexion au serveur a expiré. Vérifiez votre connexion internet et réessayez.',
   unreachable:
     'Impossible de contacter le serveur. Vérifiez votre connexion internet et réessayez.',
-  notSaved:
-    "Votre compte a été créé, mais ce téléphone n'a pas pu l'enregistrer. Libérez de l'espace, puis inscrivez-vous à nouveau avec un autre pseudonyme.",
   general:
     'Une erreur est survenue lors de la création de votre compte. Veuillez réessayer plus tard.',
 } as const;
-
-/** The server made the account, but the phone could not keep its credential and record. */
-export class AccountNotSavedError extends Error {
-  constructor(cause: unknown) {
-    super(
-      `the account could not be stored: ${cause instanceof Error ? cause.message : String(cause)}`,
-    );
-    this.name = 'AccountNotSavedError';
-  }
-}
 
 /** Logged when the server accepted the sign-up but its answer lacks the token or the record. */
 export const INVALID_ANSWER_MESSAGE = 'Réponse du serveur invalide. Veuillez réessayer.';
@@ -30,10 +18,11 @@ export const INVALID_ANSWER_MESSAGE = 'Réponse du serveur invalide. Veuillez r�
 /**
  * The text of the "Erreur d'inscription" alert for a failed sign-up, once the
  * client has stopped retrying: chosen from the answer's status and the
- * server's own `message`, or from how the request went unanswered.
+ * server's own `message`, or from how the request went unanswered. Anything
+ * else (an answer without its token or record, a failure to store them on the
+ * phone) gets the general text.
  */
 export function signUpErrorText(error: unknown): string {
-  if (error instanceof AccountNotSavedError) return SIGN_UP_TEXTS.notSaved;
   if (!isApiError(error)) return SIGN_UP_TEXTS.general;
   if (error.answered) {
     const fromServer = serverMessage(error);

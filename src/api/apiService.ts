@@ -82,6 +82,11 @@ export interface CallOptions {
   headers?: Record<string, string>;
   /** The user token the call authenticates with (set by `withUserToken`). */
   userToken?: string | null;
+  /**
+   * The caller answers a 401 itself, and the refusal says nothing of the
+   * session (the account deletion: its refusal removes nothing).
+   */
+  ownsRefusal?: boolean;
 }
 
 /**
@@ -171,6 +176,10 @@ function toApiError(error: unknown): ApiError {
   });
 }
 
+/** The user token whose refusal the session watch hears of, if any. */
+const watchedToken = (options: CallOptions | undefined) =>
+  options?.ownsRefusal ? null : options?.userToken;
+
 export function createApiService(options: ApiServiceOptions = {}): ApiService {
   const baseURL = options.baseURL ?? API_ADDRESS;
   const retryDelayMs = options.retryDelayMs ?? RETRY_DELAY_MS;
@@ -244,9 +253,9 @@ export function createApiService(options: ApiServiceOptions = {}): ApiService {
   }
 
   return {
-    get: (path, options) => send(build('get', path, options), options?.userToken),
-    post: (path, body, options) => send(build('post', path, options, body), options?.userToken),
-    delete: (path, options) => send(build('delete', path, options), options?.userToken),
+    get: (path, options) => send(build('get', path, options), watchedToken(options)),
+    post: (path, body, options) => send(build('post', path, options, body), watchedToken(options)),
+    delete: (path, options) => send(build('delete', path, options), watchedToken(options)),
   };
 }
 

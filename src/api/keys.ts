@@ -6,8 +6,9 @@
  * | plain  | userData              | sign-up                       | start-up, with the token | account deletion; start-up when the token is gone |
  * | plain  | pushToken             | the root, when push registers | the sign-up request      | never                 |
  * | plain  | hasLaunched           | acceptance of the terms       | the splash screen        | never                 |
- * | plain  | hasVoted_<postId>     | voting                        | law card, voting         | refused vote          |
+ * | plain  | hasVoted_<postId>     | voting                        | law card, voting         | refused vote; the session's end (deletion, refusal), a sign-up, a start without a session |
  * | plain  | pendingAccountRemoval | removal of the account        | start-up                 | once both halves went |
+ * | plain  | sessionRefusedAt      | the session watch, at a first refusal of the token | the session watch | the token accepted again; the session's end |
  * | secure | userToken             | sign-up                       | getUserToken, deletion   | account deletion; start-up when the record is gone |
  * | secure | kivora_device_id      | getDeviceId                   | getDeviceId              | clearDeviceId         |
  *
@@ -19,6 +20,8 @@ export const KEYS = {
   hasLaunched: 'hasLaunched',
   /** "true" while the token and the record are being removed; a start that finds it finishes the removal. */
   pendingAccountRemoval: 'pendingAccountRemoval',
+  /** When the server first refused the user token (ms since the epoch); the session ends if the refusal holds. */
+  sessionRefusedAt: 'sessionRefusedAt',
   userToken: 'userToken',
   deviceId: 'kivora_device_id',
 } as const;

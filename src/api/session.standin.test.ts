@@ -7,7 +7,8 @@ import * as secureMem from '../platform/secureStore.memory';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { createApiService, withUserToken, type ApiService } from './apiService';
-import { onSessionEnded, SESSION_ENDED, watchSession } from './session';
+import { endRefusedSession } from '../account/session';
+import { onSessionEnded, REFUSAL_HOLDS_MS, SESSION_ENDED, watchSession } from './session';
 import { useStore } from './store';
 import { startStandIn, type StandIn } from './testing/standIn';
 
@@ -29,9 +30,17 @@ afterAll(() => standIn?.stop());
 let stopWatch: () => void;
 let ended: jest.Mock;
 let stopEnded: () => void;
+// The watch's clock: each test moves it as time passes for the session.
+let clock: number;
+/** A start of the app: the session watch as the root runs it. */
+function start() {
+  stopWatch?.();
+  stopWatch = watchSession({ endSession: endRefusedSession, now: () => clock });
+}
 beforeEach(() => {
+  clock = Date.parse('2027-03-28T01:59:50Z');
   useStore.setState({ token: null, userData: null, socket: null });
-  stopWatch = watchSession();
+  start();
   ended = jest.fn();
   stopEnded = onSessionEnded(ended);
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -76,6 +85,9 @@ function openSocket(origin: string, token: string): Socket {
   return socket;
 }
 
+const refusedOnce = (socket: Socket) =>
+  new Promise<void>((resolve) => socket.once('connect_error', () => resolve()));
+
 const sessionEnded = () => {
   expect(secureMem.__dump()).toEqual({});
   expect(kvMem.__dump()).toEqual({});
@@ -94,12 +106,39 @@ const sessionKept = (token: string) => {
 };
 
 describe('a call made with the user token', () => {
+  it('a 401 alone fails for its caller and ends nothing; refused again 30 s later, the session ends', async () => {
+    const token = await signedUp();
+    await standIn.testRoute('POST', '/__test/reset');
+    await expect(comment(token)).rejects.toMatchObject({ status: 401 });
+    await wait(50);
+    sessionKept(token);
+
+    clock += REFUSAL_HOLDS_MS - 1;
+    await expect(comment(token)).rejects.toMatchObject({ status: 401 });
+    await wait(50);
+    sessionKept(token);
+
+    clock += 1;
+    await expect(comment(token)).rejects.toMatchObject({ status: 401 });
+    await wait(50);
+    sessionEnded();
+  });
+
+  it('refused in one run, refused again at the next start: the session ends at once', async () => {
+    const token = await signedUp();
+    await standIn.testRoute('POST', '/__test/reset');
+    await expect(comment(token)).rejects.toMatchObject({ status: 401 });
+    await wait(50);
+    sessionKept(token);
+
+    start();
+    clock += 5_000;
+    await expect(comment(token)).rejects.toMatchObject({ status: 401 });
+    await wait(50);
+    sessionEnded();
+  });
+
   it.each([
-    [
-      'a 401: the server no longer knows the token',
-      () => standIn.testRoute('POST', '/__test/reset'),
-      true,
-    ],
     [
       'a 503, four times',
       () =>
@@ -108,7 +147,7 @@ describe('a call made with the user token', () => {
           status: 503,
           count: 4,
         }),
-      false,
+      2,
     ],
     [
       'no answer within the time-out',
@@ -119,19 +158,21 @@ describe('a call made with the user token', () => {
           holdMs: 2500,
           count: 4,
         }),
-      false,
+      1,
     ],
   ])(
-    '%s',
-    async (_case, arrange, ends) => {
+    '%s (%i times, a minute apart): nothing ends',
+    async (_case, arrange, times) => {
       const token = await signedUp();
-      await arrange();
-      await expect(comment(token)).rejects.toBeTruthy();
+      for (let i = 0; i < times; i++) {
+        await arrange();
+        await expect(comment(token)).rejects.toBeTruthy();
+        clock += 60_000;
+      }
       await wait(50);
-      if (ends) sessionEnded();
-      else sessionKept(token);
+      sessionKept(token);
     },
-    15_000,
+    30_000,
   );
 
   it('a 401 to a call without an account, or to a token no longer in use, ends nothing', async () => {
@@ -140,39 +181,78 @@ describe('a call made with the user token', () => {
     const older = await signedUp();
     const token = await signedUp();
     await standIn.testRoute('POST', '/__test/reset');
-    await expect(comment(older)).rejects.toMatchObject({ status: 401 });
+    for (const at of [0, REFUSAL_HOLDS_MS]) {
+      clock += at;
+      await expect(comment(older)).rejects.toMatchObject({ status: 401 });
+    }
     await wait(50);
     sessionKept(token);
   });
 });
 
 describe('the main socket', () => {
-  it('refused as unauthorised, it ends the session once, however many refusals follow', async () => {
+  it('refused as unauthorised, it is only logged; a call refused 30 s later ends the session, once', async () => {
     const token = await signedUp();
     await standIn.testRoute('POST', '/__test/reset');
     const socket = openSocket(standIn.origin, token);
-    await new Promise<void>((resolve) => socket.once('connect_error', () => resolve()));
+    await refusedOnce(socket);
+    await wait(50);
+    sessionKept(token);
+    expect(socket.active).toBe(false);
+
+    clock += REFUSAL_HOLDS_MS;
+    await expect(comment(token)).rejects.toMatchObject({ status: 401 });
     await expect(comment(token)).rejects.toMatchObject({ status: 401 });
     await wait(50);
     sessionEnded();
-    expect(socket.active).toBe(false);
+  });
+
+  it('a connection after a refusal shows the token known again: the refusal is forgotten, here and at the next start', async () => {
+    const token = await signedUp();
+    await standIn.testRoute('POST', '/__test/faults', {
+      path: `/api${PATHS.lawPostComments(postId)}`,
+      status: 401,
+      count: 1,
+    });
+    await expect(comment(token)).rejects.toMatchObject({ status: 401 });
+    const socket = openSocket(standIn.origin, token);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    await wait(50);
+    expect(kvMem.__dump().sessionRefusedAt).toBeUndefined();
+
+    start();
+    clock += REFUSAL_HOLDS_MS;
+    await standIn.testRoute('POST', '/__test/faults', {
+      path: `/api${PATHS.lawPostComments(postId)}`,
+      status: 401,
+      count: 1,
+    });
+    await expect(comment(token)).rejects.toMatchObject({ status: 401 });
+    await wait(50);
+    sessionKept(token);
   });
 
   it('a server out of reach is only a connection failure', async () => {
     const token = await signedUp();
     const socket = openSocket('http://127.0.0.1:9', token);
-    await new Promise<void>((resolve) => socket.once('connect_error', () => resolve()));
+    await refusedOnce(socket);
     await wait(50);
     sessionKept(token);
     expect(socket.active).toBe(true);
   });
 
-  it('after a restart on a fresh database, the reconnection is refused and the session ends', async () => {
+  it('after a restart on a fresh database the reconnection is refused; refused again at the next start, the session ends', async () => {
     const token = await signedUp();
     const socket = openSocket(standIn.origin, token);
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     await standIn.testRoute('POST', '/__test/restart');
-    await new Promise<void>((resolve) => socket.once('connect_error', () => resolve()));
+    await refusedOnce(socket);
+    await wait(50);
+    sessionKept(token);
+    socket.disconnect();
+
+    start();
+    await refusedOnce(openSocket(standIn.origin, token));
     await wait(50);
     sessionEnded();
   }, 15_000);

@@ -20,6 +20,7 @@ import { COLOR, RADIUS, SHADOWS, themedStyles, useContrast } from '../theme/toke
 import { GradientButton, Sheet, SheetHeader, type SheetRef } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
+import { useTitleFocus } from '../navigation/useTitleFocus';
 import {
   TERMS_CLOSING,
   TERMS_SECTIONS,
@@ -139,6 +140,8 @@ export default function Disclaimer() {
   useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const sheetRef = useRef<SheetRef>(null);
+  const title = useRef<Text>(null);
+  useTitleFocus(title);
 
   const titleEntrance = useEntrance({ duration: 500 });
   const cardEntrance = useEntrance({ delay: 100, duration: 400, rise: 16 });
@@ -153,8 +156,11 @@ export default function Disclaimer() {
    * start simply counts as a first launch again.
    */
   const handleAccept = useCallback(() => {
-    // The home tabs become the only route: the system back action on them
-    // leaves the app instead of returning to the onboarding.
+    // The home tabs become the only route. Replacing the terms alone would
+    // leave the onboarding beneath them, and Android's back key goes back
+    // whenever the stack can (the tabs' route turns off only the back
+    // gesture): it would lead out of the tabs to the onboarding. Alone in the
+    // stack, as after a later launch's splash, back on the tabs leaves the app.
     navigation.reset({ index: 0, routes: [{ name: ROUTES.dashboard }] });
     kvStore
       .setItem(KEYS.hasLaunched, 'true')
@@ -179,7 +185,7 @@ export default function Disclaimer() {
       <View style={styles.body}>
         <Animated.View style={[styles.titleBlock, titleEntrance]}>
           <KivoraIcon size={36} />
-          <Text style={styles.title} accessibilityRole="header">
+          <Text ref={title} style={styles.title} accessibilityRole="header">
             {"Conditions d'utilisation"}
           </Text>
         </Animated.View>

@@ -13,6 +13,7 @@ import PublicationStack from '../contributions/PublicationStack';
 import DashBoard from './DashBoard';
 import Disclaimer from './Disclaimer';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
+import { routeCovered, routeShown } from '../platform/focusMove';
 import SplashScreenStack from './SplashScreenStack';
 import Welcome from './Welcome';
 
@@ -36,9 +37,21 @@ const slideUp: StackNavigationOptions = {
   cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS,
 };
 
+// A route covered by another keeps the control that had focus on it, and
+// gives it focus back when it is in view again (the header's profile button,
+// once the profile is left).
+const screenListeners = ({ route }: { route: { key: string } }) => ({
+  blur: () => routeCovered(route.key),
+  focus: () => routeShown(route.key),
+});
+
 export function RootStack() {
   return (
-    <Stack.Navigator initialRouteName={ROUTES.splash} screenOptions={screenOptions}>
+    <Stack.Navigator
+      initialRouteName={ROUTES.splash}
+      screenOptions={screenOptions}
+      screenListeners={screenListeners}
+    >
       <Stack.Screen name={ROUTES.splash} component={SplashScreenStack} options={fadeIn} />
       <Stack.Screen name={ROUTES.welcome} component={Welcome} options={fadeIn} />
       <Stack.Screen name={ROUTES.dashboard} component={DashBoard} options={fadeIn} />

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { restoreSession } from '../account/session';
+import { endRefusedSession, restoreSession } from '../account/session';
 import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
 import { watchSession } from '../api/session';
@@ -24,8 +24,8 @@ export function useStartup() {
   const tokenSeen = useRef(false);
 
   useEffect(() => {
-    // A session the server no longer knows is ended as soon as it says so.
-    const stopSessionWatch = watchSession();
+    // A session the server no longer knows is ended once its refusal holds.
+    const stopSessionWatch = watchSession({ endSession: endRefusedSession });
     void restoreSession();
     getDeviceId().then((id) => console.log('Device ID persistant:', id));
 

@@ -6,6 +6,7 @@ import { SheetProvider } from 'react-native-actions-sheet';
 
 import { scriptedBackendForFile } from '../testing/loopback';
 import { doubleTapUntilAlert } from '../testing/presses';
+import { chooseInTypeSheet } from '../testing/sheets';
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import * as alertMem from '../platform/alert.memory';
@@ -57,9 +58,7 @@ const addTile = () => screen.queryByRole('button', { name: 'Ajouter une preuve p
 const sent = () => backend.requests.filter((r) => r.path === '/doleances');
 
 async function fill(title = 'Route coupée', description = 'La route est coupée depuis six mois.') {
-  fireEvent.press(screen.getByRole('button', { name: /^Type de doléance :/ }));
-  fireEvent.press(await screen.findByRole('button', { name: 'Infrastructure' }));
-  await screen.findByRole('button', { name: 'Type de doléance : Infrastructure' });
+  await chooseInTypeSheet('Type de doléance', 'Infrastructure');
   fireEvent.changeText(screen.getByLabelText('Titre'), title);
   fireEvent.changeText(screen.getByLabelText('Description'), description);
 }

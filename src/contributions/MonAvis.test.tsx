@@ -5,6 +5,7 @@ import { SheetProvider } from 'react-native-actions-sheet';
 
 import { scriptedBackendForFile } from '../testing/loopback';
 import { doubleTapUntilAlert } from '../testing/presses';
+import { chooseInTypeSheet } from '../testing/sheets';
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import * as alertMem from '../platform/alert.memory';
@@ -47,14 +48,8 @@ const titleField = () => screen.getByLabelText('Titre de votre avis');
 const descriptionField = () => screen.getByLabelText('Description détaillée');
 const DESCRIPTION = 'Une description assez longue pour passer la règle des cinquante unités.';
 
-async function chooseCategory(label = 'Éducation') {
-  fireEvent.press(screen.getByRole('button', { name: /^Catégorie d'avis :/ }));
-  fireEvent.press(await screen.findByRole('button', { name: label }));
-  await screen.findByRole('button', { name: `Catégorie d'avis : ${label}` });
-}
-
 async function fill(title: string, description = DESCRIPTION) {
-  await chooseCategory();
+  await chooseInTypeSheet("Catégorie d'avis", 'Éducation');
   fireEvent.changeText(titleField(), title);
   fireEvent.changeText(descriptionField(), description);
 }

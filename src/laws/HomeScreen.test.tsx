@@ -90,6 +90,29 @@ describe('loading pages', () => {
     expect(feedRequests()[1].headers.authorization).toBe('Bearer tok-9');
   });
 
+  it('a change of account (sign-up, deletion, a session ended) reads page 1 again with the new token, silently', async () => {
+    serve({ 1: page(posts('a', 10), 12), 2: page(posts('b', 2), 12) });
+    renderFeed();
+    await firstPageShown(10);
+    await endReached();
+    await waitFor(() => expect(cardIds()).toHaveLength(12));
+
+    act(() => useStore.setState({ token: 'tok-new' }));
+    await waitFor(() => expect(cardIds()).toHaveLength(10));
+    act(() => useStore.setState({ token: null }));
+    await waitFor(() => expect(feedRequests()).toHaveLength(4));
+    await settle();
+    expect(
+      feedRequests().map((r) => [Number(query(r).get('page')), r.headers.authorization]),
+    ).toEqual([
+      [1, 'Bearer null'],
+      [2, 'Bearer null'],
+      [1, 'Bearer tok-new'],
+      [1, 'Bearer null'],
+    ]);
+    expect(screen.queryByText('Chargement...')).toBeNull();
+  });
+
   it('10 posts set has more; page 2 with 4 clears it and no page 3 is asked', async () => {
     serve({ 1: page(posts('a', 10), 14), 2: page(posts('b', 4), 14) });
     renderFeed();

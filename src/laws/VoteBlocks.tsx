@@ -7,7 +7,7 @@ import CircleCheck from 'lucide-react-native/icons/circle-check';
 import CircleMinus from 'lucide-react-native/icons/circle-minus';
 import Lock from 'lucide-react-native/icons/lock';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
-import React, { memo, useCallback } from 'react';
+import React, { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, {
   useAnimatedStyle,
@@ -17,6 +17,7 @@ import Animated, {
   type SharedValue,
 } from 'react-native-reanimated';
 
+import { focusStillOn, holdsFocus, moveFocus } from '../platform/focusMove';
 import { useEntrance } from '../theme/useEntrance';
 import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 import { GradientButton } from '../ui';
@@ -178,6 +179,13 @@ function ConfirmButton({ onPress, disabled }: { onPress: () => void; disabled: b
   );
 }
 
+/**
+ * Set while the vote block that held focus gives way to the voted banner, in
+ * the commit that swaps them: the banner then takes focus, which would
+ * otherwise fall with the confirmation button to the page.
+ */
+let bannerTakesFocus = false;
+
 /** Block 8: the three vote buttons, the comments button and, once a choice is made, the confirmation. */
 export const VoteBlock = memo(function VoteBlock({
   choice,
@@ -195,8 +203,31 @@ export const VoteBlock = memo(function VoteBlock({
   onComments: () => void;
 }) {
   useContrast();
+  const block = useRef<View>(null);
+  // Whether focus was in the block when its vote was confirmed. The button
+  // is disabled while the vote is on its way, which in the browser drops
+  // focus on the page; on the phone, where focus cannot be read, a
+  // confirmation counts as made from the block.
+  const confirmedWithFocus = useRef(false);
+  const confirm = useCallback(() => {
+    confirmedWithFocus.current = holdsFocus(block.current) ?? true;
+    onConfirm();
+  }, [onConfirm]);
+  useLayoutEffect(() => {
+    const node = block.current;
+    const confirmed = confirmedWithFocus;
+    // Run as the block leaves, before it is taken off the page.
+    return () => {
+      if (!confirmed.current || !focusStillOn(node)) return;
+      bannerTakesFocus = true;
+      // No banner in the same commit (the card itself went): nothing takes it.
+      queueMicrotask(() => {
+        bannerTakesFocus = false;
+      });
+    };
+  }, []);
   return (
-    <View style={styles.block} testID="vote-block">
+    <View ref={block} style={styles.block} testID="vote-block">
       <View style={styles.voteRow}>
         {VOTE_BUTTONS.map((look) => (
           <VoteButton
@@ -208,7 +239,7 @@ export const VoteBlock = memo(function VoteBlock({
         ))}
         <CommentsButton count={commentCount} onPress={onComments} />
       </View>
-      {choice !== null && <ConfirmButton onPress={onConfirm} disabled={sending} />}
+      {choice !== null && <ConfirmButton onPress={confirm} disabled={sending} />}
     </View>
   );
 });
@@ -222,9 +253,15 @@ export const VotedBanner = memo(function VotedBanner({
   onComments: () => void;
 }) {
   useContrast();
+  const pill = useRef<View>(null);
+  useLayoutEffect(() => {
+    if (!bannerTakesFocus) return;
+    bannerTakesFocus = false;
+    moveFocus(pill.current);
+  }, []);
   return (
     <View style={[styles.block, styles.bannerRow]}>
-      <View style={[styles.pill, styles.votedPill]}>
+      <View ref={pill} accessible style={[styles.pill, styles.votedPill]}>
         <CircleCheck size={16} color={COLOR.accent} />
         <Text style={styles.votedText}>Vote enregistré</Text>
         <Text style={styles.thanks}>· Merci !</Text>

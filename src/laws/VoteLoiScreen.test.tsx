@@ -14,6 +14,7 @@ import { secureStore } from '../platform/secureStore';
 import { startVoteServer, type VoteServer } from './testing/voteServer';
 import {
   __resetPostStore,
+  forgetVoteMarks,
   holdPosts,
   pendingVoteCount,
   setCommentCount,
@@ -503,6 +504,53 @@ describe('confirmation and answers', () => {
     await waitFor(() =>
       expect(screen.getByRole('button', { name: named('Voter pour') })).toBeDisabled(),
     );
+  });
+});
+
+describe('the vote marks end with their session', () => {
+  it.each([
+    [
+      'a card voted from its mark',
+      async () => {
+        await kvStore.setItem('hasVoted_p1', 'true');
+        renderCards(post());
+        expect(await screen.findByText('Vote enregistré')).toBeTruthy();
+      },
+    ],
+    [
+      'a vote still awaiting its answer',
+      async () => {
+        renderCards(post());
+        await selectAndConfirm('Voter contre');
+        await act(() => server.waitForVotes(1));
+        expect(screen.getByRole('button', { name: 'Confirmer mon vote' })).toBeDisabled();
+      },
+    ],
+  ])('%s: after forgetVoteMarks the next account sees the vote block', async (_case, voted) => {
+    await signIn();
+    await kvStore.setItem('hasVoted_other', 'true');
+    await kvStore.setItem('hasLaunched', 'true');
+    await voted();
+    await waitFor(() => expect(kvMem.__dump().hasVoted_p1).toBe('true'));
+    await act(() => forgetVoteMarks());
+    expect(kvMem.__dump()).toEqual({ hasLaunched: 'true' });
+    expect(pendingVoteCount()).toBe(0);
+    // The old vote's answer, should it come, is not the new account's.
+    server.votes[0]?.from.emit('vote_success', { lawId: 'p1' });
+    // The next account's copy of the post: it never voted.
+    showPosts([post({ isUserHasVoted: false })]);
+    await settle();
+    expect(screen.queryByText('Vote enregistré')).toBeNull();
+    expect(screen.getByTestId('vote-block')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Confirmer mon vote' })).toBeNull();
+    expect(screen.getByRole('button', { name: named('Voter contre') })).not.toBeSelected();
+    expect(kvMem.__dump()).toEqual({ hasLaunched: 'true' });
+  });
+
+  it('a store that fails is logged, never thrown', async () => {
+    kvMem.__setFailing(true);
+    await expect(forgetVoteMarks()).resolves.toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith('Error removing vote marks:', expect.any(String));
   });
 });
 

@@ -4,10 +4,11 @@ import { FlatList } from 'react-native';
 
 import { useStore } from '../api/store';
 import { renderRoutes, standIn } from '../app/testing/routes';
+import * as deviceMem from '../platform/device.memory';
 import { secureStore } from '../platform/secureStore';
 import * as secureMem from '../platform/secureStore.memory';
 import { scriptedBackendForFile, type Reply } from '../testing/loopback';
-import { EARLY_PAGE_MS, EARLY_RELOAD_MS, prefetchFirstPage, takeFirstPage } from './firstPage';
+import { EARLY_PAGE_MS, prefetchFirstPage, takeFirstPage } from './firstPage';
 import HomeScreen from './HomeScreen';
 
 jest.mock('../api/apiService', () =>
@@ -93,7 +94,9 @@ describe('the first page asked for during the splash', () => {
     const query = new URL(requests()[0].path, 'http://x').searchParams;
     expect([query.get('page'), query.get('limit')]).toEqual(['1', '10']);
     expect(requests()[0].headers.authorization).toBe(`Bearer ${stored ?? 'null'}`);
-    expect(takeFirstPage(takenWith, T0 + after)).toEqual(taken ? PAGE : null);
+    expect(takeFirstPage(takenWith, T0 + after)).toEqual(
+      taken ? { token: stored, at: T0, data: PAGE } : null,
+    );
     // Taken once: the next load asks the server.
     expect(takeFirstPage(takenWith, T0 + after)).toBeNull();
   });
@@ -118,45 +121,76 @@ function renderFeed() {
   );
 }
 
+const pagesAsked = () =>
+  requests().map((r) => new URL(r.path, 'http://x').searchParams.get('page'));
+const feedList = () => screen.UNSAFE_getByType(FlatList);
+const TEN = { posts: Array.from({ length: 10 }, (_, i) => post(`a${i}`)), postCount: 12 };
+
 describe('the feed built after the splash', () => {
-  it('draws the early page with the screen, then loads page 1 itself, silently, a second later', async () => {
-    const later = { posts: [post('b1')], postCount: 1 };
-    let answers = 0;
-    backend.route('GET', '/new-law/posts', () => ({
-      status: 200,
-      body: answers++ === 0 ? PAGE : later,
-    }));
+  it('draws the early page with its first frame, before any answer of its own', async () => {
+    backend.route('GET', '/new-law/posts', { status: 200, body: PAGE });
     await prefetchFirstPage();
     renderFeed();
-    // Drawn at once, before any answer of the screen's own.
     expect(screen.getByTestId('law-card-a1')).toBeTruthy();
     expect(screen.getByText('2 projets')).toBeTruthy();
     expect(screen.queryByText('Chargement...')).toBeNull();
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, EARLY_RELOAD_MS / 2)));
-    expect(requests()).toHaveLength(1);
-    await waitFor(() => expect(screen.getByTestId('law-card-b1')).toBeTruthy());
-    expect(requests()).toHaveLength(2);
-    expect(screen.queryByTestId('law-card-a1')).toBeNull();
-    expect(screen.getByText('1 projet')).toBeTruthy();
   });
 
-  it('keeps the further page the citizen scrolled to before that second', async () => {
+  // The early page is the screen's first load of page 1: what follows it is
+  // what follows that load. Each case then does something that asks the server
+  // for sure, and the pages asked for tell whether the first step asked too.
+  const cases: {
+    name: string;
+    early: unknown;
+    fakeClock?: boolean;
+    first: () => void;
+    then: () => void;
+    pages: string[];
+  }[] = [
+    {
+      name: 'a short page: the end of the list asks for no page 2',
+      early: PAGE,
+      first: () => feedList().props.onEndReached(),
+      then: () => feedList().props.refreshControl.props.onRefresh(),
+      pages: ['1', '1'],
+    },
+    {
+      name: 'page 1 is not asked for again once the cards are drawn',
+      early: TEN,
+      fakeClock: true,
+      first: () => {
+        // The seconds after the first frame, on the fake clock the feed was built on.
+        jest.advanceTimersByTime(5000);
+        jest.useRealTimers();
+      },
+      then: () => feedList().props.onEndReached(),
+      pages: ['1', '2'],
+    },
+    {
+      name: 'back in the foreground at once: its load is recent, nothing is loaded',
+      early: TEN,
+      first: () => {
+        deviceMem.__emitAppState('background');
+        deviceMem.__emitAppState('active');
+      },
+      then: () => feedList().props.onEndReached(),
+      pages: ['1', '2'],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ early, fakeClock, first, then, pages }) => {
     backend.route('GET', '/new-law/posts', (request) => ({
       status: 200,
-      body: request.path.includes('page=2') ? { posts: [post('c1')], postCount: 3 } : PAGE,
+      body: request.path.includes('page=2') ? { posts: [post('c1')], postCount: 12 } : early,
     }));
     await prefetchFirstPage();
+    if (fakeClock) {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    }
     renderFeed();
-    await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached());
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, EARLY_RELOAD_MS + 300)));
-    expect(requests().map((r) => new URL(r.path, 'http://x').searchParams.get('page'))).toEqual([
-      '1',
-      '2',
-    ]);
-    expect((screen.UNSAFE_getByType(FlatList).props.data as LawPost[]).map((p) => p._id)).toEqual([
-      'a1',
-      'a2',
-      'c1',
-    ]);
+    await act(async () => first());
+    await act(async () => then());
+    await waitFor(() => expect(requests()).toHaveLength(pages.length));
+    expect(pagesAsked()).toEqual(pages);
   });
 });

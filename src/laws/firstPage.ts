@@ -7,13 +7,8 @@ import { warmFormats } from './lawFormat';
 
 /** How long an early first page stands in for the feed's own first answer. */
 export const EARLY_PAGE_MS = 30_000;
-/**
- * Over an early page, the feed's own first load waits this long, so that its
- * answer does not redraw the cards while they are first drawn.
- */
-export const EARLY_RELOAD_MS = 1000;
 
-interface EarlyPage {
+export interface EarlyPage {
   /** The user token the request carried. */
   token: string | null;
   /** When it was asked for. */
@@ -47,13 +42,13 @@ export async function prefetchFirstPage(now: number = Date.now()): Promise<void>
 }
 
 /**
- * The body of the early first page, once, for a feed built with `token`: null
- * when none has come, it is older than EARLY_PAGE_MS or it was asked for with
- * another token.
+ * The early first page, once, for a feed built with `token`: null when none
+ * has come, it is older than EARLY_PAGE_MS or it was asked for with another
+ * token. The feed takes it as its first load of page 1.
  */
-export function takeFirstPage(token: string | null, now: number = Date.now()): unknown {
+export function takeFirstPage(token: string | null, now: number = Date.now()): EarlyPage | null {
   const entry = early;
   early = null;
   if (!entry || now - entry.at > EARLY_PAGE_MS || entry.token !== token) return null;
-  return entry.data;
+  return entry;
 }

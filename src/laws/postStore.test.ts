@@ -112,7 +112,8 @@ describe('a newer copy of a post', () => {
 
 describe('answers after a reconnection', () => {
   // The first vote's connection drops before its answer; the second vote leaves
-  // on the new connection and is answered without any lawId, as the Part's server does.
+  // on the new connection and is answered without any lawId, as a back-end
+  // that sends only `message` does.
   it.each([
     [
       'the server took it',
@@ -163,28 +164,131 @@ describe('answers after a reconnection', () => {
 });
 
 describe('a vote without an answer', () => {
-  it('is taken back at its time-out with the error alert; a late success naming it still counts', async () => {
-    expect(VOTE_ANSWER_TIMEOUT_MS).toBe(10000);
-    __resetPostStore(150);
-    await signIn();
+  const copyOf = (changes: Partial<LawPost>) => ({
+    status: 200,
+    body: { posts: [post('p1', changes)], postCount: 1 },
+  });
+  const RECORDED = copyOf({
+    isUserHasVoted: true,
+    myVote: 'CONTRE',
+    votes: { pour: 2, contre: 2, abstenir: 0 },
+  });
+  const NONE = copyOf({ votes: { pour: 2, contre: 1, abstenir: 0 } });
+
+  /** Casts a vote on `id` whose answer does not come, and lets its time-out pass on a fake clock. */
+  async function unanswered(id: string) {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const sent = await vote(id, 'CONTRE');
+    act(() => jest.advanceTimersByTime(VOTE_ANSWER_TIMEOUT_MS - 1));
+    expect(entry(id).pending).toBe(true);
+    act(() => jest.advanceTimersByTime(1));
+    jest.useRealTimers();
+    return sent;
+  }
+  const asked = () => backend.requests.filter((r) => r.path.startsWith('/new-law/posts'));
+
+  it.each([
+    [
+      'holds the vote: recorded',
+      RECORDED,
+      { voted: true, choice: 'CONTRE', counts: { pour: 2, contre: 2, abstenir: 0 } },
+      'true',
+      [],
+    ],
+    [
+      'holds none: taken back as a refusal',
+      NONE,
+      { voted: false, choice: null, counts: { pour: 2, contre: 1, abstenir: 0 } },
+      undefined,
+      ['Erreur lors du vote.'],
+    ],
+  ])(
+    'after 10 s it is settled from the server copy of its page, which %s',
+    async (_case, copy, settled, mark, alerts) => {
+      backend.route('GET', '/new-law/posts', copy);
+      await signIn();
+      // Taken from page 2 of the feed.
+      takePosts([post('p1')], 2);
+      holdPosts(['p1']);
+      await unanswered('p1');
+      await waitFor(() => expect(entry('p1').pending).toBe(false));
+      expect(entry('p1')).toMatchObject(settled);
+      expect(kvMem.__dump().hasVoted_p1).toBe(mark);
+      expect(alertMem.__alerts().map((a) => a.message)).toEqual(alerts);
+      expect(asked()).toHaveLength(1);
+      expect(new URL(asked()[0].path, 'http://x').searchParams.get('page')).toBe('2');
+      expect(asked()[0].headers.authorization).toBe('Bearer tok-1');
+      expect(pendingVoteCount()).toBe(0);
+    },
+  );
+
+  it.each([
+    [
+      'the next load of the feed',
+      () => takePosts([post('p1', RECORDED.body.posts[0])], 1, Date.now()),
+    ],
+    [
+      'the next reconnection',
+      async (socket: Socket) => {
+        const reconnected = new Promise<void>((resolve) =>
+          socket.io.once('reconnect', () => resolve()),
+        );
+        server.votes[0].from.conn.close();
+        await reconnected;
+      },
+    ],
+  ])('while the server cannot be reached it stays sent; %s settles it', async (_case, settle) => {
+    backend.route('GET', '/new-law/posts', { drop: true });
+    const socket = await signIn();
     listed(post('p1'));
-    const sent = await vote('p1', 'CONTRE');
-    expect(entry('p1').counts).toEqual({ pour: 2, contre: 2, abstenir: 0 });
+    await unanswered('p1');
+    // Its copy is asked for, and the request fails (after the client's retries).
     await waitFor(() =>
-      expect(lastAlert()).toMatchObject({ title: 'Erreur', message: 'Erreur lors du vote.' }),
+      expect(console.error).toHaveBeenCalledWith('Error fetching law projects:', expect.anything()),
     );
     expect(entry('p1')).toMatchObject({
-      counts: { pour: 2, contre: 1, abstenir: 0 },
-      choice: null,
-      voted: false,
-      pending: false,
+      counts: { pour: 2, contre: 2, abstenir: 0 },
+      pending: true,
     });
-    expect(kvMem.__dump()).toEqual({});
-    sent.from.emit('vote_success', { lawId: 'p1' });
-    await waitFor(() => expect(entry('p1').voted).toBe(true));
-    expect(entry('p1').counts).toEqual({ pour: 2, contre: 2, abstenir: 0 });
-    expect(alertMem.__alerts()).toHaveLength(1);
+    expect(kvMem.__dump().hasVoted_p1).toBe('true');
+    expect(alertMem.__alerts()).toEqual([]);
+    backend.route('GET', '/new-law/posts', RECORDED);
+    await act(async () => settle(socket));
+    await waitFor(() => expect(entry('p1').pending).toBe(false));
+    expect(entry('p1')).toMatchObject({ voted: true, choice: 'CONTRE' });
+    expect(alertMem.__alerts()).toEqual([]);
   });
+
+  // An answer that carries only `message` is the oldest unanswered vote's of
+  // its connection, even once that vote's time-out has passed.
+  it.each([
+    ['before its copy has come', { hang: true } as const, []],
+    ['after its copy showed none', NONE, ['Erreur lors du vote.']],
+  ])(
+    'a late "vote_success" without lawId, %s, goes to that vote, not to the next one',
+    async (_case, copy, alerts) => {
+      backend.route('GET', '/new-law/posts', copy);
+      await signIn();
+      listed(post('p1'), post('p2'));
+      const first = await unanswered('p1');
+      await waitFor(() => expect(asked()).toHaveLength(1));
+      await waitFor(() => expect(alertMem.__alerts().map((a) => a.message)).toEqual(alerts));
+      await vote('p2');
+      first.from.emit('vote_success', { message: 'Vote enregistré' });
+      await waitFor(() => expect(entry('p1').voted).toBe(true));
+      expect(entry('p1')).toMatchObject({
+        counts: { pour: 2, contre: 2, abstenir: 0 },
+        choice: 'CONTRE',
+        pending: false,
+      });
+      expect(kvMem.__dump().hasVoted_p1).toBe('true');
+      expect(entry('p2')).toMatchObject({ pending: true, voted: false });
+      first.from.emit('vote_success', { message: 'Vote enregistré' });
+      await waitFor(() => expect(entry('p2').voted).toBe(true));
+      expect(entry('p2').counts).toEqual({ pour: 3, contre: 1, abstenir: 0 });
+      expect(alertMem.__alerts().map((a) => a.message)).toEqual(alerts);
+    },
+  );
 });
 
 describe('refusals of posts no card shows', () => {

@@ -19,7 +19,10 @@ import { PAGE_SIZE, readPosts } from './feedState';
 import { countField, readChoice, readCounts, recordVoted, wholeCount } from './lawFormat';
 import { canSend, VoteLedger, type PendingVote } from './voteAnswers';
 
-/** A vote with no answer after this long is taken back. */
+/**
+ * A vote with no answer after this long is settled from the server's copy of
+ * its post; until that copy comes, the post stays as sent.
+ */
 export const VOTE_ANSWER_TIMEOUT_MS = 10000;
 
 export const VOTE_ALERTS = {
@@ -159,8 +162,11 @@ const sameShown = (a: PostEntry, b: PostEntry) =>
 // Who holds each post: the feed for the posts it lists, a card for its own.
 const holders = new Map<string, number>();
 const ledger = new VoteLedger();
-/** Posts whose vote lost its answer to a disconnection: their server copy settles them. */
+/** Posts whose vote lost its answer, or waited too long for it: their server copy settles them. */
 const toSettle = new Set<string>();
+/** Counts the forgettings of the marks, so that a read of a mark begun before one is not taken. */
+let markGeneration = 0;
+const VOTE_MARK_PREFIX = hasVotedKey('');
 
 function dropIfUnused(postId: string) {
   if ((holders.get(postId) ?? 0) > 0 || ledger.has(postId)) return;
@@ -204,9 +210,14 @@ function removeMark(postId: string) {
  * Takes copies of posts from the server (a page of the feed, or the record a
  * card was given). A copy already taken changes nothing; a newer one brings
  * the server's counts, vote and comment count, unless a vote of that post
- * still awaits its answer, which then keeps the post as the phone has it.
+ * still awaits its answer, which then keeps the post as the phone has it. A
+ * page asked for at `askedAt` (ms), after such a vote left, settles that vote
+ * when its answer was lost or is overdue.
  */
-export function takePosts(posts: readonly LawPost[], page?: number): void {
+export function takePosts(posts: readonly LawPost[], page?: number, askedAt?: number): void {
+  if (askedAt !== undefined && toSettle.size > 0) {
+    posts = posts.filter((post) => !settleFromCopy(post, page, askedAt));
+  }
   const { entries, version } = usePostStore.getState();
   const added: string[] = [];
   let changed = false;
@@ -233,9 +244,11 @@ export function takePosts(posts: readonly LawPost[], page?: number): void {
   }
   if (changed) usePostStore.setState({ version: version + 1 });
   // checkLocalVote, once per post taken into the store.
+  const generation = markGeneration;
   for (const id of added) {
     void readMark(id).then((present) => {
-      if (present) update(id, (entry) => ({ ...entry, marked: true, voted: true }));
+      if (!present || generation !== markGeneration) return;
+      update(id, (entry) => ({ ...entry, marked: true, voted: true }));
     });
   }
 }
@@ -304,9 +317,10 @@ const ledgerEvents = {
       marked: true,
     }));
   },
-  onExpired(vote: PendingVote) {
-    takeBack(vote, VOTE_ALERTS.voteFailed);
-    dropIfUnused(vote.lawId);
+  onOverdue(vote: PendingVote) {
+    // The server may have counted it: its copy of the post tells.
+    toSettle.add(vote.lawId);
+    void settleFromServer();
   },
   onOrphaned(vote: PendingVote) {
     toSettle.add(vote.lawId);
@@ -339,7 +353,9 @@ export async function castVote(postId: string, choice: VoteChoice): Promise<bool
   const vote = ledger.open(socket, postId, choice);
   try {
     await kvStore.setItem(hasVotedKey(postId), 'true');
-    update(postId, (current) => ({ ...current, marked: true }));
+    // The session ended while the mark was written: the mark goes with it.
+    if (vote.settledAs === 'dropped') removeMark(postId);
+    else update(postId, (current) => ({ ...current, marked: true }));
   } catch (error) {
     console.error('Error saving vote mark:', errorText(error));
   }
@@ -347,19 +363,57 @@ export async function castVote(postId: string, choice: VoteChoice): Promise<bool
   return true;
 }
 
-/** Asks the server again for the posts whose vote lost its answer, and settles each from its copy. */
+/**
+ * Settles, from the server's copy of a post asked for at `askedAt`, its vote
+ * that lost its answer or waited too long for it: recorded when the server
+ * holds the citizen's vote, taken back as a refusal when it holds none. False
+ * when no such vote was there.
+ */
+function settleFromCopy(post: LawPost, page: number | undefined, askedAt: number): boolean {
+  const id = String(post._id);
+  const recorded = recordVoted(post);
+  const vote = ledger.settle(id, recorded, askedAt);
+  if (!vote) return false;
+  toSettle.delete(id);
+  if (recorded) {
+    update(id, (entry) => ({
+      ...entryFromRecord(post, page ?? entry.page, true),
+      choice: readChoice(post.myVote) ?? vote.choice,
+      marked: entry.marked,
+      commentCount: entry.commentCount,
+      voted: true,
+    }));
+  } else {
+    removeMark(id);
+    update(id, (entry) => ({
+      ...entryFromRecord(post, page ?? entry.page),
+      commentCount: entry.commentCount,
+    }));
+    showAlert(VOTE_ALERTS.errorTitle, VOTE_ALERTS.voteFailed);
+  }
+  dropIfUnused(id);
+  return true;
+}
+
+/**
+ * Asks the server again, with the citizen's token, for the posts whose vote
+ * lost its answer or waited too long for it, and settles each from its copy.
+ * While the server cannot be reached they stay as sent, for the next
+ * reconnection or the next load of the feed.
+ */
 async function settleFromServer() {
   const ids = [...toSettle];
   toSettle.clear();
   const pages = new Map<number, Set<string>>();
   for (const id of ids) {
     const entry = getPostEntry(id);
-    if (!entry) continue;
+    if (!entry || !ledger.has(id)) continue;
     const wanted = pages.get(entry.page) ?? new Set<string>();
     wanted.add(id);
     pages.set(entry.page, wanted);
   }
   for (const [page, wanted] of pages) {
+    const askedAt = Date.now();
     let received: LawPost[];
     try {
       const { data } = await apiService.get(
@@ -375,29 +429,55 @@ async function settleFromServer() {
     for (const post of received) {
       const id = String(post._id);
       if (!wanted.has(id)) continue;
-      const vote = ledger.settle(id);
-      if (vote) {
-        if (recordVoted(post)) {
-          update(id, (entry) => ({
-            ...entryFromRecord(post, page, true),
-            marked: entry.marked,
-            commentCount: entry.commentCount,
-            voted: true,
-          }));
-        } else {
-          removeMark(id);
-          update(id, (entry) => ({
-            ...entryFromRecord(post, page),
-            commentCount: entry.commentCount,
-          }));
-          showAlert(VOTE_ALERTS.errorTitle, VOTE_ALERTS.voteFailed);
-        }
-        dropIfUnused(id);
-      } else {
-        takePosts([post], page);
-      }
+      wanted.delete(id);
+      if (!settleFromCopy(post, page, askedAt)) takePosts([post], page);
     }
+    // A post the page no longer holds waits for a copy from another load.
+    wanted.forEach((id) => {
+      if (ledger.has(id)) toSettle.add(id);
+    });
   }
+}
+
+/**
+ * Ends the local vote marks with the session that made them: removes every
+ * "hasVoted_" key from the phone, and lets go of the marks, selections and
+ * unanswered votes the store holds, so that each post then shows what the
+ * server's copy says of the account that reads it (`isUserHasVoted`,
+ * `myVote`). Never fails: a failure is logged.
+ */
+export async function forgetVoteMarks(): Promise<void> {
+  markGeneration++;
+  ledger.dropAll();
+  toSettle.clear();
+  const { entries, version } = usePostStore.getState();
+  let changed = false;
+  for (const [id, held] of entries) {
+    const entry = withIncoming(id, held);
+    const next: PostEntry = {
+      ...entry,
+      choice: readChoice(entry.record.myVote),
+      voted: recordVoted(entry.record),
+      marked: false,
+      pending: false,
+    };
+    const kept = sameShown(entry, next) ? entry : next;
+    if (kept === held) continue;
+    entries.set(id, kept);
+    changed = true;
+  }
+  if (changed) usePostStore.setState({ version: version + 1 });
+  // Posts held only for their vote are let go.
+  [...entries.keys()].forEach(dropIfUnused);
+  try {
+    const keys = await kvStore.keys();
+    const marks = keys.filter((key) => key.startsWith(VOTE_MARK_PREFIX));
+    await Promise.all(marks.map((key) => kvStore.removeItem(key)));
+  } catch (error) {
+    console.error('Error removing vote marks:', errorText(error));
+  }
+  // A read of a mark begun while the marks were being removed may have found one.
+  markGeneration++;
 }
 
 // The main socket's events for every post the store holds: one listener for

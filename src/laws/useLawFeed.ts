@@ -2,7 +2,6 @@ import { PATHS, type LawPost } from '@kivora/contract';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { apiService, logDetail, withUserToken } from '../api/apiService';
-import { onSessionEnded } from '../api/session';
 import { useStore } from '../api/store';
 import { device } from '../platform/device';
 import type { AppStateName } from '../platform/device.types';
@@ -16,7 +15,7 @@ import {
   REFRESH_TAIL_MS,
   RELOAD_MS,
 } from './feedState';
-import { EARLY_RELOAD_MS, takeFirstPage } from './firstPage';
+import { takeFirstPage } from './firstPage';
 import { holdPosts, takePosts } from './postStore';
 
 export interface LawFeed {
@@ -43,19 +42,22 @@ export interface LawFeed {
  * and on coming back to the foreground once the last load is as old.
  */
 export function useLawFeed(): LawFeed {
-  // The first page asked for during the splash, when it has come, is drawn with the screen.
+  // The first page asked for during the splash, when it has come, is the
+  // screen's first load of page 1, drawn with its first frame.
   const [early] = useState(() => takeFirstPage(useStore.getState().token));
-  const [posts, setPosts] = useState(() => (early ? deduplicatePosts([], readPosts(early)) : []));
-  const [total, setTotal] = useState(() => (early ? (readPostCount(early) ?? 0) : 0));
+  const [posts, setPosts] = useState(() =>
+    early ? deduplicatePosts([], readPosts(early.data)) : [],
+  );
+  const [total, setTotal] = useState(() => (early ? (readPostCount(early.data) ?? 0) : 0));
   const [loading, setLoading] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
 
   // Read by the loads and the end-of-list signal without waiting for a redraw.
   const inFlight = useRef(false);
-  const hasMore = useRef(true);
+  const hasMore = useRef(early ? pageLength(early.data) >= PAGE_SIZE : true);
   const currentPage = useRef(1);
-  const lastLoad = useRef(0);
+  const lastLoad = useRef(early ? early.at : 0);
   const lastAppState = useRef<AppStateName>(device.currentAppState());
   const mounted = useRef(true);
 
@@ -68,6 +70,7 @@ export function useLawFeed(): LawFeed {
         else setLoadingMore(true);
       }
       try {
+        const askedAt = Date.now();
         const { data } = await apiService.get(
           PATHS.lawPosts,
           withUserToken(useStore.getState().token, { params: { page, limit: PAGE_SIZE } }),
@@ -75,7 +78,7 @@ export function useLawFeed(): LawFeed {
         if (!mounted.current) return;
         const received = readPosts(data);
         // The store of posts takes the copies first, so the cards drawn next read them.
-        takePosts(received, page);
+        takePosts(received, page, askedAt);
         setPosts((listed) =>
           page === 1
             ? deduplicatePosts([], keepUnchanged(listed, received))
@@ -101,17 +104,12 @@ export function useLawFeed(): LawFeed {
   );
 
   // First load, the 15-minute reload and the return to the foreground. The
-  // first request leaves as soon as the screen is mounted, before it is painted.
+  // first request leaves as soon as the screen is mounted, before it is painted;
+  // an early page has been that first load already.
   useLayoutEffect(() => {
     mounted.current = true;
-    // Over an early page, the screen's own first load comes once its cards are drawn, silently,
-    // unless a load has come first (a further page the citizen scrolled to is kept).
-    const first = early
-      ? setTimeout(() => {
-          if (lastLoad.current === 0) void getLawPorjects(1, { silent: true });
-        }, EARLY_RELOAD_MS)
-      : undefined;
-    if (!early) void Promise.resolve().then(() => getLawPorjects(1));
+    if (early) takePosts(readPosts(early.data), 1, early.at);
+    else void Promise.resolve().then(() => getLawPorjects(1));
     const timer = setInterval(() => {
       if (lastAppState.current === 'active') void getLawPorjects(1, { silent: true });
     }, RELOAD_MS);
@@ -128,7 +126,6 @@ export function useLawFeed(): LawFeed {
     });
     return () => {
       mounted.current = false;
-      clearTimeout(first);
       clearInterval(timer);
       unsubscribe();
     };
@@ -150,8 +147,16 @@ export function useLawFeed(): LawFeed {
     [],
   );
 
-  // A session the server refused has ended: the feed is read again as a reader.
-  useEffect(() => onSessionEnded(() => void getLawPorjects(1, { silent: true })), [getLawPorjects]);
+  // A post's vote is the account's: when the account changes (a sign-up, the
+  // deletion, a session the server no longer knows), page 1 is read again with
+  // the new token, or as a reader, so that no card shows another account's vote.
+  useEffect(
+    () =>
+      useStore.subscribe((state, previous) => {
+        if (state.token !== previous.token) void getLawPorjects(1, { silent: true });
+      }),
+    [getLawPorjects],
+  );
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);

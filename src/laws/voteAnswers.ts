@@ -12,10 +12,17 @@ export interface PendingVote {
   epoch: number;
   /**
    * opening: its mark is being written; waiting: sent, its answer may come;
-   * orphan: its connection ended, no answer can come; expired: taken back at
-   * its time-out.
+   * overdue: no answer by its time-out, the server's copy of the post is asked
+   * for, and the answer may still come; orphan: its connection ended, no answer
+   * can come, only the server's copy settles it; settled: the server's copy
+   * settled it before its answer came, which is still awaited on its
+   * connection so that it is not taken for the answer of a later vote.
    */
-  state: 'opening' | 'waiting' | 'orphan' | 'expired';
+  state: 'opening' | 'waiting' | 'overdue' | 'orphan' | 'settled';
+  /** What the server's copy said of a settled vote (dropped: forgotten with its session). */
+  settledAs?: 'recorded' | 'takenBack' | 'dropped';
+  /** When it was emitted (ms). */
+  sentAt?: number;
   timer?: ReturnType<typeof setTimeout>;
 }
 
@@ -23,9 +30,10 @@ export interface PendingVote {
 export interface LedgerEvents {
   onSuccess(vote: PendingVote, payload: unknown): void;
   onError(vote: PendingVote, payload: unknown): void;
-  /** A "vote_success" for a vote already taken back at its time-out. */
+  /** A "vote_success" for a vote that the server's copy had shown as not counted. */
   onLateSuccess(vote: PendingVote): void;
-  onExpired(vote: PendingVote): void;
+  /** No answer by its time-out: the server's copy of the post is to settle it. */
+  onOverdue(vote: PendingVote): void;
   /** Its connection ended before an answer: only the server's copy of the post can settle it. */
   onOrphaned(vote: PendingVote): void;
 }
@@ -34,23 +42,28 @@ const noEvents: LedgerEvents = {
   onSuccess: () => {},
   onError: () => {},
   onLateSuccess: () => {},
-  onExpired: () => {},
+  onOverdue: () => {},
   onOrphaned: () => {},
 };
+
+/** States of a vote that the store still shows as sent. */
+const unsettled = (vote: PendingVote) => vote.state !== 'settled';
 
 /**
  * Votes sent and not yet settled, oldest first, each tied to the connection
  * that carries it. An answer ("vote_success", "vote_error") is matched only
- * among the votes of the connection it came on: the oldest one on the post it
- * names, or the oldest of all when it names none. When a connection ends, its
- * votes are no longer matched by any answer (the server answers on the
- * connection that brought the vote), so one answer lost to a reconnection
- * never shifts the later ones onto the wrong posts.
+ * among the votes of the connection it came on that still await one: the
+ * oldest one on the post it names, or the oldest of all when it names none.
+ * The server answers each vote once, in order, on the connection that brought
+ * it; so a vote keeps its place among them until its answer comes or its
+ * connection ends, even once its time-out has passed and the server's copy
+ * has settled it, and a late answer is never taken for a later vote's. When a
+ * connection ends, its votes are no longer matched by any answer, so one
+ * answer lost to a reconnection never shifts the later ones onto the wrong
+ * posts.
  */
 export class VoteLedger {
   private votes: PendingVote[] = [];
-  /** Votes taken back at their time-out, which a late answer naming their post may still reach. */
-  private expired: PendingVote[] = [];
   private epochs = new WeakMap<Socket, number>();
   private timeoutMs = 10000;
   private events: LedgerEvents = noEvents;
@@ -72,7 +85,7 @@ export class VoteLedger {
       epoch: this.epochOf(socket),
       state: 'opening',
     };
-    vote.timer = setTimeout(() => this.expire(vote), this.timeoutMs);
+    vote.timer = setTimeout(() => this.overdue(vote), this.timeoutMs);
     this.votes.push(vote);
     return vote;
   }
@@ -86,37 +99,41 @@ export class VoteLedger {
     if (vote.state !== 'opening') return;
     vote.epoch = this.epochOf(vote.socket) + (vote.socket.connected ? 0 : 1);
     vote.state = 'waiting';
+    vote.sentAt = Date.now();
     emit();
   }
 
+  /** Whether a vote of the post is still unsettled. */
   has(lawId: string) {
-    return this.votes.some((vote) => vote.lawId === lawId);
+    return this.votes.some((vote) => vote.lawId === lawId && unsettled(vote));
   }
 
   size() {
-    return this.votes.length;
+    return this.votes.filter(unsettled).length;
   }
 
   answer(socket: Socket, payload: unknown, success: boolean) {
     const epoch = this.epochOf(socket);
-    const ours = (vote: PendingVote) => vote.socket === socket && vote.epoch === epoch;
-    const candidates = this.votes.filter((vote) => ours(vote) && vote.state === 'waiting');
+    const awaiting = this.votes.filter(
+      (vote) =>
+        vote.socket === socket &&
+        vote.epoch === epoch &&
+        (vote.state === 'waiting' || vote.state === 'overdue' || vote.state === 'settled'),
+    );
     const lawId = isRecord(payload) ? payload.lawId : undefined;
-    if (typeof lawId === 'string' && lawId !== '') {
-      const vote = candidates.find((candidate) => candidate.lawId === lawId);
-      if (vote) {
-        this.settleWith(vote, payload, success);
-        return;
-      }
-      // An answer that names a vote already taken back at its time-out.
-      const late = this.expired.find((old) => ours(old) && old.lawId === lawId);
-      if (!late) return;
-      this.expired.splice(this.expired.indexOf(late), 1);
-      if (success) this.events.onLateSuccess(late);
+    const named = typeof lawId === 'string' && lawId !== '';
+    // An answer that names no post goes to the oldest vote of its connection.
+    const vote = named ? awaiting.find((candidate) => candidate.lawId === lawId) : awaiting[0];
+    if (!vote) return;
+    this.remove(vote);
+    if (vote.state !== 'settled') {
+      if (success) this.events.onSuccess(vote, payload);
+      else this.events.onError(vote, payload);
       return;
     }
-    // An answer that names no post goes to the oldest vote of its connection.
-    if (candidates[0]) this.settleWith(candidates[0], payload, success);
+    // Its copy said it was not counted, and the server counted it after all. A
+    // refusal, or a success of a vote the copy showed, changes nothing.
+    if (success && vote.settledAs === 'takenBack') this.events.onLateSuccess(vote);
   }
 
   /** The socket (re)connected: a new connection, whose answers are its own. */
@@ -131,26 +148,56 @@ export class VoteLedger {
       if (vote.socket !== socket || vote.epoch > epoch) continue;
       this.orphan(vote);
     }
-    this.forgetExpired(socket, epoch);
   }
 
   /** The store's socket was replaced: none of its votes can be answered. */
   forget(socket: Socket) {
     for (const vote of [...this.votes]) if (vote.socket === socket) this.orphan(vote);
-    this.forgetExpired(socket, Infinity);
   }
 
-  /** Takes out the orphaned vote of a post, to be settled from the server's copy. */
-  settle(lawId: string): PendingVote | undefined {
-    const vote = this.votes.find((v) => v.lawId === lawId && v.state === 'orphan');
-    if (vote) this.remove(vote);
+  /**
+   * The server's copy of a post, asked for at `askedAt`, settles its vote that
+   * awaits one (overdue or orphan), when the copy was asked for after the vote
+   * left: `recorded` tells whether the server holds the citizen's vote. Gives
+   * the vote it settled, if any.
+   */
+  settle(lawId: string, recorded: boolean, askedAt: number): PendingVote | undefined {
+    const vote = this.votes.find(
+      (v) =>
+        v.lawId === lawId &&
+        (v.state === 'overdue' || v.state === 'orphan') &&
+        (v.sentAt === undefined || v.sentAt <= askedAt),
+    );
+    if (!vote) return undefined;
+    // No answer can come to a vote whose connection ended, or that never left.
+    if (vote.state === 'orphan' || vote.sentAt === undefined) {
+      this.remove(vote);
+    } else {
+      this.stop(vote);
+      vote.state = 'settled';
+      vote.settledAs = recorded ? 'recorded' : 'takenBack';
+    }
     return vote;
   }
 
+  /**
+   * Settles every vote as nothing, with no event: a session's votes end with
+   * it. Those still awaiting their answer keep their place on their
+   * connection, so that the answer is not taken for a later vote's.
+   */
+  dropAll() {
+    for (const vote of [...this.votes]) {
+      this.stop(vote);
+      // Not sent (send() then leaves it), or no answer can come: nothing to wait for.
+      if (vote.sentAt === undefined || vote.state === 'orphan') this.remove(vote);
+      vote.state = 'settled';
+      vote.settledAs = 'dropped';
+    }
+  }
+
   reset() {
-    this.votes.forEach((vote) => clearTimeout(vote.timer));
+    this.votes.forEach((vote) => this.stop(vote));
     this.votes = [];
-    this.expired = [];
     this.epochs = new WeakMap();
   }
 
@@ -159,43 +206,32 @@ export class VoteLedger {
   }
 
   private orphan(vote: PendingVote) {
-    if (vote.state === 'waiting' || (vote.state === 'opening' && !vote.socket.active)) {
+    if (vote.state === 'settled') {
+      // Its answer can no longer come; the copy has settled it already.
+      this.remove(vote);
+    } else if (
+      vote.state === 'waiting' ||
+      vote.state === 'overdue' ||
+      (vote.state === 'opening' && !vote.socket.active)
+    ) {
       vote.state = 'orphan';
       this.events.onOrphaned(vote);
     }
   }
 
-  /** Late answers cannot come once their connection has ended; the server's copy tells instead. */
-  private forgetExpired(socket: Socket, epoch: number) {
-    this.expired = this.expired.filter((vote) => {
-      if (vote.socket !== socket || vote.epoch > epoch) return true;
-      this.events.onOrphaned(vote);
-      return false;
-    });
-  }
-
-  private expire(vote: PendingVote) {
+  private overdue(vote: PendingVote) {
     vote.timer = undefined;
-    const orphaned = vote.state === 'orphan';
-    this.remove(vote);
-    vote.state = 'expired';
-    if (!orphaned) {
-      this.expired.push(vote);
-      // Only the latest few are kept for a late answer.
-      if (this.expired.length > 20) this.expired.shift();
-    }
-    this.events.onExpired(vote);
+    if (vote.state === 'waiting' || vote.state === 'opening') vote.state = 'overdue';
+    if (vote.state === 'overdue' || vote.state === 'orphan') this.events.onOverdue(vote);
   }
 
-  private settleWith(vote: PendingVote, payload: unknown, success: boolean) {
-    this.remove(vote);
-    if (success) this.events.onSuccess(vote, payload);
-    else this.events.onError(vote, payload);
+  private stop(vote: PendingVote) {
+    clearTimeout(vote.timer);
+    vote.timer = undefined;
   }
 
   private remove(vote: PendingVote) {
-    clearTimeout(vote.timer);
-    vote.timer = undefined;
+    this.stop(vote);
     const index = this.votes.indexOf(vote);
     if (index >= 0) this.votes.splice(index, 1);
   }

@@ -26,7 +26,10 @@ beforeEach(() => {
   jest.useFakeTimers();
   socket = new FakeSocket();
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 function show(props: Partial<LiveChatProps> = {}) {
   return render(
@@ -204,8 +207,15 @@ test('a "live_comment_error" ends a pending send: the field opens again with its
   expect(socket.sent('submit_live_comment')).toHaveLength(2);
 });
 
-test('the list scrolls to the newest message: animated when one arrives, at once when it grows', () => {
-  const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});
+test('the list scrolls to the end of what its scroll view holds: animated on a new message, at once when it grows', () => {
+  // The list's own scrollToEnd aims at an estimate of its last row's end, short of a
+  // row not measured yet: the scroll view's end is the one that counts.
+  const estimate = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});
+  const scroller = { scrollToEnd: jest.fn() };
+  jest
+    .spyOn(FlatList.prototype, 'getNativeScrollRef')
+    .mockReturnValue(scroller as unknown as ReturnType<FlatList['getNativeScrollRef']>);
+  const scrollToEnd = scroller.scrollToEnd;
   show();
   act(() => socket.receive('live_comment_history', [msg(1), msg(2)]));
   expect(scrollToEnd).not.toHaveBeenCalled();
@@ -225,7 +235,7 @@ test('the list scrolls to the newest message: animated when one arrives, at once
   fireEvent(screen.getByTestId('live-chat-list'), 'contentSizeChange', 360, 900);
   expect(scrollToEnd).toHaveBeenCalledTimes(3);
   expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
-  scrollToEnd.mockRestore();
+  expect(estimate).not.toHaveBeenCalled();
 });
 
 test('errors: each shows for 3.5 s from its own arrival, "Erreur" when empty', () => {

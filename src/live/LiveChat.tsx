@@ -47,6 +47,23 @@ export function withNewMessage(list: LiveMessage[], message: unknown): LiveMessa
   return next.length > MAX_MESSAGES ? next.slice(next.length - MAX_MESSAGES) : next;
 }
 
+type Scroller = { scrollToEnd?: (options: { animated: boolean }) => void };
+
+/**
+ * Scrolls the list to the end of its content as laid out. The list's own
+ * `scrollToEnd` aims at where it reckons its last row ends: a row it has not
+ * measured yet, as the message just added, counts as long as an average one,
+ * and its bottom padding is left out, so that a message of several lines
+ * stopped after its first line, under the message field. The scroll view
+ * underneath goes to the end of what it holds.
+ */
+function scrollToEnd(list: FlatList<LiveMessage> | null, animated: boolean) {
+  if (!list) return;
+  const scroller = list.getNativeScrollRef() as Scroller | null | undefined;
+  if (typeof scroller?.scrollToEnd === 'function') scroller.scrollToEnd({ animated });
+  else list.scrollToEnd({ animated });
+}
+
 const MessageRow = memo(function MessageRow({ message }: { message: LiveMessage }) {
   useContrast();
   return (
@@ -195,7 +212,7 @@ export const LiveChat = memo(function LiveChat({
   const count = messages.length;
   useEffect(() => {
     if (count === 0) return;
-    const frame = requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
+    const frame = requestAnimationFrame(() => scrollToEnd(listRef.current, true));
     return () => cancelAnimationFrame(frame);
   }, [count]);
 
@@ -231,7 +248,7 @@ export const LiveChat = memo(function LiveChat({
             data={messages}
             keyExtractor={(m) => m._id}
             renderItem={({ item }) => <MessageRow message={item} />}
-            onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
+            onContentSizeChange={() => scrollToEnd(listRef.current, false)}
             contentContainerStyle={styles.list}
           />
         )}

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -6,6 +6,7 @@ import { useStore } from '../api/store';
 import { standIn, renderRoutes } from '../app/testing/routes';
 import { useTabBarVisibility } from '../app/tabBarVisibility';
 import { calls } from '../platform/callAudio.memory';
+import { __emitAppState as emitAppState } from '../platform/device.memory';
 import { held } from '../platform/keepAwake.memory';
 import { pressBack, state as orientationState } from '../platform/orientation.memory';
 import { __set as setWebRtc, peers } from '../platform/webrtc.memory';
@@ -17,20 +18,41 @@ let mockSocket: FakeSocket;
 jest.mock('./liveSocket', () => ({ createLiveSocket: () => mockSocket.asSocket() }));
 jest.mock('../app/Header', () => ({ Header: () => null }));
 // Shared values that live as long as the screen, as in the real library, so
-// that a redraw shows where the overlay's opacity stands.
+// that a redraw shows where the overlay's opacity stands; a timing runs in a
+// straight line over its duration on jest's clock, so that a tap can land in
+// the middle of a fade.
 jest.mock('react-native-reanimated', () => {
   const mock = jest.requireActual('react-native-reanimated/mock');
   const { useState } = jest.requireActual('react');
+  const withTiming = (toValue: number, config?: { duration?: number }) => ({
+    toValue,
+    duration: config?.duration ?? 300,
+  });
   const useSharedValue = (init: number) =>
     useState(() => {
-      const shared = {
-        value: init,
-        get: () => shared.value,
-        set: (next: number) => void (shared.value = next),
+      let fade = { from: init, to: init, start: 0, duration: 0 };
+      const get = () => {
+        const done = fade.duration === 0 ? 1 : (Date.now() - fade.start) / fade.duration;
+        return fade.from + (fade.to - fade.from) * Math.min(1, done);
       };
-      return shared;
+      const set = (next: number | { toValue: number; duration: number }) => {
+        const timing = typeof next === 'number' ? { toValue: next, duration: 0 } : next;
+        fade = { from: get(), to: timing.toValue, start: Date.now(), duration: timing.duration };
+      };
+      return {
+        get value() {
+          return get();
+        },
+        get,
+        set,
+      };
     })[0];
-  return { ...mock, useSharedValue, default: { ...mock.default, useSharedValue } };
+  return {
+    ...mock,
+    withTiming,
+    useSharedValue,
+    default: { ...mock.default, useSharedValue },
+  };
 });
 
 type Answer = { status: number; body?: string };
@@ -101,15 +123,33 @@ test('on air at first display: one attempt, badges once connected, no retry, no 
   expect(screen.queryByText('EN DIRECT')).toBeNull();
   expect(chatIsLive()).toBe(true);
 
-  act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: 1234 }));
+  act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: 2 }));
   act(() => peers[0].setState('connected'));
   expect(screen.getByText('EN DIRECT')).toBeTruthy();
-  expect(screen.getByLabelText(/spectateurs/)).toBeTruthy();
+  expect(screen.getByLabelText('2 spectateurs')).toBeTruthy();
 
   await advance(60_000);
   expect(peers).toHaveLength(1);
   expect(screen.queryByText('Pas de direct pour le moment')).toBeNull();
   expect(held.has('live-tv')).toBe(true);
+});
+
+test('the viewer badge: the count as the locale writes it, the noun singular below two', async () => {
+  answers.push({ status: 201 });
+  await show();
+  act(() => peers[0].setState('connected'));
+  const grouped = (1234).toLocaleString();
+  const cases: [number, string][] = [
+    [0, '0 spectateur'],
+    [1, '1 spectateur'],
+    [2, '2 spectateurs'],
+    [1234, `${grouped} spectateurs`],
+  ];
+  for (const [count, label] of cases) {
+    act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: count }));
+    const badge = screen.getByLabelText(label);
+    expect(within(badge).getByText(count.toLocaleString())).toBeTruthy();
+  }
 });
 
 test('no broadcast: retries at 15, 30, 45 s, the message at 20 s, then the broadcast plays', async () => {
@@ -267,56 +307,75 @@ test('a stream-less track event on the first attempt is only warned', async () =
   expect(screen.getByTestId('live-video')).toBeTruthy();
 });
 
+let redraws = 0;
+/** The overlay's opacity now: a viewer count makes a redraw, which reads the style again. */
+const overlayOpacity = () => {
+  act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: ++redraws }));
+  return StyleSheet.flatten(
+    screen.getByTestId('live-overlay', { includeHiddenElements: true }).props.style,
+  ).opacity;
+};
+const tapVideo = () =>
+  fireEvent.press(
+    screen.getByRole('button', { name: 'Afficher ou masquer les commandes du direct' }),
+  );
+
 test('overlay: fades 3.5 s after the stream; a tap shows it for 3.5 s, a second tap hides it', async () => {
   answers.push({ status: 201 });
   await show();
-  let count = 0;
-  // The style is read again on each redraw: a viewer count makes one.
-  const opacity = () => {
-    act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: ++count }));
-    return StyleSheet.flatten(
-      screen.getByTestId('live-overlay', { includeHiddenElements: true }).props.style,
-    ).opacity;
-  };
-  expect(opacity()).toBe(1);
-  await advance(3499);
-  expect(opacity()).toBe(1);
-  await advance(1);
-  expect(opacity()).toBe(0);
+  expect(overlayOpacity()).toBe(1);
+  await advance(3500);
+  expect(overlayOpacity()).toBe(1);
+  await advance(300);
+  expect(overlayOpacity()).toBe(0);
 
-  const videoArea = screen.getByRole('button', {
-    name: 'Afficher ou masquer les commandes du direct',
-  });
-  fireEvent.press(videoArea);
-  expect(opacity()).toBe(1);
+  tapVideo();
+  await advance(200);
+  expect(overlayOpacity()).toBe(1);
+  await advance(3300 + 300);
+  expect(overlayOpacity()).toBe(0);
+  tapVideo();
+  await advance(1000);
+  tapVideo();
+  await advance(300);
+  expect(overlayOpacity()).toBe(0);
   await advance(3500);
-  expect(opacity()).toBe(0);
-  fireEvent.press(videoArea);
-  fireEvent.press(videoArea);
-  expect(opacity()).toBe(0);
-  await advance(3500);
-  expect(opacity()).toBe(0);
+  expect(overlayOpacity()).toBe(0);
+});
+
+test('overlay: a tap during a fade goes by the opacity reached, not by where the fade heads', async () => {
+  answers.push({ status: 201 });
+  await show();
+  // The fade-out has begun but the controls are still mostly there: hidden at once.
+  await advance(3500 + 100);
+  expect(overlayOpacity()).toBeGreaterThan(0.5);
+  tapVideo();
+  await advance(300);
+  expect(overlayOpacity()).toBe(0);
+  expect(screen.queryByRole('button', { name: 'Plein écran' })).toBeNull();
+
+  // The fade-in has begun but the controls are still mostly gone: shown.
+  tapVideo();
+  await advance(50);
+  expect(overlayOpacity()).toBeLessThan(0.5);
+  tapVideo();
+  await advance(200);
+  expect(overlayOpacity()).toBe(1);
+  expect(screen.getByRole('button', { name: 'Plein écran' })).toBeTruthy();
+  await advance(3500 + 300);
+  expect(overlayOpacity()).toBe(0);
 });
 
 test('overlay: before any stream only a tap hides it, and nothing fades it by itself', async () => {
   await show();
-  let count = 0;
-  const opacity = () => {
-    act(() => mockSocket.receive('viewerCountUpdate', { viewerCount: ++count }));
-    return StyleSheet.flatten(
-      screen.getByTestId('live-overlay', { includeHiddenElements: true }).props.style,
-    ).opacity;
-  };
   await advance(10_000);
-  expect(opacity()).toBe(1);
-  const videoArea = screen.getByRole('button', {
-    name: 'Afficher ou masquer les commandes du direct',
-  });
-  fireEvent.press(videoArea);
-  expect(opacity()).toBe(0);
-  fireEvent.press(videoArea);
+  expect(overlayOpacity()).toBe(1);
+  tapVideo();
+  await advance(300);
+  expect(overlayOpacity()).toBe(0);
+  tapVideo();
   await advance(10_000);
-  expect(opacity()).toBe(1);
+  expect(overlayOpacity()).toBe(1);
 });
 
 const tabBarHidden = () => useTabBarVisibility.getState().hiddenBy.includes('Live TV');
@@ -367,10 +426,57 @@ test('full screen ends when the screen goes out of view', async () => {
   view.unmount();
 });
 
+type Routes = ReturnType<typeof renderRoutes>;
+const WAYS_OUT_OF_VIEW: [string, (view: Routes) => void, (view: Routes) => void][] = [
+  ['a screen opened above', (view) => view.ref.navigate('Other'), (view) => view.ref.goBack()],
+  ['the app in the background', () => emitAppState('background'), () => emitAppState('active')],
+];
+
+test.each(WAYS_OUT_OF_VIEW)(
+  'out of view (%s): no connection, no sound, no wake lock, the room and the chat go on; back in view it plays again',
+  async (_way, leave, comeBack) => {
+    answers.push({ status: 201 });
+    const view = renderRoutes({ Live: LivePlayer, Other: standIn('Other') }, 'Live');
+    await flush();
+    act(() => peers[0].setState('connected'));
+    expect(screen.getByTestId('live-video')).toBeTruthy();
+    expect(held.has('live-tv')).toBe(true);
+    calls.length = 0;
+
+    act(() => leave(view));
+    await flush();
+    expect(peers[0].closed).toBe(true);
+    expect(calls).toEqual(['stop']);
+    expect(held.size).toBe(0);
+    expect(screen.queryByTestId('live-video', { includeHiddenElements: true })).toBeNull();
+    // Nothing is tried while out of view, however long.
+    await advance(60_000);
+    expect(peers).toHaveLength(1);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    // The room and the chat go on.
+    expect(mockSocket.disconnected).toBe(false);
+    expect(mockSocket.sent('leaveLiveRoom')).toHaveLength(0);
+    const message = { _id: 'm1', authorName: 'Awa', text: 'Pendant ce temps', createdAt: 0 };
+    act(() => mockSocket.receive('live_comment_new', message));
+
+    answers.push({ status: 201 });
+    calls.length = 0;
+    act(() => comeBack(view));
+    await flush();
+    expect(peers).toHaveLength(2);
+    expect(peers[1].closed).toBe(false);
+    expect(screen.getByTestId('live-video')).toBeTruthy();
+    expect(calls).toEqual(['start', 'speaker:true', 'speaker:true']);
+    expect(held.has('live-tv')).toBe(true);
+    expect(screen.getByText('Pendant ce temps')).toBeTruthy();
+    view.unmount();
+  },
+);
+
 test('a faded overlay: its button takes no touches and is hidden until the overlay shows again', async () => {
   answers.push({ status: 201 });
   await show();
-  await advance(3500);
+  await advance(3500 + 300);
   expect(screen.queryByRole('button', { name: 'Plein écran' })).toBeNull();
   const faded = screen.getByLabelText('Plein écran', { includeHiddenElements: true });
   expect(faded.props.focusable).toBe(false);
@@ -381,9 +487,7 @@ test('a faded overlay: its button takes no touches and is hidden until the overl
   expect(screen.getByText('Tchat en direct')).toBeTruthy();
 
   // A tap on the video brings the controls back, and the button works again.
-  fireEvent.press(
-    screen.getByRole('button', { name: 'Afficher ou masquer les commandes du direct' }),
-  );
+  tapVideo();
   const shown = screen.getByRole('button', { name: 'Plein écran' });
   expect(shown.props.focusable).not.toBe(false);
   fireEvent.press(shown);

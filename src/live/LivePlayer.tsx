@@ -16,6 +16,7 @@ import { LiveChat } from './LiveChat';
 import { LiveVideo } from './LiveVideo';
 import { createLiveSocket } from './liveSocket';
 import { useLivePlayback } from './useLivePlayback';
+import { useScreenShown } from './useScreenShown';
 
 const KEEP_AWAKE_TAG = 'live-tv';
 
@@ -29,7 +30,11 @@ export default function LivePlayer() {
   const token = useStore((s) => s.token);
   const userData = useStore((s) => s.userData);
   const { width, height } = useWindowDimensions();
-  const { streamUrl, connectionState, failed, noStream, hasStream } = useLivePlayback();
+  // Out of view (another tab, a screen above the tabs, the app in the
+  // background) the broadcast is neither received nor heard, and the screen
+  // may sleep; the room and the chat go on.
+  const shown = useScreenShown();
+  const { streamUrl, connectionState, failed, noStream, hasStream } = useLivePlayback(shown);
 
   const [socket, setSocket] = useState<Socket | null>(null);
   const [viewers, setViewers] = useState(0);
@@ -40,10 +45,16 @@ export default function LivePlayer() {
   const fullScreenRef = useRef(false);
   const switching = useRef(false);
 
-  // Start and clean-up of the room, the screen's wake lock and orientation.
+  // The device stays awake while the broadcast is in view, and only then.
+  useEffect(() => {
+    if (!shown) return;
+    keepAwake.activate(KEEP_AWAKE_TAG);
+    return () => keepAwake.deactivate(KEEP_AWAKE_TAG);
+  }, [shown]);
+
+  // Start and clean-up of the room and of the orientation.
   useEffect(() => {
     mounted.current = true;
-    keepAwake.activate(KEEP_AWAKE_TAG);
     const live = createLiveSocket();
     // The socket is made once per screen, outside React, and handed to the chat.
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -66,7 +77,6 @@ export default function LivePlayer() {
       orientation.lockPortraitUp().catch(() => undefined);
       orientation.setStatusBarHidden(false);
       setTabBarHidden(ROUTES.liveTv, false);
-      keepAwake.deactivate(KEEP_AWAKE_TAG);
     };
   }, []);
 

@@ -33,6 +33,16 @@ const LiveBadge = memo(function LiveBadge({ connectionState }: { connectionState
   );
 });
 
+/**
+ * What the viewer badge says to a screen reader: the count as shown, with the
+ * noun in the singular below two, as French has it ("0 spectateur",
+ * "1 spectateur", "2 spectateurs").
+ */
+export function viewersLabel(viewers: number): string {
+  const noun = Math.abs(viewers) < 2 ? 'spectateur' : 'spectateurs';
+  return `${viewers.toLocaleString()} ${noun}`;
+}
+
 const ViewerBadge = memo(function ViewerBadge({
   connectionState,
   viewers,
@@ -42,15 +52,14 @@ const ViewerBadge = memo(function ViewerBadge({
 }) {
   useContrast();
   if (connectionState !== 'connected') return null;
-  const count = viewers.toLocaleString();
   return (
     <View
       style={[styles.badge, styles.viewerBadge]}
       accessible
-      accessibilityLabel={`${count} spectateurs`}
+      accessibilityLabel={viewersLabel(viewers)}
     >
       <Users size={14} color={COLOR.white} />
-      <Text style={styles.badgeText}>{count}</Text>
+      <Text style={styles.badgeText}>{viewers.toLocaleString()}</Text>
     </View>
   );
 });
@@ -123,8 +132,6 @@ export const LiveVideo = memo(function LiveVideo({
   useContrast();
   const overlayOpacity = useSharedValue(1);
   const [controlsShown, setControlsShown] = useState(true);
-  const controlsShownRef = useRef(true);
-  controlsShownRef.current = controlsShown;
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const fadeOut = useCallback(() => {
@@ -152,10 +159,11 @@ export const LiveVideo = memo(function LiveVideo({
     if (streamUrl) startHideTimer();
   }, [streamUrl, startHideTimer]);
 
-  // A tap while the controls fade out brings them back: they already take no
-  // touches, so the citizen can only be asking for them.
+  // A tap goes by how much of the overlay can be seen at that moment, not by
+  // where a fade under way is heading: mostly faded (below one half) it comes
+  // back for OVERLAY_HIDE_MS, mostly there it goes at once.
   const onTap = useCallback(() => {
-    if (!controlsShownRef.current) {
+    if (overlayOpacity.get() < 0.5) {
       overlayOpacity.set(withTiming(1, { duration: FADE_IN_MS }));
       setControlsShown(true);
       if (hasStream()) startHideTimer();

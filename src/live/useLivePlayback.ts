@@ -27,8 +27,8 @@ export interface LivePlayback {
 }
 
 /**
- * The WHEP playback of the broadcast and its retry cycle, for as long as the
- * screen that calls it is shown.
+ * The WHEP playback of the broadcast and its retry cycle, while `shown` is
+ * true: the screen that calls it is the one in front of the citizen.
  *
  * The first attempt is made at once. Until a stream arrives, an attempt is made
  * again every RETRY_INTERVAL_MS (the previous connection is closed and the
@@ -36,15 +36,21 @@ export interface LivePlayback {
  * NO_STREAM_TIMEOUT_MS the no-stream message is shown. A "disconnected" that
  * lasts DISCONNECT_GRACE_MS, or a "failed", drops a playing stream and the
  * cycle starts again. Each attempt carries a generation number: an attempt
- * superseded by a newer one, or by the screen's removal, touches nothing.
+ * superseded by a newer one, or by the end of the playback, touches nothing.
+ *
+ * When `shown` turns false (another tab, a screen above, the app in the
+ * background) the playback ends as at the screen's removal: the peer
+ * connection is closed, so that no media is received at all (a muted or
+ * paused video would still take the stream), call-audio mode stops and the
+ * timers with it. When it turns true again, playback starts as at the first
+ * display.
  */
-export function useLivePlayback(): LivePlayback {
+export function useLivePlayback(shown: boolean): LivePlayback {
   const [streamUrl, setStreamUrlState] = useState<string | null>(null);
   const [connectionState, setConnectionState] = useState('new');
   const [failed, setFailed] = useState(false);
   const [noStream, setNoStream] = useState(false);
 
-  const mounted = useRef(true);
   const pcRef = useRef<RtcPeer | null>(null);
   /** Bumped whenever the current connection is replaced or dropped. */
   const generation = useRef(0);
@@ -105,7 +111,7 @@ export function useLivePlayback(): LivePlayback {
     async (retry: boolean) => {
       const mine = generation.current + 1;
       generation.current = mine;
-      const isCurrent = () => mounted.current && generation.current === mine;
+      const isCurrent = () => generation.current === mine;
       const step = (line: string) => {
         if (!retry) console.log(line);
       };
@@ -204,9 +210,10 @@ export function useLivePlayback(): LivePlayback {
     [markFailed, setStreamUrl],
   );
 
-  // The first attempt and its timers; everything stops with the screen.
+  // The first attempt and its timers, each time the screen comes into view;
+  // everything stops when it goes out of view or is removed.
   useEffect(() => {
-    mounted.current = true;
+    if (!shown) return;
     // The first attempt starts with the screen, as the retries start with "retrying".
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void initializeWebRTC(false);
@@ -215,19 +222,22 @@ export function useLivePlayback(): LivePlayback {
     const graces = graceTimers.current;
 
     return () => {
-      mounted.current = false;
       if (pcRef.current) console.log('Cleaning up WebRTC connection');
       closeCurrent();
       callAudio.stop();
       if (retryTimer.current) clearInterval(retryTimer.current);
       retryTimer.current = null;
       if (noStreamTimer.current) clearTimeout(noStreamTimer.current);
+      noStreamTimer.current = null;
       graces.forEach(clearTimeout);
       graces.clear();
+      // Nothing plays until the next start: no picture, no badges.
+      setStreamUrl(null);
+      setConnectionState('new');
     };
-    // Once per screen: the callbacks are stable.
+    // Once per showing: the callbacks are stable.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [shown]);
 
   // A retry attempt on each change of the state to "retrying".
   useEffect(() => {

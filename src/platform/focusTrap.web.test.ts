@@ -2,6 +2,7 @@
  * @jest-environment jsdom
  */
 // The browser build's keyboard in dialogs, on a plain DOM.
+import { landOnTitle } from './focusMove.web';
 import { holdFocus } from './focusTrap.web';
 
 function button(label: string, parent: HTMLElement): HTMLButtonElement {
@@ -120,5 +121,22 @@ describe('holding the keyboard in a dialog', () => {
     expect(document.activeElement).toBe(middle);
     press('Escape');
     expect(closeSheet).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['led to another screen, its opener left on the screen beneath', 'hidden'],
+    ['closed on a screen that redrew without its opener', 'removed'],
+  ] as const)('an alert %s: focus lands on the title in view', (_case, opener) => {
+    const { dialog, opener: button } = page();
+    const title = document.createElement('h1');
+    title.textContent = 'Non connecté';
+    document.body.appendChild(title);
+    const release = hold({ node: dialog });
+    releases.push(landOnTitle(() => title));
+    if (opener === 'hidden') button.setAttribute('aria-hidden', 'true');
+    else button.remove();
+    dialog.remove();
+    release();
+    expect(document.activeElement).toBe(title);
   });
 });

@@ -1,3 +1,4 @@
+import { drawn, focusLeftBehind, focusOn, isElement, landFocus, usable } from './focusMove.web';
 import type { DialogFocusOptions, HoldFocus } from './focusTrap.types';
 
 export type { DialogFocusOptions, HoldFocus } from './focusTrap.types';
@@ -31,17 +32,6 @@ const CONTROLS = 'a[href], button, input, select, textarea, [tabindex], [content
 /** How many frames focus waits for a control to be drawn before it settles on the dialog. */
 const FOCUS_FRAMES = 30;
 
-function isElement(value: unknown): value is HTMLElement {
-  return typeof HTMLElement !== 'undefined' && value instanceof HTMLElement;
-}
-
-function drawn(element: HTMLElement): boolean {
-  // checkVisibility tells hidden ancestors and `visibility: hidden` apart;
-  // where it is missing every connected element counts as drawn.
-  const check = (element as { checkVisibility?: (o?: object) => boolean }).checkVisibility;
-  return element.isConnected && (check ? check.call(element, { visibilityProperty: true }) : true);
-}
-
 /** The controls that Tab reaches inside `container`, in the order of the page. */
 function controlsIn(container: HTMLElement): HTMLElement[] {
   return Array.from(container.querySelectorAll<HTMLElement>(CONTROLS)).filter(
@@ -53,15 +43,10 @@ function controlsIn(container: HTMLElement): HTMLElement[] {
   );
 }
 
-function focus(element: HTMLElement): boolean {
-  element.focus({ preventScroll: true });
-  return document.activeElement === element;
-}
-
 /** Focus on the dialog itself, when it holds no control yet. */
 function focusContainer(container: HTMLElement) {
   if (!container.hasAttribute('tabindex')) container.setAttribute('tabindex', '-1');
-  focus(container);
+  focusOn(container);
 }
 
 function top(): Held | undefined {
@@ -95,7 +80,7 @@ function onKeyDown(event: KeyboardEvent) {
     : !inside || active === last;
   if (atEdge) {
     event.preventDefault();
-    focus(event.shiftKey ? last : first);
+    focusOn(event.shiftKey ? last : first);
   }
 }
 
@@ -131,9 +116,9 @@ function moveIn(held: Held, initialFocus: DialogFocusOptions['initialFocus'], fr
   held.frame = 0;
   if (top() !== held) return;
   const wanted = initialFocus?.();
-  if (isElement(wanted) && held.container.contains(wanted) && focus(wanted)) return;
+  if (isElement(wanted) && held.container.contains(wanted) && focusOn(wanted)) return;
   const first = controlsIn(held.container)[0];
-  if (first && focus(first)) return;
+  if (first && focusOn(first)) return;
   if (frames <= 0) {
     focusContainer(held.container);
     return;
@@ -141,21 +126,31 @@ function moveIn(held: Held, initialFocus: DialogFocusOptions['initialFocus'], fr
   held.frame = requestAnimationFrame(() => moveIn(held, initialFocus, frames - 1));
 }
 
-/** Gives focus back to the opener, unless the citizen has already moved it elsewhere on purpose. */
+/** Focus has gone with the dialog, or is left behind: not moved elsewhere by the citizen. */
+function lostWith(container: HTMLElement): boolean {
+  const active = document.activeElement;
+  return focusLeftBehind() || (active instanceof Node && container.contains(active));
+}
+
+/**
+ * Gives focus back to the opener, unless the citizen has already moved it
+ * elsewhere on purpose. When the opener is gone, hidden, or on a screen that
+ * the dialog's button led away from, focus lands on the title of the screen
+ * now in view instead.
+ */
 function giveBack(held: Held) {
   const { opener, container } = held;
-  if (!opener || !drawn(opener) || opener.closest('[aria-hidden="true"], [inert]')) return;
   // A dialog still open beneath keeps the keyboard unless the opener is in it.
   const under = top();
-  if (under && !under.container.contains(opener)) return;
-  const active = document.activeElement;
-  const lost =
-    !active ||
-    active === document.body ||
-    container.contains(active) ||
-    !active.isConnected ||
-    !drawn(active as HTMLElement);
-  if (lost) focus(opener);
+  if (under) {
+    if (opener && under.container.contains(opener) && usable(opener) && lostWith(container)) {
+      focusOn(opener);
+    }
+    return;
+  }
+  if (!lostWith(container)) return;
+  if (opener && opener !== document.body && usable(opener)) focusOn(opener);
+  else landFocus();
 }
 
 export const holdFocus: HoldFocus = (options) => {

@@ -7,6 +7,7 @@ export const kvStore: KvStore = {
   getItem: store.get,
   setItem: store.set,
   removeItem: store.remove,
+  keys: store.keys,
 };
 export const __reset = store.reset;
 export const __setFailing = store.setFailing;

@@ -21,6 +21,10 @@ export function createMemoryStore(failureMessage: string) {
       check();
       values.delete(key);
     },
+    async keys(): Promise<string[]> {
+      check();
+      return [...values.keys()];
+    },
     reset() {
       values.clear();
       failing = false;

@@ -1,4 +1,4 @@
-import React, { type ReactNode } from 'react';
+import React, { type ReactNode, type Ref } from 'react';
 import {
   Text,
   View,
@@ -18,6 +18,8 @@ export interface EmptyStateProps {
   title?: string;
   /** The title's role for screen readers ("header" when it names the screen). */
   titleRole?: AccessibilityRole;
+  /** The title's element, for a screen that lands focus on it. */
+  titleRef?: Ref<Text>;
   text?: string;
   /** A button under the texts. */
   action?: ReactNode;
@@ -33,6 +35,7 @@ export function EmptyState({
   badgeSize,
   title,
   titleRole,
+  titleRef,
   text,
   action,
   style,
@@ -57,7 +60,7 @@ export function EmptyState({
         icon
       )}
       {title !== undefined && (
-        <Text accessibilityRole={titleRole} style={[styles.title, titleStyle]}>
+        <Text ref={titleRef} accessibilityRole={titleRole} style={[styles.title, titleStyle]}>
           {title}
         </Text>
       )}

@@ -169,13 +169,14 @@ export interface LawComment {
 
 export interface Pagination {
   total: number;
-  // Implementer's choice: the page asked for, its size and the number of pages.
+  // The page asked for, its size and the number of pages, so that a client can page on;
+  // the app itself reads only `total`.
   page: number;
   limit: number;
   pages: number;
 }
 
-/** Body of GET lawPostComments; newest first (implementer's choice). */
+/** Body of GET lawPostComments; newest first (the server sorts them by creation time). */
 export interface CommentsPage {
   comments: LawComment[];
   pagination: Pagination;
@@ -193,7 +194,10 @@ export interface CommentAddResponse {
 /** Body of POST monAvis; `type` is a key of the opinion categories. */
 export type Opinion = Static<typeof OpinionSchema>;
 
-/** Implementer's choice: what the server answers (the app reads only the 2xx status). */
+/**
+ * The server's answer: a thanks and the stored opinion. The app reads only the
+ * 2xx status, then shows its own thanks.
+ */
 export interface OpinionResponse {
   message: string;
   avis: Opinion & { _id: string; createdAt: DateTimeText };
@@ -228,7 +232,10 @@ export interface Grievance {
   anonymous: boolean;
   proofImages: UploadedImage[];
   _id: string;
-  /** Made by the server, e.g. "DOL-2025-000042" (form: implementer's choice). */
+  /**
+   * Made by the server: "DOL-", the year of filing (UTC), then the grievance's
+   * sequence number on six digits, e.g. "DOL-2025-000042".
+   */
   referenceNumber: string;
   status: GrievanceStatus;
   createdAt: DateTimeText;
@@ -241,7 +248,7 @@ export interface GrievanceCreateResponse {
 /** Body of GET doleancesMine; newest first. */
 export interface GrievanceListResponse {
   doleances: Grievance[];
-  // Implementer's choice: the same pagination as the comments.
+  // The same pagination as the comments; the app shows the list and reads none of it.
   pagination: Pagination;
 }
 
@@ -282,7 +289,10 @@ export interface ImageUploadResult {
   messages: string[];
 }
 
-/** Answer of the raw PUT to a document upload address (implementer's choice; the app reads only the status). */
+/**
+ * Answer of the raw PUT to a document upload address: the file as stored. The
+ * app reads only the status.
+ */
 export interface PdfUploadResult {
   name: string;
   contentType: 'application/pdf';
@@ -301,7 +311,10 @@ export const PDF_MAX_BYTES = 15 * 1024 * 1024;
  */
 export type PublicationProposal = Static<typeof PublicationSchema>;
 
-/** Implementer's choice: what the server answers (the app reads only the 2xx status). */
+/**
+ * The server's answer: a thanks and the proposal, pending review. The app reads
+ * only the 2xx status, then shows its own thanks.
+ */
 export interface PublicationResponse {
   message: string;
   proposal: { _id: string; status: 'pending'; createdAt: DateTimeText };
@@ -310,7 +323,7 @@ export interface PublicationResponse {
 // ---------------------------------------------------------------------------
 // Account deletion
 
-/** Implementer's choice: the answer of DELETE deleteAccount (the app reads only the 2xx status). */
+/** Answer of DELETE deleteAccount: a confirmation; the app reads only the 2xx status. */
 export interface DeleteAccountResponse {
   message: string;
 }
@@ -325,8 +338,8 @@ export interface SubmitVotePayload {
 
 export interface VoteSuccessPayload {
   message?: string;
-  // Implementer's choice: the post the answer is about, so a card can tell its own answer,
-  // the choice taken, and the post's counts just after this vote.
+  // The post the answer is about, so that the app matches it to the card that voted, the
+  // choice counted, and the post's counts just after this vote.
   lawId?: string;
   vote?: VoteChoice;
   votes?: VoteCounts;
@@ -334,14 +347,15 @@ export interface VoteSuccessPayload {
 
 export interface VoteErrorPayload {
   message: string;
-  // Implementer's choice, as for "vote_success"; absent when the payload named no post.
+  // The post, as in "vote_success"; absent when the vote named no post the server could read.
   lawId?: string;
 }
 
 /**
  * Payload of voteEventName(post._id), sent to every connected client. The
  * counts are absolute: when several votes on one post land together the
- * server may send only the latest counts (implementer's choice).
+ * server sends a post's event at most once in a short window, with the
+ * latest counts, which spares a broadcast per vote under load.
  */
 export interface VoteEventPayload {
   votes: VoteCounts;
@@ -395,7 +409,7 @@ export interface SubmitLiveCommentPayload {
 
 export interface SubmitLiveCommentAck {
   ok: boolean;
-  // Implementer's choice: the stored message when accepted, the refusal's text otherwise.
+  // The stored message when accepted, the refusal's text otherwise; the app reads only `ok`.
   message?: string;
   comment?: LiveMessage;
 }

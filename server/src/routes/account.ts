@@ -13,7 +13,7 @@ import {
 import { AliasParamsSchema, SignUpSchema } from '@kivora/contract/schemas';
 import { iso } from '../clock';
 import { trimmed, type Context } from '../context';
-import { isUniqueViolation, type DB } from '../db';
+import type { NewUser, Store } from '../store';
 import { HttpError, messageForStatus } from '../errors';
 import type { LimiterStore } from '../pace';
 import { RateLimiterRes } from 'rate-limiter-flexible';
@@ -47,12 +47,45 @@ export interface NewAccount {
   token: string;
 }
 
+type AccountInput = {
+  alias: string;
+  displayName?: string;
+  deviceUid?: string;
+  expoPushNotification?: string;
+};
+
 /** Creates an account and its first token; throws HttpError(409) when the alias is taken. */
-export function createAccount(
-  db: DB,
+export async function createAccount(
+  store: Store,
   now: number,
-  input: { alias: string; displayName?: string; deviceUid?: string; expoPushNotification?: string },
-): NewAccount {
+  input: AccountInput,
+): Promise<NewAccount> {
+  const [account] = await createAccounts(store, now, [input]);
+  return account;
+}
+
+/**
+ * Creates accounts, each with its first token, in one transaction (none
+ * when one alias is taken: HttpError 409); a bench's or a test's many
+ * accounts at once.
+ */
+export async function createAccounts(
+  store: Store,
+  now: number,
+  inputs: AccountInput[],
+): Promise<NewAccount[]> {
+  const accounts = inputs.map((input) => newAccount(now, input));
+  if (!(await store.createAccounts(accounts.map(({ row, tokenHash }) => ({ row, tokenHash }))))) {
+    throw new HttpError(409, 'Ce pseudonyme est déjà utilisé. Veuillez en choisir un autre.');
+  }
+  return accounts.map(({ account }) => account);
+}
+
+/** An account's rows and what its creator is answered; throws HttpError(400) on a refused name. */
+function newAccount(
+  now: number,
+  input: AccountInput,
+): { row: NewUser; tokenHash: string; account: NewAccount } {
   const alias = cleanName(trimmed(input.alias));
   const displayName = cleanName(trimmed(input.displayName)) || alias;
   const aliasRefusal = aliasProblem(alias);
@@ -75,34 +108,19 @@ export function createAccount(
   const id = newId();
   const createdAt = iso(now);
   const token = newToken();
-  try {
-    // IMMEDIATE: the write lock is taken at BEGIN, so that workers sharing the
-    // file wait for it (busy timeout) instead of failing on a stale snapshot.
-    db.transaction(() => {
-      db.prepare(
-        'INSERT INTO users (id, alias, alias_key, display_name, device_uid, push_token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(
-        id,
-        alias,
-        aliasKey(alias),
-        displayName,
-        cleanText(input.deviceUid ?? ''),
-        cleanText(input.expoPushNotification ?? ''),
-        createdAt,
-      );
-      db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(
-        hashToken(token),
-        id,
-        createdAt,
-      );
-    }).immediate();
-  } catch (err) {
-    if (isUniqueViolation(err)) {
-      throw new HttpError(409, 'Ce pseudonyme est déjà utilisé. Veuillez en choisir un autre.');
-    }
-    throw err;
-  }
-  return { user: { _id: id, alias, displayName, createdAt }, token };
+  return {
+    row: {
+      id,
+      alias,
+      aliasKey: aliasKey(alias),
+      displayName,
+      deviceUid: cleanText(input.deviceUid ?? ''),
+      pushToken: cleanText(input.expoPushNotification ?? ''),
+      createdAt,
+    },
+    tokenHash: hashToken(token),
+    account: { user: { _id: id, alias, displayName, createdAt }, token },
+  };
 }
 
 /**
@@ -195,29 +213,14 @@ export function accountRoutes(
   ctx: Context,
   signUpsPerMinute: number,
   signUpsPerMinuteOverall = signUpsPerMinute * 20,
-  store?: LimiterStore,
+  shared?: LimiterStore,
 ): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, auth } = ctx;
+  const { store, auth } = ctx;
   const limiter = new SignUpLimiter(signUpsPerMinute, signUpsPerMinuteOverall);
-  const allowSignUp = store
-    ? sharedSignUpLimit(store, signUpsPerMinute, signUpsPerMinuteOverall)
+  const allowSignUp = shared
+    ? sharedSignUpLimit(shared, signUpsPerMinute, signUpsPerMinuteOverall)
     : async (ip: string) => limiter.allow(ip, ctx.clock.now());
-  const aliasTaken = db.prepare<[string, string], { id: string }>(
-    'SELECT id FROM users WHERE alias = ? OR alias_key = ?',
-  );
-  const deleteUser = db.prepare('DELETE FROM users WHERE id = ?');
-  // The account's images and documents, except those a kept record (a
-  // publication accepted into the feed) still shows.
-  const deleteUnusedMedia = db.prepare(
-    `DELETE FROM media
-      WHERE owner_id = ?
-        AND NOT EXISTS (
-          SELECT 1 FROM posts p
-           WHERE p.image_uri = '/cdn/images/' || media.id || '/public'
-              OR p.data_uri = '/files/documents/' || media.file_name)`,
-  );
-
   app.get(
     '/sign-up/check-alias/:alias',
     {
@@ -230,7 +233,7 @@ export function accountRoutes(
       // answered as invalid, with the reason, so the app does not call it taken.
       const problem = aliasProblem(alias);
       if (problem) return { available: false, valid: false, message: problem };
-      return { available: !aliasTaken.get(alias, aliasKey(alias)) };
+      return { available: !(await store.aliasTaken(alias, aliasKey(alias))) };
     },
   );
 
@@ -247,7 +250,7 @@ export function accountRoutes(
           'Trop de créations de compte depuis cet appareil. Réessayez dans une minute.',
         );
       }
-      const { user, token } = createAccount(db, ctx.clock.now(), request.body);
+      const { user, token } = await createAccount(store, ctx.clock.now(), request.body);
       reply.code(201);
       return { token, userData: user };
     },
@@ -258,14 +261,10 @@ export function accountRoutes(
     { preHandler: auth.requireUser },
     async (request): Promise<DeleteAccountResponse> => {
       const user = request.user!;
-      // Tokens, vote links, comments, opinions, grievances, proposals and
-      // upload addresses go with the account (ON DELETE CASCADE), and so do
-      // its uploads; the vote counts stay, and accepted publications stay in
-      // the feed with their cover and document.
-      db.transaction(() => {
-        deleteUnusedMedia.run(user.id);
-        deleteUser.run(user.id);
-      }).immediate();
+      // Its records go with the account (see Store.deleteAccount); the vote
+      // counts stay, and accepted publications stay in the feed with their
+      // cover and document.
+      await store.deleteAccount(user.id);
       ctx.dropAccountSockets(user.id);
       return { message: 'Votre compte a été supprimé.' };
     },

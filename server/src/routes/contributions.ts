@@ -17,7 +17,6 @@ import {
   type Grievance,
   type GrievanceCreateResponse,
   type GrievanceListResponse,
-  type GrievanceStatus,
   type OpinionResponse,
   type PublicationResponse,
   type UploadedImage,
@@ -30,12 +29,12 @@ import {
 } from '@kivora/contract/schemas';
 import { iso } from '../clock';
 import { trimmed, type Context } from '../context';
-import { isUniqueViolation } from '../db';
 import { HttpError } from '../errors';
 import { newId } from '../ids';
 import { isOnOrigin, isWebAddress } from '../links';
 import { documentOfUrl, documentPath, imageOfUrl, imagePath } from '../media';
 import { pageOf } from '../paging';
+import type { GrievanceRow } from '../store';
 import { cleanText, cleanTrimmed } from '../text';
 
 /** Checks a trimmed text's length, with the field's French name. */
@@ -82,19 +81,6 @@ function sourceLinkOf(text: string): string {
   return text;
 }
 
-interface GrievanceRow {
-  id: string;
-  reference_number: string;
-  type: string;
-  title: string;
-  description: string;
-  location: string;
-  anonymous: number;
-  proof_images: string;
-  status: GrievanceStatus;
-  created_at: string;
-}
-
 export function grievanceRecord(ctx: Context, row: GrievanceRow): Grievance {
   const proofs = JSON.parse(row.proof_images) as UploadedImage[];
   return {
@@ -117,13 +103,9 @@ export function grievanceRecord(ctx: Context, row: GrievanceRow): Grievance {
 /** Opinions, grievances and publication proposals, under "/api". */
 export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, auth } = ctx;
+  const { store, auth } = ctx;
 
   // --- Opinions --------------------------------------------------------------
-
-  const addOpinion = db.prepare(
-    'INSERT INTO opinions (id, user_id, type, title, description, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
 
   app.post(
     PATHS.monAvis,
@@ -148,7 +130,7 @@ export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void
       const id = newId();
       const createdAt = iso(ctx.clock.now());
       // Kept as typed, as the app sends them.
-      addOpinion.run(id, request.user!.id, type, title, description, createdAt);
+      await store.addOpinion({ id, userId: request.user!.id, type, title, description, createdAt });
       reply.code(201);
       return {
         message: 'Votre avis a été soumis. Il sera examiné par notre équipe.',
@@ -159,22 +141,6 @@ export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void
 
   // --- Grievances ----------------------------------------------------------
 
-  const listGrievances = db.prepare<[string, number, number], GrievanceRow>(
-    'SELECT * FROM grievances WHERE user_id = ? ORDER BY created_at DESC, seq DESC LIMIT ? OFFSET ?',
-  );
-  const countGrievances = db.prepare<[string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM grievances WHERE user_id = ?',
-  );
-  const nextSeq = db.prepare<[], { n: number }>(
-    'SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM grievances',
-  );
-  const addGrievance = db.prepare(
-    `INSERT INTO grievances (id, seq, reference_number, user_id, type, title, description, location, anonymous,
-                             proof_images, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-  );
-  const getGrievance = db.prepare<[string], GrievanceRow>('SELECT * FROM grievances WHERE id = ?');
-
   app.get(
     PATHS.doleancesMine,
     {
@@ -184,11 +150,10 @@ export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void
     async (request): Promise<GrievanceListResponse> => {
       const { page, limit } = pageOf(request.query, 50, 100);
       const userId = request.user!.id;
-      const total = countGrievances.get(userId)!.n;
+      const total = await store.countGrievances(userId);
+      const rows = await store.grievancesOf(userId, limit, (page - 1) * limit);
       return {
-        doleances: listGrievances
-          .all(userId, limit, (page - 1) * limit)
-          .map((row) => grievanceRecord(ctx, row)),
+        doleances: rows.map((row) => grievanceRecord(ctx, row)),
         pagination: { total, page, limit, pages: Math.ceil(total / limit) },
       };
     },
@@ -214,56 +179,36 @@ export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void
         GRIEVANCE_LOCATION_MAX_LENGTH,
         'Le lieu',
       );
-      const proofs = (body.proofImages ?? []).map((proof) => {
-        const image = isOnOrigin(proof.url, ctx.origin()) ? imageOfUrl(db, proof.url) : undefined;
+      const proofs: { id: string; url: string }[] = [];
+      for (const proof of body.proofImages ?? []) {
+        const image = isOnOrigin(proof.url, ctx.origin())
+          ? await imageOfUrl(store, proof.url)
+          : undefined;
         if (!image || image.id !== proof.id || image.owner_id !== user.id) {
           throw new HttpError(400, 'Une preuve photo est inconnue : envoyez-la de nouveau.');
         }
-        return { id: image.id, url: imagePath(image.id) };
-      });
+        proofs.push({ id: image.id, url: imagePath(image.id) });
+      }
       const now = ctx.clock.now();
       const createdAt = iso(now);
-      const id = newId();
-      const year = new Date(now).getUTCFullYear();
-      // The sequence is read and used inside one IMMEDIATE transaction: it holds the
-      // write lock from its start, so processes sharing the file never read the same one.
-      for (let attempt = 0; ; attempt++) {
-        try {
-          db.transaction(() => {
-            const seq = nextSeq.get()!.n;
-            const reference = `DOL-${year}-${String(seq).padStart(6, '0')}`;
-            addGrievance.run(
-              id,
-              seq,
-              reference,
-              user.id,
-              body.type,
-              title,
-              description,
-              location,
-              body.anonymous ? 1 : 0,
-              JSON.stringify(proofs),
-              createdAt,
-              createdAt,
-            );
-          }).immediate();
-          break;
-        } catch (err) {
-          if (!isUniqueViolation(err) || attempt >= 3) throw err;
-        }
-      }
+      const stored = await store.addGrievance({
+        id: newId(),
+        userId: user.id,
+        type: body.type,
+        title,
+        description,
+        location,
+        anonymous: body.anonymous === true,
+        proofImages: JSON.stringify(proofs),
+        createdAt,
+        year: new Date(now).getUTCFullYear(),
+      });
       reply.code(201);
-      return { doleance: grievanceRecord(ctx, getGrievance.get(id)!) };
+      return { doleance: grievanceRecord(ctx, stored) };
     },
   );
 
   // --- Publication proposals -------------------------------------------------
-
-  const addProposal = db.prepare(
-    `INSERT INTO proposals (id, user_id, author_name, title, subtitle, description, source_link,
-                            pdf_file_name, pdf_url, image_uri, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-  );
 
   app.post(
     PATHS.userPostsPublish,
@@ -287,32 +232,32 @@ export function contributionRoutes(fastify: FastifyInstance, ctx: Context): void
       );
       // Only addresses that this server handed out, on its own origin.
       const doc = isOnOrigin(body.pdfUrl, ctx.origin())
-        ? documentOfUrl(db, body.pdfUrl)
+        ? await documentOfUrl(store, body.pdfUrl)
         : undefined;
       if (!doc || doc.file_name !== body.pdfFileName || doc.owner_id !== user.id) {
         throw new HttpError(400, 'Le document PDF est introuvable : envoyez-le de nouveau.');
       }
       const image = isOnOrigin(body.imageUri, ctx.origin())
-        ? imageOfUrl(db, body.imageUri)
+        ? await imageOfUrl(store, body.imageUri)
         : undefined;
       if (!image || image.owner_id !== user.id) {
         throw new HttpError(400, "L'image de couverture est introuvable : envoyez-la de nouveau.");
       }
       const id = newId();
       const createdAt = iso(ctx.clock.now());
-      addProposal.run(
+      await store.addProposal({
         id,
-        user.id,
-        user.alias,
+        userId: user.id,
+        authorName: user.alias,
         title,
         subtitle,
         description,
         sourceLink,
-        doc.file_name,
-        documentPath(doc.file_name),
-        imagePath(image.id),
+        pdfFileName: doc.file_name,
+        pdfUrl: documentPath(doc.file_name),
+        imageUri: imagePath(image.id),
         createdAt,
-      );
+      });
       reply.code(201);
       return {
         message: "Votre publication a été soumise et sera examinée par l'équipe.",

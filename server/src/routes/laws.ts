@@ -8,7 +8,6 @@ import {
   type FeedPage,
   type LawComment,
   type LawPost,
-  type VoteChoice,
 } from '@kivora/contract';
 import { CommentAddSchema, PageQuerySchema, PostParamsSchema } from '@kivora/contract/schemas';
 import { iso } from '../clock';
@@ -17,27 +16,10 @@ import { HttpError, MESSAGES } from '../errors';
 import { newId } from '../ids';
 import { isWebAddress } from '../links';
 import { pageOf } from '../paging';
+import type { PostRow } from '../store';
 import { cleanTrimmed } from '../text';
 
-export interface PostRow {
-  id: string;
-  title: string;
-  subtitle: string;
-  description: string;
-  image_uri: string | null;
-  blurhash: string | null;
-  data_uri: string | null;
-  source_link: string | null;
-  vote_limit: string | null;
-  is_user_generated: number;
-  created_by: string;
-  created_at: string;
-  pour: number;
-  contre: number;
-  abstenir: number;
-  comment_count: number;
-  my_vote: VoteChoice | null;
-}
+export type { PostRow };
 
 export function postRecord(ctx: Context, row: PostRow): LawPost {
   const post: LawPost = {
@@ -67,46 +49,18 @@ export function postRecord(ctx: Context, row: PostRow): LawPost {
 /** The feed and its comments, under "/api". */
 export function lawRoutes(fastify: FastifyInstance, ctx: Context): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, auth } = ctx;
-
-  const feed = db.prepare<[string | null, number, number], PostRow>(`
-    SELECT p.*, v.choice AS my_vote,
-           (SELECT COUNT(*) FROM comments c WHERE c.post_id = p.id) AS comment_count
-      FROM posts p
-      LEFT JOIN votes v ON v.post_id = p.id AND v.user_id = ?
-     ORDER BY p.created_at DESC, p.id DESC
-     LIMIT ? OFFSET ?`);
-  const countPosts = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM posts');
-  const postExists = db.prepare<[string], { id: string }>('SELECT id FROM posts WHERE id = ?');
-  const listComments = db.prepare<
-    [string, number, number],
-    {
-      id: string;
-      content: string;
-      created_at: string;
-      alias: string | null;
-      display_name: string | null;
-    }
-  >(`
-    SELECT c.id, c.content, c.created_at, u.alias, u.display_name
-      FROM comments c LEFT JOIN users u ON u.id = c.user_id
-     WHERE c.post_id = ?
-     ORDER BY c.created_at DESC, c.rowid DESC
-     LIMIT ? OFFSET ?`);
-  const countComments = db.prepare<[string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM comments WHERE post_id = ?',
-  );
-  const addComment = db.prepare(
-    'INSERT INTO comments (id, post_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
+  const { store, auth } = ctx;
 
   app.get(
     PATHS.lawPosts,
     { schema: { querystring: PageQuerySchema }, preHandler: auth.optionalUser },
     async (request): Promise<FeedPage> => {
       const { page, limit } = pageOf(request.query, 10, 50);
-      const rows = feed.all(request.user?.id ?? null, limit, (page - 1) * limit);
-      return { posts: rows.map((row) => postRecord(ctx, row)), postCount: countPosts.get()!.n };
+      const rows = await store.feed(request.user?.id ?? null, limit, (page - 1) * limit);
+      return {
+        posts: rows.map((row) => postRecord(ctx, row)),
+        postCount: await store.countPosts(),
+      };
     },
   );
 
@@ -119,18 +73,18 @@ export function lawRoutes(fastify: FastifyInstance, ctx: Context): void {
     async (request): Promise<CommentsPage> => {
       const { postId } = request.params;
       const { page, limit } = pageOf(request.query, 20, 100);
-      if (!postExists.get(postId)) throw new HttpError(404, MESSAGES.postNotFound);
-      const total = countComments.get(postId)!.n;
-      const comments = listComments
-        .all(postId, limit, (page - 1) * limit)
-        .map((row): LawComment => ({
+      if (!(await store.postExists(postId))) throw new HttpError(404, MESSAGES.postNotFound);
+      const total = await store.countComments(postId);
+      const comments = (await store.comments(postId, limit, (page - 1) * limit)).map(
+        (row): LawComment => ({
           _id: row.id,
           content: row.content,
           createdAt: row.created_at,
           ...(row.alias !== null
             ? { user: { alias: row.alias, displayName: row.display_name ?? '' } }
             : {}),
-        }));
+        }),
+      );
       return { comments, pagination: { total, page, limit, pages: Math.ceil(total / limit) } };
     },
   );
@@ -152,10 +106,10 @@ export function lawRoutes(fastify: FastifyInstance, ctx: Context): void {
           `Le commentaire ne doit pas dépasser ${COMMENT_MAX_LENGTH} caractères.`,
         );
       }
-      if (!postExists.get(postId)) throw new HttpError(404, MESSAGES.postNotFound);
+      if (!(await store.postExists(postId))) throw new HttpError(404, MESSAGES.postNotFound);
       const id = newId();
       const createdAt = iso(ctx.clock.now());
-      addComment.run(id, postId, user.id, content, createdAt);
+      await store.addComment({ id, postId, userId: user.id, content, createdAt });
       reply.code(201);
       return {
         comment: {

@@ -13,7 +13,6 @@ import {
 import { ImageUploadAddressSchema, PdfUploadAddressSchema } from '@kivora/contract/schemas';
 import { iso } from '../clock';
 import { type Context } from '../context';
-import { isForeignKeyViolation } from '../db';
 import { HttpError } from '../errors';
 import { TOKEN_PATTERN, hashToken, newId, newToken } from '../ids';
 import {
@@ -25,6 +24,7 @@ import {
   isPdf,
   safePdfName,
 } from '../media';
+import type { NewMedia, UploadRow } from '../store';
 
 /** The refusal of an upload whose account was deleted meanwhile. */
 export const ACCOUNT_GONE =
@@ -44,22 +44,10 @@ const emptyBodyAsObject = async (request: FastifyRequest) => {
   request.body ??= {};
 };
 
-interface UploadRow {
-  media_id: string;
-  file_name: string;
-  user_id: string;
-  expires_at: number;
-  used_at: number | null;
-}
-
 /** The one-time upload addresses, handed to signed-up citizens, under "/api". */
 export function uploadAddressRoutes(fastify: FastifyInstance, ctx: Context): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, auth } = ctx;
-  const addUpload = db.prepare(
-    'INSERT INTO uploads (token_hash, kind, media_id, file_name, user_id, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const purge = db.prepare('DELETE FROM uploads WHERE expires_at < ?');
+  const { store, auth } = ctx;
 
   app.post(
     PATHS.uploadImage,
@@ -70,10 +58,17 @@ export function uploadAddressRoutes(fastify: FastifyInstance, ctx: Context): voi
     },
     async (request): Promise<ImageUploadAddressResponse> => {
       const now = ctx.clock.now();
-      purge.run(now - UPLOAD_TTL_MS);
+      await store.purgeUploads(now - UPLOAD_TTL_MS);
       const id = randomUUID();
       const token = newToken();
-      addUpload.run(hashToken(token), 'image', id, '', request.user!.id, now + UPLOAD_TTL_MS);
+      await store.addUpload({
+        tokenHash: hashToken(token),
+        kind: 'image',
+        mediaId: id,
+        fileName: '',
+        userId: request.user!.id,
+        expiresAt: now + UPLOAD_TTL_MS,
+      });
       return { id, uploadURL: `${ctx.origin()}/upload/images/${token}` };
     },
   );
@@ -87,17 +82,17 @@ export function uploadAddressRoutes(fastify: FastifyInstance, ctx: Context): voi
     },
     async (request): Promise<PdfUploadAddressResponse> => {
       const now = ctx.clock.now();
-      purge.run(now - UPLOAD_TTL_MS);
+      await store.purgeUploads(now - UPLOAD_TTL_MS);
       const fileName = `${newId().slice(0, 12)}-${safePdfName(request.body?.fileName)}`;
       const token = newToken();
-      addUpload.run(
-        hashToken(token),
-        'pdf',
-        randomUUID(),
+      await store.addUpload({
+        tokenHash: hashToken(token),
+        kind: 'pdf',
+        mediaId: randomUUID(),
         fileName,
-        request.user!.id,
-        now + UPLOAD_TTL_MS,
-      );
+        userId: request.user!.id,
+        expiresAt: now + UPLOAD_TTL_MS,
+      });
       return {
         uploadUrl: `${ctx.origin()}/upload/documents/${token}`,
         fileName,
@@ -109,40 +104,27 @@ export function uploadAddressRoutes(fastify: FastifyInstance, ctx: Context): voi
 
 /** The upload targets (the image service's and the document store's) and the stored files. */
 export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
-  const claim = db.prepare(
-    'UPDATE uploads SET used_at = ? WHERE token_hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?',
-  );
-  const release = db.prepare('UPDATE uploads SET used_at = NULL WHERE token_hash = ?');
-  const findUpload = db.prepare<[string, string], UploadRow>(
-    'SELECT media_id, file_name, user_id, expires_at, used_at FROM uploads WHERE token_hash = ? AND kind = ?',
-  );
-  const addMedia = db.prepare(
-    `INSERT INTO media (id, kind, file_name, content_type, data, thumbnail, size, owner_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const { store } = ctx;
 
   /**
    * Stores an upload. The account that asked for the address may have been
    * deleted while the file was on its way (its addresses go with it): then
    * nothing is stored and the upload is refused.
    */
-  const storeMedia = (...values: Parameters<typeof addMedia.run>) => {
-    try {
-      addMedia.run(...values);
-    } catch (err) {
-      if (isForeignKeyViolation(err)) throw new HttpError(410, ACCOUNT_GONE);
-      throw err;
-    }
+  const storeMedia = async (media: NewMedia) => {
+    if (!(await store.addMedia(media))) throw new HttpError(410, ACCOUNT_GONE);
   };
 
   /** Takes the address for this upload, or refuses with the reason. */
-  function claimAddress(token: string, kind: 'image' | 'pdf'): { hash: string; row: UploadRow } {
+  async function claimAddress(
+    token: string,
+    kind: 'image' | 'pdf',
+  ): Promise<{ hash: string; row: UploadRow }> {
     const hash = TOKEN_PATTERN.test(token) ? hashToken(token) : '';
     const now = ctx.clock.now();
-    if (hash && claim.run(now, hash, kind, now).changes === 1)
-      return { hash, row: findUpload.get(hash, kind)! };
-    const row = hash ? findUpload.get(hash, kind) : undefined;
+    if (hash && (await store.claimUpload(hash, kind, now)))
+      return { hash, row: (await store.upload(hash, kind))! };
+    const row = hash ? await store.upload(hash, kind) : undefined;
     if (!row) throw new HttpError(404, "Adresse d'envoi inconnue.");
     if (row.used_at !== null) throw new HttpError(409, "Cette adresse d'envoi a déjà servi.");
     throw new HttpError(410, "Cette adresse d'envoi a expiré. Demandez-en une nouvelle.");
@@ -157,7 +139,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       if (!request.isMultipart()) {
         throw new HttpError(415, "Envoyez l'image en multipart/form-data, dans un champ « file ».");
       }
-      const { hash, row } = claimAddress(request.params.token, 'image');
+      const { hash, row } = await claimAddress(request.params.token, 'image');
       try {
         const part = await request.file({
           limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 10 },
@@ -178,17 +160,16 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
         const filename = (
           part.filename || `${row.media_id}.${format === 'jpeg' ? 'jpg' : format}`
         ).slice(0, 200);
-        storeMedia(
-          row.media_id,
-          'image',
-          filename,
-          CONTENT_TYPES[format],
+        await storeMedia({
+          id: row.media_id,
+          kind: 'image',
+          fileName: filename,
+          contentType: CONTENT_TYPES[format],
           data,
           thumbnail,
-          data.length,
-          row.user_id,
-          uploaded,
-        );
+          ownerId: row.user_id,
+          createdAt: uploaded,
+        });
         return {
           success: true,
           result: {
@@ -204,7 +185,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
           messages: [],
         };
       } catch (err) {
-        release.run(hash);
+        await store.releaseUpload(hash);
         if (err instanceof HttpError) {
           return reply.code(err.statusCode).send({
             success: false,
@@ -234,26 +215,25 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
         const body = request.body;
         if (!Buffer.isBuffer(body))
           throw new HttpError(415, 'Envoyez le document avec le type « application/pdf ».');
-        const { hash, row } = claimAddress(request.params.token, 'pdf');
+        const { hash, row } = await claimAddress(request.params.token, 'pdf');
         if (body.length === 0) {
-          release.run(hash);
+          await store.releaseUpload(hash);
           throw new HttpError(400, 'Le document est vide.');
         }
         if (!isPdf(body)) {
-          release.run(hash);
+          await store.releaseUpload(hash);
           throw new HttpError(415, "Le fichier envoyé n'est pas un PDF.");
         }
-        storeMedia(
-          row.media_id,
-          'pdf',
-          row.file_name,
-          'application/pdf',
-          body,
-          null,
-          body.length,
-          row.user_id,
-          iso(ctx.clock.now()),
-        );
+        await storeMedia({
+          id: row.media_id,
+          kind: 'pdf',
+          fileName: row.file_name,
+          contentType: 'application/pdf',
+          data: body,
+          thumbnail: null,
+          ownerId: row.user_id,
+          createdAt: iso(ctx.clock.now()),
+        });
         reply.code(200);
         return { name: row.file_name, contentType: 'application/pdf', size: body.length };
       },
@@ -261,14 +241,6 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // --- Public delivery -----------------------------------------------------
-
-  const getImage = db.prepare<
-    [string],
-    { content_type: string; data: Buffer; thumbnail: Buffer | null }
-  >("SELECT content_type, data, thumbnail FROM media WHERE id = ? AND kind = 'image'");
-  const getDocument = db.prepare<[string], { data: Buffer }>(
-    "SELECT data FROM media WHERE file_name = ? AND kind = 'pdf'",
-  );
 
   app.get<{ Params: { id: string; variant: string } }>(
     '/cdn/images/:id/:variant',
@@ -285,7 +257,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const image = getImage.get(request.params.id);
+      const image = await store.imageContent(request.params.id);
       if (!image) throw new HttpError(404, 'Image introuvable.');
       const thumb = request.params.variant === 'thumbnail' && image.thumbnail;
       const data = thumb ? image.thumbnail! : image.data;
@@ -309,7 +281,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const doc = getDocument.get(request.params.fileName);
+      const doc = await store.documentContent(request.params.fileName);
       if (!doc) throw new HttpError(404, 'Document introuvable.');
       return reply
         .header('content-type', 'application/pdf')

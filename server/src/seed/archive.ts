@@ -61,7 +61,20 @@ const THEMES: { subject: string; institution: string; summary: string }[] = [
   },
 ];
 
-const KINDS = ['Projet de loi sur', 'Proposition de loi relative à', 'Loi-cadre sur'];
+/** "à" before a subject, contracted with its article as French writes it: "au numérique", "aux cantines". */
+const toSubject = (subject: string) =>
+  subject.startsWith('les ')
+    ? `aux ${subject.slice(4)}`
+    : subject.startsWith('le ')
+      ? `au ${subject.slice(3)}`
+      : `à ${subject}`;
+
+/** The kinds of text, each turning a theme's subject into a title. */
+const KINDS: ((subject: string) => string)[] = [
+  (subject) => `Projet de loi sur ${subject}`,
+  (subject) => `Proposition de loi relative ${toSubject(subject)}`,
+  (subject) => `Loi-cadre sur ${subject}`,
+];
 
 /** A deterministic spread of numbers, so that every seed gives the same feed. */
 const spread = (index: number, salt: number, max: number) =>
@@ -77,7 +90,7 @@ export function archivePosts(count: number, fromDaysAgo: number): ArchivePost[] 
     const deadlineRoll = index % 4;
     posts.push({
       id: `5eed000000000000e${index.toString(16).padStart(7, '0')}`,
-      title: `${kind} ${theme.subject}${round > 0 ? ` (texte n° ${round + 1})` : ''}`,
+      title: `${kind(theme.subject)}${round > 0 ? ` (texte n° ${round + 1})` : ''}`,
       subtitle:
         index % 3 === 0 ? '' : `Consultation citoyenne n° ${2024 - (index % 5)}-${index + 1}`,
       description: theme.summary,

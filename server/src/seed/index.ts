@@ -1,4 +1,4 @@
-import type { DB } from '../db';
+import type { NewPost, SeedRows, Store } from '../store';
 import { iso } from '../clock';
 import { documentPath, imagePath } from '../media';
 import { archiveCount, archivePosts } from './archive';
@@ -38,8 +38,8 @@ function seedAssets(): Promise<Map<string, SeedAsset>> {
 }
 
 /** True when the database has never been seeded. */
-export function needsSeed(db: DB): boolean {
-  return !db.prepare("SELECT 1 FROM meta WHERE key = 'seeded_at'").get();
+export async function needsSeed(store: Store): Promise<boolean> {
+  return !(await store.isSeeded());
 }
 
 /**
@@ -48,21 +48,24 @@ export function needsSeed(db: DB): boolean {
  * posts), a few citizens (without tokens: nobody can sign in as them), one accepted
  * citizen publication, one proposal under review and some comments.
  */
-export async function seedDatabase(db: DB, now: number): Promise<void> {
+export async function seedDatabase(store: Store, now: number): Promise<void> {
+  await store.insertSeed(await seedRows(now));
+}
+
+/** What the seed inserts, built apart from the database. */
+export async function seedRows(now: number): Promise<SeedRows> {
   const assets = await seedAssets();
-  const addMedia = db.prepare(
-    `INSERT INTO media (id, kind, file_name, content_type, data, thumbnail, size, owner_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertPost = db.prepare(
-    `INSERT INTO posts (id, title, subtitle, description, image_uri, blurhash, data_uri, source_link, vote_limit,
-                        is_user_generated, created_by, created_at, pour, contre, abstenir)
-     VALUES (@id, @title, @subtitle, @description, @imageUri, @blurhash, @dataUri, @sourceLink, @voteLimit,
-             @isUserGenerated, @createdBy, @createdAt, @pour, @contre, @abstenir)`,
-  );
+  const seed: SeedRows = {
+    users: [],
+    media: [],
+    posts: [],
+    proposals: [],
+    comments: [],
+    seededAt: iso(now),
+  };
   /** One post of the feed, on a seeded cover and document. */
   const addPost = (post: SeedPost, asset: SeedAsset, by: { createdBy: string; citizen: boolean }) =>
-    insertPost.run({
+    seed.posts.push({
       id: post.id,
       title: post.title,
       subtitle: post.subtitle,
@@ -72,118 +75,107 @@ export async function seedDatabase(db: DB, now: number): Promise<void> {
       dataUri: documentPath(asset.pdfName),
       sourceLink: post.sourceLink ?? null,
       voteLimit: post.deadlineDays == null ? null : iso(now + post.deadlineDays * DAY),
-      isUserGenerated: by.citizen ? 1 : 0,
+      isUserGenerated: by.citizen,
       createdBy: by.createdBy,
       createdAt: iso(now - post.publishedDaysAgo * DAY),
-      ...post.votes,
-    });
+      votes: post.votes,
+    } satisfies NewPost);
   const storeAsset = (asset: SeedAsset, ownerId: string | null) => {
-    addMedia.run(
-      asset.mediaId,
-      'image',
-      asset.coverName,
-      'image/jpeg',
-      asset.cover,
-      asset.thumbnail,
-      asset.cover.length,
-      ownerId,
-      iso(now),
-    );
-    addMedia.run(
-      `seed-pdf-${asset.mediaId.slice(11)}`,
-      'pdf',
-      asset.pdfName,
-      'application/pdf',
-      asset.pdf,
-      null,
-      asset.pdf.length,
-      ownerId,
-      iso(now),
+    seed.media.push(
+      {
+        id: asset.mediaId,
+        kind: 'image',
+        fileName: asset.coverName,
+        contentType: 'image/jpeg',
+        data: asset.cover,
+        thumbnail: asset.thumbnail,
+        ownerId,
+        createdAt: iso(now),
+      },
+      {
+        id: `seed-pdf-${asset.mediaId.slice(11)}`,
+        kind: 'pdf',
+        fileName: asset.pdfName,
+        contentType: 'application/pdf',
+        data: asset.pdf,
+        thumbnail: null,
+        ownerId,
+        createdAt: iso(now),
+      },
     );
   };
 
-  db.transaction(() => {
-    for (const user of SEED_USERS) {
-      db.prepare(
-        'INSERT INTO users (id, alias, alias_key, display_name, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(
-        user.id,
-        user.alias,
-        aliasKey(user.alias),
-        user.displayName,
-        iso(now - user.daysAgo * DAY),
-      );
-    }
-    for (const law of SEED_LAWS) {
-      const asset = assets.get(law.id)!;
-      storeAsset(asset, null);
-      addPost(law, asset, { createdBy: law.institution, citizen: false });
-    }
-
-    // Older projects after the main ones, on the covers and documents of the main seed.
-    const oldest = Math.max(...SEED_LAWS.map((law) => law.publishedDaysAgo)) + 1;
-    archivePosts(archiveCount(SEED_LAWS.length + 1), oldest).forEach((post, index) => {
-      const asset = assets.get(SEED_LAWS[index % SEED_LAWS.length].id)!;
-      addPost(post, asset, { createdBy: post.institution, citizen: false });
+  for (const user of SEED_USERS) {
+    seed.users.push({
+      id: user.id,
+      alias: user.alias,
+      aliasKey: aliasKey(user.alias),
+      displayName: user.displayName,
+      createdAt: iso(now - user.daysAgo * DAY),
     });
+  }
+  for (const law of SEED_LAWS) {
+    const asset = assets.get(law.id)!;
+    storeAsset(asset, null);
+    addPost(law, asset, { createdBy: law.institution, citizen: false });
+  }
 
-    const pub = SEED_PUBLICATION;
-    const author = SEED_USERS.find((u) => u.id === pub.authorId)!;
-    const pubAsset = assets.get(pub.id)!;
-    storeAsset(pubAsset, author.id);
-    const publishedAt = iso(now - pub.publishedDaysAgo * DAY);
-    addPost(pub, pubAsset, { createdBy: author.alias, citizen: true });
-    db.prepare(
-      `INSERT INTO proposals (id, user_id, author_name, title, subtitle, description, source_link, pdf_file_name,
-                              pdf_url, image_uri, status, post_id, created_at, reviewed_at)
-       VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, 'accepted', ?, ?, ?)`,
-    ).run(
-      pub.proposalId,
-      author.id,
-      author.alias,
-      pub.title,
-      pub.subtitle,
-      pub.description,
-      pubAsset.pdfName,
-      documentPath(pubAsset.pdfName),
-      imagePath(pubAsset.mediaId),
-      pub.id,
-      iso(now - 3 * DAY),
-      publishedAt,
-    );
+  // Older projects after the main ones, on the covers and documents of the main seed.
+  const oldest = Math.max(...SEED_LAWS.map((law) => law.publishedDaysAgo)) + 1;
+  archivePosts(archiveCount(SEED_LAWS.length + 1), oldest).forEach((post, index) => {
+    const asset = assets.get(SEED_LAWS[index % SEED_LAWS.length].id)!;
+    addPost(post, asset, { createdBy: post.institution, citizen: false });
+  });
 
-    const pending = SEED_PENDING_PROPOSAL;
-    const pendingAuthor = SEED_USERS.find((u) => u.id === pending.authorId)!;
-    const pendingAsset = assets.get(pending.id)!;
-    storeAsset(pendingAsset, pendingAuthor.id);
-    db.prepare(
-      `INSERT INTO proposals (id, user_id, author_name, title, subtitle, description, source_link, pdf_file_name,
-                              pdf_url, image_uri, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, 'pending', ?)`,
-    ).run(
-      pending.id,
-      pendingAuthor.id,
-      pendingAuthor.alias,
-      pending.title,
-      pending.subtitle,
-      pending.description,
-      pendingAsset.pdfName,
-      documentPath(pendingAsset.pdfName),
-      imagePath(pendingAsset.mediaId),
-      iso(now - 1 * DAY),
-    );
+  const pub = SEED_PUBLICATION;
+  const author = SEED_USERS.find((u) => u.id === pub.authorId)!;
+  const pubAsset = assets.get(pub.id)!;
+  storeAsset(pubAsset, author.id);
+  const publishedAt = iso(now - pub.publishedDaysAgo * DAY);
+  addPost(pub, pubAsset, { createdBy: author.alias, citizen: true });
+  seed.proposals.push({
+    id: pub.proposalId,
+    userId: author.id,
+    authorName: author.alias,
+    title: pub.title,
+    subtitle: pub.subtitle,
+    description: pub.description,
+    sourceLink: '',
+    pdfFileName: pubAsset.pdfName,
+    pdfUrl: documentPath(pubAsset.pdfName),
+    imageUri: imagePath(pubAsset.mediaId),
+    status: 'accepted',
+    postId: pub.id,
+    createdAt: iso(now - 3 * DAY),
+    reviewedAt: publishedAt,
+  });
 
-    SEED_COMMENTS.forEach((comment, index) => {
-      db.prepare(
-        'INSERT INTO comments (id, post_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(
-        `5eed00000000000000d${String(index + 1).padStart(5, '0')}`,
-        comment.postId,
-        SEED_USERS[comment.userIndex].id,
-        comment.content,
-        iso(now - comment.hoursAgo * HOUR),
-      );
+  const pending = SEED_PENDING_PROPOSAL;
+  const pendingAuthor = SEED_USERS.find((u) => u.id === pending.authorId)!;
+  const pendingAsset = assets.get(pending.id)!;
+  storeAsset(pendingAsset, pendingAuthor.id);
+  seed.proposals.push({
+    id: pending.id,
+    userId: pendingAuthor.id,
+    authorName: pendingAuthor.alias,
+    title: pending.title,
+    subtitle: pending.subtitle,
+    description: pending.description,
+    sourceLink: '',
+    pdfFileName: pendingAsset.pdfName,
+    pdfUrl: documentPath(pendingAsset.pdfName),
+    imageUri: imagePath(pendingAsset.mediaId),
+    createdAt: iso(now - 1 * DAY),
+  });
+
+  SEED_COMMENTS.forEach((comment, index) => {
+    seed.comments.push({
+      id: `5eed00000000000000d${String(index + 1).padStart(5, '0')}`,
+      postId: comment.postId,
+      userId: SEED_USERS[comment.userIndex].id,
+      content: comment.content,
+      createdAt: iso(now - comment.hoursAgo * HOUR),
     });
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(iso(now));
-  })();
+  });
+  return seed;
 }

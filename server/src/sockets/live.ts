@@ -9,7 +9,9 @@ import {
   type LiveServerToClientEvents,
   type SubmitLiveCommentAck,
 } from '@kivora/contract';
+import type { AuthUser } from '../auth';
 import { iso } from '../clock';
+import { HttpError, MESSAGES } from '../errors';
 import { cleanTrimmed } from '../text';
 import type { Context } from '../context';
 import { newId } from '../ids';
@@ -74,6 +76,8 @@ const toLiveMessage = ({ _id, authorName, text, createdAt }: LiveMessage): LiveM
 export class LiveChat {
   private messages: StoredMessage[] = [];
   private readonly lastPost = new Map<string, number>();
+  /** Settles once every message that came so far has been handled. */
+  private arrivals: Promise<void> = Promise.resolve();
   private sweepTimer?: NodeJS.Timeout;
   private countScheduled = false;
   /** Accepted messages not yet sent to the room, in the order they were accepted. */
@@ -283,38 +287,58 @@ export class LiveChat {
         token?: unknown;
         text?: unknown;
       };
-      const user = this.ctx.auth.userOfToken(token);
-      if (!user) return refuse(LIVE_MESSAGES.signIn);
-      const content = cleanTrimmed(text);
-      if (content.length === 0) return refuse(LIVE_MESSAGES.empty);
-      if (content.length > LIVE_MESSAGE_MAX_LENGTH) return refuse(LIVE_MESSAGES.tooLong);
       const now = this.ctx.clock.now();
-      if (this.shared) {
-        // The pace and the 15 minutes are kept in Redis, for every worker.
-        const shared = this.shared;
-        void shared.mayPost(user.id).then(
-          async (may) => {
-            if (!may) return refuse(LIVE_MESSAGES.tooFast);
-            const message = this.newMessage(user, content, now);
-            await shared.add(message);
-            this.publish(message);
-            answer({ ok: true, comment: toLiveMessage(message) });
-          },
-          () => refuse(LIVE_MESSAGES.flood),
-        );
-        return;
-      }
-      const last = this.lastPost.get(user.id);
-      if (last !== undefined && now - last < LIVE_MESSAGE_MIN_INTERVAL_MS)
-        return refuse(LIVE_MESSAGES.tooFast);
-      this.lastPost.set(user.id, now);
-
-      const message = this.newMessage(user, content, now);
-      this.messages.push(message);
-      if (this.messages.length > LIVE_MAX_KEPT)
-        this.messages.splice(0, this.messages.length - LIVE_MAX_KEPT);
-      this.publish(message);
-      answer({ ok: true, comment: toLiveMessage(message) });
+      // The accounts are looked up side by side, the messages handled in the
+      // order they came: on PostgreSQL the lookups may end in another order.
+      const user = this.ctx.auth.userOfToken(token);
+      this.arrivals = this.arrivals
+        .then(() =>
+          user.then(
+            (found) => this.post(found, text, now, refuse, answer),
+            (err: unknown) => refuse(err instanceof HttpError ? err.message : MESSAGES.internal),
+          ),
+        )
+        .catch(() => undefined);
     });
+  }
+
+  /** A message from an account (undefined: the token is nobody's), sent at `now`. */
+  private post(
+    user: AuthUser | undefined,
+    text: unknown,
+    now: number,
+    refuse: (message: string) => void,
+    answer: (value: SubmitLiveCommentAck) => void,
+  ): void {
+    if (!user) return refuse(LIVE_MESSAGES.signIn);
+    const content = cleanTrimmed(text);
+    if (content.length === 0) return refuse(LIVE_MESSAGES.empty);
+    if (content.length > LIVE_MESSAGE_MAX_LENGTH) return refuse(LIVE_MESSAGES.tooLong);
+    if (this.shared) {
+      // The pace and the 15 minutes are kept in Redis, for every worker.
+      const shared = this.shared;
+      void shared.mayPost(user.id).then(
+        async (may) => {
+          if (!may) return refuse(LIVE_MESSAGES.tooFast);
+          const message = this.newMessage(user, content, now);
+          await shared.add(message);
+          this.publish(message);
+          answer({ ok: true, comment: toLiveMessage(message) });
+        },
+        () => refuse(LIVE_MESSAGES.flood),
+      );
+      return;
+    }
+    const last = this.lastPost.get(user.id);
+    if (last !== undefined && now - last < LIVE_MESSAGE_MIN_INTERVAL_MS)
+      return refuse(LIVE_MESSAGES.tooFast);
+    this.lastPost.set(user.id, now);
+
+    const message = this.newMessage(user, content, now);
+    this.messages.push(message);
+    if (this.messages.length > LIVE_MAX_KEPT)
+      this.messages.splice(0, this.messages.length - LIVE_MAX_KEPT);
+    this.publish(message);
+    answer({ ok: true, comment: toLiveMessage(message) });
   }
 }

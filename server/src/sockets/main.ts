@@ -9,12 +9,12 @@ import {
 } from '@kivora/contract';
 import type { AuthUser } from '../auth';
 import type { Context } from '../context';
+import { HttpError, MESSAGES } from '../errors';
 import { broadcastToAllInOneWrite } from './fanout';
 import { limitSocketEvents } from './rateLimit';
 import {
   RemoteVotes,
   VOTE_MESSAGES,
-  VoteQueue,
   type VoteOutcome,
   type VoteRequest,
   type VotesCounted,
@@ -104,7 +104,7 @@ export function attachMainNamespace(
 ): void {
   const windowMs = options.eventWindowMs ?? 20;
   const settleMs = options.settleMs ?? 0;
-  const { auth, db } = ctx;
+  const { auth, store } = ctx;
   // The votes are counted by the writer process, or here.
   const writer = options.writer;
   const remote = writer
@@ -114,7 +114,7 @@ export function attachMainNamespace(
       )
     : undefined;
   if (writer) writer.onAnswer((m) => remote!.counted(m));
-  const local = remote ? undefined : new VoteQueue(db);
+  const local = remote ? undefined : store.voteCounter();
   const count = (request: VoteRequest, done: (outcome: VoteOutcome) => void) =>
     remote ? remote.cast(request, done) : local!.submit(request, done);
   /** Votes this process has sent to be counted, or that wait for the lock, not answered yet. */
@@ -127,9 +127,6 @@ export function attachMainNamespace(
   const pending = new Map<string, VoteCounts>();
   let scheduled = false;
   let lastFlush = 0;
-  const readCounts = db.prepare<[string], VoteCounts>(
-    'SELECT pour, contre, abstenir FROM posts WHERE id = ?',
-  );
   const settling = new Map<string, NodeJS.Timeout>();
   /** Posts whose pending counts come from a settling read, not from a vote. */
   const settled = new Set<string>();
@@ -141,10 +138,15 @@ export function attachMainNamespace(
     }
     const next = setTimeout(() => {
       settling.delete(postId);
-      const votes = readCounts.get(postId);
-      if (!votes || pending.has(postId)) return;
-      settled.add(postId);
-      publish(postId, votes);
+      store.countsOf(postId).then(
+        (votes) => {
+          if (!votes || pending.has(postId) || settling.has(postId)) return;
+          settled.add(postId);
+          publish(postId, votes);
+        },
+        // The database out of reach: the next vote's counts go out instead.
+        () => undefined,
+      );
     }, settleMs);
     next.unref();
     settling.set(postId, next);
@@ -253,9 +255,15 @@ export function attachMainNamespace(
     else setTimeout(flush, wait);
   }
 
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    const user = auth.userOfToken(token);
+    let user: AuthUser | undefined;
+    try {
+      user = await auth.userOfToken(token);
+    } catch (err) {
+      // The database out of reach: not the token's fault, so no 401.
+      return next(new Error(err instanceof HttpError ? err.message : MESSAGES.internal));
+    }
     if (!user) {
       const err = new Error('Session invalide ou expirée. Veuillez vous reconnecter.') as Error & {
         data?: unknown;

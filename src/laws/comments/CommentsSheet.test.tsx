@@ -163,6 +163,8 @@ describe('the list', () => {
   });
 
   it('skips records that are not comments, and names authors as the server allows', async () => {
+    // One instant for the record and the date expected, so that midnight cannot fall between them.
+    const eightDaysAgo = new Date(Date.now() - 8 * 86400000);
     backend.route(
       'GET',
       PATH,
@@ -172,7 +174,7 @@ describe('the list', () => {
         { content: 'sans identifiant' },
         comment(2),
         'texte',
-        comment(3, { createdAt: new Date(Date.now() - 8 * 86400000).toISOString() }),
+        comment(3, { createdAt: eightDaysAgo.toISOString() }),
       ]),
     );
     const { open } = renderSheet();
@@ -181,10 +183,7 @@ describe('the list', () => {
     expect(screen.getByText('@Jean')).toBeTruthy();
     expect(screen.queryByText('sans identifiant')).toBeNull();
     expect(screen.getAllByText('Commentaire 2')).toHaveLength(1);
-    const eightDays = new Date(Date.now() - 8 * 86400000).toLocaleDateString('fr-FR', {
-      day: 'numeric',
-      month: 'short',
-    });
+    const eightDays = eightDaysAgo.toLocaleDateString('fr-FR', { day: 'numeric', month: 'short' });
     expect(screen.getByText(` · ${eightDays}`)).toBeTruthy();
     const avatars = screen.UNSAFE_root.findAll(
       (node) => node.props.source?.uri === generateProfileImage('Utilisateur anonyme'),
