@@ -353,6 +353,8 @@ async function main() {
       // The storm's 500 voters sign up within a second.
       KIVORA_TEST_MODE: '1',
       KIVORA_SIGNUPS_PER_MINUTE: '0',
+      // Its voters all come from one address.
+      KIVORA_SESSION_LIMITS: 'off',
     },
     showErrors: true,
     timeoutMs: 90_000,

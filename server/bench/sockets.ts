@@ -981,6 +981,8 @@ async function compareWorkers(counts: number[], onPostgres: boolean): Promise<vo
           KIVORA_TEST_MODE: '0',
           KIVORA_LOG_LEVEL: 'silent',
           KIVORA_SEED_POSTS: '1',
+          // Every client of the bench comes from one address.
+          KIVORA_SESSION_LIMITS: 'off',
           ...(windowMs ? { KIVORA_VOTE_WINDOW_MS: windowMs } : {}),
           ...(databaseUrl ? { KIVORA_DATABASE_URL: databaseUrl } : {}),
         },
@@ -1065,6 +1067,8 @@ async function main(): Promise<void> {
     seed: false,
     host: '127.0.0.1',
     port: 0,
+    // Every client of the bench comes from one address.
+    limits: { sessions: false },
     ...(windowMs ? { voteEventWindowMs: Number(windowMs) } : {}),
   });
   const { store } = server;

@@ -26,7 +26,7 @@ import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
 import { LiveRelay, type RelayOptions } from './live/relay';
 import { liveRoutes } from './live/routes';
-import { relayProxyRoutes } from './relayProxy';
+import { proxiedClientAddress, relayProxyRoutes, type RelayTarget } from './relayProxy';
 import { capConnections } from './connectionCap';
 import { AccountPace, PACE_RULES, limiterStore, type PaceKind, type PaceRule } from './pace';
 import { needsSeed, seedDatabase } from './seed';
@@ -41,6 +41,7 @@ import {
 import { LIVE_MAX_KEPT, LiveChat } from './sockets/live';
 import { SharedLiveChat } from './sockets/liveShared';
 import { attachMainNamespace, userRoom, type MainNamespaceOptions } from './sockets/main';
+import { SESSION_LIMITS, sessionGuard, type SessionLimits } from './sockets/sessions';
 
 export interface ServerOptions {
   /**
@@ -98,8 +99,11 @@ export interface ScaledOptions {
   subscriber: Redis;
   /** Socket.IO adapter: Redis pub/sub ("pubsub") or Redis streams ("streams"). */
   adapter: 'pubsub' | 'streams';
-  /** True in the worker that runs the live relay; in the others, where to reach it. */
-  relay: true | (() => string | undefined);
+  /**
+   * In the worker that runs the live relay, the secret of the workers that
+   * proxy to it; in the others, where to reach it.
+   */
+  relay: { secret: string } | (() => RelayTarget | undefined);
   /** How many workers share the connection cap. */
   workers: number;
   /** The process that counts the votes, reached by messages (see sockets/votes.ts). */
@@ -119,6 +123,8 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** How often the HTTP server looks for requests past their time. */
   checkIntervalMs: number;
+  /** Socket.IO sessions: per address, not yet used, in all; false for no bound. */
+  sessions: SessionLimits | false;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -128,6 +134,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   maxConnections: 5_000,
   checkIntervalMs: 1_000,
+  sessions: SESSION_LIMITS,
 };
 
 export interface KivoraServer {
@@ -189,7 +196,10 @@ export function optionsFromSettings(settings: Settings): ServerOptions {
     ...(settings.signUpsPerMinute !== undefined
       ? { signUpsPerMinute: settings.signUpsPerMinute }
       : {}),
-    ...(settings.maxConnections ? { limits: { maxConnections: settings.maxConnections } } : {}),
+    limits: {
+      ...(settings.maxConnections ? { maxConnections: settings.maxConnections } : {}),
+      ...(settings.sessionLimits === false ? { sessions: false } : {}),
+    },
     ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
   };
 }
@@ -335,18 +345,27 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     ...options.relay,
     log: (line) => fastify.log.info({ relay: line }, 'live'),
   });
-  if (scaled && scaled.relay !== true) await relayProxyRoutes(fastify, scaled.relay);
-  else await liveRoutes(fastify, relay, options.broadcastKey ?? DEV_BROADCAST_KEY);
+  const relayRole = scaled?.relay;
+  if (typeof relayRole === 'function') await relayProxyRoutes(fastify, relayRole);
+  else
+    await liveRoutes(
+      fastify,
+      relay,
+      options.broadcastKey ?? DEV_BROADCAST_KEY,
+      relayRole ? proxiedClientAddress(relayRole.secret) : undefined,
+    );
   await webRoutes(fastify, options.webDir ?? DEFAULT_WEB_DIR);
 
   if ((options.seed ?? true) && (await needsSeed(store))) await seedDatabase(store, clock.now());
 
   await fastify.ready();
   let openConnections = () => 0;
+  const sessions = sessionGuard(limits.sessions);
   const socketOptions: Partial<SocketServerOptions> = {
     cors: { origin: (o, cb) => cb(null, allowOrigin(o)), credentials: true },
     maxHttpBufferSize: 16 * 1024,
     transports: ['websocket', 'polling'],
+    allowRequest: sessions.allowRequest,
   };
   if (scaled) {
     socketOptions.adapter = (
@@ -357,6 +376,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     openConnections = capConnections(fastify.server, limiter, limits.maxConnections);
   }
   io = new Server(fastify.server, socketOptions);
+  sessions.watch(io, ['/', LIVE_NAMESPACE]);
   const voteWindowMs = options.voteEventWindowMs ?? 20;
   // In the scaled mode the primary counts the votes (see sockets/votes.ts).
   attachMainNamespace(io as never, ctx, {

@@ -1,12 +1,14 @@
 import type { SendHandle } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
-import http from 'node:http';
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { setupMaster, setupWorker } from '@socket.io/sticky';
+import { setupWorker } from '@socket.io/sticky';
 import { Redis } from 'ioredis';
 import { RateLimiterRedis } from 'rate-limiter-flexible';
-import { createServer, optionsFromSettings, type KivoraServer } from './app';
+import { DEFAULT_LIMITS, createServer, optionsFromSettings, type KivoraServer } from './app';
 import { CONNECTIONS_KEY, CONNECTIONS_PREFIX } from './connectionCap';
+import type { RelayTarget } from './relayProxy';
+import { HandOver, oneRequestPerConnection } from './handOver';
 import { openConfiguredStore, type Store } from './store';
 import { withoutPassword } from './store/postgres';
 import { SharedLiveChat } from './sockets/liveShared';
@@ -19,8 +21,9 @@ import type { Settings } from './settings';
  * port, sharing through Redis what one process holds by itself (Socket.IO
  * broadcasts and rooms, the limits) and the SQLite file in WAL mode.
  *
- * The primary listens on the port and hands each connection to a worker with
- * @socket.io/sticky: a long-polling client's requests all carry its session id
+ * The primary listens on the port and hands each connection to a worker
+ * (handOver.ts; the workers' side is @socket.io/sticky's): a long-polling
+ * client's requests all carry its session id
  * and reach the worker that holds its session; a WebSocket stays where its
  * upgrade went. The first worker also runs the live relay; the others pass
  * "/live/…" requests to it over loopback.
@@ -28,7 +31,7 @@ import type { Settings } from './settings';
 
 type Message =
   | { type: 'kivora:ready' }
-  | { type: 'kivora:relay'; port: number }
+  | { type: 'kivora:relay'; port: number; secret: string }
   | { type: 'kivora:relay?' }
   | { type: 'kivora:open'; open: number }
   | VotesToCount;
@@ -90,52 +93,33 @@ async function runPrimary(settings: Settings): Promise<void> {
   // The live chat's messages and viewers are gone on restart, as in one process.
   await SharedLiveChat.reset(redis);
 
-  const httpServer = http.createServer();
-  // A worker started in place of one that stopped is in sticky's turn as soon
-  // as it is forked, but a connection handed to it before its server is up
-  // can be lost (its first request is never answered). So the port is a TCP
-  // server whose connections are not read until they are given to the HTTP
-  // server (and sticky); while a worker starts, they are held, and given once
-  // every worker is ready.
+  // A worker started in place of one that stopped is in the hand-over's turn
+  // as soon as it is forked, but a connection handed to it before its server
+  // is up can be lost (its first request is never answered). So the port is a
+  // TCP server whose connections are not read until they are given to the
+  // hand-over; while a worker starts, they are held, and given once every
+  // worker is ready.
   const starting = new Set<number>();
   const held = new Set<net.Socket>();
-  const pass = (socket: net.Socket) => {
-    httpServer.emit('connection', socket);
-    socket.resume();
-  };
   const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
-    if (starting.size === 0) return pass(socket);
+    if (starting.size === 0) return handOver.accept(socket);
     held.add(socket);
     socket.once('close', () => held.delete(socket));
   });
+  // The cap and the deadline before the first byte apply where connections
+  // are accepted; the workers count theirs against the same cap in Redis.
+  const handOver = new HandOver(listener, {
+    maxConnections: settings.maxConnections ?? DEFAULT_LIMITS.maxConnections,
+    firstByteMs: DEFAULT_LIMITS.headersTimeoutMs,
+  });
   const started = (workerId: number) => {
     if (!starting.delete(workerId) || starting.size > 0) return;
-    for (const socket of held) if (!socket.destroyed) pass(socket);
+    for (const socket of held) if (!socket.destroyed) handOver.accept(socket);
     held.clear();
   };
-  // Round robin rather than least-connection: the latter counts Socket.IO
-  // sessions only, and would send every plain HTTP request to one worker.
-  setupMaster(httpServer, { loadBalancingMethod: 'round-robin' });
-  // A connection whose first request has no body is handed over whole (its
-  // file descriptor) once that request is read. Node goes on reading the
-  // descriptor here until the hand-over completes, and drops what it reads: a
-  // WebSocket client's first frame, sent as soon as the worker answers the
-  // upgrade, could be lost that way, leaving the client without its namespace.
-  // So reading stops with the first chunk, before sticky hands the descriptor
-  // over. (A connection whose first request has a body stays read here and is
-  // forwarded chunk by chunk.)
-  httpServer.on('connection', (socket: net.Socket) => {
-    socket.prependOnceListener('data', (chunk: Buffer) => {
-      const end = chunk.indexOf('\r\n\r\n');
-      const head = chunk.toString('latin1', 0, end < 0 ? chunk.length : end).toLowerCase();
-      if (head.includes('content-length:') || head.includes('transfer-encoding:')) return;
-      const handle = (socket as net.Socket & { _handle?: { readStop?: () => number } })._handle;
-      handle?.readStop?.();
-    });
-  });
   cluster.setupPrimary({ serialization: 'advanced' });
 
-  let relayPort: number | undefined;
+  let relay: Extract<Message, { type: 'kivora:relay' }> | undefined;
   let stopping = false;
   const open = new Map<number, number>();
   const roles = new Map<number, string>();
@@ -143,7 +127,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     const worker = cluster.fork({ [ROLE_ENV]: role });
     starting.add(worker.id);
     roles.set(worker.id, role);
-    if (role === 'relay') relayPort = undefined;
+    if (role === 'relay') relay = undefined;
     return worker;
   };
   const ready = new Promise<void>((resolve, reject) => {
@@ -159,10 +143,10 @@ async function runPrimary(settings: Settings): Promise<void> {
       // A web worker asks for the relay's port once its server is up (a message
       // sent to it earlier could arrive before it listens, and be lost); if the
       // relay is not up yet, the port goes to every web worker when it is.
-      if (message?.type === 'kivora:relay?' && relayPort)
-        worker.send({ type: 'kivora:relay', port: relayPort });
+      // (The relay's secret goes over the cluster's channel only.)
+      if (message?.type === 'kivora:relay?' && relay) worker.send(relay);
       if (message?.type === 'kivora:relay') {
-        relayPort = message.port;
+        relay = message;
         for (const w of Object.values(cluster.workers ?? {}))
           if (w && roles.get(w.id) !== 'relay') w.send(message);
       }
@@ -232,12 +216,15 @@ async function runWorker(settings: Settings): Promise<void> {
   };
   process.on('message', keep);
   const isRelay = process.env[ROLE_ENV] === 'relay';
-  let relayPort: number | undefined;
+  // Proves to the relay's worker that a request comes from another worker,
+  // which tells it the phone's address (made anew by each relay worker).
+  const relaySecret = randomBytes(32).toString('hex');
+  let relay: RelayTarget | undefined;
   let relayKnown: () => void = () => undefined;
   const relayReached = new Promise<void>((resolve) => (relayKnown = resolve));
   process.on('message', (message: Message) => {
     if (message?.type !== 'kivora:relay') return;
-    relayPort = message.port;
+    relay = { url: `http://127.0.0.1:${message.port}`, secret: message.secret };
     relayKnown();
   });
   const redis = await reachRedis(settings.redisUrl!);
@@ -260,7 +247,7 @@ async function runWorker(settings: Settings): Promise<void> {
         redis,
         subscriber,
         adapter: settings.redisAdapter,
-        relay: isRelay ? true : () => (relayPort ? `http://127.0.0.1:${relayPort}` : undefined),
+        relay: isRelay ? { secret: relaySecret } : () => relay,
         workers,
         voteWriter: {
           send: (message) => process.send?.(message, undefined, {}, () => undefined),
@@ -276,10 +263,11 @@ async function runWorker(settings: Settings): Promise<void> {
     process.exit(1);
   }
   setupWorker(server.io);
+  oneRequestPerConnection(server.fastify.server);
   process.off('message', keep);
   for (const [message, handle] of early.splice(0)) process.emit('message', message, handle);
   const send = (message: Message) => process.send?.(message, undefined, {}, () => undefined);
-  if (isRelay) send({ type: 'kivora:relay', port: server.port });
+  if (isRelay) send({ type: 'kivora:relay', port: server.port, secret: relaySecret });
   else {
     // Ready only once "/live/…" requests can be passed on to the relay.
     send({ type: 'kivora:relay?' });

@@ -33,6 +33,8 @@ export interface Settings {
   imageOrigins: string[];
   connectOrigins: string[];
   maxConnections?: number;
+  /** False lifts the bounds on Socket.IO sessions per address (a bench's clients share one). */
+  sessionLimits?: false;
   /** Scaled mode: this many worker processes on one port, sharing through Redis. */
   workers?: number;
   redisUrl?: string;
@@ -93,6 +95,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxConnections: env.KIVORA_MAX_CONNECTIONS
       ? Number.parseInt(env.KIVORA_MAX_CONNECTIONS, 10) || undefined
       : undefined,
+    ...(env.KIVORA_SESSION_LIMITS === 'off' ? { sessionLimits: false as const } : {}),
     workers,
     redisUrl: env.KIVORA_REDIS_URL,
     redisAdapter,

@@ -1,6 +1,7 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -219,8 +220,9 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
     }
   });
 
-  test('one log line per request, without tokens, headers or upload capabilities', async () => {
+  test('one log line per request, without tokens, headers, upload or playback capabilities', async () => {
     const lines: string[] = [];
+    const playbackId = randomBytes(16).toString('hex');
     const stream = new Writable({
       write(chunk, _enc, done) {
         lines.push(...chunk.toString().split('\n').filter(Boolean));
@@ -234,16 +236,19 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
       await fetch(body.uploadURL, { method: 'POST', body: new FormData() });
       await logged.api(PATHS.lawPosts, { token });
       await logged.api('/nulle-part', { token });
+      await fetch(`${logged.url}${LIVE_WHEP_PATH}/${playbackId}`, { method: 'DELETE' });
     } finally {
       await logged.close();
     }
     const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
-    assert.equal(requests.length, 5);
+    assert.equal(requests.length, 6);
     const all = lines.join('\n');
     assert.ok(!all.includes(KEY));
     assert.ok(!/Bearer|authorization/i.test(all));
     assert.ok(!/\/upload\/images\/[A-Za-z0-9_-]{43}/.test(all));
     assert.ok(requests.some((r) => r.path === '/upload/images/:token'));
+    assert.ok(!all.includes(playbackId));
+    assert.ok(requests.some((r) => r.method === 'DELETE' && r.path === '/live/whep/:id'));
     assert.ok(!all.includes('"stack"'));
   });
 

@@ -71,6 +71,8 @@ export async function liveRoutes(
   app: FastifyInstance,
   relay: LiveRelay,
   broadcastKey: string,
+  /** The client's address for the offers' pace (behind the scaled mode's proxies, theirs). */
+  clientAddress: (request: FastifyRequest) => string = (request) => request.ip,
 ): Promise<void> {
   await app.register(async (scope) => {
     scope.addContentTypeParser(
@@ -117,7 +119,7 @@ export async function liveRoutes(
     });
 
     scope.post(LIVE_WHEP_PATH, async (request, reply) => {
-      if (!relay.allowOffer(request.ip))
+      if (!relay.allowOffer(clientAddress(request)))
         return reply
           .code(429)
           .header('retry-after', '1')

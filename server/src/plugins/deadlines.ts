@@ -13,7 +13,7 @@ export interface DeadlineOptions {
 }
 
 /** A complete HTTP answer written straight to a connection, for refusals below the framework. */
-function rawAnswer(status: number, message: string): string {
+export function rawAnswer(status: number, message: string): string {
   const body = JSON.stringify({ message });
   return (
     `HTTP/1.1 ${status} ${httpStatusText(status)}\r\n` +

@@ -12,9 +12,16 @@ import {
  * the options of `Fastify(…)` rather than a plugin to register.
  */
 
-/** Paths whose segments are capabilities: written to the log without them. */
+/**
+ * Paths whose segments are capabilities, written to the log without them: an
+ * upload target's token, and a live resource's id (whoever holds a viewer's
+ * id can end that playback).
+ */
 export const redact = (url: string) =>
-  url.split('?')[0].replace(/^\/upload\/(images|documents)\/[^/]+/, '/upload/$1/:token');
+  url
+    .split('?')[0]
+    .replace(/^\/upload\/(images|documents)\/[^/]+/, '/upload/$1/:token')
+    .replace(/^\/live\/(whip|whep)\/[^/]+/, '/live/$1/:id');
 
 /** One line per request, written when it completes: method, redacted path, status, time. */
 class OneLinePerRequest extends LogController {

@@ -1,0 +1,184 @@
+import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
+import type http from 'node:http';
+import type net from 'node:net';
+import { MESSAGES } from './errors';
+import { rawAnswer } from './plugins/deadlines';
+
+/*
+ * The primary's side of the scaled mode's hand-over, speaking the protocol of
+ * @socket.io/sticky's `setupWorker` (the "sticky:…" messages). The primary
+ * accepts every connection and gives it to a worker once its first bytes are
+ * read: a long-polling client's requests carry their session id and go to the
+ * worker that holds the session; the others go round robin.
+ *
+ * A connection whose first request has no body is handed over whole (its file
+ * descriptor). One with a body stays here and is forwarded chunk by chunk,
+ * the worker's answer coming back the same way; it belongs to that worker
+ * until it closes, and is closed with it if the worker dies: the rest of its
+ * body is never taken for a request by another.
+ */
+
+export interface HandOverLimits {
+  /** Connections the primary holds at once (not yet handed over, or forwarded). */
+  maxConnections: number;
+  /** A connection that sends nothing for this long is answered 408 and closed. */
+  firstByteMs: number;
+}
+
+type StickyMessage =
+  | { type: 'sticky:http-response'; connectionId: string; data: Uint8Array }
+  | { type: 'sticky:http-response-end' | 'sticky:http-response-destroy'; connectionId: string }
+  | { type: 'sticky:connection' | 'sticky:disconnection'; data: string };
+
+const SESSION_ID = /[?&]sid=([\w-]{20})/;
+const UNAVAILABLE =
+  'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+export class HandOver {
+  /** Socket.IO session id → the worker that holds it. */
+  private readonly sessions = new Map<string, number>();
+  /** Connections forwarded chunk by chunk, by id, with their worker. */
+  private readonly forwarded = new Map<string, { socket: net.Socket; worker: number }>();
+  private turn = 0;
+
+  constructor(
+    listener: net.Server,
+    private readonly limits: HandOverLimits,
+  ) {
+    listener.maxConnections = limits.maxConnections;
+    cluster.on('message', (worker: Worker, message: StickyMessage) =>
+      this.fromWorker(worker, message),
+    );
+    cluster.on('exit', (worker) => this.workerGone(worker.id));
+  }
+
+  /** Takes a new connection (paused, as the listener accepted it). */
+  accept(socket: net.Socket): void {
+    socket.on('error', () => socket.destroy());
+    const deadline = setTimeout(() => {
+      if (socket.writable) socket.end(rawAnswer(408, MESSAGES.timeout));
+      socket.destroy();
+    }, this.limits.firstByteMs);
+    socket.once('close', () => clearTimeout(deadline));
+    socket.once('data', (chunk: Buffer) => {
+      clearTimeout(deadline);
+      this.route(socket, chunk);
+    });
+    socket.resume();
+  }
+
+  private pick(head: string): Worker | undefined {
+    const sid = SESSION_ID.exec(head.slice(0, head.indexOf('\r\n')))?.[1];
+    const bound = sid ? cluster.workers?.[this.sessions.get(sid) ?? -1] : undefined;
+    if (bound?.isConnected()) return bound;
+    const live = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => !!w?.isConnected(),
+    );
+    if (live.length === 0) return undefined;
+    this.turn = (this.turn + 1) % live.length;
+    return live[this.turn];
+  }
+
+  private route(socket: net.Socket, chunk: Buffer): void {
+    const end = chunk.indexOf('\r\n\r\n');
+    const head = chunk.toString('latin1', 0, end < 0 ? chunk.length : end);
+    const worker = this.pick(head);
+    if (!worker) {
+      socket.end(UNAVAILABLE);
+      return;
+    }
+    const lower = head.toLowerCase();
+    const failed = (err: Error | null) => {
+      if (err) socket.destroy();
+    };
+    if (!lower.includes('content-length:') && !lower.includes('transfer-encoding:')) {
+      // Reading stops with this chunk, before the descriptor goes: what Node
+      // would read meanwhile (a WebSocket client's first frame, sent as soon as
+      // the worker answers the upgrade) would be dropped here.
+      socket.pause();
+      (socket as net.Socket & { _handle?: { readStop?: () => number } })._handle?.readStop?.();
+      worker.send({ type: 'sticky:connection', data: chunk }, socket, failed);
+      return;
+    }
+    const connectionId = randomBytes(8).toString('hex');
+    this.forwarded.set(connectionId, { socket, worker: worker.id });
+    worker.send(
+      {
+        type: 'sticky:http-chunk-start',
+        data: chunk,
+        connectionId,
+        socketInfo: {
+          remoteAddress: socket.remoteAddress,
+          remotePort: socket.remotePort,
+          localAddress: socket.localAddress,
+          localPort: socket.localPort,
+        },
+      },
+      failed,
+    );
+    socket.on('data', (data: Buffer) => {
+      // Only to its own worker; never read afresh as a request.
+      if (worker.isConnected())
+        worker.send({ type: 'sticky:http-chunk', data, connectionId }, failed);
+      else socket.destroy();
+    });
+    socket.once('close', () => {
+      if (!this.forwarded.delete(connectionId)) return;
+      if (worker.isConnected())
+        worker.send({ type: 'sticky:abort', connectionId }, undefined, {}, () => undefined);
+    });
+  }
+
+  private fromWorker(worker: Worker, message: StickyMessage): void {
+    switch (message?.type) {
+      case 'sticky:connection':
+        this.sessions.set(message.data, worker.id);
+        return;
+      case 'sticky:disconnection':
+        if (this.sessions.get(message.data) === worker.id) this.sessions.delete(message.data);
+        return;
+      case 'sticky:http-response': {
+        const socket = this.forwarded.get(message.connectionId)?.socket;
+        if (socket && !socket.destroyed) socket.write(message.data);
+        return;
+      }
+      case 'sticky:http-response-end':
+      case 'sticky:http-response-destroy': {
+        const socket = this.forwarded.get(message.connectionId)?.socket;
+        this.forwarded.delete(message.connectionId);
+        if (socket && message.type === 'sticky:http-response-end') socket.end();
+        else socket?.destroy();
+        return;
+      }
+    }
+  }
+
+  /** A worker stopped: its sessions are forgotten, and its forwarded connections closed. */
+  private workerGone(id: number): void {
+    for (const [sid, worker] of this.sessions) if (worker === id) this.sessions.delete(sid);
+    for (const [connectionId, { socket, worker }] of this.forwarded)
+      if (worker === id) {
+        this.forwarded.delete(connectionId);
+        socket.destroy();
+      }
+  }
+}
+
+/**
+ * The workers' side: each answer closes its connection (a connection is
+ * bound to the worker it was handed to, and the next request could belong to
+ * another's session). Requests pipelined behind the first are therefore never
+ * run: they would run unanswered, the connection closing after the first
+ * answer. The client sends them again on a new connection.
+ */
+export function oneRequestPerConnection(server: http.Server): void {
+  const listeners = server.listeners('request') as ((...args: unknown[]) => void)[];
+  server.removeAllListeners('request');
+  const served = new WeakSet<object>();
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    if (served.has(request.socket)) return;
+    served.add(request.socket);
+    for (const listener of listeners) listener.call(server, request, response);
+  });
+}
