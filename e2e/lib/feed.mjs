@@ -31,8 +31,14 @@ export async function scrollToCard(page, postId, { steps = 40 } = {}) {
   for (const delta of [-900, 700]) {
     for (let i = 0; i < steps; i++) {
       if ((await target.count()) > 0) {
-        await target.first().scrollIntoViewIfNeeded();
-        return shown(target);
+        // The list may take the cell away between the count and the scroll
+        // (a reload of page 1, a window update): then look again.
+        const scrolled = await target
+          .first()
+          .scrollIntoViewIfNeeded({ timeout: 2000 })
+          .then(() => true)
+          .catch(() => false);
+        if (scrolled) return shown(target);
       }
       const before = delta < 0 ? await feedScrollTop(page) : -1;
       await page.mouse.wheel(0, delta);

@@ -90,24 +90,23 @@ describe('loading pages', () => {
     expect(feedRequests()[1].headers.authorization).toBe('Bearer tok-9');
   });
 
-  it('a change of account (sign-up, deletion, a session ended) reads page 1 again with the new token, silently', async () => {
+  it('the account going (deletion, a session ended) reads page 1 again as a reader, silently; a sign-up reads nothing', async () => {
+    useStore.setState({ token: 'tok-old' });
     serve({ 1: page(posts('a', 10), 12), 2: page(posts('b', 2), 12) });
     renderFeed();
     await firstPageShown(10);
     await endReached();
     await waitFor(() => expect(cardIds()).toHaveLength(12));
 
-    act(() => useStore.setState({ token: 'tok-new' }));
-    await waitFor(() => expect(cardIds()).toHaveLength(10));
     act(() => useStore.setState({ token: null }));
-    await waitFor(() => expect(feedRequests()).toHaveLength(4));
+    await waitFor(() => expect(cardIds()).toHaveLength(10));
+    act(() => useStore.setState({ token: 'tok-new' }));
     await settle();
     expect(
       feedRequests().map((r) => [Number(query(r).get('page')), r.headers.authorization]),
     ).toEqual([
-      [1, 'Bearer null'],
-      [2, 'Bearer null'],
-      [1, 'Bearer tok-new'],
+      [1, 'Bearer tok-old'],
+      [2, 'Bearer tok-old'],
       [1, 'Bearer null'],
     ]);
     expect(screen.queryByText('Chargement...')).toBeNull();

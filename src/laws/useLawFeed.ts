@@ -147,13 +147,16 @@ export function useLawFeed(): LawFeed {
     [],
   );
 
-  // A post's vote is the account's: when the account changes (a sign-up, the
-  // deletion, a session the server no longer knows), page 1 is read again with
-  // the new token, or as a reader, so that no card shows another account's vote.
+  // A post's vote is the account's: when the account goes (the deletion, a
+  // session the server no longer knows), page 1 is read again as a reader, so
+  // that no card shows the old account's votes. A sign-up needs no reload: the
+  // pages a reader was shown are right for an account that has not voted.
   useEffect(
     () =>
       useStore.subscribe((state, previous) => {
-        if (state.token !== previous.token) void getLawPorjects(1, { silent: true });
+        if (previous.token && state.token !== previous.token) {
+          void getLawPorjects(1, { silent: true });
+        }
       }),
     [getLawPorjects],
   );
