@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Bundle weight of the app beside a blank Expo app built in the same run:
 // the Android Hermes bytecode, and the web JavaScript (raw and gzip), with
-// what the first page load fetches. It prints the README's table.
+// what the first page load fetches. It prints the bundle table of
+// docs/benchmarks.md (the README keeps its figures).
 //   --check       fails when the app is over budget (CI's budget check)
 //   --app-only    measures the app alone, without the blank app
 // Every export goes to one temporary folder, removed at the end.

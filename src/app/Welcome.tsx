@@ -9,9 +9,8 @@ import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { COLOR, themedStyles, useContrast } from '../theme/tokens';
-import { GradientButton } from '../ui';
+import { GradientButton, KivoraLogo } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
-import { KivoraLogo } from './KivoraLogo';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { PagedCarousel } from './PagedCarousel';
 import { useEntrance } from '../theme/useEntrance';

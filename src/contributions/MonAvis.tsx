@@ -8,11 +8,10 @@ import { Pressable, Text, View } from 'react-native';
 
 import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
-import { Header } from '../app/Header';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
-import { TextField } from '../ui';
+import { Header, TextField } from '../ui';
 import { AVIS_TYPES, findAvisType } from './categories';
 import { submitOpinion } from './contributionsApi';
 import { ChoiceField, DescriptionField, FormScreen, SendButton, formStyles } from './formParts';

@@ -22,12 +22,11 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { useStore } from '../api/store';
-import { Header } from '../app/Header';
 import { useEntrance } from '../theme/useEntrance';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { COLOR, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
-import { EmptyState, GradientButton, IconButton } from '../ui';
+import { EmptyState, GradientButton, Header, IconButton } from '../ui';
 import { FeedList } from './FeedList';
 import { entranceDelay } from './feedState';
 import { projectsText } from './lawFormat';

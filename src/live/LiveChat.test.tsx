@@ -3,14 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList } from 'react-native';
 
-import {
-  ACK_TIMEOUT_MS,
-  LiveChat,
-  NOT_SENT_MESSAGE,
-  formatTime,
-  withNewMessage,
-  type LiveChatProps,
-} from './LiveChat';
+import { LiveChat, formatTime, type LiveChatProps } from './LiveChat';
+import { ACK_TIMEOUT_MS, NOT_SENT_MESSAGE, withNewMessage } from './useLiveChat';
 import { FakeSocket } from './testing/fakeSocket';
 
 const user = { _id: 'u1', alias: 'Rasoa' } as UserRecord;

@@ -16,7 +16,7 @@ import { WHEP_TIMEOUT_MS } from './whep';
 
 let mockSocket: FakeSocket;
 jest.mock('./liveSocket', () => ({ createLiveSocket: () => mockSocket.asSocket() }));
-jest.mock('../app/Header', () => ({ Header: () => null }));
+jest.mock('../ui/Header', () => ({ Header: () => null }));
 // Shared values that live as long as the screen, as in the real library, so
 // that a redraw shows where the overlay's opacity stands; a timing runs in a
 // straight line over its duration on jest's clock, so that a tap can land in

@@ -6,7 +6,7 @@ import type { Socket } from 'socket.io-client';
 
 import { useStore } from '../api/store';
 import { errorText } from '../api/values';
-import { Header } from '../app/Header';
+import { Header } from '../ui';
 import { setTabBarHidden } from '../app/tabBarVisibility';
 import { ROUTES } from '../navigation/routes';
 import { keepAwake } from '../platform/keepAwake';

@@ -1,7 +1,7 @@
 import React, { Suspense, lazy } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
-import { Header } from '../app/Header';
+import { Header } from '../ui';
 import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 
 // The player, the chat and the WebRTC code load when the tab is first opened,

@@ -1,7 +1,9 @@
 /** The app's shared UI pieces: `import { TextField, Sheet } from '../ui'`. */
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { GradientButton, type GradientButtonProps } from './GradientButton';
+export { Header, type HeaderProps } from './Header';
 export { IconButton, type IconButtonProps } from './IconButton';
+export { KivoraLogo, type KivoraLogoProps } from './KivoraLogo';
 export {
   COMPOSER_MAX_HEIGHT,
   COMPOSER_MIN_HEIGHT,
