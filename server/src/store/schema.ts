@@ -15,6 +15,12 @@ import { aliasKey } from '../text';
  * A table `schema_version` records how many PostgreSQL steps ran.
  */
 
+/** The account an idempotency key's answer belongs to, deleted with it (both engines). */
+const IDEMPOTENCY_OWNER = `
+  ALTER TABLE idempotency ADD COLUMN user_id TEXT REFERENCES users(id) ON DELETE CASCADE;
+  CREATE INDEX idempotency_user ON idempotency(user_id);
+`;
+
 /**
  * SQLite's schema changes, applied in order; PRAGMA user_version records how
  * many ran. A step is SQL text or a function of the open connection.
@@ -173,6 +179,8 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   },
   // Idempotency keys remember a digest of the request they answered.
   `ALTER TABLE idempotency ADD COLUMN body_hash TEXT`,
+  // An answer kept for an account (its calls, its sign-up) goes with the account.
+  IDEMPOTENCY_OWNER,
 ];
 
 /** Every table that holds data, children before parents, for the test reset. */
@@ -338,4 +346,5 @@ export const POSTGRES_MIGRATIONS: string[] = [
   );
   CREATE INDEX idempotency_age ON idempotency(created_at);
   `,
+  IDEMPOTENCY_OWNER,
 ];
