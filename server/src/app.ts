@@ -304,7 +304,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
 
   await fastify.register(securityHeaders, policyOptions);
   await fastify.register(errorHandler);
-  installIdempotency(fastify, store, secretKey, clock);
+  installIdempotency(fastify, store, auth, secretKey, clock);
   await fastify.register(fastifyMultipart, {
     limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 10, parts: 11, headerPairs: 100 },
   });

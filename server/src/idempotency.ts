@@ -1,9 +1,8 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { IDEMPOTENCY_HEADER } from '@kivora/contract';
 import type { Store } from './store';
-import { bearerOf } from './auth';
-import { sameText } from './ids';
+import { bearerOf, type Auth } from './auth';
 import { HttpError } from './errors';
 import type { Clock } from './clock';
 
@@ -16,6 +15,8 @@ const header = IDEMPOTENCY_HEADER.toLowerCase();
 interface Pending {
   scope: string;
   cipherKey: Buffer;
+  /** The account the answer belongs to: kept answers go when it is deleted. */
+  userId: string | null;
 }
 
 declare module 'fastify' {
@@ -37,10 +38,15 @@ const keeps = (status: number) =>
  * never finished is free again after a minute. Stored answers are encrypted
  * with a key derived from the idempotency key itself, so the database alone
  * does not reveal them (the sign-up answer holds a token).
+ *
+ * A token that names no account (never issued, or revoked with its account)
+ * has nothing to replay: the call goes on to the route, which refuses it
+ * (401). Answers kept for an account are deleted with it.
  */
 export function installIdempotency(
   app: FastifyInstance,
   store: Store,
+  auth: Auth,
   secret: string,
   clock: Clock,
 ): void {
@@ -53,12 +59,19 @@ export function installIdempotency(
       throw new HttpError(400, `L'en-tête ${IDEMPOTENCY_HEADER} est invalide.`);
     }
     const bearer = bearerOf(request) ?? '';
+    const withAppKey = auth.isAppKey(bearer);
+    let userId: string | null = null;
+    if (!withAppKey) {
+      const user = await auth.userOfToken(bearer);
+      if (!user) return;
+      userId = user.id;
+    }
     const path = request.url.split('?')[0];
     const caller = createHash('sha256')
       .update(bearer)
       .update('\n')
       // Calls without an account of their own are told apart by address.
-      .update(sameText(bearer, secret) ? request.ip : '')
+      .update(withAppKey ? request.ip : '')
       .digest('hex');
     const scope = createHash('sha256')
       .update(`${caller}\n${request.method}\n${path}\n${key}`)
@@ -70,16 +83,17 @@ export function installIdempotency(
     const now = clock.now();
     await store.purgeIdempotency(now - DAY_MS, now - PENDING_MS);
 
-    const fresh = { scope, method: request.method, path, bodyHash, now };
+    const fresh = { scope, method: request.method, path, bodyHash, now, userId };
+    const pending: Pending = { scope, cipherKey, userId };
     if (await store.claimIdempotency(fresh)) {
-      request.idempotency = { scope, cipherKey };
+      request.idempotency = pending;
       return;
     }
     const row = await store.idempotency(scope);
     if (!row) {
       // Purged between the two statements: treat as new.
       await store.claimIdempotency(fresh);
-      request.idempotency = { scope, cipherKey };
+      request.idempotency = pending;
       return;
     }
     if (row.body_hash !== bodyHash) {
@@ -93,7 +107,7 @@ export function installIdempotency(
         now - row.created_at >= PENDING_MS &&
         (await store.takeOverIdempotency(scope, row.created_at, now))
       ) {
-        request.idempotency = { scope, cipherKey };
+        request.idempotency = pending;
         return;
       }
       throw new HttpError(409, 'Une requête identique est déjà en cours de traitement.');
@@ -102,7 +116,7 @@ export function installIdempotency(
     if (body === undefined) {
       await store.removeIdempotency(scope);
       await store.claimIdempotency(fresh);
-      request.idempotency = { scope, cipherKey };
+      request.idempotency = pending;
       return;
     }
     return reply
@@ -121,6 +135,7 @@ export function installIdempotency(
         pending.scope,
         reply.statusCode,
         encrypt(payload, pending.cipherKey),
+        pending.userId,
       );
     } else {
       await store.removeIdempotency(pending.scope);
@@ -132,6 +147,14 @@ export function installIdempotency(
     // A request that ended without its answer being sent keeps nothing.
     if (request.idempotency) await store.removeIdempotency(request.idempotency.scope);
   });
+}
+
+/**
+ * The answer this request is about to keep belongs to an account it made (the
+ * sign-up, whose answer holds the new token): it is deleted with that account.
+ */
+export function keepAnswerWith(request: FastifyRequest, userId: string): void {
+  if (request.idempotency) request.idempotency.userId = userId;
 }
 
 function encrypt(text: string, key: Buffer): Buffer {

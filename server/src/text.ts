@@ -21,15 +21,32 @@ export function cleanName(value: string): string {
   return cleanText(value).replace(IGNORABLE, '').trim();
 }
 
+/** One pass of the look-alike fold: compatibility forms, invisibles, case, confusables. */
+const foldOnce = (text: string): string =>
+  unhomoglyph(text.normalize('NFKD').replace(IGNORABLE, '').toLowerCase())
+    .normalize('NFKD')
+    .toLowerCase();
+
 /**
  * The look-alike key of an alias: two aliases with the same key read the same
- * to the eye. It is the confusables skeleton (decompose, drop the invisible
- * characters, map each character to its prototype, decompose again), taken
- * without regard to case because aliases are unique without regard to case.
+ * to the eye. It is the confusables skeleton taken over compatibility forms:
+ * decompose them (NFKD: full-width « Ｒ », circled « Ⓡ », superscript « ᵃ »,
+ * ligatures become their plain letters), drop the invisible characters, map
+ * each character to its prototype, decompose again; without regard to case
+ * because aliases are unique without regard to case. The confusables table
+ * leaves out most compatibility forms (a full-width capital lower-cased stays
+ * full-width), hence NFKD first. Repeated until nothing changes, so that
+ * the key of a key is itself: a prototype may be a capital or a form that
+ * folds further.
  */
 export function aliasKey(alias: string): string {
-  const decomposed = cleanText(alias).normalize('NFD').replace(IGNORABLE, '').toLowerCase();
-  return unhomoglyph(decomposed).normalize('NFD').toLowerCase();
+  let key = cleanText(alias);
+  for (let pass = 0; pass < 4; pass++) {
+    const folded = foldOnce(key);
+    if (folded === key) break;
+    key = folded;
+  }
+  return key;
 }
 
 /** Control characters made visible, for a terminal: "\u001b" is printed as "\x1b". */

@@ -146,6 +146,37 @@ describe('sign-up, alias check and account deletion', () => {
     await assert.rejects(connected(again), /Session invalide/);
   });
 
+  test("after deletion, a replay with the account's token is refused and its stored answers are gone", async () => {
+    const signUpKey = { 'Idempotency-Key': 'inscription-puis-suppression' };
+    const signUpBody = { alias: 'Parti_Bientot', displayName: '' };
+    const account = await h.api(PATHS.signUp, { body: signUpBody, headers: signUpKey });
+    assert.equal(account.status, 201);
+    const { token } = account.body;
+    const commentKey = { 'Idempotency-Key': 'commentaire-puis-suppression' };
+    const path = PATHS.lawPostComments('5eed00000000000000000001');
+    const body = { content: 'Un commentaire qui doit partir avec son compte' };
+    assert.equal((await h.api(path, { token, body, headers: commentKey })).status, 201);
+    const stored = () =>
+      h.server.store.engine.get<{ n: number }>(
+        'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM idempotency WHERE status IS NOT NULL',
+      );
+    const before = (await stored())!.n;
+
+    const deleted = await h.api(PATHS.deleteAccount, { method: 'DELETE', token });
+    assert.equal(deleted.status, 200);
+    assert.equal((await stored())!.n, before - 2);
+    const replay = await h.api(path, { token, body, headers: commentKey });
+    assert.equal(replay.status, 401);
+    assert.match(replay.body.message, /Session invalide/);
+    assert.equal(replay.headers.get('idempotent-replayed'), null);
+    // The sign-up's answer (the token and the alias) is not repeated either:
+    // the same request makes a new account.
+    const again = await h.api(PATHS.signUp, { body: signUpBody, headers: signUpKey });
+    assert.equal(again.status, 201);
+    assert.equal(again.headers.get('idempotent-replayed'), null);
+    assert.notEqual(again.body.token, token);
+  });
+
   test('deletion without a token is refused', async () => {
     const res = await h.api(PATHS.deleteAccount, { method: 'DELETE', token: 'null' });
     assert.equal(res.status, 401);

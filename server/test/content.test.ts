@@ -8,8 +8,18 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { LIVE_EVENTS, PATHS, type SubmitLiveCommentAck } from '@kivora/contract';
 import { openSqlite } from '../src/store/sqlite';
+import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS } from '../src/store/schema';
 import { acceptProposal } from '../src/operator';
-import { KEY, connected, next, startServer, type Harness, json } from './helpers';
+import {
+  KEY,
+  TEST_POSTGRES,
+  connected,
+  next,
+  startServer,
+  testDatabase,
+  type Harness,
+  json,
+} from './helpers';
 
 const OPEN_POST = '5eed00000000000000000001';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -156,12 +166,19 @@ describe("citizens' texts", () => {
   test('an alias that only looks like a taken one counts as taken', async () => {
     await h.signUp('Paulette');
     await h.signUp('Jos\u00e9_Rakoto');
+    // « Rova_Tana » is one of the seed's accounts.
     const lookalikes = [
       'P\u0430ulette', // Cyrillic а
       'Paul\u200Bette', // zero-width space
       'PAULETTE',
       'Jose\u0301_Rakoto', // NFD against NFC
       'Pau1ette', // digit one for l
+      'R0va_Tana', // digit zero for o
+      '\uFF32\uFF4F\uFF56\uFF41_Tana', // full-width « Ｒｏｖａ »
+      '\uFF32\uFF2F\uFF36\uFF21\uFF3F\uFF34\uFF21\uFF2E\uFF21', // full-width capitals and low line
+      '\u24C7ova_Tana', // circled R
+      'Rova_T\u1D43na', // superscript a
+      '\uFF32\uFF10\uFF56\uFF41_Tana', // full-width, with a full-width zero for o
     ];
     for (const alias of lookalikes) {
       const check = await h.api(PATHS.checkAlias(alias));
@@ -170,6 +187,68 @@ describe("citizens' texts", () => {
       assert.equal(res.status, 409, alias);
     }
     assert.equal((await h.api(PATHS.checkAlias('Pauline'))).body.available, true);
+  });
+});
+
+describe('look-alike keys of an existing database', () => {
+  test('made again at start with the fold of today: the older of two look-alikes keeps its key', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-keys-'));
+    const target = TEST_POSTGRES ? await testDatabase() : path.join(dir, 'kivora.db');
+    try {
+      const before = await startServer({ db: target });
+      const niry = await before.signUp('\u24C3iry_Be'); // circled N
+      const copy = await before.signUp('Copie_Tana');
+      // The keys an earlier fold made, which left compatibility forms as they are:
+      // the full-width « Ｒｏｖａ_Tana » beside the seed's « Rova_Tana » was let in.
+      const { engine } = before.server.store;
+      const stale: [alias: string, key: string, id: string][] = [
+        ['\u24C3iry_Be', '\u24DDiry_be', niry.userData._id],
+        ['\uFF32\uFF4F\uFF56\uFF41_Tana', '\uFF52ova_tana', copy.userData._id],
+      ];
+      for (const [alias, key, id] of stale) {
+        await engine.run('UPDATE users SET alias = ?, alias_key = ? WHERE id = ?', [
+          alias,
+          key,
+          id,
+        ]);
+      }
+      await engine.run(
+        engine.dialect === 'sqlite'
+          ? `PRAGMA user_version = ${SQLITE_MIGRATIONS.length - 1}`
+          : `UPDATE schema_version SET version = ${POSTGRES_MIGRATIONS.length - 1}`,
+      );
+      assert.equal((await before.api(PATHS.checkAlias('Niry_Be'))).body.available, true);
+      await before.close();
+
+      const after = await startServer({ db: target });
+      try {
+        for (const alias of ['Niry_Be', 'R0va_Tana', '\uFF32ova_Tana']) {
+          assert.equal((await after.api(PATHS.checkAlias(alias))).body.available, false, alias);
+          const res = await after.api(PATHS.signUp, { body: { alias, displayName: '' } });
+          assert.equal(res.status, 409, alias);
+        }
+        const keys = await after.server.store.engine.all<{ alias: string; alias_key: string }>(
+          'SELECT alias, alias_key FROM users WHERE alias IN (?, ?, ?)',
+          ['Rova_Tana', ...stale.map(([alias]) => alias)],
+        );
+        assert.deepEqual(
+          new Map(keys.map((k) => [k.alias, k.alias_key])),
+          new Map([
+            ['Rova_Tana', 'rova_tana'],
+            ['\u24C3iry_Be', 'niry_be'],
+            ['\uFF32\uFF4F\uFF56\uFF41_Tana', null],
+          ]),
+        );
+        // Both accounts go on as they were.
+        for (const { token } of [niry, copy]) {
+          assert.equal((await after.api(PATHS.doleancesMine, { token })).status, 200);
+        }
+      } finally {
+        await after.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -18,6 +18,7 @@ import { HttpError, messageForStatus } from '../errors';
 import type { LimiterStore } from '../pace';
 import { RateLimiterRes } from 'rate-limiter-flexible';
 import { hashToken, newId, newToken } from '../ids';
+import { keepAnswerWith } from '../idempotency';
 import { aliasKey, cleanName, cleanText } from '../text';
 
 const ALIAS_MIN = NAME_MIN_LENGTH;
@@ -251,6 +252,7 @@ export function accountRoutes(
         );
       }
       const { user, token } = await createAccount(store, ctx.clock.now(), request.body);
+      keepAnswerWith(request, user._id);
       reply.code(201);
       return { token, userData: user };
     },

@@ -599,19 +599,32 @@ export class Store {
     );
   }
 
-  /** Records a key as pending; false when it is known already. */
+  /**
+   * Records a key as pending, for the account making the call (none for the
+   * calls made with the access key); false when it is known already, or when
+   * that account is gone (deleted since its token was read).
+   */
   async claimIdempotency(k: {
     scope: string;
     method: string;
     path: string;
     bodyHash: string;
     now: number;
+    userId: string | null;
   }): Promise<boolean> {
-    const changed = await this.db.run(
-      `INSERT INTO idempotency (scope, method, path, body_hash, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT DO NOTHING`,
-      [k.scope, k.method, k.path, k.bodyHash, k.now],
-    );
+    const values = [k.scope, k.method, k.path, k.bodyHash, k.now];
+    const changed = k.userId
+      ? await this.db.run(
+          `INSERT INTO idempotency (scope, method, path, body_hash, created_at, user_id)
+           SELECT ?, ?, ?, ?, ?, id FROM users WHERE id = ?
+           ON CONFLICT DO NOTHING`,
+          [...values, k.userId],
+        )
+      : await this.db.run(
+          `INSERT INTO idempotency (scope, method, path, body_hash, created_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT DO NOTHING`,
+          values,
+        );
     return changed === 1;
   }
 
@@ -631,10 +644,17 @@ export class Store {
     return changed > 0;
   }
 
-  async completeIdempotency(scope: string, status: number, body: Buffer): Promise<void> {
-    await this.db.run('UPDATE idempotency SET status = ?, body = ? WHERE scope = ?', [
+  /** Keeps a key's answer, with the account it belongs to (deleted with it), if any. */
+  async completeIdempotency(
+    scope: string,
+    status: number,
+    body: Buffer,
+    userId: string | null,
+  ): Promise<void> {
+    await this.db.run('UPDATE idempotency SET status = ?, body = ?, user_id = ? WHERE scope = ?', [
       status,
       body,
+      userId,
       scope,
     ]);
   }

@@ -164,7 +164,9 @@ async function migratePostgres(sql: postgres.Sql): Promise<void> {
     const current = rows[0]?.version ?? 0;
     if (rows.length === 0) await tx.unsafe('INSERT INTO schema_version (version) VALUES (0)');
     for (let version = current; version < POSTGRES_MIGRATIONS.length; version++) {
-      await tx.unsafe(POSTGRES_MIGRATIONS[version]);
+      const step = POSTGRES_MIGRATIONS[version];
+      if (typeof step === 'string') await tx.unsafe(step);
+      else await step(tx);
       await tx.unsafe('UPDATE schema_version SET version = $1', [version + 1]);
     }
   });

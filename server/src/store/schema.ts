@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type postgres from 'postgres';
 import { aliasKey } from '../text';
 
 /*
@@ -14,6 +15,55 @@ import { aliasKey } from '../text';
  *   - blobs are bytea, times in milliseconds bigint.
  * A table `schema_version` records how many PostgreSQL steps ran.
  */
+
+/** The account an idempotency key's answer belongs to, deleted with it (both engines). */
+const IDEMPOTENCY_OWNER = `
+  ALTER TABLE idempotency ADD COLUMN user_id TEXT REFERENCES users(id) ON DELETE CASCADE;
+  CREATE INDEX idempotency_user ON idempotency(user_id);
+`;
+
+/**
+ * Every alias's look-alike key, oldest account first: of two aliases that
+ * share a key, the older one keeps it and the other gets none (it stays its
+ * holder's, and no new alias can take that key from the older one).
+ */
+function aliasKeysInOrder(rows: { id: string; alias: string }[]): { id: string; key: string }[] {
+  const seen = new Set<string>();
+  const keys: { id: string; key: string }[] = [];
+  for (const row of rows) {
+    const key = aliasKey(row.alias);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    keys.push({ id: row.id, key });
+  }
+  return keys;
+}
+
+const USERS_OLDEST_FIRST = 'SELECT id, alias FROM users ORDER BY created_at, id';
+
+/**
+ * Makes every look-alike key again with today's fold: the keys of a database
+ * made with an earlier one would let a look-alike of its aliases through.
+ * All are cleared first, so that no key is held twice on the way.
+ */
+function rekeyAliasesSqlite(db: Database.Database): void {
+  const rows = db.prepare<[], { id: string; alias: string }>(USERS_OLDEST_FIRST).all();
+  db.exec('UPDATE users SET alias_key = NULL');
+  const set = db.prepare('UPDATE users SET alias_key = ? WHERE id = ?');
+  for (const { id, key } of aliasKeysInOrder(rows)) set.run(key, id);
+}
+
+/** The same on PostgreSQL, in one statement. */
+async function rekeyAliasesPostgres(tx: postgres.TransactionSql): Promise<void> {
+  const rows = await tx.unsafe<{ id: string; alias: string }[]>(USERS_OLDEST_FIRST);
+  await tx.unsafe('UPDATE users SET alias_key = NULL');
+  await tx.unsafe(
+    `UPDATE users SET alias_key = k.key
+       FROM json_to_recordset($1::text::json) AS k(id TEXT, key TEXT)
+      WHERE users.id = k.id`,
+    [JSON.stringify(aliasKeysInOrder(rows))],
+  );
+}
 
 /**
  * SQLite's schema changes, applied in order; PRAGMA user_version records how
@@ -158,21 +208,15 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   // holds two look-alike aliases, the older one keeps the key and the other none.
   (db) => {
     db.exec('ALTER TABLE users ADD COLUMN alias_key TEXT');
-    const rows = db
-      .prepare<[], { id: string; alias: string }>('SELECT id, alias FROM users ORDER BY created_at')
-      .all();
-    const seen = new Set<string>();
-    const set = db.prepare('UPDATE users SET alias_key = ? WHERE id = ?');
-    for (const row of rows) {
-      const key = aliasKey(row.alias);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      set.run(key, row.id);
-    }
+    rekeyAliasesSqlite(db);
     db.exec('CREATE UNIQUE INDEX users_alias_key ON users(alias_key)');
   },
   // Idempotency keys remember a digest of the request they answered.
   `ALTER TABLE idempotency ADD COLUMN body_hash TEXT`,
+  // An answer kept for an account (its calls, its sign-up) goes with the account.
+  IDEMPOTENCY_OWNER,
+  // The look-alike key now folds compatibility forms (full-width, circled…).
+  rekeyAliasesSqlite,
 ];
 
 /** Every table that holds data, children before parents, for the test reset. */
@@ -191,8 +235,11 @@ export const DATA_TABLES = [
   'meta',
 ];
 
-/** PostgreSQL's schema changes, applied in order, each in its own transaction. */
-export const POSTGRES_MIGRATIONS: string[] = [
+/**
+ * PostgreSQL's schema changes, applied in order in one transaction (under the
+ * migration lock). A step is SQL text or a function of that transaction.
+ */
+export const POSTGRES_MIGRATIONS: (string | ((tx: postgres.TransactionSql) => Promise<void>))[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
@@ -338,4 +385,7 @@ export const POSTGRES_MIGRATIONS: string[] = [
   );
   CREATE INDEX idempotency_age ON idempotency(created_at);
   `,
+  IDEMPOTENCY_OWNER,
+  // The look-alike key now folds compatibility forms (full-width, circled…).
+  rekeyAliasesPostgres,
 ];
