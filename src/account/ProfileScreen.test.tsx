@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { UserRecord } from '@kivora/contract';
-import { formatDate, getUserToken } from '../api/identity';
+import { formatDate } from '../api/identity';
 import { useStore } from '../api/store';
 import * as alertMem from '../platform/alert.memory';
 import * as kvMem from '../platform/kvStore.memory';
@@ -9,8 +9,7 @@ import * as secureMem from '../platform/secureStore.memory';
 import { renderRoutes, standIn } from '../app/testing/routes';
 import { generateProfileImage } from '../theme/avatar';
 import ProfileScreen from './ProfileScreen';
-import { endRefusedSession, restoreSession } from './session';
-import { watchSession } from '../api/session';
+import { endRefusedSession, getUserToken, restoreSession, watchSession } from '../session';
 import { type Reply, scriptedBackendForFile } from '../testing/loopback';
 import { idleMainSocket } from '../testing/mainSocket';
 

@@ -17,18 +17,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { logDetail } from '../api/apiService';
 import type { UserRecord } from '@kivora/contract';
 import { formatDate } from '../api/identity';
-import { KEYS } from '../api/keys';
 import { useStore } from '../api/store';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
-import { secureStore } from '../platform/secureStore';
 import { generateProfileImage } from '../theme/avatar';
 import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../theme/tokens';
 import { readText } from '../api/values';
+import { endAccountSession, readStoredToken } from '../session';
 import { EmptyState } from '../ui';
 import { deleteAccount } from './accountApi';
-import { endAccountSession } from './session';
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
@@ -51,7 +49,7 @@ export default function ProfileScreen() {
   const removeAccount = async () => {
     setDeleting(true);
     try {
-      const token = await secureStore.getItem(KEYS.userToken);
+      const token = await readStoredToken();
       await deleteAccount(token);
       // The server has deleted the account: the session ends here and now,
       // and the citizen is told so, whatever the removal from the phone then

@@ -9,18 +9,16 @@ import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logDetail } from '../api/apiService';
-import type { UserRecord } from '@kivora/contract';
 import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
-import { secureStore } from '../platform/secureStore';
 import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../theme/tokens';
+import { startAccountSession } from '../session';
 import { GradientButton, IconButton, TextField } from '../ui';
 import { checkAlias, signUp } from './accountApi';
-import { beginSession } from './session';
 import { signUpErrorText } from './signUpErrors';
 import {
   MIN_NAME_LENGTH,
@@ -41,23 +39,6 @@ const NOTES = [
   '· Votre identité reste anonyme',
   '· Aucune donnée personnelle collectée',
 ];
-
-/**
- * Writes the token, then the record; the two go together or not at all: when
- * the record cannot be written, the token already stored is taken back, so
- * the phone never holds a credential without its account.
- */
-async function storeAccount(token: string, userData: UserRecord) {
-  await secureStore.setItem(KEYS.userToken, token);
-  try {
-    await kvStore.setItem(KEYS.userData, JSON.stringify(userData));
-  } catch (error) {
-    await secureStore.deleteItem(KEYS.userToken).catch((removal: unknown) => {
-      console.error('Error removing the user token after a failed sign-up:', logDetail(removal));
-    });
-    throw error;
-  }
-}
 
 export default function SignUpScreen() {
   useContrast();
@@ -138,8 +119,7 @@ export default function SignUpScreen() {
       const { token, userData } = await signUp(
         signUpBody(alias, displayName, deviceUid, pushToken),
       );
-      await storeAccount(token, userData);
-      await beginSession(token, userData);
+      await startAccountSession(token, userData);
       showAlert(
         'Inscription réussie ! ✓',
         'Votre compte a été créé avec succès. Vous pouvez maintenant accéder à toutes les fonctionnalités.',

@@ -1,6 +1,6 @@
 import * as deviceMem from '../platform/device.memory';
 import * as secureMem from '../platform/secureStore.memory';
-import { clearDeviceId, formatDate, getDeviceId, getUserToken } from './identity';
+import { clearDeviceId, formatDate, getDeviceId } from './identity';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -58,19 +58,6 @@ describe('getDeviceId', () => {
     await clearDeviceId();
     expect(secureMem.__dump()).toEqual({});
     expect(log).toHaveBeenLastCalledWith('Device ID supprimé');
-  });
-});
-
-describe('getUserToken', () => {
-  it('reads "userToken", and gives null when the secure store fails', async () => {
-    expect(await getUserToken()).toBeNull();
-    await secureMem.secureStore.setItem('userToken', 'tok');
-    expect(await getUserToken()).toBe('tok');
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    secureMem.__setFailing(true);
-    expect(await getUserToken()).toBeNull();
-    expect(error).toHaveBeenCalledWith('Error retrieving user token:', 'Secure store unavailable');
-    error.mockRestore();
   });
 });
 

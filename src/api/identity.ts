@@ -3,26 +3,6 @@ import { secureStore } from '../platform/secureStore';
 import { KEYS } from './keys';
 import { errorText } from './values';
 
-// Tokens of accounts deleted during this run: still stored when removing them
-// failed, but never handed out again.
-const forgotten = new Set<string>();
-
-/** Never give `token` out again in this run, even while the secure store still holds it. */
-export function forgetUserToken(token: string): void {
-  forgotten.add(token);
-}
-
-/** The user token from the secure store, or null (also when the read fails). */
-export async function getUserToken(): Promise<string | null> {
-  try {
-    const token = await secureStore.getItem(KEYS.userToken);
-    return token !== null && forgotten.has(token) ? null : token;
-  } catch (error) {
-    console.error('Error retrieving user token:', errorText(error));
-    return null;
-  }
-}
-
 /** The date alone, long form, in the phone's own locale ("3 mars 2025" in French). */
 export function formatDate(dateTime: string | Date): string {
   const date = dateTime instanceof Date ? dateTime : new Date(dateTime);

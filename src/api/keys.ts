@@ -12,7 +12,8 @@
  * | secure | userToken             | sign-up                       | getUserToken, deletion   | account deletion; start-up when the record is gone |
  * | secure | kivora_device_id      | getDeviceId                   | getDeviceId              | clearDeviceId         |
  *
- * Values are texts; a flag is "true" and counts as set when present and not empty.
+ * Values are texts; a flag is "true" and counts as set when present and not empty. The user
+ * token and the User record are read and written by the session (src/session) alone.
  */
 export const KEYS = {
   userData: 'userData',

@@ -1,12 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { endRefusedSession, restoreSession } from '../account/session';
 import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
-import { watchSession } from '../api/session';
 import { useStore } from '../api/store';
 import { kvStore } from '../platform/kvStore';
 import { linkingPlatform } from '../platform/linking';
+import { endRefusedSession, restoreSession, watchSession } from '../session';
 import { handleDeepLink } from './linking';
 import { registerForPushNotificationsAsync, subscribeToNotifications } from './push';
 import { errorText } from '../api/values';

@@ -1,7 +1,7 @@
 import { PATHS } from '@kivora/contract';
 
 import { apiService, withUserToken } from '../api/apiService';
-import { getUserToken } from '../api/identity';
+import { getUserToken } from '../session/token';
 import { PAGE_SIZE } from './feedState';
 import { warmFormats } from './lawFormat';
 

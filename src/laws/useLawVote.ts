@@ -3,11 +3,11 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import type { LawPost, VoteChoice, VoteCounts } from '@kivora/contract';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { getUserToken } from '../api/identity';
 import { hasVotedKey, isFlagSet } from '../api/keys';
 import { useStore } from '../api/store';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
+import { getUserToken } from '../session/token';
 import { kvStore } from '../platform/kvStore';
 import { isClosed, readCounts } from './lawFormat';
 import {

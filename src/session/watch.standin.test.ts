@@ -6,11 +6,11 @@ import * as kvMem from '../platform/kvStore.memory';
 import * as secureMem from '../platform/secureStore.memory';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
-import { createApiService, withUserToken, type ApiService } from './apiService';
-import { endRefusedSession } from '../account/session';
-import { onSessionEnded, REFUSAL_HOLDS_MS, SESSION_ENDED, watchSession } from './session';
-import { useStore } from './store';
-import { startStandIn, type StandIn } from './testing/standIn';
+import { createApiService, withUserToken, type ApiService } from '../api/apiService';
+import { endRefusedSession } from './session';
+import { onSessionEnded, REFUSAL_HOLDS_MS, SESSION_ENDED, watchSession } from './watch';
+import { useStore } from '../api/store';
+import { startStandIn, type StandIn } from '../api/testing/standIn';
 
 // A session the server no longer knows, against the stand-in back-end run as
 // its own process: real HTTP, a real Socket.IO handshake, a real database reset.

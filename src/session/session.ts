@@ -1,6 +1,6 @@
 import type { UserRecord } from '@kivora/contract';
 
-import { forgetUserToken } from '../api/identity';
+import { logDetail } from '../api/apiService';
 import { isFlagSet, KEYS } from '../api/keys';
 import { useStore } from '../api/store';
 import { isUserRecord } from '../api/userRecord';
@@ -8,6 +8,7 @@ import { errorText } from '../api/values';
 import { forgetVoteMarks } from '../laws/postStore';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
+import { forgetUserToken, readStoredToken } from './token';
 
 /**
  * The session kept on the phone is two halves in two stores: the user token
@@ -88,14 +89,41 @@ export async function endRefusedSession(token: string): Promise<void> {
 }
 
 /**
+ * Writes the token, then the record; the two go together or not at all: when
+ * the record cannot be written, the token already stored is taken back, so
+ * the phone never holds a credential without its account.
+ */
+async function storeAccount(token: string, userData: UserRecord) {
+  await secureStore.setItem(KEYS.userToken, token);
+  try {
+    await kvStore.setItem(KEYS.userData, JSON.stringify(userData));
+  } catch (error) {
+    await secureStore.deleteItem(KEYS.userToken).catch((removal: unknown) => {
+      console.error('Error removing the user token after a failed sign-up:', logDetail(removal));
+    });
+    throw error;
+  }
+}
+
+/**
  * A new account's session, once its token and record are stored: it starts
  * with no vote mark of an earlier session, and the store holds it.
  */
-export async function beginSession(token: string, userData: UserRecord): Promise<void> {
+async function beginSession(token: string, userData: UserRecord): Promise<void> {
   await forgetVoteMarks();
   const { setUserData, setToken } = useStore.getState();
   setUserData(userData);
   setToken(token);
+}
+
+/**
+ * The session of an account just signed up: its token and record are stored
+ * together, then the session begins. Rejects, with nothing kept, when they
+ * cannot be stored.
+ */
+export async function startAccountSession(token: string, userData: UserRecord): Promise<void> {
+  await storeAccount(token, userData);
+  await beginSession(token, userData);
 }
 
 function parseRecord(text: string): UserRecord | null {
@@ -117,7 +145,7 @@ function parseRecord(text: string): UserRecord | null {
  */
 export async function restoreSession(): Promise<void> {
   const [token, stored, pending] = await Promise.all([
-    read(() => secureStore.getItem(KEYS.userToken), 'Error retrieving user token:'),
+    read(readStoredToken, 'Error retrieving user token:'),
     read(() => kvStore.getItem(KEYS.userData), 'Error retrieving user data from storage:'),
     read(() => kvStore.getItem(KEYS.pendingAccountRemoval), 'Error reading the removal mark:'),
   ]);
@@ -137,4 +165,16 @@ export async function restoreSession(): Promise<void> {
   const { setUserData, setToken } = useStore.getState();
   if (record) setUserData(record);
   setToken(token.value);
+}
+
+/** Sets the store's User record from the one kept on the phone, when there is a well-formed one. */
+export async function loadUserRecord(): Promise<void> {
+  try {
+    const stored = await kvStore.getItem(KEYS.userData);
+    if (!stored) return;
+    const record = parseRecord(stored);
+    if (record) useStore.getState().setUserData(record);
+  } catch (error) {
+    console.error('Error retrieving user data from storage:', errorText(error));
+  }
 }

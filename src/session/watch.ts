@@ -2,10 +2,10 @@ import type { Socket } from 'socket.io-client';
 
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
-import { onUserTokenRefused } from './apiService';
-import { isFlagSet, KEYS } from './keys';
-import { useStore } from './store';
-import { errorText, isRecord } from './values';
+import { onUserTokenRefused } from '../api/apiService';
+import { isFlagSet, KEYS } from '../api/keys';
+import { useStore } from '../api/store';
+import { errorText, isRecord } from '../api/values';
 
 export const SESSION_ENDED = {
   title: 'Session terminée',
