@@ -1,8 +1,12 @@
 import { io, type Socket } from 'socket.io-client';
 import { create } from 'zustand';
 
+import { kvStore } from '../platform/kvStore';
 import type { UserRecord } from '@kivora/contract';
+import { KEYS } from './keys';
+import { isUserRecord } from './userRecord';
 import { KIVORA_SERVER_ADDRESS } from './settings';
+import { errorText } from './values';
 
 export interface StoreState {
   /** The signed-up citizen's bearer credential; null while nobody is signed up. */
@@ -13,6 +17,7 @@ export interface StoreState {
   socket: Socket | null;
   setToken(token: string | null): void;
   setUserData(userData: UserRecord | null): void;
+  getUserData(): Promise<void>;
   initSocket(token: string | null | undefined): void;
   disconnectSocket(): void;
 }
@@ -24,6 +29,20 @@ export const useStore = create<StoreState>()((set, get) => ({
 
   setToken: (token) => set({ token }),
   setUserData: (userData) => set({ userData }),
+
+  async getUserData() {
+    try {
+      const stored = await kvStore.getItem(KEYS.userData);
+      if (!stored) return;
+      const record: unknown = JSON.parse(stored);
+      // A record of another shape would be taken for an account by the
+      // header and the profile: it counts as none.
+      if (!isUserRecord(record)) throw new Error('the stored User record is malformed');
+      set({ userData: record });
+    } catch (error) {
+      console.error('Error retrieving user data from storage:', errorText(error));
+    }
+  },
 
   initSocket(token) {
     if (!token) return;

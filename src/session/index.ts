@@ -10,7 +10,6 @@ export {
   endAccountSession,
   endRefusedSession,
   endSession,
-  loadUserRecord,
   removeStoredAccount,
   restoreSession,
   startAccountSession,

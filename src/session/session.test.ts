@@ -1,7 +1,7 @@
 import { useStore } from '../api/store';
 import * as kvMem from '../platform/kvStore.memory';
 import * as secureMem from '../platform/secureStore.memory';
-import { endSession, loadUserRecord, removeStoredAccount, restoreSession } from './session';
+import { endSession, removeStoredAccount, restoreSession } from './session';
 import { getUserToken } from './token';
 import { idleMainSocket } from '../testing/mainSocket';
 
@@ -133,61 +133,6 @@ describe('getUserToken', () => {
     secureMem.__setFailing(true);
     expect(await getUserToken()).toBeNull();
     expect(error).toHaveBeenCalledWith('Error retrieving user token:', 'Secure store unavailable');
-    error.mockRestore();
-  });
-});
-
-describe('loadUserRecord', () => {
-  it('sets exactly the stored record', async () => {
-    const record = {
-      _id: 'u1',
-      alias: 'Rakoto',
-      displayName: 'Rakoto',
-      createdAt: '2026-01-01',
-      extra: 1,
-    };
-    await kvMem.kvStore.setItem('userData', JSON.stringify(record));
-    await loadUserRecord();
-    expect(useStore.getState().userData).toEqual(record);
-  });
-
-  it('leaves the record unset when nothing is stored', async () => {
-    await loadUserRecord();
-    expect(useStore.getState().userData).toBeNull();
-  });
-
-  it('logs and ignores a stored record that is not JSON', async () => {
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    await kvMem.kvStore.setItem('userData', '{pas du json');
-    await loadUserRecord();
-    expect(useStore.getState().userData).toBeNull();
-    expect(error).toHaveBeenCalledWith(
-      'Error retrieving user data from storage:',
-      expect.any(String),
-    );
-    error.mockRestore();
-  });
-
-  it.each([
-    ['an array', '[1, 2]'],
-    ['a number', '42'],
-    ['null', 'null'],
-    ['a text', '"Rakoto"'],
-    ['a record without alias', '{"_id":"u1","displayName":"R"}'],
-    ['a record with an empty alias', '{"_id":"u1","alias":""}'],
-    ['a record without _id', '{"alias":"Rakoto"}'],
-    ['a record whose alias is a number', '{"_id":"u1","alias":7}'],
-    ['a record whose display name is an object', '{"_id":"u1","alias":"R","displayName":{}}'],
-    ['a record whose creation date is a number', '{"_id":"u1","alias":"R","createdAt":5}'],
-  ])('counts %s as no record, with a console line', async (_, stored) => {
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    await kvMem.kvStore.setItem('userData', stored);
-    await loadUserRecord();
-    expect(useStore.getState().userData).toBeNull();
-    expect(error).toHaveBeenCalledWith(
-      'Error retrieving user data from storage:',
-      'the stored User record is malformed',
-    );
     error.mockRestore();
   });
 });

@@ -166,15 +166,3 @@ export async function restoreSession(): Promise<void> {
   if (record) setUserData(record);
   setToken(token.value);
 }
-
-/** Sets the store's User record from the one kept on the phone, when there is a well-formed one. */
-export async function loadUserRecord(): Promise<void> {
-  try {
-    const stored = await kvStore.getItem(KEYS.userData);
-    if (!stored) return;
-    const record = parseRecord(stored);
-    if (record) useStore.getState().setUserData(record);
-  } catch (error) {
-    console.error('Error retrieving user data from storage:', errorText(error));
-  }
-}
