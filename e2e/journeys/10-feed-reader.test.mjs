@@ -13,16 +13,23 @@ journey(
   'Lecteur sans compte : le fil, la page 2 en faisant défiler, un vote refusé',
   async ({ page, context, requests }) => {
     const feedRequests = [];
+    let feedInFlight = 0;
+    const isFeed = (request) => new URL(request.url()).pathname.endsWith('/api/new-law/posts');
     page.on('request', (request) => {
+      if (!isFeed(request)) return;
       const url = new URL(request.url());
-      if (url.pathname.endsWith('/api/new-law/posts')) {
-        feedRequests.push({
-          page: url.searchParams.get('page'),
-          limit: url.searchParams.get('limit'),
-          authorization: request.headers().authorization,
-        });
-      }
+      feedInFlight += 1;
+      feedRequests.push({
+        page: url.searchParams.get('page'),
+        limit: url.searchParams.get('limit'),
+        authorization: request.headers().authorization,
+      });
     });
+    const settled = (request) => {
+      if (isFeed(request)) feedInFlight -= 1;
+    };
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
 
     await openHome(page, context);
     await expectFeed(page);
@@ -45,11 +52,16 @@ journey(
 
     // Back to the top, the header's refresh button (the browser has no pull
     // gesture) loads page 1 again and the list shrinks back to it.
+    // A load still under way (a further page asked for while scrolling) would
+    // drop the refresh, as every load of the feed does while another runs.
     const open = await scrollToCard(page, OPEN_LAW_ID);
+    await until(() => feedInFlight, 0, 'the loads of the scrolling have ended');
+    await page.waitForTimeout(300);
+    await until(() => feedInFlight, 0, 'the loads of the scrolling have ended');
     const asked = feedRequests.length;
     await button(page, 'Actualiser le fil').click();
     await until(() => feedRequests.length > asked, true, 'the refresh asks for the feed again');
-    assert.equal(feedRequests.at(-1).page, '1');
+    assert.equal(feedRequests[asked].page, '1');
     await shown(open);
     await expectAccessible(page, 'feed (open official card)');
 
