@@ -5,7 +5,6 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { openStore, type Store } from '../src/store';
 import type { SqliteDatabase, SqliteEngine } from '../src/store/sqlite';
 import { createAccount } from '../src/routes/account';
-import { VOTE_MESSAGES } from '../src/sockets/main';
 import { connected, next, sleep } from './helpers';
 import {
   KEY,
@@ -127,8 +126,8 @@ describe('the scaled mode: workers sharing through Redis', () => {
           }),
       ),
     );
-    assert.equal(answers.filter((a) => a === 'success').length, 1);
-    assert.equal(answers.filter((a) => a === VOTE_MESSAGES.already).length, 49);
+    // One counted; the others, the same choice, are retries of it and succeed.
+    assert.deepEqual(answers, Array(50).fill('success'));
     assert.deepEqual(countsOf(OPEN), { ...before, contre: before.contre + 1 });
     const stored = db
       .prepare<[string, string], { n: number }>(
