@@ -41,14 +41,41 @@ const ROLE_ENV = 'KIVORA_WORKER_ROLE';
 const redisClient = (url: string) =>
   new Redis(url, { maxRetriesPerRequest: 2, connectTimeout: 3000, lazyConnect: true });
 
+/**
+ * The Redis of `KIVORA_REDIS_URL`, connected and answering. Fails with a
+ * message that names the setting and never shows a password (the address may
+ * carry one).
+ */
 async function reachRedis(url: string): Promise<Redis> {
+  const shown = withoutPassword(url);
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // Not read: without its password it cannot be shown either.
+  }
+  if (!parsed || !/^rediss?:$/.test(parsed.protocol)) {
+    throw new Error(
+      `KIVORA_REDIS_URL must be a Redis address (redis://:password@host:6379), got ${parsed ? `"${shown}"` : 'an address that cannot be read'}`,
+    );
+  }
+  const secrets = [url, parsed.password, decodeURIComponent(parsed.password)];
+  const hide = (text: string) =>
+    secrets
+      .filter((secret) => secret.length > 0)
+      .reduce((out, secret) => out.replaceAll(secret, '***'), text);
   const redis = redisClient(url);
+  // ioredis reports each failed connection as an event, and tries again by
+  // itself: the event is kept as the reason, never printed with its stack.
+  let lastError = '';
+  redis.on('error', (err: Error) => (lastError = err.message));
   try {
     await redis.connect();
     await redis.ping();
   } catch (err) {
     redis.disconnect();
-    throw new Error(`Redis is out of reach at ${url}: ${(err as Error).message}`);
+    const reason = lastError || (err as Error).message;
+    throw new Error(`The Redis of KIVORA_REDIS_URL (${shown}) is out of reach: ${hide(reason)}`);
   }
   return redis;
 }
@@ -65,6 +92,8 @@ async function runPrimary(settings: Settings): Promise<void> {
     throw new Error(
       'The scaled mode shares a database file: set KIVORA_DB to a file, not :memory:',
     );
+  // Redis first: a wrong address is told before the database is seeded.
+  const redis = await reachRedis(redisUrl);
   // Migrated and seeded once, before any worker opens it.
   const db = await openConfiguredStore(settings);
   if (await needsSeed(db)) await seedDatabase(db, Date.now());
@@ -81,7 +110,6 @@ async function runPrimary(settings: Settings): Promise<void> {
   });
   const votes = voteWriter(voteDb);
 
-  const redis = await reachRedis(redisUrl);
   // Connections counted by a former run are gone with it.
   const connections = new RateLimiterRedis({
     storeClient: redis,
@@ -182,7 +210,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     listener.listen(settings.port, settings.host, () => resolve());
   });
   console.log(
-    `Kivora stand-in back-end listening on ${settings.publicOrigin} (${workers} workers, Redis ${redisUrl.replace(/\/\/[^@/]*@/, '//')}, database: ${settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath}${settings.testMode ? ', test mode' : ''})`,
+    `Kivora stand-in back-end listening on ${settings.publicOrigin} (${workers} workers, Redis ${withoutPassword(redisUrl)}, database: ${settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath}${settings.testMode ? ', test mode' : ''})`,
   );
 
   const stop = () => {

@@ -1,14 +1,18 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { LIVE_EVENTS, MAIN_EVENTS, PATHS, voteEventName, type VoteCounts } from '@kivora/contract';
 import { io as connect, type Socket } from 'socket.io-client';
 import { openStore, type Store } from '../src/store';
 import type { SqliteDatabase, SqliteEngine } from '../src/store/sqlite';
 import { createAccount } from '../src/routes/account';
-import { VOTE_MESSAGES } from '../src/sockets/main';
 import { connected, next, sleep } from './helpers';
 import {
   KEY,
+  freePort,
   mainSocket,
   startCluster,
   startRedis,
@@ -127,8 +131,8 @@ describe('the scaled mode: workers sharing through Redis', () => {
           }),
       ),
     );
-    assert.equal(answers.filter((a) => a === 'success').length, 1);
-    assert.equal(answers.filter((a) => a === VOTE_MESSAGES.already).length, 49);
+    // One counted; the others, the same choice, are retries of it and succeed.
+    assert.deepEqual(answers, Array(50).fill('success'));
     assert.deepEqual(countsOf(OPEN), { ...before, contre: before.contre + 1 });
     const stored = db
       .prepare<[string, string], { n: number }>(
@@ -392,6 +396,40 @@ describe('the scaled mode: workers sharing through Redis', () => {
       await capDb.close();
       await capped.stop();
       await capRedis.stop();
+    }
+  });
+});
+
+describe('a wrong KIVORA_REDIS_URL or a Redis out of reach at start', () => {
+  test('the process ends with a message that names the setting, no password and no stack', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-redis-'));
+    const port = await freePort();
+    try {
+      for (const url of [
+        'http://kivora:s3cr3t-pass@127.0.0.1:6379',
+        'redis://:s3cr3t-pass@[::1',
+        `redis://:s3cr3t-pass@127.0.0.1:${port}`,
+      ]) {
+        const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+          cwd: path.resolve(import.meta.dirname, '..'),
+          env: {
+            ...process.env,
+            KIVORA_WORKERS: '1',
+            KIVORA_REDIS_URL: url,
+            KIVORA_DB: path.join(dir, 'k.db'),
+            PORT: String(await freePort()),
+            KIVORA_LOG_LEVEL: 'silent',
+          },
+          encoding: 'utf8',
+          timeout: 30_000,
+        });
+        assert.equal(result.status, 1, result.stderr);
+        assert.match(result.stderr, /KIVORA_REDIS_URL/);
+        assert.doesNotMatch(result.stderr + result.stdout, /s3cr3t-pass/);
+        assert.doesNotMatch(result.stderr, /^\s+at /m);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -239,9 +239,10 @@ describe(`votes on ${engine}: one per account and post, from two hosts at once`,
           ),
       ),
     );
-    const counted = outcomes.filter((o) => 'votes' in o).length;
+    // One try of each account counted; its retries (the same choice) succeed, counting nothing.
+    const counted = outcomes.filter((o) => 'votes' in o && !o.repeated).length;
     assert.equal(counted, ACCOUNTS);
-    assert.ok(outcomes.every((o) => 'votes' in o || o.refused === VOTE_MESSAGES.already));
+    assert.ok(outcomes.every((o) => 'votes' in o));
     const rows = await stores[0].engine.get<{ pour: number; contre: number; abstenir: number }>(
       `SELECT CAST(SUM(CASE WHEN choice = 'POUR' THEN 1 ELSE 0 END) AS INTEGER) AS pour,
               CAST(SUM(CASE WHEN choice = 'CONTRE' THEN 1 ELSE 0 END) AS INTEGER) AS contre,

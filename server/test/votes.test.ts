@@ -92,39 +92,59 @@ describe('votes on the main socket', () => {
     assert.ok(refused.every((a) => a.lawId === OPEN));
   });
 
-  test('a second vote of the same account is refused, and counted once', async () => {
-    const { token } = await h.signUp();
-    const s = h.socket('', token);
-    await connected(s);
+  test('a second vote of the same account: the same choice succeeds and publishes nothing, another is refused; counted once', async () => {
+    const voter = h.socket('', (await h.signUp()).token);
+    const watcher = h.socket('', (await h.signUp()).token);
+    await Promise.all([connected(voter), connected(watcher)]);
     const before = await countsOf(h, NO_DEADLINE);
-    s.emit(MAIN_EVENTS.submitVote, { lawId: NO_DEADLINE, vote: 'POUR' });
-    await next(s, MAIN_EVENTS.voteSuccess);
-    const error = next(s, MAIN_EVENTS.voteError);
-    s.emit(MAIN_EVENTS.submitVote, { lawId: NO_DEADLINE, vote: 'ABSTENIR' });
-    assert.deepEqual(await error, {
-      message: 'Vous avez déjà voté pour ce projet.',
-      lawId: NO_DEADLINE,
-    });
-    assert.deepEqual(await countsOf(h, NO_DEADLINE), { ...before, pour: before.pour + 1 });
+    const first = next(voter, MAIN_EVENTS.voteSuccess);
+    const published = next(watcher, voteEventName(NO_DEADLINE));
+    voter.emit(MAIN_EVENTS.submitVote, { lawId: NO_DEADLINE, vote: 'POUR' });
+    await first;
+    await published;
+    const after = { ...before, pour: before.pour + 1 };
+    let events = 0;
+    watcher.on(voteEventName(NO_DEADLINE), () => (events += 1));
+    const cases = [
+      {
+        vote: 'POUR',
+        event: MAIN_EVENTS.voteSuccess,
+        answer: { message: 'Vote enregistré', lawId: NO_DEADLINE, vote: 'POUR', votes: after },
+      },
+      {
+        vote: 'ABSTENIR',
+        event: MAIN_EVENTS.voteError,
+        answer: { message: 'Vous avez déjà voté pour ce projet.', lawId: NO_DEADLINE },
+      },
+    ];
+    for (const { vote, event, answer } of cases) {
+      const got = next(voter, event);
+      voter.emit(MAIN_EVENTS.submitVote, { lawId: NO_DEADLINE, vote });
+      assert.deepEqual(await got, answer, vote);
+    }
+    assert.deepEqual(await countsOf(h, NO_DEADLINE), after);
+    // Two vote windows and the settling event's: a retry sends nothing out.
+    await sleep(100);
+    assert.equal(events, 0);
   });
 
-  test('50 concurrent "submit_vote" of one account on one post count once', async () => {
+  test('50 concurrent "submit_vote" of one account on one post count once, each answered as a success', async () => {
     const { token } = await h.signUp();
     const sockets = Array.from({ length: 50 }, () => h.socket('', token));
     await Promise.all(sockets.map((s) => connected(s)));
     const before = await countsOf(h, PUBLICATION);
+    const after = { ...before, pour: before.pour + 1 };
     const answers = sockets.map(
       (s) =>
-        new Promise<string>((resolve) => {
-          s.once(MAIN_EVENTS.voteSuccess, () => resolve('success'));
-          s.once(MAIN_EVENTS.voteError, () => resolve('error'));
+        new Promise<unknown>((resolve) => {
+          s.once(MAIN_EVENTS.voteSuccess, (a: { votes: VoteCounts }) => resolve(a.votes));
+          s.once(MAIN_EVENTS.voteError, resolve);
         }),
     );
     for (const s of sockets) s.emit(MAIN_EVENTS.submitVote, { lawId: PUBLICATION, vote: 'POUR' });
-    const results = await Promise.all(answers);
-    assert.equal(results.filter((r) => r === 'success').length, 1);
-    assert.equal(results.filter((r) => r === 'error').length, 49);
-    assert.deepEqual(await countsOf(h, PUBLICATION), { ...before, pour: before.pour + 1 });
+    // The first counted, the others retries of it: all carry the counts after it.
+    assert.deepEqual(await Promise.all(answers), Array(50).fill(after));
+    assert.deepEqual(await countsOf(h, PUBLICATION), after);
   });
 
   test('votes of many accounts landing together: every client ends on the final counts', async () => {

@@ -329,6 +329,9 @@ export function attachMainNamespace(
           vote: choice,
           votes: outcome.votes,
         });
+        // A retry of a vote already counted changes no count: the other
+        // clients had the counts of its first try, so nothing goes out.
+        if (outcome.repeated) return;
         settled.delete(postId);
         publish(postId, outcome.votes);
       });

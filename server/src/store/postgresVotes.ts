@@ -73,8 +73,8 @@ export class PostgresVotes implements VoteCounter {
   private async count(requests: VoteRequest[]): Promise<VoteOutcome[]> {
     const postIds = [...new Set(requests.map(([postId]) => postId))];
     return (await this.sql.begin(async (tx) => {
-      const posts = await tx.unsafe<{ id: string; closed: boolean }[]>(
-        `SELECT id, (is_user_generated = 0 AND vote_limit IS NOT NULL
+      const posts = await tx.unsafe<({ id: string; closed: boolean } & VoteCounts)[]>(
+        `SELECT id, pour, contre, abstenir, (is_user_generated = 0 AND vote_limit IS NOT NULL
                      AND vote_limit::timestamptz <= now()) AS closed
            FROM posts WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE`,
         [postIds],
@@ -107,7 +107,10 @@ export class PostgresVotes implements VoteCounter {
         bump[v.choice.toLowerCase() as keyof VoteCounts] += 1;
         bumps.set(v.post_id, bump);
       }
-      const totals = new Map<string, VoteCounts>();
+      // Each post's counts: as locked, then as bumped by this batch.
+      const totals = new Map<string, VoteCounts>(
+        posts.map((p) => [p.id, { pour: p.pour, contre: p.contre, abstenir: p.abstenir }]),
+      );
       if (bumps.size > 0) {
         const ids = [...bumps.keys()];
         const rows = await tx.unsafe<({ id: string } & VoteCounts)[]>(
@@ -126,15 +129,18 @@ export class PostgresVotes implements VoteCounter {
         for (const r of rows)
           totals.set(r.id, { pour: r.pour, contre: r.contre, abstenir: r.abstenir });
       }
-      // Votes not inserted on an open post: already voted, or no such account.
+      // Votes not inserted on an open post: already voted (the stored choice
+      // read), or no such account (no stored vote, and none of this batch).
+      const stored = new Map(counted);
       const missing = open.filter(([postId, userId]) => !insertedKeys.has(`${postId}\n${userId}`));
-      const known = new Set<string>();
       if (missing.length > 0) {
-        const users = await tx.unsafe<{ id: string }[]>(
-          'SELECT id FROM users WHERE id = ANY($1::text[])',
-          [[...new Set(missing.map((r) => r[1]))]],
+        const rows = await tx.unsafe<{ post_id: string; user_id: string; choice: string }[]>(
+          `SELECT v.post_id, v.user_id, v.choice
+             FROM votes v JOIN unnest($1::text[], $2::text[]) AS m(post_id, user_id)
+               ON v.post_id = m.post_id AND v.user_id = m.user_id`,
+          [missing.map((r) => r[0]), missing.map((r) => r[1])],
         );
-        for (const u of users) known.add(u.id);
+        for (const v of rows) stored.set(`${v.post_id}\n${v.user_id}`, v.choice);
       }
       return requests.map(([postId, userId, choice]): VoteOutcome => {
         const closed = state.get(postId);
@@ -146,12 +152,10 @@ export class PostgresVotes implements VoteCounter {
           counted.delete(key);
           return { votes: totals.get(postId)! };
         }
-        return {
-          refused:
-            known.has(userId) || insertedKeys.has(key)
-              ? VOTE_MESSAGES.already
-              : VOTE_MESSAGES.account,
-        };
+        // The same choice again (a retry whose first try was committed, in
+        // this batch or before) succeeds, counting nothing; another is refused.
+        if (stored.get(key) === choice) return { votes: totals.get(postId)!, repeated: true };
+        return { refused: stored.has(key) ? VOTE_MESSAGES.already : VOTE_MESSAGES.account };
       });
     })) as VoteOutcome[];
   }

@@ -58,8 +58,14 @@ export function voteTransaction(db: DB): (request: VoteRequest) => VoteOutcome {
     CONTRE: bump('contre'),
     ABSTENIR: bump('abstenir'),
   };
+  const storedChoice = db.prepare<[string, string], { choice: string }>(
+    'SELECT choice FROM votes WHERE post_id = ? AND user_id = ?',
+  );
+  const currentCounts = db.prepare<[string], VoteCounts>(
+    'SELECT pour, contre, abstenir FROM posts WHERE id = ?',
+  );
   const castVote = db.transaction(
-    (postId: string, userId: string, choice: VoteChoice, now: number): VoteCounts => {
+    (postId: string, userId: string, choice: VoteChoice, now: number): VoteOutcome => {
       const post = getPost.get(postId);
       if (!post) throw new VoteRefused(VOTE_MESSAGES.unknownPost);
       if (
@@ -72,18 +78,25 @@ export function voteTransaction(db: DB): (request: VoteRequest) => VoteOutcome {
       try {
         insertVote.run(postId, userId, choice, iso(now));
       } catch (err) {
-        if (isUniqueViolation(err)) throw new VoteRefused(VOTE_MESSAGES.already);
+        if (isUniqueViolation(err)) {
+          // The same choice again is a retry whose first try was committed:
+          // it succeeds, counting nothing. Another choice is refused.
+          if (storedChoice.get(postId, userId)?.choice !== choice) {
+            throw new VoteRefused(VOTE_MESSAGES.already);
+          }
+          return { votes: currentCounts.get(postId)!, repeated: true };
+        }
         if (isForeignKeyViolation(err)) throw new VoteRefused(VOTE_MESSAGES.account);
         throw err;
       }
-      return bumps[choice].get(postId)!;
+      return { votes: bumps[choice].get(postId)! };
     },
   );
   return ([postId, userId, choice, now]) => {
     try {
       // IMMEDIATE: the write lock is taken at BEGIN, so that processes sharing
       // the database wait for it rather than fail on a stale snapshot.
-      return { votes: castVote.immediate(postId, userId, choice, now) };
+      return castVote.immediate(postId, userId, choice, now);
     } catch (err) {
       if (err instanceof VoteRefused) return { refused: err.message };
       throw err;

@@ -14,8 +14,13 @@ export const VOTE_MESSAGES = {
 /** A vote to count: post, account, choice, and the time it is counted at (ms). */
 export type VoteRequest = [postId: string, userId: string, choice: VoteChoice, now: number];
 
-/** What became of a vote: the post's counts after it, or the message that refuses it. */
-export type VoteOutcome = { votes: VoteCounts } | { refused: string };
+/**
+ * What became of a vote: the post's counts after it, or the message that
+ * refuses it. `repeated`: the account had already voted the same choice on
+ * the post (a retry whose first try was committed); nothing was counted, and
+ * `votes` are the post's current counts.
+ */
+export type VoteOutcome = { votes: VoteCounts; repeated?: true } | { refused: string };
 
 export type VoteDone = (outcome: VoteOutcome) => void;
 
