@@ -6,7 +6,7 @@ import { useStore } from '../api/store';
 import * as alertMem from '../platform/alert.memory';
 import * as kvMem from '../platform/kvStore.memory';
 import * as secureMem from '../platform/secureStore.memory';
-import { renderRoutes, standIn } from '../app/testing/routes';
+import { renderRoutes, standIn } from '../testing/routes';
 import { generateProfileImage } from '../theme/avatar';
 import ProfileScreen from './ProfileScreen';
 import { endRefusedSession, getUserToken, restoreSession, watchSession } from '../session';

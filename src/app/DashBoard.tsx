@@ -16,7 +16,7 @@ import LiveTv from '../live/LiveTv';
 import { COLOR, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
 import { ROUTES, type TabParamList } from '../navigation/routes';
 import { homeTabsShown } from './linking';
-import { useTabBarVisibility } from './tabBarVisibility';
+import { useTabBarVisibility } from '../navigation/tabBarVisibility';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 

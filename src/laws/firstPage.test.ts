@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
 import { useStore } from '../api/store';
-import { renderRoutes, standIn } from '../app/testing/routes';
+import { renderRoutes, standIn } from '../testing/routes';
 import * as deviceMem from '../platform/device.memory';
 import { secureStore } from '../platform/secureStore';
 import * as secureMem from '../platform/secureStore.memory';

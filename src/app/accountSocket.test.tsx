@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import { useStore } from '../api/store';
-import App from '../app/App';
+import App from './App';
 import { ROUTES, navigate, navigationRef } from '../navigation/routes';
 import * as alertMem from '../platform/alert.memory';
 import { scriptedBackendForFile } from '../testing/loopback';
