@@ -22,7 +22,7 @@ import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { TamarelIcon } from './TamarelIcon';
 import { errorText } from '../api/values';
-import { prefetchFirstPage } from '../laws/firstPage';
+import { usePosts } from '../laws/PostStoreProvider';
 
 const SPLASH_BACKGROUND = require('../../assets/splash-bg.jpg');
 
@@ -44,6 +44,7 @@ export default function SplashScreenStack() {
   useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const { bottom } = useSafeAreaInsets();
+  const { firstPage } = usePosts();
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -60,14 +61,14 @@ export default function SplashScreenStack() {
         if (!active) return;
         const next = isFlagSet(value) ? ROUTES.dashboard : ROUTES.welcome;
         // The feed comes next: its first page is asked for now.
-        if (next === ROUTES.dashboard) void prefetchFirstPage();
+        if (next === ROUTES.dashboard) void firstPage.prefetch();
         timer = setTimeout(() => navigation.replace(next), SPLASH_DELAY_MS);
       });
     return () => {
       active = false;
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [navigation]);
+  }, [navigation, firstPage]);
 
   const logoScale = useSharedValue(0.4);
   const logoOpacity = useSharedValue(0);

@@ -12,8 +12,6 @@ jest.mock('socket.io-client', () => ({
   io: jest.fn(() => ({
     on: jest.fn(),
     off: jest.fn(),
-    onAny: jest.fn(),
-    offAny: jest.fn(),
     disconnect: jest.fn(),
   })),
 }));
