@@ -1,5 +1,5 @@
 import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { useStore } from 'zustand';
+import { useStore as useZustand } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
 import type { PostEntry } from './postCache';
@@ -40,7 +40,7 @@ export function usePostField<K extends keyof PostEntry>(
   field: K,
 ): PostEntry[K] | undefined {
   const { cache } = usePosts();
-  return useStore(
+  return useZustand(
     cache.state,
     useShallow((state) => state.entries.get(postId)?.[field]),
   );
