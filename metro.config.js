@@ -1,4 +1,6 @@
-// Expo's Metro configuration, plus one step for the browser build: pdf.js
+// Expo's Metro configuration, plus two steps for the browser build. The page
+// (public/index.html) is written from scripts/lib/launchPage.cjs: it draws the
+// splash itself, so that it shows before the scripts arrive. And pdf.js
 // needs its worker (a Worker cannot come from the bundle), its standard fonts
 // and its image decoders as files of the app's own origin, so the package's
 // copies go into the public folder, which the web export serves as is. They
@@ -26,6 +28,7 @@ function copyPdfAssets() {
 }
 
 copyPdfAssets();
+require('./scripts/lib/launchPage.cjs').writeLaunchPage(path.join(__dirname, 'public'));
 
 const config = getDefaultConfig(__dirname);
 

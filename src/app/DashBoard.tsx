@@ -10,9 +10,8 @@ import { Platform, View, type ViewStyle } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import MonAvis from '../contributions/MonAvis';
 import HomeScreen from '../laws/HomeScreen';
-import LiveTv from '../live/LiveTv';
+import { onDemandScreen } from '../navigation/onDemandScreen';
 import { COLOR, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
 import { ROUTES, type TabParamList } from '../navigation/routes';
 import { homeTabsShown } from './linking';
@@ -27,6 +26,10 @@ const SELECTED_SCALE = 1.05;
 const ICON_SPRING = { damping: 12, stiffness: 200 };
 
 /** The tabs, left to right, with their icon and colour; the label is the route name. */
+// The feed is the first tab shown; the others come on demand in the browser build.
+const LiveTv = onDemandScreen(() => import('../live/LiveTv'));
+const MonAvis = onDemandScreen(() => import('../contributions/MonAvis'));
+
 export const TABS = [
   {
     name: ROUTES.accueil,

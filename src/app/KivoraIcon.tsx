@@ -8,12 +8,15 @@ export interface KivoraIconProps {
   size?: number;
   /** Every visible pixel of the icon is painted in this colour. */
   tintColor?: string;
+  /** Called once the picture is drawn, or could not be. */
+  onDrawn?: () => void;
 }
 
 /** The product icon, scaled to fit its square without cropping. */
 export const KivoraIcon = memo(function KivoraIcon({
   size = 80,
   tintColor = '#295D8E',
+  onDrawn,
 }: KivoraIconProps) {
   return (
     <Image
@@ -21,6 +24,8 @@ export const KivoraIcon = memo(function KivoraIcon({
       style={{ width: size, height: size }}
       contentFit="contain"
       tintColor={tintColor}
+      onLoad={onDrawn}
+      onError={onDrawn}
       accessible
       accessibilityRole="image"
       accessibilityLabel="Logo Kivora"

@@ -6,18 +6,22 @@ import {
 import React from 'react';
 import { Dimensions } from 'react-native';
 
-import ProfileScreen from '../account/ProfileScreen';
-import SignUpScreen from '../account/SignUpScreen';
-import DoleanceStack from '../contributions/DoleanceStack';
-import PublicationStack from '../contributions/PublicationStack';
 import DashBoard from './DashBoard';
 import Disclaimer from './Disclaimer';
+import { onDemandScreen } from '../navigation/onDemandScreen';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { routeCovered, routeShown } from '../platform/focusMove';
 import SplashScreenStack from './SplashScreenStack';
 import Welcome from './Welcome';
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+// What the first start does not need (splash, onboarding, terms, the feed)
+// comes on demand in the browser build.
+const SignUpScreen = onDemandScreen(() => import('../account/SignUpScreen'));
+const ProfileScreen = onDemandScreen(() => import('../account/ProfileScreen'));
+const DoleanceStack = onDemandScreen(() => import('../contributions/DoleanceStack'));
+const PublicationStack = onDemandScreen(() => import('../contributions/PublicationStack'));
 
 // No stack header (each screen draws its own); new routes slide in from the
 // right; the back swipe is horizontal and may start anywhere on the screen.

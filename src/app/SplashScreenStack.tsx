@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Animated, {
   Easing,
@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isFlagSet, KEYS } from '../api/keys';
 import { kvStore } from '../platform/kvStore';
+import { handOverLaunchScreen, launchScreenShown } from '../platform/launchScreen';
 import { COLOR, themedStyles, useContrast } from '../theme/tokens';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
@@ -30,6 +31,35 @@ const SPLASH_BACKGROUND = require('../../assets/splash-bg.jpg');
 export const SPLASH_DELAY_MS = 2500;
 
 const PULSE = { duration: 700, easing: Easing.inOut(Easing.ease) };
+
+/** The background, the icon and the maker's logo. */
+const SPLASH_PICTURES = 3;
+/** The page's splash goes at the latest this long after this one is drawn. */
+const HAND_OVER_LATEST_MS = 1000;
+
+/**
+ * In the browser the page draws the splash before the scripts arrive. This
+ * screen then starts at rest, where the page's picture stands, and takes its
+ * place once its own pictures have loaded (or failed), so that no blank frame
+ * shows between the two. Returns the callback each picture calls when drawn.
+ */
+function usePageSplashHandOver() {
+  const [fromPage] = useState(launchScreenShown);
+  const drawn = useRef(0);
+  useEffect(() => {
+    if (!fromPage) return;
+    const latest = setTimeout(handOverLaunchScreen, HAND_OVER_LATEST_MS);
+    return () => {
+      clearTimeout(latest);
+      handOverLaunchScreen();
+    };
+  }, [fromPage]);
+  const pictureDrawn = useCallback(() => {
+    drawn.current += 1;
+    if (fromPage && drawn.current === SPLASH_PICTURES) handOverLaunchScreen();
+  }, [fromPage]);
+  return { fromPage, pictureDrawn };
+}
 
 /** `COLOR.primary` with an alpha byte, as #RRGGBBAA. */
 const primaryAlpha = (alpha: number) => `${COLOR.primary}${alpha.toString(16).padStart(2, '0')}`;
@@ -70,21 +100,24 @@ export default function SplashScreenStack() {
     };
   }, [navigation, firstPage]);
 
-  const logoScale = useSharedValue(0.4);
-  const logoOpacity = useSharedValue(0);
+  const { fromPage, pictureDrawn } = usePageSplashHandOver();
+  const logoScale = useSharedValue(fromPage ? 1 : 0.4);
+  const logoOpacity = useSharedValue(fromPage ? 1 : 0);
   const pulseScale = useSharedValue(1);
-  const ringScale = useSharedValue(0.6);
-  const ringOpacity = useSharedValue(0);
-  const textOpacity = useSharedValue(0);
+  const ringScale = useSharedValue(fromPage ? 1.2 : 0.6);
+  const ringOpacity = useSharedValue(fromPage ? 1 : 0);
+  const textOpacity = useSharedValue(fromPage ? 1 : 0);
 
   useEffect(() => {
+    // Taking over from the page's splash, the entrance has been seen already.
+    if (fromPage) return;
     logoScale.value = withSpring(1, { damping: 10, stiffness: 90 });
     logoOpacity.value = withTiming(1, { duration: 500 });
     pulseScale.value = withDelay(900, withSequence(withTiming(1.06, PULSE), withTiming(1, PULSE)));
     ringScale.value = withDelay(300, withSpring(1.2, { damping: 8, stiffness: 60 }));
     ringOpacity.value = withDelay(300, withTiming(1, { duration: 400 }));
     textOpacity.value = withDelay(500, withTiming(1, { duration: 600 }));
-  }, [logoScale, logoOpacity, pulseScale, ringScale, ringOpacity, textOpacity]);
+  }, [fromPage, logoScale, logoOpacity, pulseScale, ringScale, ringOpacity, textOpacity]);
 
   const iconStyle = useAnimatedStyle(() => ({
     opacity: logoOpacity.value,
@@ -103,12 +136,14 @@ export default function SplashScreenStack() {
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         accessibilityLabel=""
+        onLoad={pictureDrawn}
+        onError={pictureDrawn}
       />
       <View style={styles.center}>
         <Animated.View style={[styles.ring, styles.outerRing, ringStyle]} />
         <Animated.View style={[styles.ring, styles.innerRing, ringStyle]} />
         <Animated.View style={iconStyle}>
-          <KivoraIcon size={110} />
+          <KivoraIcon size={110} onDrawn={pictureDrawn} />
         </Animated.View>
       </View>
 
@@ -118,7 +153,7 @@ export default function SplashScreenStack() {
       >
         <Animated.View style={[styles.credit, creditStyle]}>
           <Text style={styles.creditText}>Développé par</Text>
-          <TamarelIcon size={120} />
+          <TamarelIcon size={120} onDrawn={pictureDrawn} />
         </Animated.View>
       </LinearGradient>
     </View>

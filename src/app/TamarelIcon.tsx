@@ -12,10 +12,16 @@ export interface TamarelIconProps {
   size?: number;
   /** Only given, the logo is recoloured; otherwise it keeps its own colours. */
   tintColor?: string;
+  /** Called once the picture is drawn, or could not be. */
+  onDrawn?: () => void;
 }
 
 /** The maker's logo; a tap opens the maker's web site in the device's browser. */
-export const TamarelIcon = memo(function TamarelIcon({ size = 80, tintColor }: TamarelIconProps) {
+export const TamarelIcon = memo(function TamarelIcon({
+  size = 80,
+  tintColor,
+  onDrawn,
+}: TamarelIconProps) {
   const openWebsite = useCallback(() => {
     browser.openURL(MAKER_WEBSITE);
   }, []);
@@ -31,6 +37,8 @@ export const TamarelIcon = memo(function TamarelIcon({ size = 80, tintColor }: T
         style={{ width: size, height: size / 4 }}
         contentFit="contain"
         tintColor={tintColor ?? null}
+        onLoad={onDrawn}
+        onError={onDrawn}
         // Named by the link around it.
         accessibilityLabel=""
       />

@@ -4,3 +4,10 @@ import * as SplashScreen from 'expo-splash-screen';
 export function configureLaunchScreen() {
   SplashScreen.setOptions({ duration: 500, fade: true });
 }
+
+/** Android's launch screen fades out by itself: the app's splash plays its entrance. */
+export function launchScreenShown(): boolean {
+  return false;
+}
+
+export function handOverLaunchScreen(): void {}
