@@ -4,6 +4,7 @@ import type { LawPost } from '@kivora/contract';
 import FileQuestion from 'lucide-react-native/icons/file-question-mark';
 import Pen from 'lucide-react-native/icons/pen';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
+import WifiOff from 'lucide-react-native/icons/wifi-off';
 import React, { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -31,6 +32,7 @@ import { FeedList } from './FeedList';
 import { entranceDelay } from './feedState';
 import { projectsText } from './lawFormat';
 import { queueReveal } from './revealQueue';
+import { updatedAt } from './timeAgo';
 import { useLawFeed } from './useLawFeed';
 import { CARD_PARTS, VoteLoiScreen } from './VoteLoiScreen';
 
@@ -183,6 +185,24 @@ function FeedEmpty({ loading, onRefresh }: { loading: boolean; onRefresh: () => 
   );
 }
 
+/** Above the feed while the server can't be reached: the posts shown are the last ones seen. */
+function OfflineBanner({ since }: { since: number }) {
+  useContrast();
+  return (
+    <View
+      style={styles.offline}
+      testID="feed-offline-banner"
+      accessibilityRole="text"
+      accessibilityLiveRegion="polite"
+    >
+      <WifiOff size={16} color={COLOR.gray600} />
+      <Text style={styles.offlineText}>
+        Hors ligne : le fil affiché a été mis à jour {updatedAt(since)}.
+      </Text>
+    </View>
+  );
+}
+
 function PublishButton({ onPress }: { onPress: () => void }) {
   useContrast();
   const zoom = useSharedValue(0);
@@ -219,8 +239,17 @@ const keyOf = (post: LawPost) => String(post._id);
 export default function HomeScreen() {
   useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const { posts, total, loading, loadingMore, refreshing, refresh, reloadFirstPage, loadNextPage } =
-    useLawFeed();
+  const {
+    posts,
+    total,
+    loading,
+    loadingMore,
+    refreshing,
+    refresh,
+    reloadFirstPage,
+    loadNextPage,
+    offlineSince,
+  } = useLawFeed();
   // The posts already shown once, whose cards come back without their entrance.
   const entered = useRef(new Set<string>());
   // Whether the feed has drawn its first cards: those that come later (while
@@ -268,6 +297,7 @@ export default function HomeScreen() {
   return (
     <View style={styles.screen}>
       <Header showNotifications={false} />
+      {offlineSince !== null && <OfflineBanner since={offlineSince} />}
       <FeedList
         testID="law-feed"
         data={posts}
@@ -321,6 +351,15 @@ const styles = themedStyles(() => ({
     backgroundColor: COLOR.primary,
   },
   emptyButtonText: { color: COLOR.white, fontWeight: '700', fontSize: 15 },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: COLOR.gray200,
+  },
+  offlineText: { flex: 1, fontSize: 13, color: COLOR.gray700 },
   footer: { paddingVertical: 20, paddingBottom: 96, alignItems: 'center' },
   footerText: { fontSize: 12, color: COLOR.gray600 },
   fab: { position: 'absolute', right: 20, bottom: 24, ...SHADOWS.lg, borderRadius: FAB / 2 },
