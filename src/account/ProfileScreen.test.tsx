@@ -6,12 +6,13 @@ import { useStore } from '../api/store';
 import * as alertMem from '../platform/alert.memory';
 import * as kvMem from '../platform/kvStore.memory';
 import * as secureMem from '../platform/secureStore.memory';
-import { renderRoutes, standIn } from '../app/testing/routes';
+import { renderRoutes, standIn } from '../testing/routes';
 import { generateProfileImage } from '../theme/avatar';
 import ProfileScreen from './ProfileScreen';
 import { endRefusedSession, getUserToken, restoreSession, watchSession } from '../session';
 import { type Reply, scriptedBackendForFile } from '../testing/loopback';
 import { idleMainSocket } from '../testing/mainSocket';
+import { createPostStore } from '../laws/postStore';
 
 // The app's own client sends real requests to a scripted back-end on a loopback port.
 jest.mock('../api/apiService', () =>
@@ -189,7 +190,8 @@ describe('deleting the account', () => {
     backend.route('DELETE', '/delete-account', reply);
     await signIn();
     // As in the app: the watch that ends a session the server no longer knows.
-    const stopWatch = watchSession({ endSession: endRefusedSession });
+    const posts = createPostStore();
+    const stopWatch = watchSession({ endSession: (token) => endRefusedSession(posts, token) });
     renderProfile();
     const alert = await confirmDeletion();
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
@@ -248,7 +250,7 @@ describe('deleting the account', () => {
 
       // The next start finishes the removal and stays signed out.
       removal.mockRestore();
-      await restoreSession();
+      await restoreSession(createPostStore());
       expectAccountGone();
     },
   );

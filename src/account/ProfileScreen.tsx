@@ -18,6 +18,7 @@ import { logDetail } from '../api/apiService';
 import type { UserRecord } from '@kivora/contract';
 import { formatDate } from '../api/identity';
 import { useStore } from '../api/store';
+import { usePosts } from '../laws/PostStoreProvider';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
@@ -38,6 +39,7 @@ const tint = (hex: string) => `${hex}1A`;
 export default function ProfileScreen() {
   useContrast();
   const userData = useStore((state) => state.userData);
+  const posts = usePosts();
   const insets = useSafeAreaInsets();
   const [deleting, setDeleting] = useState(false);
   // The title of whichever form is drawn: focus lands on it when the screen
@@ -55,7 +57,7 @@ export default function ProfileScreen() {
       // and the citizen is told so, whatever the removal from the phone then
       // does (it logs its own failure, and a removal cut short is finished at
       // the next start).
-      await endAccountSession(token);
+      await endAccountSession(posts, token);
       showAlert('Compte supprimé', 'Votre compte a été supprimé avec succès.', [{ text: 'OK' }]);
     } catch (error) {
       console.error('Error during account deletion:', logDetail(error));

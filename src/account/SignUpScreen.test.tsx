@@ -10,6 +10,7 @@ import * as alertMem from '../platform/alert.memory';
 import * as deviceMem from '../platform/device.memory';
 import * as kvMem from '../platform/kvStore.memory';
 import * as secureMem from '../platform/secureStore.memory';
+import { WithPosts } from '../laws/testing/posts';
 import ProfileScreen from './ProfileScreen';
 import SignUpScreen, { ALIAS_CHECK_DELAY_MS } from './SignUpScreen';
 import { SIGN_UP_TEXTS } from './signUpErrors';
@@ -49,12 +50,14 @@ const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 function renderSignUp() {
   return render(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="SignUpScreen" component={SignUpScreen} />
-        <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <WithPosts>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="SignUpScreen" component={SignUpScreen} />
+          <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </WithPosts>,
   );
 }
 

@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { logDetail } from '../api/apiService';
 import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
+import { usePosts } from '../laws/PostStoreProvider';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
@@ -43,6 +44,7 @@ const NOTES = [
 export default function SignUpScreen() {
   useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const posts = usePosts();
   const insets = useSafeAreaInsets();
   const [alias, setAlias] = useState('');
   const [displayName, setDisplayName] = useState('');
@@ -119,7 +121,7 @@ export default function SignUpScreen() {
       const { token, userData } = await signUp(
         signUpBody(alias, displayName, deviceUid, pushToken),
       );
-      await startAccountSession(token, userData);
+      await startAccountSession(posts, token, userData);
       showAlert(
         'Inscription réussie ! ✓',
         'Votre compte a été créé avec succès. Vous pouvez maintenant accéder à toutes les fonctionnalités.',

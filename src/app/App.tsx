@@ -7,6 +7,7 @@ import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import '../api/apiService';
+import { PostStoreProvider, useRootPostStore } from '../laws/PostStoreProvider';
 import { AlertHost } from '../platform/alert';
 import { configureLaunchScreen } from '../platform/launchScreen';
 import { SystemBars } from '../platform/systemBars';
@@ -26,7 +27,9 @@ configureLaunchScreen();
 installNotificationHandler();
 
 export default function App() {
-  useStartup();
+  // The store of posts lives as long as the root, and follows its main socket.
+  const posts = useRootPostStore();
+  useStartup(posts);
   // Strong contrast when the phone asks for it, switched live.
   const palette = useContrast();
   useEffect(() => followContrastPreference(), []);
@@ -36,14 +39,16 @@ export default function App() {
         <SafeAreaProvider>
           <KeyboardProvider>
             <SheetProvider>
-              <OverlayHost>
-                <NavigationContainer ref={navigationRef} linking={linking}>
-                  <RootStack />
-                </NavigationContainer>
-                <ToastOverlay />
-                <SystemBars />
-                <AlertHost />
-              </OverlayHost>
+              <PostStoreProvider store={posts}>
+                <OverlayHost>
+                  <NavigationContainer ref={navigationRef} linking={linking}>
+                    <RootStack />
+                  </NavigationContainer>
+                  <ToastOverlay />
+                  <SystemBars />
+                  <AlertHost />
+                </OverlayHost>
+              </PostStoreProvider>
             </SheetProvider>
           </KeyboardProvider>
         </SafeAreaProvider>

@@ -4,8 +4,8 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { COLOR, SHADOWS } from '../theme/tokens';
 import DashBoard from './DashBoard';
-import { setTabBarHidden, useTabBarVisibility } from './tabBarVisibility';
-import { renderRoutes } from './testing/routes';
+import { setTabBarHidden, useTabBarVisibility } from '../navigation/tabBarVisibility';
+import { renderRoutes } from '../testing/routes';
 
 // The tab screens of later work stand in as screens that hold state of their
 // own, so that keeping them built can be seen.

@@ -15,7 +15,7 @@ import { onDemandScreen } from '../navigation/onDemandScreen';
 import { COLOR, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
 import { ROUTES, type TabParamList } from '../navigation/routes';
 import { homeTabsShown } from './linking';
-import { useTabBarVisibility } from './tabBarVisibility';
+import { useTabBarVisibility } from '../navigation/tabBarVisibility';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 

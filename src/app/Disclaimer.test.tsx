@@ -8,7 +8,7 @@ import * as browserMem from '../platform/browser.memory';
 import * as kvMem from '../platform/kvStore.memory';
 import Disclaimer from './Disclaimer';
 import { TERMS_SECTIONS } from './terms';
-import { renderRoutes, standIn } from './testing/routes';
+import { renderRoutes, standIn } from '../testing/routes';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -5,7 +5,7 @@ import * as browserMem from '../platform/browser.memory';
 import { kvStore } from '../platform/kvStore';
 import * as kvMem from '../platform/kvStore.memory';
 import SplashScreenStack, { SPLASH_DELAY_MS } from './SplashScreenStack';
-import { renderRoutes, standIn } from './testing/routes';
+import { renderRoutes, standIn } from '../testing/routes';
 import { scriptedBackendForFile } from '../testing/loopback';
 
 jest.mock('../api/apiService', () =>

@@ -23,7 +23,7 @@ import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { TamarelIcon } from './TamarelIcon';
 import { errorText } from '../api/values';
-import { prefetchFirstPage } from '../laws/firstPage';
+import { usePosts } from '../laws/PostStoreProvider';
 
 const SPLASH_BACKGROUND = require('../../assets/splash-bg.jpg');
 
@@ -74,6 +74,7 @@ export default function SplashScreenStack() {
   useContrast();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const { bottom } = useSafeAreaInsets();
+  const { firstPage } = usePosts();
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -90,14 +91,14 @@ export default function SplashScreenStack() {
         if (!active) return;
         const next = isFlagSet(value) ? ROUTES.dashboard : ROUTES.welcome;
         // The feed comes next: its first page is asked for now.
-        if (next === ROUTES.dashboard) void prefetchFirstPage();
+        if (next === ROUTES.dashboard) void firstPage.prefetch();
         timer = setTimeout(() => navigation.replace(next), SPLASH_DELAY_MS);
       });
     return () => {
       active = false;
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [navigation]);
+  }, [navigation, firstPage]);
 
   const { fromPage, pictureDrawn } = usePageSplashHandOver();
   const logoScale = useSharedValue(fromPage ? 1 : 0.4);

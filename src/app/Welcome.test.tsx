@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { State } from 'react-native-gesture-handler';
 
-import { renderRoutes, standIn } from './testing/routes';
+import { renderRoutes, standIn } from '../testing/routes';
 import Welcome, { AUTOPLAY_INTERVAL_MS, SLIDES, TURN_DURATION_MS } from './Welcome';
 
 beforeEach(() => jest.useFakeTimers());

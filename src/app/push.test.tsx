@@ -10,6 +10,7 @@ import {
   registerForPushNotificationsAsync,
   subscribeToNotifications,
 } from './push';
+import { createPostStore } from '../laws/postStore';
 import { useStartup } from './useStartup';
 
 const TOKEN = 'ExponentPushToken[abc123]';
@@ -110,8 +111,9 @@ describe('notifications while the app runs', () => {
 });
 
 describe('the root at start-up', () => {
+  const posts = createPostStore();
   function Root() {
-    useStartup();
+    useStartup(posts);
     return null;
   }
   const start = async () => {

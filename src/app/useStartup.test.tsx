@@ -7,14 +7,13 @@ import * as linkingMem from '../platform/linking.memory';
 import * as secureMem from '../platform/secureStore.memory';
 import { handleDeepLink } from './linking';
 import { registerForPushNotificationsAsync, subscribeToNotifications } from './push';
+import { createPostStore } from '../laws/postStore';
 import { useStartup } from './useStartup';
 
 jest.mock('socket.io-client', () => ({
   io: jest.fn(() => ({
     on: jest.fn(),
     off: jest.fn(),
-    onAny: jest.fn(),
-    offAny: jest.fn(),
     disconnect: jest.fn(),
   })),
 }));
@@ -29,8 +28,9 @@ const { io } = jest.requireMock('socket.io-client') as { io: jest.Mock };
 const register = registerForPushNotificationsAsync as jest.Mock;
 const stopNotifications = jest.fn();
 
+const posts = createPostStore();
 function Root() {
-  useStartup();
+  useStartup(posts);
   return null;
 }
 

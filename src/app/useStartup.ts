@@ -5,7 +5,7 @@ import { KEYS } from '../api/keys';
 import { useStore } from '../api/store';
 import { kvStore } from '../platform/kvStore';
 import { linkingPlatform } from '../platform/linking';
-import { endRefusedSession, restoreSession, watchSession } from '../session';
+import { endRefusedSession, restoreSession, watchSession, type AccountVotes } from '../session';
 import { handleDeepLink } from './linking';
 import { registerForPushNotificationsAsync, subscribeToNotifications } from './push';
 import { errorText } from '../api/values';
@@ -17,15 +17,17 @@ import { errorText } from '../api/values';
  * links and notifications are subscribed to until the root goes away, and
  * so is the watch that ends a session the server refuses.
  */
-export function useStartup() {
+export function useStartup(votes: AccountVotes) {
   const token = useStore((state) => state.token);
   const [pushToken, setPushToken] = useState('');
   const tokenSeen = useRef(false);
 
   useEffect(() => {
     // A session the server no longer knows is ended once its refusal holds.
-    const stopSessionWatch = watchSession({ endSession: endRefusedSession });
-    void restoreSession();
+    const stopSessionWatch = watchSession({
+      endSession: (token) => endRefusedSession(votes, token),
+    });
+    void restoreSession(votes);
     getDeviceId().then((id) => console.log('Device ID persistant:', id));
 
     linkingPlatform
@@ -49,7 +51,7 @@ export function useStartup() {
       stopLinks();
       stopNotifications();
     };
-  }, []);
+  }, [votes]);
 
   // The main socket follows the account: on each change of the token it is
   // closed, then opened again with the new token when there is one. Before

@@ -8,7 +8,7 @@ import { scriptedBackendForFile } from '../testing/loopback';
 import { doubleTapUntilAlert } from '../testing/presses';
 import { chooseInTypeSheet } from '../testing/sheets';
 import { useStore } from '../api/store';
-import { renderRoutes, standIn } from '../app/testing/routes';
+import { renderRoutes, standIn } from '../testing/routes';
 import * as alertMem from '../platform/alert.memory';
 import * as pickersMem from '../platform/pickers.memory';
 import * as transferMem from '../platform/transfer.memory';

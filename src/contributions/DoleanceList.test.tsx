@@ -3,7 +3,7 @@ import { RefreshControl, StyleSheet } from 'react-native';
 
 import { scriptedBackendForFile } from '../testing/loopback';
 import { useStore } from '../api/store';
-import { renderRoutes, standIn } from '../app/testing/routes';
+import { renderRoutes, standIn } from '../testing/routes';
 import { COLOR } from '../theme/tokens';
 import DoleanceList from './DoleanceList';
 

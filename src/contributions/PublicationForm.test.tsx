@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { scriptedBackendForFile } from '../testing/loopback';
 import { doubleTapUntilAlert } from '../testing/presses';
 import { useStore } from '../api/store';
-import { renderRoutes, standIn } from '../app/testing/routes';
+import { renderRoutes, standIn } from '../testing/routes';
 import * as alertMem from '../platform/alert.memory';
 import * as pickersMem from '../platform/pickers.memory';
 import * as transferMem from '../platform/transfer.memory';

@@ -4,7 +4,7 @@ import { FlatList, RefreshControl } from 'react-native';
 
 import { scriptedBackendForFile, type RecordedRequest, type Reply } from '../testing/loopback';
 import { useStore } from '../api/store';
-import { renderRoutes, standIn } from '../app/testing/routes';
+import { renderRoutes, standIn } from '../testing/routes';
 import * as alertMem from '../platform/alert.memory';
 import * as deviceMem from '../platform/device.memory';
 import HomeScreen from './HomeScreen';

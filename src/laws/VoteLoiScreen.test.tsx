@@ -11,34 +11,16 @@ import * as alertMem from '../platform/alert.memory';
 import * as kvMem from '../platform/kvStore.memory';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
-import { startVoteServer, type VoteServer } from './testing/voteServer';
-import {
-  __resetPostStore,
-  forgetVoteMarks,
-  holdPosts,
-  pendingVoteCount,
-  setCommentCount,
-  takePosts,
-} from './postStore';
+import { voteBedForFile } from './testing/voteServer';
+import { PostStoreProvider } from './PostStoreProvider';
 import { VoteLoiScreen } from './VoteLoiScreen';
 
 const DAY = 86400000;
-let server: VoteServer;
-beforeAll(async () => {
-  server = await startVoteServer();
-});
-afterAll(() => server.close());
+const bed = voteBedForFile({ token: null });
 beforeEach(() => {
-  server.votes.length = 0;
-  __resetPostStore();
-  useStore.setState({ token: null, userData: null, socket: null });
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => {
-  useStore.getState().socket?.disconnect();
-  __resetPostStore();
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 function post(changes: Partial<LawPost> = {}): LawPost {
   return {
@@ -93,18 +75,20 @@ function SignUp() {
 function renderCards(...posts: LawPost[]) {
   shownPosts = posts;
   return render(
-    <NavigationContainer ref={navRef}>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="Feed" component={Feed} />
-        <Stack.Screen name="SignUpScreen" component={SignUp} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <PostStoreProvider store={bed.store}>
+      <NavigationContainer ref={navRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Feed" component={Feed} />
+          <Stack.Screen name="SignUpScreen" component={SignUp} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PostStoreProvider>,
   );
 }
 
 async function signIn(): Promise<Socket> {
   await secureStore.setItem('userToken', 'tok-1');
-  const socket = await server.connect();
+  const socket = await bed.server.connect();
   useStore.setState({ token: 'tok-1', socket });
   return socket;
 }
@@ -231,7 +215,7 @@ describe('selection', () => {
     );
     expect(screen.getByRole('button', { name: named('Voter pour') })).not.toBeSelected();
     await settle();
-    expect(server.votes).toHaveLength(0);
+    expect(bed.server.votes).toHaveLength(0);
     expect(kvMem.__dump()).toEqual({});
     expect(alertMem.__alerts()).toEqual([]);
   });
@@ -265,8 +249,8 @@ describe('selection', () => {
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 350)));
     expect(screen.queryByText('Vote terminé · Résultats définitifs')).toBeNull();
     await selectAndConfirm('Voter pour');
-    await act(() => server.waitForVotes(1));
-    expect(server.votes[0].payload).toEqual({ lawId: 'p1', vote: 'POUR' });
+    await act(() => bed.server.waitForVotes(1));
+    expect(bed.server.votes[0].payload).toEqual({ lawId: 'p1', vote: 'POUR' });
   });
 
   it('without a token, the alert\'s "OK" opens the sign-up screen', async () => {
@@ -290,9 +274,9 @@ describe('confirmation and answers', () => {
     });
     renderCards(post());
     await selectAndConfirm('Voter contre');
-    await act(() => server.waitForVotes(1));
+    await act(() => bed.server.waitForVotes(1));
     expect(emitted).toEqual(['submit_vote mark=true']);
-    expect(server.votes[0].payload).toEqual({ lawId: 'p1', vote: 'CONTRE' });
+    expect(bed.server.votes[0].payload).toEqual({ lawId: 'p1', vote: 'CONTRE' });
     // Still the vote block until the answer, its confirmation disabled.
     expect(screen.getByTestId('vote-block')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Confirmer mon vote' })).toBeDisabled();
@@ -300,9 +284,9 @@ describe('confirmation and answers', () => {
     // A second press before the answer is the mark's alert.
     press('Voter pour');
     await waitFor(() => expect(lastAlert()?.message).toBe('Vous avez déjà voté pour cette loi.'));
-    expect(server.votes).toHaveLength(1);
+    expect(bed.server.votes).toHaveLength(1);
 
-    server.votes[0].from.emit('vote_success', { message: 'Vote enregistré.', lawId: 'p1' });
+    bed.server.votes[0].from.emit('vote_success', { message: 'Vote enregistré.', lawId: 'p1' });
     expect(await screen.findByText('Vote enregistré')).toBeTruthy();
     expect(screen.getByText('· Merci !')).toBeTruthy();
     expect(screen.getByText('VOTÉ')).toBeTruthy();
@@ -325,8 +309,8 @@ describe('confirmation and answers', () => {
     await signIn();
     renderCards(post());
     await selectAndConfirm('Voter contre');
-    await act(() => server.waitForVotes(1));
-    server.votes[0].from.emit('vote_error', payload);
+    await act(() => bed.server.waitForVotes(1));
+    bed.server.votes[0].from.emit('vote_error', payload);
     await waitFor(() => expect(lastAlert()?.title).toBe('Erreur'));
     expect(lastAlert()?.message).toBe(text);
     expect(kvMem.__dump()).toEqual({});
@@ -336,8 +320,8 @@ describe('confirmation and answers', () => {
     // The count is back to 1: seen once voted by a later success.
     press('Voter pour');
     fireEvent.press(await screen.findByRole('button', { name: 'Confirmer mon vote' }));
-    await act(() => server.waitForVotes(2));
-    server.votes[1].from.emit('vote_success', { lawId: 'p1' });
+    await act(() => bed.server.waitForVotes(2));
+    bed.server.votes[1].from.emit('vote_success', { lawId: 'p1' });
     await screen.findByText('Vote enregistré');
     expect(screen.getByText('4 votes')).toBeTruthy();
     expect(shareOf('Contre')).toBe('Contre 25.0%');
@@ -347,16 +331,16 @@ describe('confirmation and answers', () => {
     await signIn();
     renderCards(post({ votes: { pour: 0, contre: 0, abstenir: 0 } }));
     await selectAndConfirm("M'abstenir");
-    await act(() => server.waitForVotes(1));
+    await act(() => bed.server.waitForVotes(1));
     // The server's counts land first (someone else's figures), then the refusal.
-    server.broadcast('vote_event_p1', { votes: { pour: 0, contre: 0, abstenir: 0 } });
-    server.votes[0].from.emit('vote_error', { lawId: 'p1' });
+    bed.server.broadcast('vote_event_p1', { votes: { pour: 0, contre: 0, abstenir: 0 } });
+    bed.server.votes[0].from.emit('vote_error', { lawId: 'p1' });
     await waitFor(() => expect(lastAlert()?.message).toBe('Erreur lors du vote.'));
-    expect(pendingVoteCount()).toBe(0);
+    expect(bed.store.votes.pendingCount()).toBe(0);
     // The count is still 0, not -1: seen as 1 by a later success.
     await selectAndConfirm("M'abstenir");
-    await act(() => server.waitForVotes(2));
-    server.votes[1].from.emit('vote_success', { lawId: 'p1' });
+    await act(() => bed.server.waitForVotes(2));
+    bed.server.votes[1].from.emit('vote_success', { lawId: 'p1' });
     await screen.findByText('Vote enregistré');
     expect(screen.getByText('1 vote')).toBeTruthy();
     expect(shareOf('Abstention')).toBe('Abstention 100.0%');
@@ -366,12 +350,12 @@ describe('confirmation and answers', () => {
     await signIn();
     renderCards(post({ myVote: 'POUR' }));
     expect(screen.getByText('3 votes')).toBeTruthy();
-    server.broadcast('vote_event_p1', { votes: { pour: 10, contre: 5, abstenir: 1 } });
+    bed.server.broadcast('vote_event_p1', { votes: { pour: 10, contre: 5, abstenir: 1 } });
     expect(await screen.findByText('16 votes')).toBeTruthy();
     expect(shareOf('Pour')).toBe('Pour 62.5%');
     // Malformed payloads and other posts' events change nothing.
-    server.broadcast('vote_event_p1', 'oops');
-    server.broadcast('vote_event_p2', { votes: { pour: 1, contre: 0, abstenir: 0 } });
+    bed.server.broadcast('vote_event_p1', 'oops');
+    bed.server.broadcast('vote_event_p2', { votes: { pour: 1, contre: 0, abstenir: 0 } });
     await settle();
     expect(screen.getByText('16 votes')).toBeTruthy();
   });
@@ -387,8 +371,8 @@ describe('confirmation and answers', () => {
       expect(screen.getAllByRole('button', { name: 'Confirmer mon vote' })).toHaveLength(2),
     );
     fireEvent.press(screen.getAllByRole('button', { name: 'Confirmer mon vote' })[0]);
-    await act(() => server.waitForVotes(1));
-    server.votes[0].from.emit('vote_success', { lawId: 'p1' });
+    await act(() => bed.server.waitForVotes(1));
+    bed.server.votes[0].from.emit('vote_success', { lawId: 'p1' });
     await screen.findByText('Vote enregistré');
     expect(screen.getAllByText('Vote enregistré')).toHaveLength(1);
     expect(cardOf('p2')).toContainElement(
@@ -402,17 +386,17 @@ describe('confirmation and answers', () => {
     await signIn();
     renderCards(post(), post({ _id: 'p2', title: 'Autre loi' }));
     await selectAndConfirm('Voter contre', 1);
-    await act(() => server.waitForVotes(1));
+    await act(() => bed.server.waitForVotes(1));
     press('Voter pour', 0);
     fireEvent.press(
       await within(cardOf('p1')).findByRole('button', { name: 'Confirmer mon vote' }),
     );
-    await act(() => server.waitForVotes(2));
-    expect(server.votes.map((v) => v.payload.lawId)).toEqual(['p2', 'p1']);
-    server.votes[0].from.emit('vote_error', { message: 'Refusé.' });
+    await act(() => bed.server.waitForVotes(2));
+    expect(bed.server.votes.map((v) => v.payload.lawId)).toEqual(['p2', 'p1']);
+    bed.server.votes[0].from.emit('vote_error', { message: 'Refusé.' });
     await waitFor(() => expect(lastAlert()?.message).toBe('Refusé.'));
     expect(kvMem.__dump()).toEqual({ hasVoted_p1: 'true' });
-    server.votes[0].from.emit('vote_success', {});
+    bed.server.votes[0].from.emit('vote_success', {});
     await screen.findByText('Vote enregistré');
     expect(cardOf('p1')).toContainElement(screen.getByText('Vote enregistré'));
   });
@@ -432,26 +416,26 @@ describe('confirmation and answers', () => {
     expect(screen.getAllByText('37').length).toBeGreaterThan(0);
 
     // A socket closed for good counts as none.
-    const socket = await server.connect();
+    const socket = await bed.server.connect();
     socket.disconnect();
     useStore.setState({ socket });
     fireEvent.press(screen.getByRole('button', { name: 'Confirmer mon vote' }));
     await waitFor(() => expect(alertMem.__alerts()).toHaveLength(3));
-    expect(server.votes).toHaveLength(0);
+    expect(bed.server.votes).toHaveLength(0);
   });
 
   it('a card rebuilt after scrolling away shows its vote, the counts that came meanwhile and its comment count', async () => {
     await signIn();
     const record = post({ commentCount: 3 });
     // The feed holds its posts while the list rebuilds their cards.
-    const release = holdPosts(['p1']);
+    const release = bed.store.holdPosts(['p1']);
     renderCards(record);
     await selectAndConfirm('Voter pour');
-    await act(() => server.waitForVotes(1));
+    await act(() => bed.server.waitForVotes(1));
     showPosts([]);
-    server.votes[0].from.emit('vote_success', { lawId: 'p1' });
-    server.broadcast('vote_event_p1', { votes: { pour: 10, contre: 5, abstenir: 1 } });
-    act(() => setCommentCount('p1', 80));
+    bed.server.votes[0].from.emit('vote_success', { lawId: 'p1' });
+    bed.server.broadcast('vote_event_p1', { votes: { pour: 10, contre: 5, abstenir: 1 } });
+    act(() => bed.store.setCommentCount('p1', 80));
     await settle();
     showPosts([record]);
     expect(await screen.findByText('Vote enregistré')).toBeTruthy();
@@ -466,11 +450,16 @@ describe('confirmation and answers', () => {
   it("a card rebuilt with the list's older record keeps the store's newer copy", async () => {
     await signIn();
     const listed = post();
-    const release = holdPosts(['p1']);
+    const release = bed.store.holdPosts(['p1']);
     renderCards(listed);
     // A later page brought a newer copy of the post while its card was off screen.
     showPosts([]);
-    act(() => takePosts([post({ votes: { pour: 7, contre: 1, abstenir: 0 }, myVote: 'POUR' })], 2));
+    act(() =>
+      bed.store.takePosts(
+        [post({ votes: { pour: 7, contre: 1, abstenir: 0 }, myVote: 'POUR' })],
+        2,
+      ),
+    );
     showPosts([listed]);
     expect(await screen.findByText('Vote enregistré')).toBeTruthy();
     expect(screen.getByText('8 votes')).toBeTruthy();
@@ -496,11 +485,11 @@ describe('confirmation and answers', () => {
     const pub = publication({ votes: { pour: 5, contre: 0, abstenir: 0 } });
     renderCards(pub);
     press('Voter pour');
-    await act(() => server.waitForVotes(1));
+    await act(() => bed.server.waitForVotes(1));
     showPosts([{ ...pub, votes: { pour: 9, contre: 0, abstenir: 0 } }]);
     await settle();
     expect(screen.getByRole('button', { name: named('Voter pour') })).toHaveTextContent('6');
-    server.votes[0].from.emit('vote_success', { lawId: 'pub1' });
+    bed.server.votes[0].from.emit('vote_success', { lawId: 'pub1' });
     await waitFor(() =>
       expect(screen.getByRole('button', { name: named('Voter pour') })).toBeDisabled(),
     );
@@ -522,7 +511,7 @@ describe('the vote marks end with their session', () => {
       async () => {
         renderCards(post());
         await selectAndConfirm('Voter contre');
-        await act(() => server.waitForVotes(1));
+        await act(() => bed.server.waitForVotes(1));
         expect(screen.getByRole('button', { name: 'Confirmer mon vote' })).toBeDisabled();
       },
     ],
@@ -532,11 +521,11 @@ describe('the vote marks end with their session', () => {
     await kvStore.setItem('hasLaunched', 'true');
     await voted();
     await waitFor(() => expect(kvMem.__dump().hasVoted_p1).toBe('true'));
-    await act(() => forgetVoteMarks());
+    await act(() => bed.store.forgetVoteMarks());
     expect(kvMem.__dump()).toEqual({ hasLaunched: 'true' });
-    expect(pendingVoteCount()).toBe(0);
+    expect(bed.store.votes.pendingCount()).toBe(0);
     // The old vote's answer, should it come, is not the new account's.
-    server.votes[0]?.from.emit('vote_success', { lawId: 'p1' });
+    bed.server.votes[0]?.from.emit('vote_success', { lawId: 'p1' });
     // The next account's copy of the post: it never voted.
     showPosts([post({ isUserHasVoted: false })]);
     await settle();
@@ -549,7 +538,7 @@ describe('the vote marks end with their session', () => {
 
   it('a store that fails is logged, never thrown', async () => {
     kvMem.__setFailing(true);
-    await expect(forgetVoteMarks()).resolves.toBeUndefined();
+    await expect(bed.store.forgetVoteMarks()).resolves.toBeUndefined();
     expect(console.error).toHaveBeenCalledWith('Error removing vote marks:', expect.any(String));
   });
 });
@@ -560,18 +549,18 @@ describe('the publication footer', () => {
     renderCards(publication());
     press('Voter pour');
     expect(await screen.findByText('38')).toBeTruthy();
-    await act(() => server.waitForVotes(1));
-    expect(server.votes[0].payload).toEqual({ lawId: 'pub1', vote: 'POUR' });
+    await act(() => bed.server.waitForVotes(1));
+    expect(bed.server.votes[0].payload).toEqual({ lawId: 'pub1', vote: 'POUR' });
     expect(kvMem.__dump()).toEqual({ hasVoted_pub1: 'true' });
     press('Voter pour');
     await waitFor(() => expect(lastAlert()?.message).toBe('Vous avez déjà voté.'));
     expect(lastAlert()?.title).toBe('Vote déjà effectué');
-    server.votes[0].from.emit('vote_success', { lawId: 'pub1' });
+    bed.server.votes[0].from.emit('vote_success', { lawId: 'pub1' });
     await waitFor(() =>
       expect(screen.getByRole('button', { name: named('Voter pour') })).toBeDisabled(),
     );
     expect(screen.getByRole('button', { name: named('Voter contre') })).toBeDisabled();
-    expect(server.votes).toHaveLength(1);
+    expect(bed.server.votes).toHaveLength(1);
   });
 
   it('the down arrow with a refusal: back to the record, mark removed', async () => {
@@ -579,8 +568,8 @@ describe('the publication footer', () => {
     renderCards(publication());
     press('Voter contre');
     expect(await screen.findByText('5')).toBeTruthy();
-    await act(() => server.waitForVotes(1));
-    server.votes[0].from.emit('vote_error', { lawId: 'pub1', message: 'Non.' });
+    await act(() => bed.server.waitForVotes(1));
+    bed.server.votes[0].from.emit('vote_error', { lawId: 'pub1', message: 'Non.' });
     await waitFor(() => expect(lastAlert()?.message).toBe('Non.'));
     expect(screen.getByText('4')).toBeTruthy();
     expect(kvMem.__dump()).toEqual({});
@@ -598,7 +587,7 @@ describe('the publication footer', () => {
     await signIn();
     act(() => navRef.goBack());
     press('Voter pour');
-    await act(() => server.waitForVotes(1));
+    await act(() => bed.server.waitForVotes(1));
     expect(alertMem.__alerts()).toEqual([]);
   });
 });

@@ -17,7 +17,7 @@ import { CommentsSheet, type CommentsSheetHandle } from './comments/CommentsShee
 import { DocumentSheet, type DocumentSheetHandle } from './document/DocumentSheet';
 import { deadlineText, needsToggle, wholeCount } from './lawFormat';
 import { timeAgo, timeLeft } from './timeAgo';
-import { setCommentCount, usePostField } from './postStore';
+import { usePostField, usePosts } from './PostStoreProvider';
 import { useLawVote, usePostCounts } from './useLawVote';
 import { ClosedBanner, PublicationFooter, pressBounce, VoteBlock, VotedBanner } from './VoteBlocks';
 import { VoteResults } from './VoteResults';
@@ -138,7 +138,11 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({
   const { choice, voted, closed, sending, handleVote, confirmVote, handleDirectVote } = vote;
   const postId = String(data._id);
   const commentCount = usePostField(postId, 'commentCount') ?? wholeCount(data.commentCount);
-  const onCountChange = useCallback((count: number) => setCommentCount(postId, count), [postId]);
+  const { setCommentCount } = usePosts();
+  const onCountChange = useCallback(
+    (count: number) => setCommentCount(postId, count),
+    [postId, setCommentCount],
+  );
   // The sheets are drawn when first opened: most cards never open them.
   const {
     ref: commentsRef,

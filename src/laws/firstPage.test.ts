@@ -3,12 +3,13 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
 import { useStore } from '../api/store';
-import { renderRoutes, standIn } from '../app/testing/routes';
+import { renderRoutes, standIn } from '../testing/routes';
 import * as deviceMem from '../platform/device.memory';
 import { secureStore } from '../platform/secureStore';
 import * as secureMem from '../platform/secureStore.memory';
 import { scriptedBackendForFile, type Reply } from '../testing/loopback';
-import { EARLY_PAGE_MS, prefetchFirstPage, takeFirstPage } from './firstPage';
+import { EARLY_PAGE_MS } from './firstPage';
+import { createPostStore, type PostStore } from './postStore';
 import HomeScreen from './HomeScreen';
 
 jest.mock('../api/apiService', () =>
@@ -21,7 +22,10 @@ const PAGE = { posts: [post('a1'), post('a2')], postCount: 2 };
 const T0 = 1_000_000;
 const requests = () => backend.requests.filter((r) => r.path.startsWith('/new-law/posts'));
 
+// The early page is kept by the store of posts that the root made: each test has its own.
+let store: PostStore;
 beforeEach(() => {
+  store = createPostStore();
   backend.reset();
   secureMem.__reset();
   useStore.setState({ token: null, userData: null, socket: null });
@@ -89,23 +93,23 @@ describe('the first page asked for during the splash', () => {
   it.each(cases)('$name', async ({ stored, reply, takenWith, after, taken }) => {
     if (stored) await secureStore.setItem('userToken', stored);
     backend.route('GET', '/new-law/posts', reply);
-    await prefetchFirstPage(T0);
+    await store.firstPage.prefetch(T0);
     expect(requests()).toHaveLength(1);
     const query = new URL(requests()[0].path, 'http://x').searchParams;
     expect([query.get('page'), query.get('limit')]).toEqual(['1', '10']);
     expect(requests()[0].headers.authorization).toBe(`Bearer ${stored ?? 'null'}`);
-    expect(takeFirstPage(takenWith, T0 + after)).toEqual(
+    expect(store.firstPage.take(takenWith, T0 + after)).toEqual(
       taken ? { token: stored, at: T0, data: PAGE } : null,
     );
     // Taken once: the next load asks the server.
-    expect(takeFirstPage(takenWith, T0 + after)).toBeNull();
+    expect(store.firstPage.take(takenWith, T0 + after)).toBeNull();
   });
 
   it('nothing asked for, or not come yet: nothing to take', async () => {
-    expect(takeFirstPage(null)).toBeNull();
+    expect(store.firstPage.take(null)).toBeNull();
     backend.route('GET', '/new-law/posts', { status: 200, body: PAGE });
-    const asked = prefetchFirstPage();
-    expect(takeFirstPage(null)).toBeNull();
+    const asked = store.firstPage.prefetch();
+    expect(store.firstPage.take(null)).toBeNull();
     await asked;
   });
 });
@@ -118,6 +122,7 @@ function renderFeed() {
       PublicationStack: standIn('PublicationStack'),
     },
     'Home',
+    { posts: store },
   );
 }
 
@@ -129,7 +134,7 @@ const TEN = { posts: Array.from({ length: 10 }, (_, i) => post(`a${i}`)), postCo
 describe('the feed built after the splash', () => {
   it('draws the early page with its first frame, before any answer of its own', async () => {
     backend.route('GET', '/new-law/posts', { status: 200, body: PAGE });
-    await prefetchFirstPage();
+    await store.firstPage.prefetch();
     renderFeed();
     expect(screen.getByTestId('law-card-a1')).toBeTruthy();
     expect(screen.getByText('2 projets')).toBeTruthy();
@@ -183,7 +188,7 @@ describe('the feed built after the splash', () => {
       status: 200,
       body: request.path.includes('page=2') ? { posts: [post('c1')], postCount: 12 } : early,
     }));
-    await prefetchFirstPage();
+    await store.firstPage.prefetch();
     if (fakeClock) {
       jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     }

@@ -6,42 +6,22 @@ import { useStore } from '../api/store';
 import * as alertMem from '../platform/alert.memory';
 import * as kvMem from '../platform/kvStore.memory';
 import { scriptedBackendForFile } from '../testing/loopback';
-import {
-  __resetPostStore,
-  castVote,
-  getPostEntry,
-  holdPosts,
-  pendingVoteCount,
-  takePosts,
-  usePostStore,
-  VOTE_ANSWER_TIMEOUT_MS,
-} from './postStore';
-import { startVoteServer, type VoteServer } from './testing/voteServer';
+import { createPostStore, VOTE_ANSWER_TIMEOUT_MS } from './postStore';
+import { voteBedForFile } from './testing/voteServer';
 
 // The server's copies of the posts, asked for after a reconnection, come from a
-// scripted back-end on a loopback port; the votes travel on a real Socket.IO server.
+// scripted back-end on a loopback port; the votes travel on a real Socket.IO bed.server.
 jest.mock('../api/apiService', () =>
   jest.requireActual('../testing/loopback').forwardingApiService(),
 );
 const backend = scriptedBackendForFile();
 
-let server: VoteServer;
-beforeAll(async () => {
-  server = await startVoteServer();
-});
-afterAll(() => server.close());
+const bed = voteBedForFile({ token: 'tok-1' });
 beforeEach(() => {
-  server.votes.length = 0;
   backend.reset();
-  __resetPostStore();
-  useStore.setState({ token: 'tok-1', userData: null, socket: null });
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => {
-  useStore.getState().socket?.disconnect();
-  __resetPostStore();
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 const post = (id: string, changes: Partial<LawPost> = {}): LawPost => ({
   _id: id,
@@ -56,25 +36,25 @@ const post = (id: string, changes: Partial<LawPost> = {}): LawPost => ({
 
 /** The feed's part: posts taken from a page and held while listed. */
 function listed(...posts: LawPost[]) {
-  takePosts(posts, 1);
-  return holdPosts(posts.map((p) => p._id));
+  bed.store.takePosts(posts, 1);
+  return bed.store.holdPosts(posts.map((p) => p._id));
 }
 
 async function signIn(): Promise<Socket> {
-  const socket = await server.connect();
+  const socket = await bed.server.connect();
   act(() => useStore.setState({ socket }));
   return socket;
 }
 
-const entry = (id: string) => getPostEntry(id)!;
+const entry = (id: string) => bed.store.cache.get(id)!;
 const lastAlert = () => alertMem.__alerts().at(-1);
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
 
 async function vote(id: string, choice: 'POUR' | 'CONTRE' = 'POUR') {
-  const before = server.votes.length;
-  await act(() => castVote(id, choice));
-  await act(() => server.waitForVotes(before + 1));
-  return server.votes[before];
+  const before = bed.server.votes.length;
+  await act(() => bed.store.castVote(id, choice));
+  await act(() => bed.server.waitForVotes(before + 1));
+  return bed.server.votes[before];
 }
 
 describe('a newer copy of a post', () => {
@@ -89,7 +69,7 @@ describe('a newer copy of a post', () => {
     await signIn();
     listed(post('p1'));
     if (pending) await vote('p1');
-    takePosts([post('p1', { votes: { pour: 9, contre: 0, abstenir: 0 } })], 1);
+    bed.store.takePosts([post('p1', { votes: { pour: 9, contre: 0, abstenir: 0 } })], 1);
     expect(entry('p1').counts).toEqual(counts);
     expect(entry('p1').pending).toBe(pending);
   });
@@ -98,10 +78,13 @@ describe('a newer copy of a post', () => {
     await signIn();
     listed(post('p1'));
     const sent = await vote('p1');
-    takePosts([post('p1', { votes: { pour: 9, contre: 0, abstenir: 0 } })], 1);
+    bed.store.takePosts([post('p1', { votes: { pour: 9, contre: 0, abstenir: 0 } })], 1);
     sent.from.emit('vote_success', { lawId: 'p1' });
     await waitFor(() => expect(entry('p1').voted).toBe(true));
-    takePosts([post('p1', { votes: { pour: 10, contre: 0, abstenir: 0 }, myVote: 'POUR' })], 1);
+    bed.store.takePosts(
+      [post('p1', { votes: { pour: 10, contre: 0, abstenir: 0 }, myVote: 'POUR' })],
+      1,
+    );
     expect(entry('p1')).toMatchObject({
       counts: { pour: 10, contre: 0, abstenir: 0 },
       choice: 'POUR',
@@ -158,7 +141,7 @@ describe('answers after a reconnection', () => {
       const asked = backend.requests.filter((r) => r.path.startsWith('/new-law/posts'));
       expect(asked).toHaveLength(1);
       expect(asked[0].headers.authorization).toBe('Bearer tok-1');
-      expect(pendingVoteCount()).toBe(0);
+      expect(bed.store.votes.pendingCount()).toBe(0);
     },
   );
 });
@@ -208,8 +191,8 @@ describe('a vote without an answer', () => {
       backend.route('GET', '/new-law/posts', copy);
       await signIn();
       // Taken from page 2 of the feed.
-      takePosts([post('p1')], 2);
-      holdPosts(['p1']);
+      bed.store.takePosts([post('p1')], 2);
+      bed.store.holdPosts(['p1']);
       await unanswered('p1');
       await waitFor(() => expect(entry('p1').pending).toBe(false));
       expect(entry('p1')).toMatchObject(settled);
@@ -218,14 +201,14 @@ describe('a vote without an answer', () => {
       expect(asked()).toHaveLength(1);
       expect(new URL(asked()[0].path, 'http://x').searchParams.get('page')).toBe('2');
       expect(asked()[0].headers.authorization).toBe('Bearer tok-1');
-      expect(pendingVoteCount()).toBe(0);
+      expect(bed.store.votes.pendingCount()).toBe(0);
     },
   );
 
   it.each([
     [
       'the next load of the feed',
-      () => takePosts([post('p1', RECORDED.body.posts[0])], 1, Date.now()),
+      () => bed.store.takePosts([post('p1', RECORDED.body.posts[0])], 1, Date.now()),
     ],
     [
       'the next reconnection',
@@ -233,7 +216,7 @@ describe('a vote without an answer', () => {
         const reconnected = new Promise<void>((resolve) =>
           socket.io.once('reconnect', () => resolve()),
         );
-        server.votes[0].from.conn.close();
+        bed.server.votes[0].from.conn.close();
         await reconnected;
       },
     ],
@@ -296,7 +279,7 @@ describe('refusals of posts no card shows', () => {
     await signIn();
     listed(post('p1'), post('p2'), post('p3'));
     for (const id of ['p1', 'p2', 'p3']) await vote(id);
-    server.votes.forEach(({ from, payload }, i) =>
+    bed.server.votes.forEach(({ from, payload }, i) =>
       from.emit('vote_error', { lawId: payload.lawId, message: `Refus ${i + 1}` }),
     );
     await waitFor(() => expect(alertMem.__alerts()).toHaveLength(3));
@@ -312,29 +295,32 @@ describe('refusals of posts no card shows', () => {
 });
 
 describe('the per-post counts', () => {
-  it('one listener serves every post held, and a post the feed drops is let go', async () => {
+  it('each post held has one listener of its event, and a post the feed drops is let go', async () => {
     const socket = await signIn();
     const release = listed(post('p1'), post('p2'));
-    server.broadcast('vote_event_p2', { votes: { pour: 10, contre: 5, abstenir: 1 } });
+    bed.server.broadcast('vote_event_p2', { votes: { pour: 10, contre: 5, abstenir: 1 } });
     await waitFor(() => expect(entry('p2').counts).toEqual({ pour: 10, contre: 5, abstenir: 1 }));
-    expect(socket.listenersAny()).toHaveLength(1);
-    expect(socket.listeners('vote_event_p2')).toHaveLength(0);
+    expect(entry('p1').counts).toEqual({ pour: 2, contre: 1, abstenir: 0 });
+    expect(socket.listenersAny()).toHaveLength(0);
+    expect(socket.listeners('vote_event_p1')).toHaveLength(1);
+    expect(socket.listeners('vote_event_p2')).toHaveLength(1);
     release();
-    expect(getPostEntry('p1')).toBeUndefined();
-    expect(getPostEntry('p2')).toBeUndefined();
-    server.broadcast('vote_event_p2', { votes: { pour: 1, contre: 0, abstenir: 0 } });
+    expect(bed.store.cache.get('p1')).toBeUndefined();
+    expect(bed.store.cache.get('p2')).toBeUndefined();
+    expect(socket.listeners('vote_event_p2')).toHaveLength(0);
+    bed.server.broadcast('vote_event_p2', { votes: { pour: 1, contre: 0, abstenir: 0 } });
     await flush();
-    expect(getPostEntry('p2')).toBeUndefined();
+    expect(bed.store.cache.get('p2')).toBeUndefined();
   });
 
   it('counts arriving together are applied once per frame, the last of each post winning', async () => {
     await signIn();
     const release = listed(post('p1'), post('p2'));
     let changes = 0;
-    const unsubscribe = usePostStore.subscribe(() => changes++);
+    const unsubscribe = bed.store.cache.state.subscribe(() => changes++);
     for (let pour = 1; pour <= 40; pour++) {
       for (const id of ['p1', 'p2']) {
-        server.broadcast(`vote_event_${id}`, { votes: { pour, contre: 0, abstenir: 0 } });
+        bed.server.broadcast(`vote_event_${id}`, { votes: { pour, contre: 0, abstenir: 0 } });
       }
     }
     await waitFor(() => {
@@ -350,10 +336,10 @@ describe('the per-post counts', () => {
   it('a page that brings a post as the phone shows it keeps what its entry shows', () => {
     const release = listed(post('p1'));
     const before = entry('p1');
-    takePosts([post('p1')], 1);
+    bed.store.takePosts([post('p1')], 1);
     expect(entry('p1').counts).toBe(before.counts);
     expect(entry('p1').record).not.toBe(before.record);
-    takePosts([post('p1', { votes: { pour: 3, contre: 1, abstenir: 0 } })], 1);
+    bed.store.takePosts([post('p1', { votes: { pour: 3, contre: 1, abstenir: 0 } })], 1);
     expect(entry('p1').counts).toEqual({ pour: 3, contre: 1, abstenir: 0 });
     release();
   });
@@ -363,10 +349,44 @@ describe('the per-post counts', () => {
     const release = listed(post('p1'));
     const sent = await vote('p1');
     release();
-    expect(getPostEntry('p1')).toBeDefined();
+    expect(bed.store.cache.get('p1')).toBeDefined();
     sent.from.emit('vote_error', { lawId: 'p1' });
-    await waitFor(() => expect(getPostEntry('p1')).toBeUndefined());
+    await waitFor(() => expect(bed.store.cache.get('p1')).toBeUndefined());
     expect(lastAlert()?.message).toBe('Erreur lors du vote.');
     expect(kvMem.__dump()).toEqual({});
+  });
+});
+
+describe('the store and its socket', () => {
+  it('listens to no socket until attached, and leaves the socket when detached', async () => {
+    const socket = await signIn();
+    // The test's own store is attached: one listener of each answer.
+    expect(socket.listeners('vote_success')).toHaveLength(1);
+    const other = createPostStore();
+    other.takePosts([post('p1')], 1);
+    other.holdPosts(['p1']);
+    expect(socket.listeners('vote_event_p1')).toHaveLength(0);
+    const detach = other.attach();
+    expect(socket.listeners('vote_success')).toHaveLength(2);
+    expect(socket.listeners('vote_event_p1')).toHaveLength(1);
+    detach();
+    expect(socket.listeners('vote_success')).toHaveLength(1);
+    expect(socket.listeners('vote_event_p1')).toHaveLength(0);
+  });
+
+  it('a change makes a new map and a new entry, and leaves the old ones as they were', async () => {
+    await signIn();
+    const release = listed(post('p1'), post('p2'));
+    const before = bed.store.cache.state.getState().entries;
+    const p1 = before.get('p1')!;
+    bed.store.selectChoice('p1', 'CONTRE');
+    const after = bed.store.cache.state.getState().entries;
+    expect(after).not.toBe(before);
+    expect(before.get('p1')).toBe(p1);
+    expect(p1.choice).toBeNull();
+    expect(after.get('p1')!.choice).toBe('CONTRE');
+    // The post that did not change keeps its entry.
+    expect(after.get('p2')).toBe(before.get('p2'));
+    release();
   });
 });

@@ -1,7 +1,7 @@
-import { PATHS, type LawPost } from '@kivora/contract';
+import type { LawPost } from '@kivora/contract';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { apiService, logDetail, withUserToken } from '../api/apiService';
+import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { device } from '../platform/device';
 import type { AppStateName } from '../platform/device.types';
@@ -15,8 +15,8 @@ import {
   REFRESH_TAIL_MS,
   RELOAD_MS,
 } from './feedState';
-import { takeFirstPage } from './firstPage';
-import { holdPosts, takePosts } from './postStore';
+import { fetchFeedPage } from './feedApi';
+import { usePosts } from './PostStoreProvider';
 
 export interface LawFeed {
   posts: LawPost[];
@@ -42,9 +42,10 @@ export interface LawFeed {
  * and on coming back to the foreground once the last load is as old.
  */
 export function useLawFeed(): LawFeed {
+  const store = usePosts();
   // The first page asked for during the splash, when it has come, is the
   // screen's first load of page 1, drawn with its first frame.
-  const [early] = useState(() => takeFirstPage(useStore.getState().token));
+  const [early] = useState(() => store.firstPage.take(useStore.getState().token));
   const [posts, setPosts] = useState(() =>
     early ? deduplicatePosts([], readPosts(early.data)) : [],
   );
@@ -71,14 +72,11 @@ export function useLawFeed(): LawFeed {
       }
       try {
         const askedAt = Date.now();
-        const { data } = await apiService.get(
-          PATHS.lawPosts,
-          withUserToken(useStore.getState().token, { params: { page, limit: PAGE_SIZE } }),
-        );
+        const data = await fetchFeedPage(page, useStore.getState().token);
         if (!mounted.current) return;
         const received = readPosts(data);
         // The store of posts takes the copies first, so the cards drawn next read them.
-        takePosts(received, page, askedAt);
+        store.takePosts(received, page, askedAt);
         setPosts((listed) =>
           page === 1
             ? deduplicatePosts([], keepUnchanged(listed, received))
@@ -100,7 +98,7 @@ export function useLawFeed(): LawFeed {
         }
       }
     },
-    [],
+    [store],
   );
 
   // First load, the 15-minute reload and the return to the foreground. The
@@ -108,7 +106,7 @@ export function useLawFeed(): LawFeed {
   // an early page has been that first load already.
   useLayoutEffect(() => {
     mounted.current = true;
-    if (early) takePosts(readPosts(early.data), 1, early.at);
+    if (early) store.takePosts(readPosts(early.data), 1, early.at);
     else void Promise.resolve().then(() => getLawPorjects(1));
     const timer = setInterval(() => {
       if (lastAppState.current === 'active') void getLawPorjects(1, { silent: true });
@@ -129,16 +127,16 @@ export function useLawFeed(): LawFeed {
       clearInterval(timer);
       unsubscribe();
     };
-  }, [early, getLawPorjects]);
+  }, [early, getLawPorjects, store]);
 
   // The store of posts holds every post listed, on screen or not, and lets go
   // of those the list drops. The new hold comes before the old one's release.
   const held = useRef<(() => void) | null>(null);
   useEffect(() => {
     const previous = held.current;
-    held.current = holdPosts(posts.map((post) => String(post._id)));
+    held.current = store.holdPosts(posts.map((post) => String(post._id)));
     previous?.();
-  }, [posts]);
+  }, [posts, store]);
   useEffect(
     () => () => {
       held.current?.();

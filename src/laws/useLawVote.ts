@@ -3,25 +3,16 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import type { LawPost, VoteChoice, VoteCounts } from '@kivora/contract';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { hasVotedKey, isFlagSet } from '../api/keys';
+import { isFlagSet } from '../api/keys';
 import { useStore } from '../api/store';
+import { errorText } from '../api/values';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { getUserToken } from '../session/token';
-import { kvStore } from '../platform/kvStore';
 import { isClosed, readCounts } from './lawFormat';
-import {
-  castVote,
-  entryFromRecord,
-  getPostEntry,
-  holdPosts,
-  selectChoice,
-  takePosts,
-  usePostField,
-  VOTE_ALERTS,
-} from './postStore';
+import { entryFromRecord, VOTE_ALERTS } from './postStore';
+import { usePostField, usePosts } from './PostStoreProvider';
 import { canSend } from './voteAnswers';
-import { errorText } from '../api/values';
 
 export const VOTE_TEXTS = {
   alreadyTitle: 'Vote déjà effectué',
@@ -36,15 +27,6 @@ export const VOTE_TEXTS = {
   offline: VOTE_ALERTS.offline,
 } as const;
 
-async function markPresent(postId: string): Promise<boolean> {
-  try {
-    return isFlagSet(await kvStore.getItem(hasVotedKey(postId)));
-  } catch (error) {
-    console.error('Error reading vote mark:', errorText(error));
-    return false;
-  }
-}
-
 async function tokenPresent(): Promise<boolean> {
   try {
     return isFlagSet(await getUserToken());
@@ -53,8 +35,6 @@ async function tokenPresent(): Promise<boolean> {
     return false;
   }
 }
-
-const isPending = (postId: string) => getPostEntry(postId)?.pending === true;
 
 export interface LawVote {
   choice: VoteChoice | null;
@@ -88,6 +68,7 @@ export function usePostCounts(post: LawPost): VoteCounts {
  */
 export function useLawVote(post: LawPost): LawVote {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const posts = usePosts();
   const postId = String(post._id);
   // Each field apart: the counts of the other voters change none of them.
   const heldChoice = usePostField(postId, 'choice');
@@ -109,13 +90,13 @@ export function useLawVote(post: LawPost): LawVote {
   const given = useRef<LawPost | null>(null);
   useLayoutEffect(() => {
     if (given.current === null) {
-      if (!getPostEntry(postId)) takePosts([post]);
+      if (!posts.cache.get(postId)) posts.takePosts([post]);
     } else if (given.current !== post) {
-      takePosts([post]);
+      posts.takePosts([post]);
     }
     given.current = post;
-  }, [post, postId]);
-  useLayoutEffect(() => holdPosts([postId]), [postId]);
+  }, [post, postId, posts]);
+  useLayoutEffect(() => posts.holdPosts([postId]), [postId, posts]);
 
   const firstLimit = useRef(post.voteLimit);
   useEffect(() => {
@@ -123,6 +104,8 @@ export function useLawVote(post: LawPost): LawVote {
     firstLimit.current = post.voteLimit;
     setClosed(isClosed(post.voteLimit));
   }, [post.voteLimit]);
+
+  const isPending = useCallback(() => posts.cache.get(postId)?.pending === true, [posts, postId]);
 
   const askToSignUp = useCallback(() => {
     showAlert(VOTE_TEXTS.errorTitle, VOTE_TEXTS.signedOut, [
@@ -132,7 +115,7 @@ export function useLawVote(post: LawPost): LawVote {
 
   const handleVote = useCallback(
     async (next: VoteChoice) => {
-      if (await markPresent(postId)) {
+      if (await posts.marks.isPresent(postId)) {
         showAlert(VOTE_TEXTS.alreadyTitle, VOTE_TEXTS.alreadyLaw);
         return;
       }
@@ -141,17 +124,17 @@ export function useLawVote(post: LawPost): LawVote {
         return;
       }
       if (await tokenPresent()) {
-        selectChoice(postId, next);
+        posts.selectChoice(postId, next);
         return;
       }
       askToSignUp();
     },
-    [postId, closed, askToSignUp],
+    [postId, closed, askToSignUp, posts],
   );
 
   const choice = shown.choice;
   const confirmVote = useCallback(async () => {
-    if (isPending(postId)) return;
+    if (isPending()) return;
     if (choice === null) {
       showAlert(VOTE_TEXTS.errorTitle, VOTE_TEXTS.noChoice);
       return;
@@ -160,12 +143,12 @@ export function useLawVote(post: LawPost): LawVote {
       showAlert(VOTE_TEXTS.closedTitle, VOTE_TEXTS.closedText);
       return;
     }
-    await castVote(postId, choice);
-  }, [choice, closed, postId]);
+    await posts.castVote(postId, choice);
+  }, [choice, closed, postId, posts, isPending]);
 
   const handleDirectVote = useCallback(
     async (next: 'POUR' | 'CONTRE') => {
-      if (isPending(postId) || (await markPresent(postId))) {
+      if (isPending() || (await posts.marks.isPresent(postId))) {
         showAlert(VOTE_TEXTS.alreadyTitle, VOTE_TEXTS.alreadyPost);
         return;
       }
@@ -177,9 +160,9 @@ export function useLawVote(post: LawPost): LawVote {
         showAlert(VOTE_TEXTS.errorTitle, VOTE_TEXTS.offline);
         return;
       }
-      await castVote(postId, next);
+      await posts.castVote(postId, next);
     },
-    [postId, askToSignUp],
+    [postId, askToSignUp, posts, isPending],
   );
 
   return {

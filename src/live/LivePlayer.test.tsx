@@ -3,8 +3,8 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { useStore } from '../api/store';
-import { standIn, renderRoutes } from '../app/testing/routes';
-import { useTabBarVisibility } from '../app/tabBarVisibility';
+import { standIn, renderRoutes } from '../testing/routes';
+import { useTabBarVisibility } from '../navigation/tabBarVisibility';
 import { calls } from '../platform/callAudio.memory';
 import { __emitAppState as emitAppState } from '../platform/device.memory';
 import { held } from '../platform/keepAwake.memory';

@@ -7,7 +7,7 @@ import type { Socket } from 'socket.io-client';
 import { useStore } from '../api/store';
 import { errorText } from '../api/values';
 import { Header } from '../ui';
-import { setTabBarHidden } from '../app/tabBarVisibility';
+import { setTabBarHidden } from '../navigation/tabBarVisibility';
 import { ROUTES } from '../navigation/routes';
 import { keepAwake } from '../platform/keepAwake';
 import { orientation } from '../platform/orientation';

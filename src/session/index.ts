@@ -13,6 +13,7 @@ export {
   removeStoredAccount,
   restoreSession,
   startAccountSession,
+  type AccountVotes,
 } from './session';
 export {
   isUnauthorised,

@@ -2,6 +2,7 @@ import { useStore } from '../api/store';
 import * as kvMem from '../platform/kvStore.memory';
 import * as secureMem from '../platform/secureStore.memory';
 import { endSession, removeStoredAccount, restoreSession } from './session';
+import { createPostStore } from '../laws/postStore';
 import { getUserToken } from './token';
 import { idleMainSocket } from '../testing/mainSocket';
 
@@ -59,7 +60,7 @@ describe('restoreSession', () => {
     ],
   ])('%s', async (_, stored, expected) => {
     await phone(stored);
-    await restoreSession();
+    await restoreSession(createPostStore());
 
     const state = useStore.getState();
     if (expected.signedIn) {
@@ -80,7 +81,7 @@ describe('restoreSession', () => {
   it('a secure store that cannot be read: signed out for this run, the record and marks kept', async () => {
     await phone({ token: 't1', record: RECORD_TEXT, mark: true });
     secureMem.__setFailing(true);
-    await restoreSession();
+    await restoreSession(createPostStore());
     expect(useStore.getState()).toMatchObject({ token: null, userData: null });
     expect(kvMem.__dump()).toMatchObject({ userData: RECORD_TEXT, hasVoted_p1: 'true' });
     expect(console.error).toHaveBeenCalledWith('Error retrieving user token:', expect.any(String));
@@ -97,7 +98,7 @@ describe('removeStoredAccount', () => {
     expect(kvMem.__dump()).toEqual({ hasLaunched: 'true', pendingAccountRemoval: 'true' });
     expect(secureMem.__dump()).toEqual({ userToken: 't1' });
 
-    await restoreSession();
+    await restoreSession(createPostStore());
     expect(kvMem.__dump()).toEqual({ hasLaunched: 'true' });
     expect(secureMem.__dump()).toEqual({});
     expect(useStore.getState().token).toBeNull();

@@ -5,7 +5,6 @@ import { isFlagSet, KEYS } from '../api/keys';
 import { useStore } from '../api/store';
 import { isUserRecord } from '../api/userRecord';
 import { errorText } from '../api/values';
-import { forgetVoteMarks } from '../laws/postStore';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { forgetUserToken, readStoredToken } from './token';
@@ -18,6 +17,14 @@ import { forgetUserToken, readStoredToken } from './token';
  * deletion cut short can leave: the header would look signed in while every
  * account call fails. It counts as signed out, and it is removed.
  */
+
+/**
+ * What of the account the phone keeps beside its session, which ends with
+ * it: the local vote marks (the store of posts made by the root).
+ */
+export interface AccountVotes {
+  forgetVoteMarks(): Promise<void>;
+}
 
 type Read = { ok: true; value: string | null } | { ok: false };
 
@@ -77,15 +84,18 @@ export function endSession(token: string | null): void {
  * them, nor an answer of the old session taken for its own. Resolves to
  * whether the token and the record both left the phone.
  */
-export async function endAccountSession(token: string | null): Promise<boolean> {
-  await forgetVoteMarks();
+export async function endAccountSession(
+  votes: AccountVotes,
+  token: string | null,
+): Promise<boolean> {
+  await votes.forgetVoteMarks();
   endSession(token);
   return removeStoredAccount();
 }
 
 /** The session watch's end of a session whose refusal held. */
-export async function endRefusedSession(token: string): Promise<void> {
-  await endAccountSession(token);
+export async function endRefusedSession(votes: AccountVotes, token: string): Promise<void> {
+  await endAccountSession(votes, token);
 }
 
 /**
@@ -109,8 +119,12 @@ async function storeAccount(token: string, userData: UserRecord) {
  * A new account's session, once its token and record are stored: it starts
  * with no vote mark of an earlier session, and the store holds it.
  */
-async function beginSession(token: string, userData: UserRecord): Promise<void> {
-  await forgetVoteMarks();
+async function beginSession(
+  votes: AccountVotes,
+  token: string,
+  userData: UserRecord,
+): Promise<void> {
+  await votes.forgetVoteMarks();
   const { setUserData, setToken } = useStore.getState();
   setUserData(userData);
   setToken(token);
@@ -121,9 +135,13 @@ async function beginSession(token: string, userData: UserRecord): Promise<void> 
  * together, then the session begins. Rejects, with nothing kept, when they
  * cannot be stored.
  */
-export async function startAccountSession(token: string, userData: UserRecord): Promise<void> {
+export async function startAccountSession(
+  votes: AccountVotes,
+  token: string,
+  userData: UserRecord,
+): Promise<void> {
   await storeAccount(token, userData);
-  await beginSession(token, userData);
+  await beginSession(votes, token, userData);
 }
 
 function parseRecord(text: string): UserRecord | null {
@@ -143,21 +161,21 @@ function parseRecord(text: string): UserRecord | null {
  * citizen is signed out. A secure store that cannot be read leaves him signed
  * out for this run, with nothing removed.
  */
-export async function restoreSession(): Promise<void> {
+export async function restoreSession(votes: AccountVotes): Promise<void> {
   const [token, stored, pending] = await Promise.all([
     read(readStoredToken, 'Error retrieving user token:'),
     read(() => kvStore.getItem(KEYS.userData), 'Error retrieving user data from storage:'),
     read(() => kvStore.getItem(KEYS.pendingAccountRemoval), 'Error reading the removal mark:'),
   ]);
   if (pending.ok && isFlagSet(pending.value)) {
-    await forgetVoteMarks();
+    await votes.forgetVoteMarks();
     await removeStoredAccount();
     return;
   }
   if (!token.ok) return;
   if (!token.value) {
     // No session: vote marks left by an earlier one are no one's.
-    await forgetVoteMarks();
+    await votes.forgetVoteMarks();
     if (stored.ok && stored.value) await removeStoredAccount();
     return;
   }

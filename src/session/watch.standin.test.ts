@@ -7,6 +7,7 @@ import * as secureMem from '../platform/secureStore.memory';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { createApiService, withUserToken, type ApiService } from '../api/apiService';
+import { createPostStore } from '../laws/postStore';
 import { endRefusedSession } from './session';
 import { onSessionEnded, REFUSAL_HOLDS_MS, SESSION_ENDED, watchSession } from './watch';
 import { useStore } from '../api/store';
@@ -35,7 +36,11 @@ let clock: number;
 /** A start of the app: the session watch as the root runs it. */
 function start() {
   stopWatch?.();
-  stopWatch = watchSession({ endSession: endRefusedSession, now: () => clock });
+  const posts = createPostStore();
+  stopWatch = watchSession({
+    endSession: (token) => endRefusedSession(posts, token),
+    now: () => clock,
+  });
 }
 beforeEach(() => {
   clock = Date.parse('2027-03-28T01:59:50Z');

@@ -6,7 +6,7 @@ import type { UserRecord } from '@kivora/contract';
 import { useStore } from '../api/store';
 import { generateProfileImage } from '../theme/avatar';
 import { Header } from './Header';
-import { renderRoutes, standIn } from '../app/testing/routes';
+import { renderRoutes, standIn } from '../testing/routes';
 import { useEntrance } from '../theme/useEntrance';
 
 // The header calls its entrance hook once each time it is drawn: counting the

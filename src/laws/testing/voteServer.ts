@@ -10,6 +10,9 @@ import type { SubmitVotePayload } from '@kivora/contract';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io, type Socket } from 'socket.io-client';
 
+import { useStore } from '../../api/store';
+import { createPostStore, type PostStore } from '../postStore';
+
 export interface VoteServer {
   url: string;
   /** Every vote received, oldest first, with the server side of its socket. */
@@ -61,6 +64,42 @@ export async function startVoteServer(): Promise<VoteServer> {
     async close() {
       clients.forEach((socket) => socket.disconnect());
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * For a test file of votes: one vote server for the file, and for each test
+ * a fresh store of posts attached as the root attaches its own, the global
+ * store emptied but for `token`, and the test's main socket closed after it.
+ */
+export function voteBedForFile({ token }: { token: string | null }): {
+  readonly server: VoteServer;
+  readonly store: PostStore;
+} {
+  let server: VoteServer | undefined;
+  let store: PostStore | undefined;
+  let detach = () => {};
+  beforeAll(async () => {
+    server = await startVoteServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    server!.votes.length = 0;
+    useStore.setState({ token, userData: null, socket: null });
+    store = createPostStore();
+    detach = store.attach();
+  });
+  afterEach(() => {
+    detach();
+    useStore.getState().socket?.disconnect();
+  });
+  return {
+    get server() {
+      return server!;
+    },
+    get store() {
+      return store!;
     },
   };
 }

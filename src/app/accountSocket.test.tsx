@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import { useStore } from '../api/store';
-import App from '../app/App';
+import App from './App';
 import { ROUTES, navigate, navigationRef } from '../navigation/routes';
 import * as alertMem from '../platform/alert.memory';
 import { scriptedBackendForFile } from '../testing/loopback';
@@ -12,8 +12,6 @@ jest.mock('socket.io-client', () => ({
   io: jest.fn(() => ({
     on: jest.fn(),
     off: jest.fn(),
-    onAny: jest.fn(),
-    offAny: jest.fn(),
     disconnect: jest.fn(),
   })),
 }));

@@ -13,6 +13,9 @@ import { render } from '@testing-library/react-native';
 import React, { type ComponentType } from 'react';
 import { Text } from 'react-native';
 
+import type { PostStore } from '../laws/postStore';
+import { WithPosts } from '../laws/testing/posts';
+
 /** A route that only says which route it is: "route:<name>". */
 export function standIn(name: string): ComponentType {
   return function StandIn() {
@@ -20,20 +23,30 @@ export function standIn(name: string): ComponentType {
   };
 }
 
-export function renderRoutes(routes: Record<string, ComponentType>, initialRouteName: string) {
+/**
+ * Renders `routes` in a stack that opens on `initialRouteName`, under a store
+ * of posts: `posts` when given, else a fresh one.
+ */
+export function renderRoutes(
+  routes: Record<string, ComponentType>,
+  initialRouteName: string,
+  { posts }: { posts?: PostStore } = {},
+) {
   const ref = createNavigationContainerRef<Record<string, undefined>>();
   const Stack = createStackNavigator();
   const view = render(
-    <NavigationContainer ref={ref}>
-      <Stack.Navigator
-        initialRouteName={initialRouteName}
-        screenOptions={{ headerShown: false, animation: 'none' }}
-      >
-        {Object.entries(routes).map(([name, component]) => (
-          <Stack.Screen key={name} name={name} component={component} />
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <WithPosts store={posts}>
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator
+          initialRouteName={initialRouteName}
+          screenOptions={{ headerShown: false, animation: 'none' }}
+        >
+          {Object.entries(routes).map(([name, component]) => (
+            <Stack.Screen key={name} name={name} component={component} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </WithPosts>,
   );
   const state = () => ref.getRootState() as NavigationState;
   return {
