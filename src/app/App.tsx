@@ -1,4 +1,3 @@
-import { ThemeProvider } from '@rneui/themed/dist/config';
 import { NavigationContainer } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { SheetProvider } from 'react-native-actions-sheet';
@@ -10,8 +9,7 @@ import '../api/apiService';
 import { AlertHost } from '../platform/alert';
 import { configureLaunchScreen } from '../platform/launchScreen';
 import { SystemBars } from '../platform/systemBars';
-import { followContrastPreference, useContrast } from '../theme/contrast';
-import { uiThemeFor } from '../theme/uiTheme';
+import { followContrastPreference } from '../theme/contrast';
 import { linking } from './linking';
 import { navigationRef } from '../navigation/routes';
 import { OverlayHost } from './OverlayHost';
@@ -28,26 +26,23 @@ installNotificationHandler();
 export default function App() {
   useStartup();
   // Strong contrast when the phone asks for it, switched live.
-  const palette = useContrast();
   useEffect(() => followContrastPreference(), []);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <ThemeProvider theme={uiThemeFor(palette)}>
-        <SafeAreaProvider>
-          <KeyboardProvider>
-            <SheetProvider>
-              <OverlayHost>
-                <NavigationContainer ref={navigationRef} linking={linking}>
-                  <RootStack />
-                </NavigationContainer>
-                <ToastOverlay />
-                <SystemBars />
-                <AlertHost />
-              </OverlayHost>
-            </SheetProvider>
-          </KeyboardProvider>
-        </SafeAreaProvider>
-      </ThemeProvider>
+      <SafeAreaProvider>
+        <KeyboardProvider>
+          <SheetProvider>
+            <OverlayHost>
+              <NavigationContainer ref={navigationRef} linking={linking}>
+                <RootStack />
+              </NavigationContainer>
+              <ToastOverlay />
+              <SystemBars />
+              <AlertHost />
+            </OverlayHost>
+          </SheetProvider>
+        </KeyboardProvider>
+      </SafeAreaProvider>
     </GestureHandlerRootView>
   );
 }
