@@ -22,7 +22,7 @@ import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
 import { generateProfileImage } from '../theme/avatar';
-import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../theme/tokens';
+import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette } from '../theme/tokens';
 import { readText } from '../api/values';
 import { endAccountSession, readStoredToken } from '../session';
 import { EmptyState } from '../ui';
@@ -36,7 +36,8 @@ type Icon = ComponentType<{ size?: number; color?: string; strokeWidth?: number 
 const tint = (hex: string) => `${hex}1A`;
 
 export default function ProfileScreen() {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const userData = useStore((state) => state.userData);
   const insets = useSafeAreaInsets();
   const [deleting, setDeleting] = useState(false);
@@ -80,11 +81,11 @@ export default function ProfileScreen() {
     return (
       <View style={[styles.signedOut, { paddingTop: insets.top }]}>
         <View style={styles.topBar}>
-          <BackControl color={COLOR.primary} />
+          <BackControl color={palette.primary} />
         </View>
         <View style={styles.signedOutBody}>
           <EmptyState
-            icon={<User size={28} color={COLOR.gray400} />}
+            icon={<User size={28} color={palette.gray400} />}
             badgeSize={64}
             title="Non connecté"
             titleRole="header"
@@ -113,7 +114,7 @@ export default function ProfileScreen() {
 }
 
 function BackControl({ color }: { color: string }) {
-  useContrast();
+  const styles = useStyles();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -148,7 +149,8 @@ function SignedIn({
   topInset: number;
   bottomInset: number;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const alias = readText(userData.alias);
   const displayName = readText(userData.displayName);
   const memberSince = formatDate(readText(userData.createdAt));
@@ -160,13 +162,13 @@ function SignedIn({
     >
       <Animated.View entering={FadeIn.duration(500)}>
         <LinearGradient
-          colors={COLOR.gradientCivic}
+          colors={palette.gradientCivic}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={[styles.hero, { paddingTop: topInset + SPACING.sm }]}
         >
           <View style={styles.heroTop}>
-            <BackControl color={COLOR.white} />
+            <BackControl color={palette.white} />
           </View>
           <Animated.View
             entering={FadeInDown.delay(200).springify().damping(14)}
@@ -207,14 +209,14 @@ function SignedIn({
           <Text style={styles.cardTitle}>Informations du compte</Text>
           <InfoRow
             icon={User}
-            colour={COLOR.primary}
+            colour={palette.primary}
             label="Nom d'affichage"
             value={displayName || 'Non renseigné'}
           />
-          <InfoRow icon={AtSign} colour={COLOR.secondary} label="Alias" value={`@${alias}`} />
+          <InfoRow icon={AtSign} colour={palette.secondary} label="Alias" value={`@${alias}`} />
           <InfoRow
             icon={Calendar}
-            colour={COLOR.accent}
+            colour={palette.accent}
             label="Membre depuis"
             value={memberSince}
           />
@@ -222,7 +224,7 @@ function SignedIn({
 
         <Animated.View entering={FadeInDown.delay(200).duration(400)} style={styles.privacy}>
           <View style={styles.privacyTitleRow}>
-            <ShieldCheck size={18} color={COLOR.accentDark} />
+            <ShieldCheck size={18} color={palette.accentDark} />
             <Text style={styles.privacyTitle}>Anonymat & Confidentialité</Text>
           </View>
           <Text style={styles.privacyText}>
@@ -242,13 +244,13 @@ function SignedIn({
             onPress={onDelete}
             style={({ pressed }) => [styles.row, styles.actionRow, pressed && styles.pressed]}
           >
-            <View style={[styles.rowIcon, { backgroundColor: tint(COLOR.danger) }]}>
-              <Trash2 size={18} color={COLOR.danger} />
+            <View style={[styles.rowIcon, { backgroundColor: tint(palette.danger) }]}>
+              <Trash2 size={18} color={palette.danger} />
             </View>
             <Text style={styles.deleteText}>
               {deleting ? 'Suppression...' : 'Supprimer mon compte'}
             </Text>
-            <ChevronRight size={20} color={COLOR.gray400} />
+            <ChevronRight size={20} color={palette.gray400} />
           </Pressable>
         </Animated.View>
       </View>
@@ -267,7 +269,7 @@ function InfoRow({
   label: string;
   value: string;
 }) {
-  useContrast();
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <View style={[styles.rowIcon, { backgroundColor: tint(colour) }]}>
@@ -285,17 +287,17 @@ function InfoRow({
 
 const AVATAR_SIZE = 112;
 
-const styles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.gray100 },
   pressed: { opacity: 0.7 },
   topBar: { paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
   back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 2 },
   backText: { fontSize: 16, fontWeight: '600' },
 
-  signedOut: { flex: 1, backgroundColor: COLOR.gray100 },
+  signedOut: { flex: 1, backgroundColor: c.gray100 },
   signedOutBody: { flex: 1, justifyContent: 'center', padding: SPACING.lg },
   signedOutCard: {
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderRadius: RADIUS.xl,
     paddingVertical: SPACING.xl,
     paddingHorizontal: SPACING.lg,
@@ -303,13 +305,13 @@ const styles = themedStyles(() => ({
     ...SHADOWS.md,
   },
   signedOutDisc: {
-    backgroundColor: COLOR.gray100,
+    backgroundColor: c.gray100,
     borderWidth: 1,
-    borderColor: COLOR.gray200,
+    borderColor: c.gray200,
     marginBottom: SPACING.xs,
   },
-  signedOutTitle: { fontSize: 18, fontWeight: '700', color: COLOR.dark },
-  signedOutText: { fontSize: 13, color: COLOR.gray600, textAlign: 'center' },
+  signedOutTitle: { fontSize: 18, fontWeight: '700', color: c.dark },
+  signedOutText: { fontSize: 13, color: c.gray600, textAlign: 'center' },
 
   hero: {
     paddingHorizontal: SPACING.md,
@@ -330,7 +332,7 @@ const styles = themedStyles(() => ({
   avatar: { width: '100%', height: '100%' },
   identity: { alignItems: 'center', marginTop: SPACING.md, gap: SPACING.sm },
   name: {
-    color: COLOR.white,
+    color: c.white,
     fontSize: 26,
     fontWeight: '800',
     letterSpacing: -0.4,
@@ -342,24 +344,24 @@ const styles = themedStyles(() => ({
     paddingHorizontal: SPACING.md,
     paddingVertical: 6,
   },
-  aliasPillText: { color: COLOR.white, fontWeight: '700', fontSize: 14 },
+  aliasPillText: { color: c.white, fontWeight: '700', fontSize: 14 },
 
   body: { marginTop: -SPACING.lg, paddingHorizontal: SPACING.md, gap: SPACING.md },
   card: {
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderRadius: RADIUS.xl,
     padding: SPACING.md,
     gap: SPACING.sm + 2,
     ...SHADOWS.md,
   },
-  cardTitle: { fontSize: 16, fontWeight: '700', color: COLOR.dark, marginBottom: 2 },
+  cardTitle: { fontSize: 16, fontWeight: '700', color: c.dark, marginBottom: 2 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: SPACING.md - 4,
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderWidth: 1,
-    borderColor: COLOR.gray200,
+    borderColor: c.gray200,
     borderRadius: RADIUS.md,
     padding: SPACING.sm + 4,
   },
@@ -371,27 +373,27 @@ const styles = themedStyles(() => ({
     justifyContent: 'center',
   },
   rowTexts: { flex: 1 },
-  rowLabel: { fontSize: 12, color: COLOR.gray600 },
-  rowValue: { fontSize: 14, fontWeight: '700', color: COLOR.dark, marginTop: 1 },
+  rowLabel: { fontSize: 12, color: c.gray600 },
+  rowValue: { fontSize: 14, fontWeight: '700', color: c.dark, marginTop: 1 },
 
   privacy: {
-    backgroundColor: COLOR.gray200,
+    backgroundColor: c.gray200,
     borderRadius: RADIUS.lg,
     padding: SPACING.md,
     gap: SPACING.xs + 2,
   },
   privacyTitleRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
-  privacyTitle: { fontSize: 14, fontWeight: '700', color: COLOR.gray800 },
-  privacyText: { fontSize: 13, lineHeight: 19, color: COLOR.gray700 },
+  privacyTitle: { fontSize: 14, fontWeight: '700', color: c.gray800 },
+  privacyText: { fontSize: 13, lineHeight: 19, color: c.gray700 },
 
   actions: { gap: SPACING.sm },
   actionsTitle: {
     fontSize: 13,
     fontWeight: '700',
-    color: COLOR.gray600,
+    color: c.gray600,
     letterSpacing: 0.2,
     marginLeft: SPACING.xs,
   },
   actionRow: { ...SHADOWS.sm },
-  deleteText: { flex: 1, fontSize: 15, fontWeight: '600', color: COLOR.danger },
+  deleteText: { flex: 1, fontSize: 15, fontWeight: '600', color: c.danger },
 }));

@@ -15,7 +15,7 @@ import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
-import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../theme/tokens';
+import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette } from '../theme/tokens';
 import { startAccountSession } from '../session';
 import { GradientButton, IconButton, TextField } from '../ui';
 import { checkAlias, signUp } from './accountApi';
@@ -41,7 +41,8 @@ const NOTES = [
 ];
 
 export default function SignUpScreen() {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
   const [alias, setAlias] = useState('');
@@ -140,13 +141,13 @@ export default function SignUpScreen() {
         <IconButton
           label="Fermer"
           size={40}
-          background={COLOR.white}
+          background={palette.white}
           hitSlop={HIT_SLOP}
           pressedOpacity={0.8}
           onPress={close}
           style={styles.closeButton}
         >
-          <X size={20} color={COLOR.gray700} />
+          <X size={20} color={palette.gray700} />
         </IconButton>
       </View>
 
@@ -197,14 +198,14 @@ export default function SignUpScreen() {
         <Animated.View entering={FadeInDown.delay(200).duration(400)}>
           <GradientButton
             label={submitting ? 'Création en cours...' : 'Créer mon compte'}
-            colors={COLOR.gradientAccent}
+            colors={palette.gradientAccent}
             disabled={submitting}
             accessibilityState={{ disabled: submitting, busy: submitting }}
             pressedOpacity={0.8}
             onPress={submit}
             trailing={
               <View style={styles.submitArrow}>
-                <ArrowRight size={14} color={COLOR.white} strokeWidth={2.5} />
+                <ArrowRight size={14} color={palette.white} strokeWidth={2.5} />
               </View>
             }
             style={styles.submit}
@@ -226,36 +227,36 @@ export default function SignUpScreen() {
   );
 }
 
-const styles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.gray100 },
   topBar: { paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
-  closeButton: { borderWidth: 1, borderColor: COLOR.gray300, ...SHADOWS.sm },
+  closeButton: { borderWidth: 1, borderColor: c.gray300, ...SHADOWS.sm },
   content: { paddingHorizontal: SPACING.lg, paddingTop: SPACING.md, gap: SPACING.lg },
   intro: { gap: SPACING.sm },
   kicker: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
-  kickerDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLOR.accent },
+  kickerDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.accent },
   kickerText: {
     fontSize: 13,
     fontWeight: '600',
-    color: COLOR.gray600,
+    color: c.gray600,
     letterSpacing: 0.2,
   },
-  title: { fontSize: 30, fontWeight: '800', color: COLOR.dark, letterSpacing: -0.6 },
-  lead: { fontSize: 15, lineHeight: 22, color: COLOR.gray600 },
+  title: { fontSize: 30, fontWeight: '800', color: c.dark, letterSpacing: -0.6 },
+  lead: { fontSize: 15, lineHeight: 22, color: c.gray600 },
   card: {
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderRadius: RADIUS.xl,
     paddingTop: SPACING.lg,
     paddingHorizontal: SPACING.sm,
     paddingBottom: SPACING.xs,
     borderWidth: 1,
-    borderColor: COLOR.gray200,
+    borderColor: c.gray200,
     ...SHADOWS.md,
   },
   cardTitle: {
     fontSize: 17,
     fontWeight: '700',
-    color: COLOR.dark,
+    color: c.dark,
     marginHorizontal: SPACING.sm + 2,
     marginBottom: SPACING.md,
   },
@@ -272,11 +273,11 @@ const styles = themedStyles(() => ({
     justifyContent: 'center',
   },
   notes: {
-    backgroundColor: COLOR.gray200,
+    backgroundColor: c.gray200,
     borderRadius: RADIUS.lg,
     padding: SPACING.md,
     gap: SPACING.xs,
   },
-  notesTitle: { fontSize: 14, fontWeight: '700', color: COLOR.gray800, marginBottom: 2 },
-  noteLine: { fontSize: 13, lineHeight: 20, color: COLOR.gray700 },
+  notesTitle: { fontSize: 14, fontWeight: '700', color: c.gray800, marginBottom: 2 },
+  noteLine: { fontSize: 13, lineHeight: 20, color: c.gray700 },
 }));

@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MonAvis from '../contributions/MonAvis';
 import HomeScreen from '../laws/HomeScreen';
 import LiveTv from '../live/LiveTv';
-import { COLOR, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
+import { COLOR, SHADOWS, themedStyles, usePalette } from '../theme/tokens';
 import { ROUTES, type TabParamList } from '../navigation/routes';
 import { homeTabsShown } from './linking';
 import { useTabBarVisibility } from './tabBarVisibility';
@@ -70,7 +70,8 @@ interface TabIconProps {
  * tab's colour and a heavier stroke. The live tab always carries its dot.
  */
 function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   const scale = useSharedValue(selected ? SELECTED_SCALE : 1);
   useEffect(() => {
     scale.value = withSpring(selected ? SELECTED_SCALE : 1, ICON_SPRING);
@@ -82,7 +83,7 @@ function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
       <Icon
         testID={testID}
         size={ICON_SIZE}
-        color={selected ? color : COLOR.gray400}
+        color={selected ? color : palette.gray400}
         strokeWidth={selected ? 2.5 : 1.8}
       />
       {live && <View style={styles.liveDot} testID="live-dot" />}
@@ -96,7 +97,8 @@ function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
  * state, while the tabs exist. The bar hides while the keyboard is open.
  */
 export default function DashBoard() {
-  const palette = useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const { bottom } = useSafeAreaInsets();
   // The start-up and the first launch are done once the home tabs show: the
   // links that waited for that are let through.
@@ -115,9 +117,7 @@ export default function DashBoard() {
   const hiddenBy = useTabBarVisibility((s) => s.hiddenBy);
   const barStyle = useMemo(
     () => [styles.bar, { height: 66 + bottom, paddingBottom: 8 + bottom }],
-    // styles.bar follows the palette.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [bottom, palette],
+    [bottom, styles.bar],
   );
 
   const screenOptions = useMemo<BottomTabNavigationOptions>(
@@ -125,15 +125,13 @@ export default function DashBoard() {
       headerShown: false,
       lazy: true,
       tabBarHideOnKeyboard: true,
-      tabBarInactiveTintColor: COLOR.gray400,
+      tabBarInactiveTintColor: palette.gray400,
       tabBarRepeatedPressBehavior: { scrollToTop: false, popToTop: false },
       tabBarStyle: barStyle,
       tabBarItemStyle: styles.item,
       tabBarLabelStyle: styles.label,
     }),
-    // The colours come through COLOR and styles, which follow the palette.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [barStyle, palette],
+    [barStyle, palette, styles],
   );
 
   return (
@@ -173,9 +171,9 @@ export default function DashBoard() {
 // outright, keeping their layout and scroll position for the way back.
 const HIDDEN_SCENE = { visibility: 'hidden' } as unknown as ViewStyle;
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   bar: {
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderTopWidth: 0,
     paddingTop: 8,
     ...SHADOWS.xl,
@@ -190,8 +188,8 @@ const styles = themedStyles(() => ({
     width: 9,
     height: 9,
     borderRadius: 4.5,
-    backgroundColor: COLOR.danger,
+    backgroundColor: c.danger,
     borderWidth: 1.5,
-    borderColor: COLOR.white,
+    borderColor: c.white,
   },
 }));

@@ -16,7 +16,7 @@ import { CONTACT_EMAIL } from '../api/settings';
 import { browser } from '../platform/browser';
 import { mailtoURL } from '../platform/browser.rules';
 import { kvStore } from '../platform/kvStore';
-import { COLOR, RADIUS, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
+import { RADIUS, SHADOWS, themedStyles, usePalette } from '../theme/tokens';
 import { GradientButton, Sheet, SheetHeader, type SheetRef } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
@@ -44,7 +44,7 @@ function openContactMail() {
 }
 
 function TermsBlockView({ block }: { block: TermsBlock }) {
-  useContrast();
+  const styles = useStyles();
   switch (block.kind) {
     case 'paragraph':
       return <Text style={styles.termsText}>{block.text}</Text>;
@@ -85,7 +85,8 @@ const TermsSheet = memo(function TermsSheet({
 }: {
   sheetRef: React.RefObject<SheetRef | null>;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const close = useCallback(() => sheetRef.current?.hide(), [sheetRef]);
   return (
     // In the browser the library's modal is a dialog without a name: the
@@ -106,7 +107,7 @@ const TermsSheet = memo(function TermsSheet({
           title={TERMS_TITLE}
           onClose={close}
           closeLabel="Fermer les conditions"
-          closeIcon={<CircleX size={26} color={COLOR.danger} />}
+          closeIcon={<CircleX size={26} color={palette.danger} />}
           closeSize={26}
           closeBackground="transparent"
           titleStyle={styles.sheetTitle}
@@ -137,7 +138,8 @@ const TermsSheet = memo(function TermsSheet({
  * the acceptance that ends the first launch.
  */
 export default function Disclaimer() {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const sheetRef = useRef<SheetRef>(null);
   const title = useRef<Text>(null);
@@ -177,7 +179,7 @@ export default function Disclaimer() {
           hitSlop={8}
           style={({ pressed }) => [styles.back, pressed && styles.pressed]}
         >
-          <ChevronLeft size={22} color={COLOR.primary} strokeWidth={2.5} />
+          <ChevronLeft size={22} color={palette.primary} strokeWidth={2.5} />
           <Text style={styles.backText}>Retour</Text>
         </Pressable>
       </View>
@@ -208,15 +210,15 @@ export default function Disclaimer() {
             accessibilityLabel={READ_TERMS}
             style={({ pressed }) => [styles.readLink, pressed && styles.pressed]}
           >
-            <FileText size={18} color={COLOR.primary} />
+            <FileText size={18} color={palette.primary} />
             <Text style={styles.readLinkText}>{READ_TERMS}</Text>
           </Pressable>
 
           <GradientButton
             label={ACCEPT}
             onPress={handleAccept}
-            colors={COLOR.gradientAccent}
-            icon={<Check size={20} color={COLOR.white} strokeWidth={3} />}
+            colors={palette.gradientAccent}
+            icon={<Check size={20} color={palette.white} strokeWidth={3} />}
             pressedOpacity={0.85}
             style={styles.acceptShell}
             contentStyle={styles.accept}
@@ -230,29 +232,29 @@ export default function Disclaimer() {
   );
 }
 
-const styles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.gray100 },
   topBar: { paddingHorizontal: 12, paddingVertical: 8 },
   back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', padding: 4 },
-  backText: { color: COLOR.primary, fontSize: 16, fontWeight: '600', marginLeft: 2 },
+  backText: { color: c.primary, fontSize: 16, fontWeight: '600', marginLeft: 2 },
   body: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 32 },
   titleBlock: { alignItems: 'center', marginBottom: 24 },
-  title: { marginTop: 10, fontSize: 24, fontWeight: '800', color: COLOR.dark },
+  title: { marginTop: 10, fontSize: 24, fontWeight: '800', color: c.dark },
   card: {
     alignItems: 'center',
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderRadius: RADIUS.lg,
     paddingHorizontal: 20,
     paddingVertical: 24,
     ...SHADOWS.md,
   },
   picture: { width: 44, height: 44 },
-  cardTitle: { marginTop: 12, fontSize: 18, fontWeight: '700', color: COLOR.dark },
+  cardTitle: { marginTop: 12, fontSize: 18, fontWeight: '700', color: c.dark },
   cardText: {
     marginTop: 8,
     fontSize: 15,
     lineHeight: 22,
-    color: COLOR.gray700,
+    color: c.gray700,
     textAlign: 'center',
   },
   actions: { marginTop: 24 },
@@ -263,7 +265,7 @@ const styles = themedStyles(() => ({
     gap: 8,
     paddingVertical: 12,
   },
-  readLinkText: { color: COLOR.primary, fontSize: 15, fontWeight: '600' },
+  readLinkText: { color: c.primary, fontSize: 15, fontWeight: '600' },
   acceptShell: { marginTop: 12, marginBottom: 0, borderRadius: 28 },
   accept: { paddingVertical: 16, minHeight: 0 },
   acceptText: { letterSpacing: 0.3 },
@@ -279,25 +281,25 @@ const styles = themedStyles(() => ({
     marginTop: 8,
     marginBottom: 8,
     fontSize: 12,
-    color: COLOR.gray700,
-    backgroundColor: COLOR.gray200,
+    color: c.gray700,
+    backgroundColor: c.gray200,
     borderRadius: RADIUS.sm,
     paddingHorizontal: 8,
     paddingVertical: 3,
     overflow: 'hidden',
   },
   section: { marginTop: 16 },
-  sectionHeading: { fontSize: 16, fontWeight: '700', color: COLOR.primary, marginBottom: 6 },
-  termsText: { fontSize: 14, lineHeight: 21, color: COLOR.gray800, marginBottom: 6 },
+  sectionHeading: { fontSize: 16, fontWeight: '700', color: c.primary, marginBottom: 6 },
+  termsText: { fontSize: 14, lineHeight: 21, color: c.gray800, marginBottom: 6 },
   bullet: { paddingLeft: 4 },
   indented: { paddingLeft: 18 },
-  bold: { fontWeight: '700', color: COLOR.dark },
-  mailLink: { color: COLOR.primary, textDecorationLine: 'underline', fontWeight: '600' },
+  bold: { fontWeight: '700', color: c.dark },
+  mailLink: { color: c.primary, textDecorationLine: 'underline', fontWeight: '600' },
   closing: {
     marginTop: 24,
     backgroundColor: '#EAF2FB',
     borderRadius: RADIUS.md,
     padding: 16,
   },
-  closingText: { fontSize: 12, lineHeight: 18, color: COLOR.gray700, textAlign: 'center' },
+  closingText: { fontSize: 12, lineHeight: 18, color: c.gray700, textAlign: 'center' },
 }));

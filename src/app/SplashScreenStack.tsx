@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isFlagSet, KEYS } from '../api/keys';
 import { kvStore } from '../platform/kvStore';
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
+import { COLOR, themedStyles } from '../theme/tokens';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { TamarelIcon } from './TamarelIcon';
@@ -41,7 +41,7 @@ const primaryAlpha = (alpha: number) => `${COLOR.primary}${alpha.toString(16).pa
  * not hold the decision back.
  */
 export default function SplashScreenStack() {
-  useContrast();
+  const styles = useStyles();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const { bottom } = useSafeAreaInsets();
 
@@ -124,8 +124,8 @@ export default function SplashScreenStack() {
   );
 }
 
-const styles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.white },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.white },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   ring: { position: 'absolute' },
   outerRing: { width: 192, height: 192, borderRadius: 96, backgroundColor: primaryAlpha(8) },
@@ -133,7 +133,7 @@ const styles = themedStyles(() => ({
   footer: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: 72 },
   credit: { alignItems: 'center' },
   creditText: {
-    color: COLOR.gray400,
+    color: c.gray400,
     fontSize: 11,
     fontWeight: '600',
     letterSpacing: 2,

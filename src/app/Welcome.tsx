@@ -8,7 +8,7 @@ import { Text, useWindowDimensions, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
+import { COLOR, themedStyles, usePalette } from '../theme/tokens';
 import { GradientButton, KivoraLogo } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
@@ -81,7 +81,7 @@ const SlideView = memo(function SlideView({
   index: number;
   pictureSize: number;
 }) {
-  useContrast();
+  const styles = useStyles();
   const pictureEntrance = useEntrance({ delay: 100 * index, duration: 600 });
   const disc = pictureSize + 2 * DISC_MARGIN;
   return (
@@ -115,7 +115,8 @@ const SlideView = memo(function SlideView({
 });
 
 /** One dot per slide; the slide in view is a wider bar. Shows the position only. */
-function renderPaginationDots(current: number) {
+function PaginationDots({ current }: { current: number }) {
+  const styles = useStyles();
   return (
     <View
       style={styles.dots}
@@ -140,7 +141,8 @@ function renderPaginationDots(current: number) {
  * shown on every slide, that leads to the terms screen.
  */
 export default function Welcome() {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const { width, height } = useWindowDimensions();
   const [current, setCurrent] = useState(0);
@@ -162,7 +164,7 @@ export default function Welcome() {
   );
 
   return (
-    <LinearGradient colors={[COLOR.white, COLOR.gray100]} style={styles.screen}>
+    <LinearGradient colors={[palette.white, palette.gray100]} style={styles.screen}>
       <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
         <Animated.View style={[styles.header, headerEntrance]}>
           <KivoraIcon size={width / 8} />
@@ -185,15 +187,15 @@ export default function Welcome() {
             autoplay={focused}
             gestureTestId="welcome-slides"
           />
-          {renderPaginationDots(current)}
+          <PaginationDots current={current} />
         </View>
 
         <Animated.View style={[styles.bottom, bottomEntrance]}>
           <GradientButton
             label="Commencer"
             onPress={handleNext}
-            colors={COLOR.gradientCivicWarm}
-            trailing={<ArrowRight size={20} color={COLOR.white} strokeWidth={2.5} />}
+            colors={palette.gradientCivicWarm}
+            trailing={<ArrowRight size={20} color={palette.white} strokeWidth={2.5} />}
             pressedOpacity={0.85}
             style={styles.buttonShell}
             contentStyle={styles.button}
@@ -206,7 +208,7 @@ export default function Welcome() {
   );
 }
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   screen: { flex: 1 },
   header: {
     flexDirection: 'row',
@@ -229,17 +231,17 @@ const styles = themedStyles(() => ({
     fontSize: 26,
     fontWeight: '800',
     letterSpacing: -0.5,
-    color: COLOR.dark,
+    color: c.dark,
     textAlign: 'center',
     marginBottom: 10,
   },
-  text: { fontSize: 15, lineHeight: 22, color: COLOR.gray600, textAlign: 'center' },
+  text: { fontSize: 15, lineHeight: 22, color: c.gray600, textAlign: 'center' },
   dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 8 },
-  dot: { height: 8, width: 8, borderRadius: 4, backgroundColor: COLOR.gray300 },
-  dotActive: { width: 32, backgroundColor: COLOR.primary },
+  dot: { height: 8, width: 8, borderRadius: 4, backgroundColor: c.gray300 },
+  dotActive: { width: 32, backgroundColor: c.primary },
   bottom: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 16 },
   buttonShell: { marginBottom: 0, borderRadius: 28 },
   button: { paddingVertical: 16, minHeight: 0 },
   buttonText: { letterSpacing: 0.3 },
-  notice: { marginTop: 12, fontSize: 12, color: COLOR.gray500, textAlign: 'center' },
+  notice: { marginTop: 12, fontSize: 12, color: c.gray500, textAlign: 'center' },
 }));

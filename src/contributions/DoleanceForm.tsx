@@ -9,7 +9,7 @@ import { Switch, Text, View } from 'react-native';
 import { logDetail, serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
 import { showAlert } from '../platform/alert';
-import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
+import { RADIUS, themedStyles, usePalette } from '../theme/tokens';
 import { IconButton, TextField } from '../ui';
 import { DOLEANCE_TYPES, findDoleanceType } from './categories';
 import { sendGrievance } from './contributionsApi';
@@ -23,7 +23,7 @@ import {
   SendButton,
   UploadButton,
   backIfStillShown,
-  formStyles,
+  useFormStyles,
 } from './formParts';
 import { MAX_PROOFS, uploadImage } from './mediaUpload';
 import { canSendGrievance, grievanceBody, LOCATION_MAX, TITLE_MAX } from './rules';
@@ -45,7 +45,8 @@ export function ProofImagesRow({
   onAdd: () => void;
   onRemove: (id: string) => void;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <View style={styles.proofRow}>
       {proofs.map((proof, index) => (
@@ -65,7 +66,7 @@ export function ProofImagesRow({
               hitSlop={6}
               style={styles.remove}
             >
-              <X size={12} color={COLOR.white} />
+              <X size={12} color={palette.white} />
             </IconButton>
           </View>
         </View>
@@ -79,7 +80,7 @@ export function ProofImagesRow({
             onPress={onAdd}
             style={[styles.tile, styles.addTile, uploading && styles.addTileBusy]}
           >
-            <ImagePlus size={24} color={COLOR.gray500} />
+            <ImagePlus size={24} color={palette.gray500} />
           </UploadButton>
         </View>
       )}
@@ -89,7 +90,9 @@ export function ProofImagesRow({
 
 /** A new grievance: type, title, description, place, up to four photos, anonymity. */
 export default function DoleanceForm() {
-  useContrast();
+  const styles = useStyles();
+  const formStyles = useFormStyles();
+  const palette = usePalette();
   const navigation = useNavigation();
   const token = useStore((state) => state.token);
   const sheetRef = useRef<TypeSheetHandle>(null);
@@ -195,8 +198,8 @@ export default function DoleanceForm() {
             value={anonymous}
             onValueChange={setAnonymous}
             accessibilityLabel="Envoyer anonymement"
-            trackColor={{ false: COLOR.gray300, true: COLOR.accent }}
-            thumbColor={COLOR.white}
+            trackColor={{ false: palette.gray300, true: palette.accent }}
+            thumbColor={palette.white}
           />
         </View>
 
@@ -223,7 +226,7 @@ export default function DoleanceForm() {
   );
 }
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   anonymousRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -231,8 +234,8 @@ const styles = themedStyles(() => ({
     marginBottom: 16,
   },
   anonymousTexts: { flex: 1 },
-  anonymousTitle: { fontSize: 15, fontWeight: '700', color: COLOR.dark },
-  anonymousHint: { marginTop: 2, fontSize: 12, color: COLOR.gray600 },
+  anonymousTitle: { fontSize: 15, fontWeight: '700', color: c.dark },
+  anonymousHint: { marginTop: 2, fontSize: 12, color: c.gray600 },
   proofRow: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -4 },
   tileSlot: { width: '25%', padding: 4 },
   tile: { aspectRatio: 1, borderRadius: RADIUS.md, overflow: 'hidden' },
@@ -241,10 +244,10 @@ const styles = themedStyles(() => ({
   addTile: {
     borderWidth: 1.5,
     borderStyle: 'dashed',
-    borderColor: COLOR.gray400,
+    borderColor: c.gray400,
     alignItems: 'center',
     justifyContent: 'center',
   },
   addTileBusy: { opacity: 0.5 },
-  note: { marginTop: 6, fontSize: 12, color: COLOR.gray600 },
+  note: { marginTop: 6, fontSize: 12, color: c.gray600 },
 }));

@@ -11,7 +11,7 @@ import { ActivityIndicator, FlatList, Platform, RefreshControl, Text, View } fro
 import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { ROUTES } from '../navigation/routes';
-import { COLOR, RADIUS, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
+import { RADIUS, SHADOWS, themedStyles, usePalette } from '../theme/tokens';
 import { EmptyState, GradientButton, IconButton, type GradientButtonProps } from '../ui';
 import { findDoleanceType, statusLabel } from './categories';
 import { fetchMyGrievances } from './contributionsApi';
@@ -25,7 +25,7 @@ const tint = (hex: string) => `${hex}26`;
 
 /** One grievance: reference, status badge, title, description, type chip, proofs, date. */
 export const DoleanceRow = memo(function DoleanceRow({ item }: { item: Grievance }) {
-  useContrast();
+  const styles = useStyles();
   const status = readText(item.status);
   const colour = statusColor(status);
   const type = findDoleanceType(readText(item.type));
@@ -65,11 +65,12 @@ function PillButton({
   contentStyle,
   ...button
 }: Pick<GradientButtonProps, 'label' | 'icon' | 'onPress' | 'style' | 'contentStyle'>) {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   return (
     <GradientButton
       {...button}
-      colors={COLOR.gradientCivic}
+      colors={palette.gradientCivic}
       style={[styles.pill, style]}
       contentStyle={[styles.pillContent, contentStyle]}
       labelStyle={styles.pillLabel}
@@ -79,7 +80,8 @@ function PillButton({
 
 /** The citizen's own grievances, newest first as the server sends them. */
 export default function DoleanceList() {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const navigation = useNavigation<StackNavigationProp<DoleanceStackParamList>>();
   const token = useStore((state) => state.token);
   const [items, setItems] = useState<Grievance[]>([]);
@@ -119,15 +121,15 @@ export default function DoleanceList() {
           onPress={refresh}
           disabled={refreshing}
           size={36}
-          background={COLOR.white}
+          background={palette.white}
           hitSlop={6}
         >
-          <RefreshCw size={18} color={COLOR.primary} />
+          <RefreshCw size={18} color={palette.primary} />
         </IconButton>
       )}
       <PillButton
         label="Nouvelle"
-        icon={<Plus size={16} color={COLOR.white} />}
+        icon={<Plus size={16} color={palette.white} />}
         onPress={openForm}
       />
     </View>
@@ -145,16 +147,16 @@ export default function DoleanceList() {
           <RefreshControl
             refreshing={refreshing}
             onRefresh={refresh}
-            colors={[COLOR.primary]}
-            tintColor={COLOR.primary}
+            colors={[palette.primary]}
+            tintColor={palette.primary}
           />
         }
         ListEmptyComponent={
           loading ? (
-            <ActivityIndicator testID="doleances-loading" size="large" color={COLOR.primary} />
+            <ActivityIndicator testID="doleances-loading" size="large" color={palette.primary} />
           ) : (
             <EmptyState
-              icon={<FileSearch size={32} color={COLOR.gray500} />}
+              icon={<FileSearch size={32} color={palette.gray500} />}
               badgeSize={72}
               title="Aucune doléance"
               text="Signalez un problème pour qu'il soit pris en charge."
@@ -163,7 +165,7 @@ export default function DoleanceList() {
               action={
                 <PillButton
                   label="Signaler maintenant"
-                  icon={<Megaphone size={18} color={COLOR.white} />}
+                  icon={<Megaphone size={18} color={palette.white} />}
                   onPress={openForm}
                   style={styles.reportShell}
                   contentStyle={styles.reportButton}
@@ -177,8 +179,8 @@ export default function DoleanceList() {
   );
 }
 
-const styles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.gray100 },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   pill: { borderRadius: RADIUS.full, marginBottom: 0 },
   pillContent: {
@@ -192,7 +194,7 @@ const styles = themedStyles(() => ({
   content: { padding: 16, paddingBottom: 32 },
   emptyContent: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   card: {
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderRadius: RADIUS.lg,
     padding: 14,
     marginBottom: 12,
@@ -201,23 +203,23 @@ const styles = themedStyles(() => ({
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   reference: {
     fontSize: 12,
-    color: COLOR.gray600,
+    color: c.gray600,
     fontFamily: Platform.select({ android: 'monospace', default: 'monospace' }),
   },
   badge: { borderRadius: RADIUS.full, paddingHorizontal: 10, paddingVertical: 3 },
   badgeText: { fontSize: 11, fontWeight: '800' },
-  title: { marginTop: 8, fontSize: 16, fontWeight: '700', color: COLOR.dark },
-  description: { marginTop: 4, fontSize: 14, color: COLOR.gray700 },
+  title: { marginTop: 8, fontSize: 16, fontWeight: '700', color: c.dark },
+  description: { marginTop: 4, fontSize: 14, color: c.gray700 },
   bottom: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
   chip: {
-    backgroundColor: COLOR.gray200,
+    backgroundColor: c.gray200,
     borderRadius: RADIUS.full,
     paddingHorizontal: 10,
     paddingVertical: 3,
   },
-  chipText: { fontSize: 12, color: COLOR.gray700 },
-  proofs: { fontSize: 12, color: COLOR.gray600 },
-  date: { marginLeft: 'auto', fontSize: 12, color: COLOR.gray600 },
+  chipText: { fontSize: 12, color: c.gray700 },
+  proofs: { fontSize: 12, color: c.gray600 },
+  date: { marginLeft: 'auto', fontSize: 12, color: c.gray600 },
   emptyTitle: { marginTop: 14, fontSize: 18, fontWeight: '800' },
   emptyText: { marginTop: 6 },
   reportShell: { marginTop: 18 },

@@ -10,11 +10,11 @@ import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
+import { COLOR, RADIUS, themedStyles, usePalette } from '../theme/tokens';
 import { Header, TextField } from '../ui';
 import { AVIS_TYPES, findAvisType } from './categories';
 import { submitOpinion } from './contributionsApi';
-import { ChoiceField, DescriptionField, FormScreen, SendButton, formStyles } from './formParts';
+import { ChoiceField, DescriptionField, FormScreen, SendButton, useFormStyles } from './formParts';
 import { canSubmitOpinion, OPINION_TITLE_MAX, validateOpinion, type OpinionErrors } from './rules';
 import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
 import { usePressGuard } from './usePressGuard';
@@ -28,7 +28,9 @@ const greyGradient = () => [COLOR.gray400, COLOR.gray500] as const;
  * sign-up screen finds it as he left it.
  */
 export default function MonAvis() {
-  useContrast();
+  const styles = useStyles();
+  const formStyles = useFormStyles();
+  const palette = usePalette();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const token = useStore((state) => state.token);
   const sheetRef = useRef<TypeSheetHandle>(null);
@@ -158,7 +160,7 @@ export default function MonAvis() {
 
       <SendButton
         label="Soumettre mon avis"
-        colors={COLOR.gradientAccent}
+        colors={palette.gradientAccent}
         disabled={!enabled}
         busy={isSubmitting}
         busyText="Envoi en cours..."
@@ -173,12 +175,12 @@ export default function MonAvis() {
         style={({ pressed }) => [styles.bannerShell, pressed && styles.pressed]}
       >
         <LinearGradient
-          colors={COLOR.gradientCivicWarm}
+          colors={palette.gradientCivicWarm}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 0 }}
           style={styles.banner}
         >
-          <Megaphone size={26} color={COLOR.white} />
+          <Megaphone size={26} color={palette.white} />
           <View style={styles.bannerTexts}>
             <Text style={styles.bannerTitle}>Vous avez une doléance ?</Text>
             <Text style={styles.bannerText}>{"Signalez un problème avec preuves à l'appui."}</Text>
@@ -197,21 +199,21 @@ export default function MonAvis() {
   );
 }
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   title: { minHeight: 56 },
   lastField: { marginBottom: 0 },
   bannerShell: { borderRadius: RADIUS.lg, overflow: 'hidden', marginBottom: 16 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   bannerTexts: { flex: 1 },
-  bannerTitle: { color: COLOR.white, fontSize: 16, fontWeight: '800' },
-  bannerText: { color: COLOR.white, fontSize: 13, marginTop: 2, opacity: 0.9 },
-  bannerArrow: { color: COLOR.white, fontSize: 22, fontWeight: '700' },
+  bannerTitle: { color: c.white, fontSize: 16, fontWeight: '800' },
+  bannerText: { color: c.white, fontSize: 13, marginTop: 2, opacity: 0.9 },
+  bannerArrow: { color: c.white, fontSize: 22, fontWeight: '700' },
   info: {
     backgroundColor: '#EAF2FB',
     borderRadius: RADIUS.md,
     padding: 14,
   },
-  infoTitle: { fontSize: 14, fontWeight: '700', color: COLOR.primary, marginBottom: 6 },
-  infoLine: { fontSize: 13, color: COLOR.gray700, lineHeight: 20 },
+  infoTitle: { fontSize: 14, fontWeight: '700', color: c.primary, marginBottom: 6 },
+  infoLine: { fontSize: 13, color: c.gray700, lineHeight: 20 },
   pressed: { opacity: 0.85 },
 }));

@@ -11,7 +11,7 @@ import { Text, View } from 'react-native';
 import { logDetail, serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
 import { showAlert } from '../platform/alert';
-import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
+import { RADIUS, themedStyles, usePalette } from '../theme/tokens';
 import { IconButton, TextField } from '../ui';
 import {
   DescriptionField,
@@ -22,7 +22,7 @@ import {
   SendButton,
   UploadButton,
   backIfStillShown,
-  formStyles,
+  useFormStyles,
 } from './formParts';
 import { publishProposal } from './contributionsApi';
 import { uploadImage, uploadPdf, type UploadedDocument } from './mediaUpload';
@@ -48,7 +48,8 @@ function ImagePickerCard({
   onPick: () => void;
   onForget: () => void;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   if (cover) {
     return (
       <View style={styles.coverFrame}>
@@ -66,10 +67,10 @@ function ImagePickerCard({
           hitSlop={6}
           style={styles.coverRemove}
         >
-          <X size={16} color={COLOR.white} />
+          <X size={16} color={palette.white} />
         </IconButton>
         <View style={styles.coverDone}>
-          <CircleCheck size={14} color={COLOR.white} />
+          <CircleCheck size={14} color={palette.white} />
           <Text style={styles.coverDoneText}>Image envoyée</Text>
         </View>
       </View>
@@ -83,7 +84,7 @@ function ImagePickerCard({
       onPress={onPick}
       style={[styles.dropZone, uploading && styles.busy]}
     >
-      <ImagePlus size={28} color={COLOR.gray500} />
+      <ImagePlus size={28} color={palette.gray500} />
       <Text style={styles.dropText}>Ajouter une image</Text>
     </UploadButton>
   );
@@ -104,19 +105,20 @@ function PdfPickerCard({
   onPick: () => void;
   onForget: () => void;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   if (document) {
     return (
       <View style={styles.docRow}>
         <View style={styles.docIcon}>
-          <FileText size={22} color={COLOR.primary} />
+          <FileText size={22} color={palette.primary} />
         </View>
         <View style={styles.docTexts}>
           <Text style={styles.docName} numberOfLines={1}>
             {document.displayName}
           </Text>
           <View style={styles.docDone}>
-            <CircleCheck size={13} color={COLOR.accent} />
+            <CircleCheck size={13} color={palette.accent} />
             <Text style={styles.docDoneText}>PDF envoyé</Text>
           </View>
         </View>
@@ -124,11 +126,11 @@ function PdfPickerCard({
           label="Retirer le document"
           onPress={onForget}
           size={26}
-          background={COLOR.white}
+          background={palette.white}
           hitSlop={6}
           style={styles.docRemove}
         >
-          <X size={14} color={COLOR.gray600} />
+          <X size={14} color={palette.gray600} />
         </IconButton>
       </View>
     );
@@ -142,7 +144,7 @@ function PdfPickerCard({
       style={[styles.dropZone, styles.docZone, uploading && styles.busy]}
       busyNote={progress !== null && <Text style={styles.progress}>{`Envoi… ${progress}%`}</Text>}
     >
-      <FileText size={26} color={COLOR.gray500} />
+      <FileText size={26} color={palette.gray500} />
       <Text style={styles.dropText}>Joindre le document PDF</Text>
     </UploadButton>
   );
@@ -150,7 +152,8 @@ function PdfPickerCard({
 
 /** A publication proposed for the feed: cover, PDF and texts, reviewed before it shows. */
 export default function PublicationForm() {
-  useContrast();
+  const styles = useStyles();
+  const formStyles = useFormStyles();
   const navigation = useNavigation();
   const token = useStore((state) => state.token);
 
@@ -290,7 +293,7 @@ export default function PublicationForm() {
   );
 }
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   lastField: { marginBottom: 0 },
   coverFrame: { borderRadius: RADIUS.md, overflow: 'hidden' },
   cover: { width: '100%', height: 192 },
@@ -307,12 +310,12 @@ const styles = themedStyles(() => ({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  coverDoneText: { color: COLOR.white, fontSize: 12, fontWeight: '600' },
+  coverDoneText: { color: c.white, fontSize: 12, fontWeight: '600' },
   dropZone: {
     height: 140,
     borderWidth: 1.5,
     borderStyle: 'dashed',
-    borderColor: COLOR.gray400,
+    borderColor: c.gray400,
     borderRadius: RADIUS.md,
     alignItems: 'center',
     justifyContent: 'center',
@@ -320,14 +323,14 @@ const styles = themedStyles(() => ({
   },
   docZone: { height: 96 },
   busy: { opacity: 0.6 },
-  dropText: { fontSize: 14, color: COLOR.gray600, fontWeight: '600' },
-  progress: { fontSize: 12, color: COLOR.gray600 },
+  dropText: { fontSize: 14, color: c.gray600, fontWeight: '600' },
+  progress: { fontSize: 12, color: c.gray600 },
   docRow: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     borderWidth: 1,
-    borderColor: COLOR.gray300,
+    borderColor: c.gray300,
     borderRadius: RADIUS.md,
     padding: 12,
   },
@@ -340,8 +343,8 @@ const styles = themedStyles(() => ({
     justifyContent: 'center',
   },
   docTexts: { flex: 1 },
-  docName: { fontSize: 14, fontWeight: '600', color: COLOR.dark },
+  docName: { fontSize: 14, fontWeight: '600', color: c.dark },
   docDone: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
-  docDoneText: { fontSize: 12, color: COLOR.accent, fontWeight: '600' },
-  docRemove: { borderWidth: 1, borderColor: COLOR.gray300 },
+  docDoneText: { fontSize: 12, color: c.accent, fontWeight: '600' },
+  docRemove: { borderWidth: 1, borderColor: c.gray300 },
 }));

@@ -13,7 +13,7 @@ import {
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { COLOR, RADIUS, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
+import { RADIUS, SHADOWS, themedStyles, usePalette } from '../theme/tokens';
 import {
   GradientButton,
   IconButton,
@@ -44,7 +44,7 @@ export function FormScreen({
   after?: ReactNode;
   children: ReactNode;
 }) {
-  useContrast();
+  const formStyles = useFormStyles();
   return (
     <View style={formStyles.screen}>
       {header}
@@ -79,7 +79,8 @@ export function ScreenHeader({
   onBack: () => void;
   right?: ReactNode;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const { top } = useSafeAreaInsets();
   return (
     <View style={[styles.header, { paddingTop: top + 8 }]}>
@@ -87,11 +88,11 @@ export function ScreenHeader({
         label="Retour"
         onPress={onBack}
         size={38}
-        background={COLOR.white}
+        background={palette.white}
         pressedOpacity={0.8}
         style={SHADOWS.sm}
       >
-        <ChevronLeft size={22} color={COLOR.primary} />
+        <ChevronLeft size={22} color={palette.primary} />
       </IconButton>
       <Text style={styles.headerTitle} accessibilityRole="header" numberOfLines={1}>
         {title}
@@ -102,7 +103,7 @@ export function ScreenHeader({
 }
 
 export function FieldLabel({ text, right }: { text: string; right?: ReactNode }) {
-  useContrast();
+  const styles = useStyles();
   return (
     <View style={styles.labelRow}>
       <Text style={styles.label}>{text}</Text>
@@ -126,7 +127,9 @@ export function ChoiceField({
   chosen: string | null;
   onPress: () => void;
 }) {
-  useContrast();
+  const formStyles = useFormStyles();
+  const styles = useStyles();
+  const palette = usePalette();
   const name = label.replace(/\s*\*$/, '');
   return (
     <View style={formStyles.field}>
@@ -140,7 +143,7 @@ export function ChoiceField({
         <Text style={chosen ? styles.choiceText : styles.choicePrompt} numberOfLines={1}>
           {chosen ?? prompt}
         </Text>
-        <ChevronDown size={18} color={COLOR.gray600} />
+        <ChevronDown size={18} color={palette.gray600} />
       </Pressable>
     </View>
   );
@@ -150,7 +153,7 @@ export function ChoiceField({
 export function DescriptionField(
   props: Omit<TextFieldProps, 'multiline' | 'numberOfLines' | 'maxLength' | 'counter'>,
 ) {
-  useContrast();
+  const styles = useStyles();
   return (
     <TextField
       multiline
@@ -166,12 +169,16 @@ export function DescriptionField(
 
 /** The button that sends a form: a paper plane on the civic gradient, faded while not allowed. */
 export function SendButton({
-  colors = COLOR.gradientCivic,
+  colors,
   ...button
 }: Omit<GradientButtonProps, 'icon' | 'colors'> & Partial<Pick<GradientButtonProps, 'colors'>>) {
-  useContrast();
+  const palette = usePalette();
   return (
-    <GradientButton {...button} colors={colors} icon={<Send size={18} color={COLOR.white} />} />
+    <GradientButton
+      {...button}
+      colors={colors ?? palette.gradientCivic}
+      icon={<Send size={18} color={palette.white} />}
+    />
   );
 }
 
@@ -197,7 +204,7 @@ export function UploadButton({
   busyNote?: ReactNode;
   children: ReactNode;
 }) {
-  useContrast();
+  const palette = usePalette();
   const disabled = uploading || picking;
   return (
     <Pressable
@@ -210,7 +217,7 @@ export function UploadButton({
     >
       {uploading ? (
         <>
-          <ActivityIndicator size="small" color={COLOR.primary} />
+          <ActivityIndicator size="small" color={palette.primary} />
           {busyNote}
         </>
       ) : (
@@ -234,14 +241,14 @@ export function backIfStillShown(navigation: { isFocused(): boolean; goBack(): v
 /** The dark veil under the white marks drawn over a picture. */
 export const SCRIM = 'rgba(17, 24, 39, 0.75)';
 
-export const formStyles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+export const useFormStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.gray100 },
   content: { padding: 16, paddingBottom: 40 },
   intro: { marginBottom: 16 },
-  introTitle: { fontSize: 22, fontWeight: '800', color: COLOR.dark },
-  introText: { marginTop: 4, fontSize: 14, color: COLOR.gray600 },
+  introTitle: { fontSize: 22, fontWeight: '800', color: c.dark },
+  introText: { marginTop: 4, fontSize: 14, color: c.gray600 },
   card: {
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderRadius: RADIUS.lg,
     padding: 16,
     marginBottom: 16,
@@ -250,36 +257,36 @@ export const formStyles = themedStyles(() => ({
   field: { marginBottom: 16 },
 }));
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     paddingHorizontal: 16,
     paddingBottom: 12,
-    backgroundColor: COLOR.gray100,
+    backgroundColor: c.gray100,
   },
-  headerTitle: { flex: 1, fontSize: 20, fontWeight: '800', color: COLOR.dark },
+  headerTitle: { flex: 1, fontSize: 20, fontWeight: '800', color: c.dark },
   labelRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     marginBottom: 6,
   },
-  label: { fontSize: 14, fontWeight: '600', color: COLOR.gray800 },
+  label: { fontSize: 14, fontWeight: '600', color: c.gray800 },
   choice: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderColor: COLOR.gray300,
+    borderColor: c.gray300,
     borderRadius: RADIUS.md,
     paddingHorizontal: 12,
     paddingVertical: 12,
-    backgroundColor: COLOR.gray100,
+    backgroundColor: c.gray100,
   },
-  choiceText: { flex: 1, fontSize: 15, fontWeight: '700', color: COLOR.dark },
-  choicePrompt: { flex: 1, fontSize: 15, color: COLOR.gray600 },
+  choiceText: { flex: 1, fontSize: 15, fontWeight: '700', color: c.dark },
+  choicePrompt: { flex: 1, fontSize: 15, color: c.gray600 },
   description: { minHeight: 140 },
   pressed: { opacity: 0.8 },
 }));

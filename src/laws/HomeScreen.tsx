@@ -25,7 +25,7 @@ import { useStore } from '../api/store';
 import { useEntrance } from '../theme/useEntrance';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { COLOR, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
+import { SHADOWS, themedStyles, usePalette } from '../theme/tokens';
 import { EmptyState, GradientButton, Header, IconButton } from '../ui';
 import { FeedList } from './FeedList';
 import { entranceDelay } from './feedState';
@@ -97,7 +97,6 @@ const FeedCard = memo(function FeedCard({
   animate: boolean;
   parts: number;
 }) {
-  useContrast();
   const entrance = useEntrance({
     delay: animate ? entranceDelay(index) : 0,
     duration: animate ? 350 : 0,
@@ -119,7 +118,8 @@ const FeedCard = memo(function FeedCard({
 });
 
 function ListHeader({ total, onRefresh }: { total: number; onRefresh: () => void }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <View style={styles.listHeader}>
       <View style={styles.headerLeft}>
@@ -133,12 +133,12 @@ function ListHeader({ total, onRefresh }: { total: number; onRefresh: () => void
             label="Actualiser le fil"
             onPress={onRefresh}
             size={30}
-            background={COLOR.white}
+            background={palette.white}
             hitSlop={8}
             pressedOpacity={PRESSED_OPACITY}
             style={styles.webRefresh}
           >
-            <RefreshCw size={16} color={COLOR.primary} />
+            <RefreshCw size={16} color={palette.primary} />
           </IconButton>
         )}
       </View>
@@ -148,11 +148,12 @@ function ListHeader({ total, onRefresh }: { total: number; onRefresh: () => void
 
 /** In place of cards while the feed is empty: its first load, or nothing to show. */
 function FeedEmpty({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   if (loading) {
     return (
       <EmptyState
-        icon={<ActivityIndicator size="large" color={COLOR.primary} />}
+        icon={<ActivityIndicator size="large" color={palette.primary} />}
         text="Chargement..."
         style={styles.empty}
         textStyle={styles.emptyHint}
@@ -161,7 +162,7 @@ function FeedEmpty({ loading, onRefresh }: { loading: boolean; onRefresh: () => 
   }
   return (
     <EmptyState
-      icon={<FileQuestion size={34} color={COLOR.gray500} />}
+      icon={<FileQuestion size={34} color={palette.gray500} />}
       badgeSize={80}
       title="Aucun projet en cours"
       text="Revenez plus tard pour découvrir les nouveaux projets de loi."
@@ -184,7 +185,8 @@ function FeedEmpty({ loading, onRefresh }: { loading: boolean; onRefresh: () => 
 }
 
 function PublishButton({ onPress }: { onPress: () => void }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const zoom = useSharedValue(0);
   useEffect(() => {
     zoom.value = withDelay(400, withTiming(1, { duration: 300 }));
@@ -195,7 +197,7 @@ function PublishButton({ onPress }: { onPress: () => void }) {
       <GradientButton
         label="Proposer une publication"
         onPress={onPress}
-        colors={COLOR.gradientCivic}
+        colors={palette.gradientCivic}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         hitSlop={8}
@@ -203,7 +205,7 @@ function PublishButton({ onPress }: { onPress: () => void }) {
         style={styles.fabShell}
         contentStyle={styles.fabCircle}
       >
-        <Pen size={22} color={COLOR.white} />
+        <Pen size={22} color={palette.white} />
       </GradientButton>
     </Animated.View>
   );
@@ -217,7 +219,8 @@ const keyOf = (post: LawPost) => String(post._id);
  * back to the foreground, and the button that proposes a publication.
  */
 export default function HomeScreen() {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const { posts, total, loading, loadingMore, refreshing, refresh, reloadFirstPage, loadNextPage } =
     useLawFeed();
@@ -257,7 +260,7 @@ export default function HomeScreen() {
 
   const footer = loadingMore ? (
     <View style={styles.footer}>
-      <ActivityIndicator size="small" color={COLOR.primary} />
+      <ActivityIndicator size="small" color={palette.primary} />
     </View>
   ) : posts.length > 0 ? (
     <View style={styles.footer}>
@@ -282,9 +285,9 @@ export default function HomeScreen() {
           <RefreshControl
             refreshing={refreshing}
             onRefresh={refresh}
-            colors={[COLOR.primary]}
-            tintColor={COLOR.primary}
-            progressBackgroundColor={COLOR.white}
+            colors={[palette.primary]}
+            tintColor={palette.primary}
+            progressBackgroundColor={palette.white}
           />
         }
       />
@@ -293,8 +296,8 @@ export default function HomeScreen() {
   );
 }
 
-const styles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.gray100 },
   listHeader: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -304,11 +307,11 @@ const styles = themedStyles(() => ({
     paddingBottom: 12,
   },
   headerLeft: { flexDirection: 'row', alignItems: 'center' },
-  accentDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLOR.accent },
-  headerTitle: { marginLeft: 8, fontSize: 17, fontWeight: '700', color: COLOR.dark },
+  accentDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.accent },
+  headerTitle: { marginLeft: 8, fontSize: 17, fontWeight: '700', color: c.dark },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  headerCount: { fontSize: 13, color: COLOR.gray600, fontWeight: '500' },
-  webRefresh: { borderWidth: 1, borderColor: COLOR.gray300 },
+  headerCount: { fontSize: 13, color: c.gray600, fontWeight: '500' },
+  webRefresh: { borderWidth: 1, borderColor: c.gray300 },
   empty: { paddingHorizontal: 32, paddingTop: 60 },
   emptyBadge: { marginBottom: 16 },
   emptyTitle: { fontSize: 17 },
@@ -318,11 +321,11 @@ const styles = themedStyles(() => ({
     paddingHorizontal: 24,
     paddingVertical: 12,
     borderRadius: 24,
-    backgroundColor: COLOR.primary,
+    backgroundColor: c.primary,
   },
-  emptyButtonText: { color: COLOR.white, fontWeight: '700', fontSize: 15 },
+  emptyButtonText: { color: c.white, fontWeight: '700', fontSize: 15 },
   footer: { paddingVertical: 20, paddingBottom: 96, alignItems: 'center' },
-  footerText: { fontSize: 12, color: COLOR.gray600 },
+  footerText: { fontSize: 12, color: c.gray600 },
   fab: { position: 'absolute', right: 20, bottom: 24, ...SHADOWS.lg, borderRadius: FAB / 2 },
   fabShell: { borderRadius: FAB / 2, marginBottom: 0 },
   fabCircle: { width: FAB, height: FAB, paddingVertical: 0, minHeight: 0 },

@@ -19,7 +19,7 @@ import Animated, {
 
 import { focusStillOn, holdsFocus, moveFocus } from '../platform/focusMove';
 import { useEntrance } from '../theme/useEntrance';
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
+import { COLOR, themedStyles, usePalette } from '../theme/tokens';
 import { GradientButton } from '../ui';
 import { commentCountText, grouped } from './lawFormat';
 
@@ -41,7 +41,8 @@ export const CommentsButton = memo(function CommentsButton({
   onPress: () => void;
   compact?: boolean;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const text = commentCountText(count);
   return (
     <Pressable
@@ -54,7 +55,7 @@ export const CommentsButton = memo(function CommentsButton({
         pressed && styles.pressed,
       ]}
     >
-      <MessageCircle size={compact ? 18 : 20} color={COLOR.primary} />
+      <MessageCircle size={compact ? 18 : 20} color={palette.primary} />
       <Text style={[styles.commentsCount, compact && styles.commentsCountInline]}>{text}</Text>
     </Pressable>
   );
@@ -127,11 +128,12 @@ const VoteButton = memo(function VoteButton({
   selected: boolean;
   onPress: (choice: VoteChoice, scale: SharedValue<number>) => void;
 }) {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   const scale = useSharedValue(1);
   const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
   const Icon = look.icon;
-  const tint = selected ? COLOR.white : look.color;
+  const tint = selected ? palette.white : look.color;
   return (
     <Animated.View style={[styles.voteCell, scaleStyle]}>
       <Pressable
@@ -155,15 +157,16 @@ const VoteButton = memo(function VoteButton({
 });
 
 function ConfirmButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const fadeIn = useEntrance({ duration: 200 });
   return (
     <Animated.View style={[styles.confirmWrap, fadeIn]}>
       <GradientButton
         label="Confirmer mon vote"
         onPress={onPress}
-        colors={COLOR.gradientCivicWarm}
-        icon={<CircleCheck size={18} color={COLOR.white} />}
+        colors={palette.gradientCivicWarm}
+        icon={<CircleCheck size={18} color={palette.white} />}
         disabled={disabled}
         // A vote on its way: faded and busy until its answer.
         disabledLook={PRESSED_LOOK}
@@ -202,7 +205,7 @@ export const VoteBlock = memo(function VoteBlock({
   onConfirm: () => void;
   onComments: () => void;
 }) {
-  useContrast();
+  const styles = useStyles();
   const block = useRef<View>(null);
   // Whether focus was in the block when its vote was confirmed. The button
   // is disabled while the vote is on its way, which in the browser drops
@@ -252,7 +255,8 @@ export const VotedBanner = memo(function VotedBanner({
   commentCount: number;
   onComments: () => void;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const pill = useRef<View>(null);
   useLayoutEffect(() => {
     if (!bannerTakesFocus) return;
@@ -262,7 +266,7 @@ export const VotedBanner = memo(function VotedBanner({
   return (
     <View style={[styles.block, styles.bannerRow]}>
       <View ref={pill} accessible style={[styles.pill, styles.votedPill]}>
-        <CircleCheck size={16} color={COLOR.accent} />
+        <CircleCheck size={16} color={palette.accent} />
         <Text style={styles.votedText}>Vote enregistré</Text>
         <Text style={styles.thanks}>· Merci !</Text>
       </View>
@@ -279,11 +283,12 @@ export const ClosedBanner = memo(function ClosedBanner({
   commentCount: number;
   onComments: () => void;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <View style={[styles.block, styles.bannerRow]}>
       <View style={[styles.pill, styles.closedPill]}>
-        <Lock size={14} color={COLOR.gray600} />
+        <Lock size={14} color={palette.gray600} />
         <Text style={styles.closedText}>Vote terminé · Résultats définitifs</Text>
       </View>
       <CommentsButton count={commentCount} onPress={onComments} compact />
@@ -304,12 +309,13 @@ function Arrow({
   chosen: boolean;
   onPress: () => void;
 }) {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   const up = direction === 'POUR';
   const Icon = up ? ArrowBigUp : ArrowBigDown;
-  const color = voted && chosen ? (up ? COLOR.accent : COLOR.danger) : COLOR.gray500;
+  const color = voted && chosen ? (up ? palette.accent : palette.danger) : palette.gray500;
   // The count is small type: its grey is the darker one that reads on white.
-  const countColor = voted && chosen ? color : COLOR.gray600;
+  const countColor = voted && chosen ? color : palette.gray600;
   return (
     <Pressable
       onPress={onPress}
@@ -343,7 +349,7 @@ export const PublicationFooter = memo(function PublicationFooter({
   onDirectVote: (choice: 'POUR' | 'CONTRE') => void;
   onComments: () => void;
 }) {
-  useContrast();
+  const styles = useStyles();
   const up = useCallback(() => onDirectVote('POUR'), [onDirectVote]);
   const down = useCallback(() => onDirectVote('CONTRE'), [onDirectVote]);
   return (
@@ -369,7 +375,7 @@ export const PublicationFooter = memo(function PublicationFooter({
   );
 });
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   block: { marginTop: 14 },
   voteRow: { flexDirection: 'row', alignItems: 'stretch', gap: 8 },
   voteCell: { flex: 1 },
@@ -387,12 +393,12 @@ const styles = themedStyles(() => ({
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 12,
-    backgroundColor: COLOR.gray100,
+    backgroundColor: c.gray100,
     borderWidth: 1,
-    borderColor: COLOR.gray300,
+    borderColor: c.gray300,
   },
   commentsInline: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6 },
-  commentsCount: { fontSize: 12, fontWeight: '600', color: COLOR.primary, marginTop: 2 },
+  commentsCount: { fontSize: 12, fontWeight: '600', color: c.primary, marginTop: 2 },
   commentsCountInline: { marginTop: 0, marginLeft: 4, fontSize: 13 },
   confirmWrap: { marginTop: 10 },
   confirmShell: { borderRadius: 24, marginBottom: 0 },
@@ -409,17 +415,17 @@ const styles = themedStyles(() => ({
     flexShrink: 1,
   },
   // A faint tint, under which the grey "· Merci !" keeps 4.5:1.
-  votedPill: { backgroundColor: `${COLOR.accent}0F` },
-  votedText: { color: COLOR.accent, fontWeight: '700', fontSize: 13 },
-  thanks: { color: COLOR.gray600, fontSize: 12 },
-  closedPill: { backgroundColor: COLOR.gray200 },
-  closedText: { color: COLOR.gray700, fontSize: 12, fontWeight: '600', flexShrink: 1 },
+  votedPill: { backgroundColor: `${c.accent}0F` },
+  votedText: { color: c.accent, fontWeight: '700', fontSize: 13 },
+  thanks: { color: c.gray600, fontSize: 12 },
+  closedPill: { backgroundColor: c.gray200 },
+  closedText: { color: c.gray700, fontSize: 12, fontWeight: '600', flexShrink: 1 },
   footer: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: COLOR.gray300,
+    borderTopColor: c.gray300,
     paddingTop: 10,
   },
   arrows: { flexDirection: 'row', alignItems: 'center', gap: 16 },

@@ -9,7 +9,7 @@ import {
   isStrongContrast,
   STRONG_RESULT_BARS,
   themedStyles,
-  useContrast,
+  usePalette,
 } from '../theme/tokens';
 import { barWidth, formatShare, totalOf, votesText } from './lawFormat';
 
@@ -91,7 +91,8 @@ const ResultRow = memo(function ResultRow({
   total: number;
   chosen: boolean;
 }) {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   const width = barWidth(count, total);
   const share = formatShare(count, total);
   // The bar starts at 0 when the card is built and moves to each new share.
@@ -106,7 +107,7 @@ const ResultRow = memo(function ResultRow({
       ? { transform: [{ translateX: `${progress.value - 100}%` }] }
       : { width: `${progress.value}%` },
   );
-  const textColor = chosen ? look.text : COLOR.dark;
+  const textColor = chosen ? look.text : palette.dark;
 
   return (
     <View
@@ -142,7 +143,7 @@ export const VoteResults = memo(function VoteResults({
   counts: VoteCounts;
   choice: VoteChoice | null;
 }) {
-  useContrast();
+  const styles = useStyles();
   const total = totalOf(counts);
   return (
     <View style={styles.results} testID="vote-results">
@@ -160,7 +161,7 @@ export const VoteResults = memo(function VoteResults({
   );
 });
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   results: { marginTop: 12, gap: 8 },
   track: { height: 34, borderRadius: 10, overflow: 'hidden', justifyContent: 'center' },
   bar: {
@@ -182,5 +183,5 @@ const styles = themedStyles(() => ({
   label: { fontSize: 14, fontWeight: '500' },
   share: { fontSize: 14, fontWeight: '500' },
   bold: { fontWeight: '700' },
-  total: { fontSize: 12, color: COLOR.gray600, marginTop: 2 },
+  total: { fontSize: 12, color: c.gray600, marginTop: 2 },
 }));

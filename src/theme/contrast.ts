@@ -100,6 +100,14 @@ export function useContrast(): PaletteName {
 }
 
 /**
+ * The palette in use, for a component that draws with it: reading it
+ * subscribes the component, which draws again when the palette changes.
+ */
+export function usePalette(): Palette {
+  return PALETTES[useContrast()];
+}
+
+/**
  * Follows the phone's setting: what is known at once, then its read, then
  * each change. Gives back the unsubscription.
  */

@@ -1,16 +1,17 @@
 import { StyleSheet } from 'react-native';
 
-import { activePalette, paletteName, type PaletteName } from './contrast';
+import { activePalette, usePalette } from './contrast';
 import { PALETTE, type Palette } from './palette';
 
 export type { Gradient, Palette } from './palette';
-export { isStrongContrast, STRONG_RESULT_BARS, useContrast } from './contrast';
+export { isStrongContrast, STRONG_RESULT_BARS, useContrast, usePalette } from './contrast';
 
 /**
  * The app's colour and gradient tokens, read by name. Each read gives the
  * token of the palette in use (the product's, or the strong-contrast one when
- * the phone asks for it), so a component that reads them while it draws, and
- * calls `useContrast`, follows a change of palette.
+ * the phone asks for it). Components draw with `usePalette()` and
+ * `themedStyles`, which follow a change of palette; `COLOR` serves the
+ * tables read while such a component draws.
  */
 export const COLOR: Palette = Object.defineProperties(
   {},
@@ -23,32 +24,26 @@ export const COLOR: Palette = Object.defineProperties(
 ) as Palette;
 
 /**
- * `StyleSheet.create` for styles that read `COLOR`: `build` runs once per
- * palette, the first time a style is read under it, and each style then gives
- * the one of the palette in use. The style objects stay the same from one
- * drawing to the next under a palette, as the web build's style cache needs.
+ * `StyleSheet.create` for styles drawn in the palette in use: gives a hook
+ * that a component calls to get its styles, and so draws again when the
+ * palette changes (a component can't use the styles without following the
+ * palette). `build` runs once per palette, the first time a component asks
+ * under it; the style objects then stay the same from one drawing to the
+ * next, as the web build's style cache needs.
  */
 export function themedStyles<T extends StyleSheet.NamedStyles<T> | StyleSheet.NamedStyles<any>>(
-  build: () => T & StyleSheet.NamedStyles<any>,
-): T {
-  const made = new Map<PaletteName, T>();
-  const current = () => {
-    const name = paletteName();
-    let styles = made.get(name);
+  build: (palette: Palette) => T & StyleSheet.NamedStyles<any>,
+): () => T {
+  const made = new Map<Palette, T>();
+  return function useThemedStyles() {
+    const palette = usePalette();
+    let styles = made.get(palette);
     if (!styles) {
-      styles = StyleSheet.create(build());
-      made.set(name, styles);
+      styles = StyleSheet.create(build(palette));
+      made.set(palette, styles);
     }
     return styles;
   };
-  const view = {} as T;
-  for (const key of Object.keys(current())) {
-    Object.defineProperty(view, key, {
-      enumerable: true,
-      get: () => current()[key as keyof T],
-    });
-  }
-  return view;
 }
 
 export const SPACING = { xs: 4, sm: 8, md: 16, lg: 24, xl: 32, xxl: 48 } as const;

@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR, RADIUS, type Gradient, themedStyles, useContrast } from '../theme/tokens';
+import { RADIUS, type Gradient, themedStyles, usePalette } from '../theme/tokens';
 import { pressState } from './pressState';
 
 type Point = { x: number; y: number };
@@ -78,14 +78,15 @@ export function GradientButton({
   contentStyle,
   labelStyle,
 }: GradientButtonProps) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const shown = disabled && disabledLook.colors ? disabledLook.colors : colors;
   let content: ReactNode;
   if (busy) {
     content = busyText ? (
       <Text style={[styles.label, labelStyle]}>{busyText}</Text>
     ) : (
-      <ActivityIndicator size="small" color={COLOR.white} />
+      <ActivityIndicator size="small" color={palette.white} />
     );
   } else if (children !== undefined) {
     content = children;
@@ -126,7 +127,7 @@ export function GradientButton({
   );
 }
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   shell: { borderRadius: RADIUS.xl, overflow: 'hidden', marginBottom: 16 },
   gradient: {
     flexDirection: 'row',
@@ -136,5 +137,5 @@ const styles = themedStyles(() => ({
     paddingVertical: 15,
     minHeight: 52,
   },
-  label: { color: COLOR.white, fontSize: 16, fontWeight: '700' },
+  label: { color: c.white, fontSize: 16, fontWeight: '700' },
 }));

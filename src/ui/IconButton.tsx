@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR, useContrast } from '../theme/tokens';
+import { usePalette } from '../theme/tokens';
 import { pressState } from './pressState';
 
 export interface IconButtonProps {
@@ -44,18 +44,23 @@ export function IconButton({
   onPress,
   children,
   size = 32,
-  background = COLOR.gray200,
+  background,
   disabled,
   busy,
-  spinnerColor = COLOR.white,
+  spinnerColor,
   pressedOpacity,
   hitSlop = 10,
   focusable,
   testID,
   style,
 }: IconButtonProps) {
-  useContrast();
-  const disc = { width: size, height: size, borderRadius: size / 2, backgroundColor: background };
+  const palette = usePalette();
+  const disc = {
+    width: size,
+    height: size,
+    borderRadius: size / 2,
+    backgroundColor: background ?? palette.gray200,
+  };
   return (
     <Pressable
       onPress={onPress}
@@ -75,7 +80,7 @@ export function IconButton({
         pressed && pressedOpacity !== undefined && { opacity: pressedOpacity },
       ]}
     >
-      {busy ? <ActivityIndicator size="small" color={spinnerColor} /> : children}
+      {busy ? <ActivityIndicator size="small" color={spinnerColor ?? palette.white} /> : children}
     </Pressable>
   );
 }

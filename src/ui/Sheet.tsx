@@ -18,7 +18,7 @@ import ActionSheet, {
 
 import { nameDialog } from '../platform/dialogName';
 import { holdFocus } from '../platform/focusTrap';
-import { COLOR, type Gradient, themedStyles, useContrast } from '../theme/tokens';
+import { type Gradient, themedStyles, usePalette } from '../theme/tokens';
 import { IconButton } from './IconButton';
 
 export type SheetRef = ActionSheetRef;
@@ -83,7 +83,7 @@ export const Sheet = forwardRef<ActionSheetRef, SheetProps>(function Sheet(
   },
   ref,
 ) {
-  useContrast();
+  const styles = useStyles();
   const web = Platform.OS === 'web';
   // The modal is found by its test id in the browser: one is made up when none is given.
   const ownId = useId();
@@ -171,7 +171,6 @@ function HoldKeyboard({
   find: () => { node?: unknown; testID?: string };
   onEscape: () => void;
 }) {
-  useContrast();
   useEffect(() => holdFocus({ ...find(), onEscape }), [find, onEscape]);
   return null;
 }
@@ -221,7 +220,8 @@ export function SheetHeader({
   subtitleStyle,
   closeStyle,
 }: SheetHeaderProps) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   // Escape in the browser closes the sheet as this close button does.
   const setSheetClose = useContext(SheetCloseContext);
   useEffect(() => {
@@ -255,7 +255,7 @@ export function SheetHeader({
         hitSlop={closeHitSlop}
         style={closeStyle}
       >
-        {closeIcon ?? <X size={16} color={COLOR.gray700} />}
+        {closeIcon ?? <X size={16} color={palette.gray700} />}
       </IconButton>
     </>
   );
@@ -274,11 +274,11 @@ export function SheetHeader({
   return <View style={[styles.header, style]}>{content}</View>;
 }
 
-const styles = themedStyles(() => ({
-  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, backgroundColor: COLOR.white },
-  indicator: { backgroundColor: COLOR.gray300, width: 44 },
+const useStyles = themedStyles((c) => ({
+  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, backgroundColor: c.white },
+  indicator: { backgroundColor: c.gray300, width: 44 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   titleBlock: { flex: 1 },
-  title: { fontSize: 18, fontWeight: '700', color: COLOR.dark },
-  subtitle: { marginTop: 2, fontSize: 12, color: COLOR.gray600 },
+  title: { fontSize: 18, fontWeight: '700', color: c.dark },
+  subtitle: { marginTop: 2, fontSize: 12, color: c.gray600 },
 }));

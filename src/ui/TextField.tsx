@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
+import { RADIUS, themedStyles, usePalette } from '../theme/tokens';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'value'> {
   /** The label above the field ("Titre *"). */
@@ -47,9 +47,12 @@ export function FieldCounter({
   max: number;
   warnFrom?: number;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   return (
-    <Text style={[styles.counter, { color: length >= warnFrom ? COLOR.danger : COLOR.gray600 }]}>
+    <Text
+      style={[styles.counter, { color: length >= warnFrom ? palette.danger : palette.gray600 }]}
+    >
       {`${length}/${max}`}
     </Text>
   );
@@ -67,10 +70,12 @@ export function TextField({
   style,
   inputStyle,
   accessibilityLabel,
-  placeholderTextColor = COLOR.gray500,
+  placeholderTextColor,
   ...input
 }: TextFieldProps) {
-  useContrast();
+  const palette = usePalette();
+  const rounded = useRoundedStyles();
+  const styles = useStyles();
   const name = accessibilityLabel ?? nameOf(label);
   const counterShown =
     counter && input.maxLength !== undefined ? (
@@ -93,7 +98,7 @@ export function TextField({
             {...input}
             value={value}
             accessibilityLabel={name}
-            placeholderTextColor={placeholderTextColor}
+            placeholderTextColor={placeholderTextColor ?? palette.gray500}
             underlineColorAndroid="transparent"
             style={[rounded.input, inputStyle]}
           />
@@ -114,7 +119,7 @@ export function TextField({
         {...input}
         value={value}
         accessibilityLabel={name}
-        placeholderTextColor={placeholderTextColor}
+        placeholderTextColor={placeholderTextColor ?? palette.gray500}
         style={[
           styles.input,
           input.multiline && styles.multiline,
@@ -127,7 +132,7 @@ export function TextField({
   );
 }
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   field: { marginBottom: 16 },
   labelRow: {
     flexDirection: 'row',
@@ -135,29 +140,29 @@ const styles = themedStyles(() => ({
     justifyContent: 'space-between',
     marginBottom: 6,
   },
-  label: { fontSize: 14, fontWeight: '600', color: COLOR.gray800 },
+  label: { fontSize: 14, fontWeight: '600', color: c.gray800 },
   counter: { fontSize: 12 },
   input: {
     borderWidth: 1,
-    borderColor: COLOR.gray300,
+    borderColor: c.gray300,
     borderRadius: RADIUS.md,
     paddingHorizontal: 12,
     paddingVertical: 10,
     fontSize: 15,
-    color: COLOR.dark,
-    backgroundColor: COLOR.gray100,
+    color: c.dark,
+    backgroundColor: c.gray100,
   },
   multiline: { textAlignVertical: 'top' },
-  inputError: { borderColor: COLOR.danger },
-  error: { marginTop: 4, fontSize: 12, color: COLOR.danger },
+  inputError: { borderColor: c.danger },
+  error: { marginTop: 4, fontSize: 12, color: c.danger },
 }));
 
-const rounded = themedStyles(() => ({
+const useRoundedStyles = themedStyles((c) => ({
   container: { width: '100%', paddingHorizontal: 10 },
   label: {
     fontSize: 14,
     fontWeight: '600',
-    color: COLOR.gray700,
+    color: c.gray700,
     marginBottom: 8,
     ...Platform.select({ android: { fontFamily: 'sans-serif' }, default: {} }),
   },
@@ -166,12 +171,12 @@ const rounded = themedStyles(() => ({
     alignItems: 'center',
     borderWidth: 1.5,
     borderBottomWidth: 1.5,
-    borderColor: COLOR.gray300,
+    borderColor: c.gray300,
     borderRadius: 24,
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     paddingHorizontal: 16,
     paddingVertical: 4,
   },
-  input: { flex: 1, minHeight: 40, fontSize: 15, color: COLOR.dark },
-  error: { margin: 5, marginTop: 4, fontSize: 12, color: COLOR.danger },
+  input: { flex: 1, minHeight: 40, fontSize: 15, color: c.dark },
+  error: { margin: 5, marginTop: 4, fontSize: 12, color: c.danger },
 }));

@@ -16,7 +16,7 @@ import { browser } from '../../platform/browser';
 import { files } from '../../platform/files';
 import { PdfView } from '../../platform/pdf';
 import { share } from '../../platform/share';
-import { COLOR, themedStyles, useContrast } from '../../theme/tokens';
+import { themedStyles, usePalette } from '../../theme/tokens';
 import { IconButton, Sheet, SheetHeader, type SheetRef } from '../../ui';
 import { getCachedDocument, saveDocument } from './documentFiles';
 import { errorText } from '../../api/values';
@@ -63,7 +63,8 @@ function openOutside(url: string | undefined) {
 // Redrawn only when its own props change, not with each redraw of its card.
 export const DocumentSheet = memo(
   forwardRef<DocumentSheetHandle, DocumentSheetProps>(function DocumentSheet({ post }, ref) {
-    useContrast();
+    const palette = usePalette();
+    const styles = useStyles();
     const sheetRef = useRef<SheetRef>(null);
     const { height } = useWindowDimensions();
     const [documentLoading, setDocumentLoading] = useState(true);
@@ -145,7 +146,7 @@ export const DocumentSheet = memo(
 
     useImperativeHandle(ref, () => ({ openDocument: () => void openDocument() }), [openDocument]);
 
-    const gradient = post.isUserGenerated ? COLOR.gradientVibe : COLOR.gradientCivic;
+    const gradient = post.isUserGenerated ? palette.gradientVibe : palette.gradientCivic;
 
     return (
       <Sheet
@@ -164,7 +165,7 @@ export const DocumentSheet = memo(
             gradient={gradient}
             onClose={closeDocument}
             closeLabel="Fermer le document"
-            closeIcon={<X size={20} color={COLOR.white} />}
+            closeIcon={<X size={20} color={palette.white} />}
             closeSize={ROUND_BUTTON}
             closeBackground={ROUND_BACKGROUND}
             closeHitSlop={0}
@@ -181,7 +182,7 @@ export const DocumentSheet = memo(
                 hitSlop={0}
                 style={downloading && styles.halfOpacity}
               >
-                <Download size={20} color={COLOR.white} />
+                <Download size={20} color={palette.white} />
               </IconButton>
             }
           >
@@ -209,7 +210,7 @@ export const DocumentSheet = memo(
             ) : null}
             {documentLoading ? (
               <View style={styles.cover} accessibilityLiveRegion="polite">
-                <ActivityIndicator size="large" color={COLOR.primary} />
+                <ActivityIndicator size="large" color={palette.primary} />
                 <Text style={styles.coverText}>{LOADING_TEXT}</Text>
               </View>
             ) : null}
@@ -220,26 +221,26 @@ export const DocumentSheet = memo(
   }),
 );
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' },
   content: { flex: 1 },
   topBar: { gap: 10, paddingHorizontal: 16, paddingVertical: 14 },
-  title: { color: COLOR.white, fontSize: 16, fontWeight: '700' },
+  title: { color: c.white, fontSize: 16, fontWeight: '700' },
   sourceLink: {
     marginTop: 4,
-    color: COLOR.white,
+    color: c.white,
     fontSize: 12,
     textDecorationLine: 'underline',
   },
   halfOpacity: { opacity: 0.5 },
-  body: { flex: 1, backgroundColor: COLOR.white },
+  body: { flex: 1, backgroundColor: c.white },
   viewer: { flex: 1 },
   cover: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     gap: 12,
   },
-  coverText: { color: COLOR.gray700, fontSize: 15 },
+  coverText: { color: c.gray700, fontSize: 15 },
 }));
