@@ -10,7 +10,7 @@ import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import User from 'lucide-react-native/icons/user';
 import React, { useRef, useState, type ComponentType, type RefObject } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, View } from 'react-native';
 import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,10 +22,10 @@ import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
 import { generateProfileImage } from '../theme/avatar';
-import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette } from '../theme/tokens';
+import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette, TYPE } from '../theme/tokens';
 import { readText } from '../api/values';
 import { endAccountSession, readStoredToken } from '../session';
-import { EmptyState } from '../ui';
+import { EmptyState, Text } from '../ui';
 import { deleteAccount } from './accountApi';
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
@@ -292,7 +292,7 @@ const useStyles = themedStyles((c) => ({
   pressed: { opacity: 0.7 },
   topBar: { paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
   back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 2 },
-  backText: { fontSize: 16, fontWeight: '600' },
+  backText: { ...TYPE.callout, fontWeight: '600' },
 
   signedOut: { flex: 1, backgroundColor: c.gray100 },
   signedOutBody: { flex: 1, justifyContent: 'center', padding: SPACING.lg },
@@ -310,8 +310,8 @@ const useStyles = themedStyles((c) => ({
     borderColor: c.gray200,
     marginBottom: SPACING.xs,
   },
-  signedOutTitle: { fontSize: 18, fontWeight: '700', color: c.dark },
-  signedOutText: { fontSize: 13, color: c.gray600, textAlign: 'center' },
+  signedOutTitle: { ...TYPE.title3, fontWeight: '700', color: c.dark },
+  signedOutText: { ...TYPE.footnote, color: c.gray600, textAlign: 'center' },
 
   hero: {
     paddingHorizontal: SPACING.md,
@@ -333,7 +333,7 @@ const useStyles = themedStyles((c) => ({
   identity: { alignItems: 'center', marginTop: SPACING.md, gap: SPACING.sm },
   name: {
     color: c.white,
-    fontSize: 26,
+    ...TYPE.display2,
     fontWeight: '800',
     letterSpacing: -0.4,
     textAlign: 'center',
@@ -344,7 +344,7 @@ const useStyles = themedStyles((c) => ({
     paddingHorizontal: SPACING.md,
     paddingVertical: 6,
   },
-  aliasPillText: { color: c.white, fontWeight: '700', fontSize: 14 },
+  aliasPillText: { color: c.white, fontWeight: '700', ...TYPE.small },
 
   body: { marginTop: -SPACING.lg, paddingHorizontal: SPACING.md, gap: SPACING.md },
   card: {
@@ -354,7 +354,7 @@ const useStyles = themedStyles((c) => ({
     gap: SPACING.sm + 2,
     ...SHADOWS.md,
   },
-  cardTitle: { fontSize: 16, fontWeight: '700', color: c.dark, marginBottom: 2 },
+  cardTitle: { ...TYPE.callout, fontWeight: '700', color: c.dark, marginBottom: 2 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -373,8 +373,8 @@ const useStyles = themedStyles((c) => ({
     justifyContent: 'center',
   },
   rowTexts: { flex: 1 },
-  rowLabel: { fontSize: 12, color: c.gray600 },
-  rowValue: { fontSize: 14, fontWeight: '700', color: c.dark, marginTop: 1 },
+  rowLabel: { ...TYPE.caption, color: c.gray600 },
+  rowValue: { ...TYPE.small, fontWeight: '700', color: c.dark, marginTop: 1 },
 
   privacy: {
     backgroundColor: c.gray200,
@@ -383,17 +383,17 @@ const useStyles = themedStyles((c) => ({
     gap: SPACING.xs + 2,
   },
   privacyTitleRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
-  privacyTitle: { fontSize: 14, fontWeight: '700', color: c.gray800 },
-  privacyText: { fontSize: 13, lineHeight: 19, color: c.gray700 },
+  privacyTitle: { ...TYPE.small, fontWeight: '700', color: c.gray800 },
+  privacyText: { ...TYPE.footnote, lineHeight: 19, color: c.gray700 },
 
   actions: { gap: SPACING.sm },
   actionsTitle: {
-    fontSize: 13,
+    ...TYPE.footnote,
     fontWeight: '700',
     color: c.gray600,
     letterSpacing: 0.2,
     marginLeft: SPACING.xs,
   },
   actionRow: { ...SHADOWS.sm },
-  deleteText: { flex: 1, fontSize: 15, fontWeight: '600', color: c.danger },
+  deleteText: { flex: 1, ...TYPE.body, fontWeight: '600', color: c.danger },
 }));

@@ -3,7 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import ArrowRight from 'lucide-react-native/icons/arrow-right';
 import X from 'lucide-react-native/icons/x';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,9 +15,9 @@ import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
-import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette } from '../theme/tokens';
+import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette, TYPE } from '../theme/tokens';
 import { startAccountSession } from '../session';
-import { GradientButton, IconButton, TextField } from '../ui';
+import { GradientButton, IconButton, TextField, Text } from '../ui';
 import { checkAlias, signUp } from './accountApi';
 import { signUpErrorText } from './signUpErrors';
 import {
@@ -236,13 +236,13 @@ const useStyles = themedStyles((c) => ({
   kicker: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
   kickerDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.accent },
   kickerText: {
-    fontSize: 13,
+    ...TYPE.footnote,
     fontWeight: '600',
     color: c.gray600,
     letterSpacing: 0.2,
   },
-  title: { fontSize: 30, fontWeight: '800', color: c.dark, letterSpacing: -0.6 },
-  lead: { fontSize: 15, lineHeight: 22, color: c.gray600 },
+  title: { ...TYPE.display1, fontWeight: '800', color: c.dark, letterSpacing: -0.6 },
+  lead: { ...TYPE.body, lineHeight: 22, color: c.gray600 },
   card: {
     backgroundColor: c.white,
     borderRadius: RADIUS.xl,
@@ -254,7 +254,7 @@ const useStyles = themedStyles((c) => ({
     ...SHADOWS.md,
   },
   cardTitle: {
-    fontSize: 17,
+    ...TYPE.headline,
     fontWeight: '700',
     color: c.dark,
     marginHorizontal: SPACING.sm + 2,
@@ -278,6 +278,6 @@ const useStyles = themedStyles((c) => ({
     padding: SPACING.md,
     gap: SPACING.xs,
   },
-  notesTitle: { fontSize: 14, fontWeight: '700', color: c.gray800, marginBottom: 2 },
-  noteLine: { fontSize: 13, lineHeight: 20, color: c.gray700 },
+  notesTitle: { ...TYPE.small, fontWeight: '700', color: c.gray800, marginBottom: 2 },
+  noteLine: { ...TYPE.footnote, lineHeight: 20, color: c.gray700 },
 }));

@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MonAvis from '../contributions/MonAvis';
 import HomeScreen from '../laws/HomeScreen';
 import LiveTv from '../live/LiveTv';
-import { COLOR, SHADOWS, themedStyles, usePalette } from '../theme/tokens';
+import { COLOR, SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
 import { ROUTES, type TabParamList } from '../navigation/routes';
 import { homeTabsShown } from './linking';
 import { useTabBarVisibility } from './tabBarVisibility';
@@ -180,7 +180,7 @@ const useStyles = themedStyles((c) => ({
   },
   hiddenBar: { display: 'none' },
   item: { marginHorizontal: 4 },
-  label: { fontSize: 10, fontWeight: '700', letterSpacing: 0.3 },
+  label: { ...TYPE.micro, fontWeight: '700', letterSpacing: 0.3 },
   liveDot: {
     position: 'absolute',
     top: -2,

@@ -6,7 +6,7 @@ import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import CircleX from 'lucide-react-native/icons/circle-x';
 import FileText from 'lucide-react-native/icons/file-text';
 import React, { memo, useCallback, useRef } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { ScrollView } from 'react-native-actions-sheet';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -16,8 +16,8 @@ import { CONTACT_EMAIL } from '../api/settings';
 import { browser } from '../platform/browser';
 import { mailtoURL } from '../platform/browser.rules';
 import { kvStore } from '../platform/kvStore';
-import { RADIUS, SHADOWS, themedStyles, usePalette } from '../theme/tokens';
-import { GradientButton, Sheet, SheetHeader, type SheetRef } from '../ui';
+import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { GradientButton, Sheet, SheetHeader, type SheetRef, Text } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
@@ -236,10 +236,10 @@ const useStyles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.gray100 },
   topBar: { paddingHorizontal: 12, paddingVertical: 8 },
   back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', padding: 4 },
-  backText: { color: c.primary, fontSize: 16, fontWeight: '600', marginLeft: 2 },
+  backText: { color: c.primary, ...TYPE.callout, fontWeight: '600', marginLeft: 2 },
   body: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 32 },
   titleBlock: { alignItems: 'center', marginBottom: 24 },
-  title: { marginTop: 10, fontSize: 24, fontWeight: '800', color: c.dark },
+  title: { marginTop: 10, ...TYPE.display3, fontWeight: '800', color: c.dark },
   card: {
     alignItems: 'center',
     backgroundColor: c.white,
@@ -249,10 +249,10 @@ const useStyles = themedStyles((c) => ({
     ...SHADOWS.md,
   },
   picture: { width: 44, height: 44 },
-  cardTitle: { marginTop: 12, fontSize: 18, fontWeight: '700', color: c.dark },
+  cardTitle: { marginTop: 12, ...TYPE.title3, fontWeight: '700', color: c.dark },
   cardText: {
     marginTop: 8,
-    fontSize: 15,
+    ...TYPE.body,
     lineHeight: 22,
     color: c.gray700,
     textAlign: 'center',
@@ -265,7 +265,7 @@ const useStyles = themedStyles((c) => ({
     gap: 8,
     paddingVertical: 12,
   },
-  readLinkText: { color: c.primary, fontSize: 15, fontWeight: '600' },
+  readLinkText: { color: c.primary, ...TYPE.body, fontWeight: '600' },
   acceptShell: { marginTop: 12, marginBottom: 0, borderRadius: 28 },
   accept: { paddingVertical: 16, minHeight: 0 },
   acceptText: { letterSpacing: 0.3 },
@@ -275,12 +275,12 @@ const useStyles = themedStyles((c) => ({
   indicator: { width: 48 },
   sheetScroll: { flex: 1 },
   sheetContent: { paddingHorizontal: 22, paddingTop: 12, paddingBottom: 32 },
-  sheetTitle: { fontSize: 22, fontWeight: '800' },
+  sheetTitle: { ...TYPE.title1, fontWeight: '800' },
   updated: {
     alignSelf: 'flex-start',
     marginTop: 8,
     marginBottom: 8,
-    fontSize: 12,
+    ...TYPE.caption,
     color: c.gray700,
     backgroundColor: c.gray200,
     borderRadius: RADIUS.sm,
@@ -289,8 +289,8 @@ const useStyles = themedStyles((c) => ({
     overflow: 'hidden',
   },
   section: { marginTop: 16 },
-  sectionHeading: { fontSize: 16, fontWeight: '700', color: c.primary, marginBottom: 6 },
-  termsText: { fontSize: 14, lineHeight: 21, color: c.gray800, marginBottom: 6 },
+  sectionHeading: { ...TYPE.callout, fontWeight: '700', color: c.primary, marginBottom: 6 },
+  termsText: { ...TYPE.small, lineHeight: 21, color: c.gray800, marginBottom: 6 },
   bullet: { paddingLeft: 4 },
   indented: { paddingLeft: 18 },
   bold: { fontWeight: '700', color: c.dark },
@@ -301,5 +301,5 @@ const useStyles = themedStyles((c) => ({
     borderRadius: RADIUS.md,
     padding: 16,
   },
-  closingText: { fontSize: 12, lineHeight: 18, color: c.gray700, textAlign: 'center' },
+  closingText: { ...TYPE.caption, lineHeight: 18, color: c.gray700, textAlign: 'center' },
 }));

@@ -3,7 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Animated, {
   Easing,
   useAnimatedStyle,
@@ -17,12 +17,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isFlagSet, KEYS } from '../api/keys';
 import { kvStore } from '../platform/kvStore';
-import { COLOR, themedStyles } from '../theme/tokens';
+import { COLOR, themedStyles, TYPE } from '../theme/tokens';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { TamarelIcon } from './TamarelIcon';
 import { errorText } from '../api/values';
 import { prefetchFirstPage } from '../laws/firstPage';
+import { Text } from '../ui';
 
 const SPLASH_BACKGROUND = require('../../assets/splash-bg.jpg');
 
@@ -134,7 +135,7 @@ const useStyles = themedStyles((c) => ({
   credit: { alignItems: 'center' },
   creditText: {
     color: c.gray400,
-    fontSize: 11,
+    ...TYPE.tiny,
     fontWeight: '600',
     letterSpacing: 2,
     textTransform: 'uppercase',

@@ -4,12 +4,12 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import ArrowRight from 'lucide-react-native/icons/arrow-right';
 import React, { memo, useCallback, useState } from 'react';
-import { Text, useWindowDimensions, View } from 'react-native';
+import { useWindowDimensions, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { COLOR, themedStyles, usePalette } from '../theme/tokens';
-import { GradientButton, KivoraLogo } from '../ui';
+import { COLOR, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { GradientButton, KivoraLogo, Text } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { PagedCarousel } from './PagedCarousel';
@@ -221,21 +221,21 @@ const useStyles = themedStyles((c) => ({
   slide: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
   disc: { alignItems: 'center', justifyContent: 'center', marginBottom: 24 },
   subtitle: {
-    fontSize: 12,
+    ...TYPE.caption,
     fontWeight: '700',
     letterSpacing: 2,
     textTransform: 'uppercase',
     marginBottom: 8,
   },
   title: {
-    fontSize: 26,
+    ...TYPE.display2,
     fontWeight: '800',
     letterSpacing: -0.5,
     color: c.dark,
     textAlign: 'center',
     marginBottom: 10,
   },
-  text: { fontSize: 15, lineHeight: 22, color: c.gray600, textAlign: 'center' },
+  text: { ...TYPE.body, lineHeight: 22, color: c.gray600, textAlign: 'center' },
   dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 8 },
   dot: { height: 8, width: 8, borderRadius: 4, backgroundColor: c.gray300 },
   dotActive: { width: 32, backgroundColor: c.primary },
@@ -243,5 +243,5 @@ const useStyles = themedStyles((c) => ({
   buttonShell: { marginBottom: 0, borderRadius: 28 },
   button: { paddingVertical: 16, minHeight: 0 },
   buttonText: { letterSpacing: 0.3 },
-  notice: { marginTop: 12, fontSize: 12, color: c.gray500, textAlign: 'center' },
+  notice: { marginTop: 12, ...TYPE.caption, color: c.gray500, textAlign: 'center' },
 }));

@@ -4,13 +4,13 @@ import { Image } from 'expo-image';
 import ImagePlus from 'lucide-react-native/icons/image-plus';
 import X from 'lucide-react-native/icons/x';
 import React, { useRef, useState } from 'react';
-import { Switch, Text, View } from 'react-native';
+import { Switch, View } from 'react-native';
 
 import { logDetail, serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
 import { showAlert } from '../platform/alert';
-import { RADIUS, themedStyles, usePalette } from '../theme/tokens';
-import { IconButton, TextField } from '../ui';
+import { RADIUS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { IconButton, TextField, Text } from '../ui';
 import { DOLEANCE_TYPES, findDoleanceType } from './categories';
 import { sendGrievance } from './contributionsApi';
 import {
@@ -234,8 +234,8 @@ const useStyles = themedStyles((c) => ({
     marginBottom: 16,
   },
   anonymousTexts: { flex: 1 },
-  anonymousTitle: { fontSize: 15, fontWeight: '700', color: c.dark },
-  anonymousHint: { marginTop: 2, fontSize: 12, color: c.gray600 },
+  anonymousTitle: { ...TYPE.body, fontWeight: '700', color: c.dark },
+  anonymousHint: { marginTop: 2, ...TYPE.caption, color: c.gray600 },
   proofRow: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -4 },
   tileSlot: { width: '25%', padding: 4 },
   tile: { aspectRatio: 1, borderRadius: RADIUS.md, overflow: 'hidden' },
@@ -249,5 +249,5 @@ const useStyles = themedStyles((c) => ({
     justifyContent: 'center',
   },
   addTileBusy: { opacity: 0.5 },
-  note: { marginTop: 6, fontSize: 12, color: c.gray600 },
+  note: { marginTop: 6, ...TYPE.caption, color: c.gray600 },
 }));

@@ -6,13 +6,13 @@ import Megaphone from 'lucide-react-native/icons/megaphone';
 import Plus from 'lucide-react-native/icons/plus';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import React, { memo, useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, Platform, RefreshControl, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, RefreshControl, View } from 'react-native';
 
 import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { ROUTES } from '../navigation/routes';
-import { RADIUS, SHADOWS, themedStyles, usePalette } from '../theme/tokens';
-import { EmptyState, GradientButton, IconButton, type GradientButtonProps } from '../ui';
+import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { EmptyState, GradientButton, IconButton, type GradientButtonProps, Text } from '../ui';
 import { findDoleanceType, statusLabel } from './categories';
 import { fetchMyGrievances } from './contributionsApi';
 import type { DoleanceStackParamList } from './DoleanceStack';
@@ -190,7 +190,7 @@ const useStyles = themedStyles((c) => ({
     paddingVertical: 8,
     minHeight: 0,
   },
-  pillLabel: { fontSize: 14 },
+  pillLabel: { ...TYPE.small },
   content: { padding: 16, paddingBottom: 32 },
   emptyContent: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   card: {
@@ -202,14 +202,14 @@ const useStyles = themedStyles((c) => ({
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   reference: {
-    fontSize: 12,
+    ...TYPE.caption,
     color: c.gray600,
     fontFamily: Platform.select({ android: 'monospace', default: 'monospace' }),
   },
   badge: { borderRadius: RADIUS.full, paddingHorizontal: 10, paddingVertical: 3 },
-  badgeText: { fontSize: 11, fontWeight: '800' },
-  title: { marginTop: 8, fontSize: 16, fontWeight: '700', color: c.dark },
-  description: { marginTop: 4, fontSize: 14, color: c.gray700 },
+  badgeText: { ...TYPE.tiny, fontWeight: '800' },
+  title: { marginTop: 8, ...TYPE.callout, fontWeight: '700', color: c.dark },
+  description: { marginTop: 4, ...TYPE.small, color: c.gray700 },
   bottom: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
   chip: {
     backgroundColor: c.gray200,
@@ -217,10 +217,10 @@ const useStyles = themedStyles((c) => ({
     paddingHorizontal: 10,
     paddingVertical: 3,
   },
-  chipText: { fontSize: 12, color: c.gray700 },
-  proofs: { fontSize: 12, color: c.gray600 },
-  date: { marginLeft: 'auto', fontSize: 12, color: c.gray600 },
-  emptyTitle: { marginTop: 14, fontSize: 18, fontWeight: '800' },
+  chipText: { ...TYPE.caption, color: c.gray700 },
+  proofs: { ...TYPE.caption, color: c.gray600 },
+  date: { marginLeft: 'auto', ...TYPE.caption, color: c.gray600 },
+  emptyTitle: { marginTop: 14, ...TYPE.title3, fontWeight: '800' },
   emptyText: { marginTop: 6 },
   reportShell: { marginTop: 18 },
   reportButton: { gap: 8, paddingHorizontal: 20, paddingVertical: 12 },

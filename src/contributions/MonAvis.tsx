@@ -4,14 +4,14 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import Megaphone from 'lucide-react-native/icons/megaphone';
 import React, { useCallback, useRef, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 
 import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { COLOR, RADIUS, themedStyles, usePalette } from '../theme/tokens';
-import { Header, TextField } from '../ui';
+import { COLOR, RADIUS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { Header, TextField, Text } from '../ui';
 import { AVIS_TYPES, findAvisType } from './categories';
 import { submitOpinion } from './contributionsApi';
 import { ChoiceField, DescriptionField, FormScreen, SendButton, useFormStyles } from './formParts';
@@ -205,15 +205,15 @@ const useStyles = themedStyles((c) => ({
   bannerShell: { borderRadius: RADIUS.lg, overflow: 'hidden', marginBottom: 16 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   bannerTexts: { flex: 1 },
-  bannerTitle: { color: c.white, fontSize: 16, fontWeight: '800' },
-  bannerText: { color: c.white, fontSize: 13, marginTop: 2, opacity: 0.9 },
-  bannerArrow: { color: c.white, fontSize: 22, fontWeight: '700' },
+  bannerTitle: { color: c.white, ...TYPE.callout, fontWeight: '800' },
+  bannerText: { color: c.white, ...TYPE.footnote, marginTop: 2, opacity: 0.9 },
+  bannerArrow: { color: c.white, ...TYPE.title1, fontWeight: '700' },
   info: {
     backgroundColor: '#EAF2FB',
     borderRadius: RADIUS.md,
     padding: 14,
   },
-  infoTitle: { fontSize: 14, fontWeight: '700', color: c.primary, marginBottom: 6 },
-  infoLine: { fontSize: 13, color: c.gray700, lineHeight: 20 },
+  infoTitle: { ...TYPE.small, fontWeight: '700', color: c.primary, marginBottom: 6 },
+  infoLine: { ...TYPE.footnote, color: c.gray700, lineHeight: 20 },
   pressed: { opacity: 0.85 },
 }));

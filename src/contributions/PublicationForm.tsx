@@ -6,13 +6,13 @@ import FileText from 'lucide-react-native/icons/file-text';
 import ImagePlus from 'lucide-react-native/icons/image-plus';
 import X from 'lucide-react-native/icons/x';
 import React, { useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import { logDetail, serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
 import { showAlert } from '../platform/alert';
-import { RADIUS, themedStyles, usePalette } from '../theme/tokens';
-import { IconButton, TextField } from '../ui';
+import { RADIUS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { IconButton, TextField, Text } from '../ui';
 import {
   DescriptionField,
   FieldLabel,
@@ -310,7 +310,7 @@ const useStyles = themedStyles((c) => ({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  coverDoneText: { color: c.white, fontSize: 12, fontWeight: '600' },
+  coverDoneText: { color: c.white, ...TYPE.caption, fontWeight: '600' },
   dropZone: {
     height: 140,
     borderWidth: 1.5,
@@ -323,8 +323,8 @@ const useStyles = themedStyles((c) => ({
   },
   docZone: { height: 96 },
   busy: { opacity: 0.6 },
-  dropText: { fontSize: 14, color: c.gray600, fontWeight: '600' },
-  progress: { fontSize: 12, color: c.gray600 },
+  dropText: { ...TYPE.small, color: c.gray600, fontWeight: '600' },
+  progress: { ...TYPE.caption, color: c.gray600 },
   docRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -343,8 +343,8 @@ const useStyles = themedStyles((c) => ({
     justifyContent: 'center',
   },
   docTexts: { flex: 1 },
-  docName: { fontSize: 14, fontWeight: '600', color: c.dark },
+  docName: { ...TYPE.small, fontWeight: '600', color: c.dark },
   docDone: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
-  docDoneText: { fontSize: 12, color: c.accent, fontWeight: '600' },
+  docDoneText: { ...TYPE.caption, color: c.accent, fontWeight: '600' },
   docRemove: { borderWidth: 1, borderColor: c.gray300 },
 }));

@@ -1,11 +1,11 @@
 import Check from 'lucide-react-native/icons/check';
 import X from 'lucide-react-native/icons/x';
 import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ScrollView } from 'react-native-actions-sheet';
 
-import { themedStyles, usePalette } from '../theme/tokens';
-import { Sheet, SheetHeader, type SheetRef } from '../ui';
+import { themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { Sheet, SheetHeader, type SheetRef, Text } from '../ui';
 import type { Category } from './categories';
 
 /** The handle that the owning screen keeps. */
@@ -92,6 +92,6 @@ const useStyles = themedStyles((c) => ({
   separator: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.gray200 },
   rowChosen: { backgroundColor: 'rgba(30, 58, 95, 0.05)' },
   rowPressed: { backgroundColor: c.gray100 },
-  label: { fontSize: 15, fontWeight: '500', color: c.dark },
+  label: { ...TYPE.body, fontWeight: '500', color: c.dark },
   labelChosen: { fontWeight: '700', color: c.primary },
 }));

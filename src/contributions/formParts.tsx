@@ -2,24 +2,18 @@ import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import Send from 'lucide-react-native/icons/send';
 import React, { type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  Text,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { RADIUS, SHADOWS, themedStyles, usePalette } from '../theme/tokens';
+import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
 import {
   GradientButton,
   IconButton,
   TextField,
   type GradientButtonProps,
   type TextFieldProps,
+  Text,
 } from '../ui';
 import { COUNTER_WARNING_FROM, DESCRIPTION_MAX } from './rules';
 
@@ -245,8 +239,8 @@ export const useFormStyles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.gray100 },
   content: { padding: 16, paddingBottom: 40 },
   intro: { marginBottom: 16 },
-  introTitle: { fontSize: 22, fontWeight: '800', color: c.dark },
-  introText: { marginTop: 4, fontSize: 14, color: c.gray600 },
+  introTitle: { ...TYPE.title1, fontWeight: '800', color: c.dark },
+  introText: { marginTop: 4, ...TYPE.small, color: c.gray600 },
   card: {
     backgroundColor: c.white,
     borderRadius: RADIUS.lg,
@@ -266,14 +260,14 @@ const useStyles = themedStyles((c) => ({
     paddingBottom: 12,
     backgroundColor: c.gray100,
   },
-  headerTitle: { flex: 1, fontSize: 20, fontWeight: '800', color: c.dark },
+  headerTitle: { flex: 1, ...TYPE.title2, fontWeight: '800', color: c.dark },
   labelRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     marginBottom: 6,
   },
-  label: { fontSize: 14, fontWeight: '600', color: c.gray800 },
+  label: { ...TYPE.small, fontWeight: '600', color: c.gray800 },
   choice: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -285,8 +279,8 @@ const useStyles = themedStyles((c) => ({
     paddingVertical: 12,
     backgroundColor: c.gray100,
   },
-  choiceText: { flex: 1, fontSize: 15, fontWeight: '700', color: c.dark },
-  choicePrompt: { flex: 1, fontSize: 15, color: c.gray600 },
+  choiceText: { flex: 1, ...TYPE.body, fontWeight: '700', color: c.dark },
+  choicePrompt: { flex: 1, ...TYPE.body, color: c.gray600 },
   description: { minHeight: 140 },
   pressed: { opacity: 0.8 },
 }));

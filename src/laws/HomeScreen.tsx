@@ -10,7 +10,6 @@ import {
   Platform,
   Pressable,
   RefreshControl,
-  Text,
   View,
   type LayoutChangeEvent,
 } from 'react-native';
@@ -25,8 +24,8 @@ import { useStore } from '../api/store';
 import { useEntrance } from '../theme/useEntrance';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { SHADOWS, themedStyles, usePalette } from '../theme/tokens';
-import { EmptyState, GradientButton, Header, IconButton } from '../ui';
+import { SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { EmptyState, GradientButton, Header, IconButton, Text } from '../ui';
 import { FeedList } from './FeedList';
 import { entranceDelay } from './feedState';
 import { projectsText } from './lawFormat';
@@ -308,13 +307,13 @@ const useStyles = themedStyles((c) => ({
   },
   headerLeft: { flexDirection: 'row', alignItems: 'center' },
   accentDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.accent },
-  headerTitle: { marginLeft: 8, fontSize: 17, fontWeight: '700', color: c.dark },
+  headerTitle: { marginLeft: 8, ...TYPE.headline, fontWeight: '700', color: c.dark },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  headerCount: { fontSize: 13, color: c.gray600, fontWeight: '500' },
+  headerCount: { ...TYPE.footnote, color: c.gray600, fontWeight: '500' },
   webRefresh: { borderWidth: 1, borderColor: c.gray300 },
   empty: { paddingHorizontal: 32, paddingTop: 60 },
   emptyBadge: { marginBottom: 16 },
-  emptyTitle: { fontSize: 17 },
+  emptyTitle: { ...TYPE.headline },
   emptyHint: { marginTop: 8 },
   emptyButton: {
     marginTop: 20,
@@ -323,9 +322,9 @@ const useStyles = themedStyles((c) => ({
     borderRadius: 24,
     backgroundColor: c.primary,
   },
-  emptyButtonText: { color: c.white, fontWeight: '700', fontSize: 15 },
+  emptyButtonText: { color: c.white, fontWeight: '700', ...TYPE.body },
   footer: { paddingVertical: 20, paddingBottom: 96, alignItems: 'center' },
-  footerText: { fontSize: 12, color: c.gray600 },
+  footerText: { ...TYPE.caption, color: c.gray600 },
   fab: { position: 'absolute', right: 20, bottom: 24, ...SHADOWS.lg, borderRadius: FAB / 2 },
   fabShell: { borderRadius: FAB / 2, marginBottom: 0 },
   fabCircle: { width: FAB, height: FAB, paddingVertical: 0, minHeight: 0 },

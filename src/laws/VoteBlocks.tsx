@@ -8,7 +8,7 @@ import CircleMinus from 'lucide-react-native/icons/circle-minus';
 import Lock from 'lucide-react-native/icons/lock';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 import React, { memo, useCallback, useLayoutEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
@@ -19,8 +19,8 @@ import Animated, {
 
 import { focusStillOn, holdsFocus, moveFocus } from '../platform/focusMove';
 import { useEntrance } from '../theme/useEntrance';
-import { COLOR, themedStyles, usePalette } from '../theme/tokens';
-import { GradientButton } from '../ui';
+import { COLOR, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { GradientButton, Text } from '../ui';
 import { commentCountText, grouped } from './lawFormat';
 
 const PRESS_SPRING = { damping: 10, stiffness: 400 };
@@ -387,7 +387,7 @@ const useStyles = themedStyles((c) => ({
     borderRadius: 12,
     borderWidth: 1.5,
   },
-  voteLabel: { fontSize: 12, fontWeight: '700', marginTop: 4, letterSpacing: 0.3 },
+  voteLabel: { ...TYPE.caption, fontWeight: '700', marginTop: 4, letterSpacing: 0.3 },
   commentsTile: {
     width: 52,
     alignItems: 'center',
@@ -398,12 +398,12 @@ const useStyles = themedStyles((c) => ({
     borderColor: c.gray300,
   },
   commentsInline: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6 },
-  commentsCount: { fontSize: 12, fontWeight: '600', color: c.primary, marginTop: 2 },
-  commentsCountInline: { marginTop: 0, marginLeft: 4, fontSize: 13 },
+  commentsCount: { ...TYPE.caption, fontWeight: '600', color: c.primary, marginTop: 2 },
+  commentsCountInline: { marginTop: 0, marginLeft: 4, ...TYPE.footnote },
   confirmWrap: { marginTop: 10 },
   confirmShell: { borderRadius: 24, marginBottom: 0 },
   confirm: { paddingVertical: 13, minHeight: 0 },
-  confirmText: { fontSize: 15 },
+  confirmText: { ...TYPE.body },
   bannerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   pill: {
     flexDirection: 'row',
@@ -416,10 +416,10 @@ const useStyles = themedStyles((c) => ({
   },
   // A faint tint, under which the grey "· Merci !" keeps 4.5:1.
   votedPill: { backgroundColor: `${c.accent}0F` },
-  votedText: { color: c.accent, fontWeight: '700', fontSize: 13 },
-  thanks: { color: c.gray600, fontSize: 12 },
+  votedText: { color: c.accent, fontWeight: '700', ...TYPE.footnote },
+  thanks: { color: c.gray600, ...TYPE.caption },
   closedPill: { backgroundColor: c.gray200 },
-  closedText: { color: c.gray700, fontSize: 12, fontWeight: '600', flexShrink: 1 },
+  closedText: { color: c.gray700, ...TYPE.caption, fontWeight: '600', flexShrink: 1 },
   footer: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -430,6 +430,6 @@ const useStyles = themedStyles((c) => ({
   },
   arrows: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   arrow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  arrowCount: { fontSize: 14, fontWeight: '600' },
+  arrowCount: { ...TYPE.small, fontWeight: '600' },
   pressed: PRESSED_LOOK,
 }));

@@ -7,12 +7,12 @@ import FileText from 'lucide-react-native/icons/file-text';
 import Lock from 'lucide-react-native/icons/lock';
 import VoteIcon from 'lucide-react-native/icons/vote';
 import React, { memo, useCallback, useState } from 'react';
-import { Platform, Pressable, Text, View } from 'react-native';
+import { Platform, Pressable, View } from 'react-native';
 import Animated, { LinearTransition, type SharedValue } from 'react-native-reanimated';
 
 import { useEntrance } from '../theme/useEntrance';
 import { generateProfileImage } from '../theme/avatar';
-import { SHADOWS, themedStyles, usePalette } from '../theme/tokens';
+import { SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
 import { CommentsSheet, type CommentsSheetHandle } from './comments/CommentsSheet';
 import { DocumentSheet, type DocumentSheetHandle } from './document/DocumentSheet';
 import { deadlineText, needsToggle, wholeCount } from './lawFormat';
@@ -22,7 +22,7 @@ import { useLawVote, usePostCounts } from './useLawVote';
 import { ClosedBanner, PublicationFooter, pressBounce, VoteBlock, VotedBanner } from './VoteBlocks';
 import { VoteResults } from './VoteResults';
 import { readText } from '../api/values';
-import { useOnDemand } from '../ui';
+import { useOnDemand, Text } from '../ui';
 
 const AVATAR = 40;
 /** The parts a card is drawn in (see `parts`). */
@@ -326,7 +326,7 @@ const useStyles = themedStyles((c) => ({
   avatarImage: { width: AVATAR, height: AVATAR },
   headerText: { marginLeft: 10, flex: 1 },
   authorRow: { flexDirection: 'row', alignItems: 'center' },
-  author: { fontWeight: '700', fontSize: 14, color: c.dark, flexShrink: 1 },
+  author: { fontWeight: '700', ...TYPE.small, color: c.dark, flexShrink: 1 },
   badge: {
     marginLeft: 8,
     paddingHorizontal: 8,
@@ -334,16 +334,16 @@ const useStyles = themedStyles((c) => ({
     borderRadius: 9999,
     backgroundColor: `${c.accent}1F`,
   },
-  badgeText: { fontSize: 10, fontWeight: '800', color: c.accent, letterSpacing: 0.5 },
+  badgeText: { ...TYPE.micro, fontWeight: '800', color: c.accent, letterSpacing: 0.5 },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: c.accent, marginRight: 6 },
-  status: { fontSize: 12, color: c.gray600 },
+  status: { ...TYPE.caption, color: c.gray600 },
   titleBlock: { marginTop: 12 },
-  title: { fontSize: 17, fontWeight: '700', color: c.dark, lineHeight: 23 },
-  subtitle: { fontSize: 14, color: c.gray600, marginTop: 4 },
+  title: { ...TYPE.headline, fontWeight: '700', color: c.dark, lineHeight: 23 },
+  subtitle: { ...TYPE.small, color: c.gray600, marginTop: 4 },
   summary: { marginTop: 8 },
-  description: { fontSize: 14, color: c.gray800, lineHeight: 20 },
-  toggle: { marginTop: 4, fontSize: 13, fontWeight: '600', color: c.primaryLight },
+  description: { ...TYPE.small, color: c.gray800, lineHeight: 20 },
+  toggle: { marginTop: 4, ...TYPE.footnote, fontWeight: '600', color: c.primaryLight },
   cover: {
     width: '100%',
     aspectRatio: 16 / 9,
@@ -370,10 +370,10 @@ const useStyles = themedStyles((c) => ({
     backgroundColor: `${c.primary}14`,
   },
   docText: { flex: 1, marginLeft: 10 },
-  docTitle: { fontSize: 14, fontWeight: '600', color: c.dark },
-  docHint: { fontSize: 12, color: c.gray600, marginTop: 1 },
+  docTitle: { ...TYPE.small, fontWeight: '600', color: c.dark },
+  docHint: { ...TYPE.caption, color: c.gray600, marginTop: 1 },
   deadline: { flexDirection: 'row', alignItems: 'center', marginTop: 12, gap: 6 },
-  deadlineText: { fontSize: 13 },
+  deadlineText: { ...TYPE.footnote },
   grey: { color: c.gray600 },
   amber: { color: c.secondaryDark, fontWeight: '500' },
   pressed: { opacity: 0.6 },

@@ -1,7 +1,7 @@
 import type { VoteChoice, VoteCounts } from '@kivora/contract';
 import CircleCheck from 'lucide-react-native/icons/circle-check';
 import React, { memo, useEffect } from 'react';
-import { Platform, Text, View } from 'react-native';
+import { Platform, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import {
@@ -10,8 +10,10 @@ import {
   STRONG_RESULT_BARS,
   themedStyles,
   usePalette,
+  TYPE,
 } from '../theme/tokens';
 import { barWidth, formatShare, totalOf, votesText } from './lawFormat';
+import { Text } from '../ui';
 
 /** Bars that move by sliding (browser) rather than by changing width (phone). */
 const SLIDING_BARS = Platform.OS === 'web';
@@ -180,8 +182,8 @@ const useStyles = themedStyles((c) => ({
   },
   labelRow: { flexDirection: 'row', alignItems: 'center' },
   check: { marginRight: 6 },
-  label: { fontSize: 14, fontWeight: '500' },
-  share: { fontSize: 14, fontWeight: '500' },
+  label: { ...TYPE.small, fontWeight: '500' },
+  share: { ...TYPE.small, fontWeight: '500' },
   bold: { fontWeight: '700' },
-  total: { fontSize: 12, color: c.gray600, marginTop: 2 },
+  total: { ...TYPE.caption, color: c.gray600, marginTop: 2 },
 }));

@@ -1,11 +1,11 @@
 import { LIVE_MESSAGE_MAX_LENGTH, type LiveMessage, type UserRecord } from '@kivora/contract';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 import React, { memo, useEffect, useRef } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { Socket } from 'socket.io-client';
 
-import { themedStyles, usePalette } from '../theme/tokens';
-import { EmptyState, MessageComposer } from '../ui';
+import { themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { EmptyState, MessageComposer, Text } from '../ui';
 import { useLiveChat } from './useLiveChat';
 
 export interface LiveChatProps {
@@ -177,25 +177,25 @@ const useStyles = themedStyles((c) => ({
     borderBottomColor: c.gray400,
   },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  title: { fontSize: 15, fontWeight: '700', color: c.primary },
-  subtitle: { fontSize: 12, color: c.gray600 },
+  title: { ...TYPE.body, fontWeight: '700', color: c.primary },
+  subtitle: { ...TYPE.caption, color: c.gray600 },
   body: { flex: 1 },
   loading: { marginTop: 24 },
   list: { paddingHorizontal: 16, paddingVertical: 8 },
   row: { paddingVertical: 6 },
   rowHead: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
   author: { flexShrink: 1, fontWeight: '700', color: c.primary },
-  time: { fontSize: 11, color: c.gray600 },
+  time: { ...TYPE.tiny, color: c.gray600 },
   text: { marginTop: 2, color: '#111827' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyLine: {
     marginTop: 8,
-    fontSize: 14,
+    ...TYPE.small,
     fontWeight: '600',
     color: c.primary,
     textAlign: 'center',
   },
-  emptyNote: { marginTop: 4, fontSize: 12, color: c.gray600, textAlign: 'center' },
+  emptyNote: { marginTop: 4, ...TYPE.caption, color: c.gray600, textAlign: 'center' },
   banner: {
     marginHorizontal: 16,
     marginBottom: 6,
@@ -203,9 +203,9 @@ const useStyles = themedStyles((c) => ({
     borderRadius: 8,
     backgroundColor: '#FEE2E2',
   },
-  bannerText: { color: c.danger, fontSize: 13 },
+  bannerText: { color: c.danger, ...TYPE.footnote },
   inputLine: { paddingHorizontal: 10, borderTopColor: c.gray400 },
-  input: { fontSize: 14, backgroundColor: c.gray200, color: '#111827' },
+  input: { ...TYPE.small, backgroundColor: c.gray200, color: '#111827' },
   send: { backgroundColor: c.primary },
   sendDisabled: { opacity: 0.45 },
 }));

@@ -7,7 +7,6 @@ import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
-  Text,
   View,
   type StyleProp,
   type ViewStyle,
@@ -15,8 +14,8 @@ import {
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { RtcVideoView } from '../platform/webrtc';
-import { themedStyles, usePalette } from '../theme/tokens';
-import { IconButton } from '../ui';
+import { themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { IconButton, Text } from '../ui';
 
 export const OVERLAY_HIDE_MS = 3500;
 const FADE_OUT_MS = 300;
@@ -246,7 +245,7 @@ const useStyles = themedStyles((c) => ({
   },
   bigCircle: { width: 110, height: 110, borderRadius: 55 },
   spinner: { marginTop: 14 },
-  status: { marginTop: 14, color: c.white, fontSize: 15, fontWeight: '600' },
+  status: { marginTop: 14, color: c.white, ...TYPE.body, fontWeight: '600' },
   topRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -263,6 +262,6 @@ const useStyles = themedStyles((c) => ({
   liveBadge: { backgroundColor: c.danger },
   viewerBadge: { backgroundColor: 'rgba(0,0,0,0.55)', marginLeft: 'auto' },
   whiteDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.white },
-  badgeText: { color: c.white, fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
+  badgeText: { color: c.white, ...TYPE.caption, fontWeight: '700', letterSpacing: 0.5 },
   fullScreenButton: { position: 'absolute', right: 12, bottom: 12 },
 }));

@@ -3,7 +3,7 @@ import ChevronUp from 'lucide-react-native/icons/chevron-up';
 import { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
-import { themedStyles, usePalette } from '../theme/tokens';
+import { themedStyles, usePalette, TYPE } from '../theme/tokens';
 import type { PdfPages } from './pdfPages.web';
 
 interface Found {
@@ -113,8 +113,8 @@ const useStyles = themedStyles((c) => ({
     borderWidth: 1,
     borderColor: c.gray400,
     color: c.gray900,
-    fontSize: 14,
+    ...TYPE.small,
   },
-  status: { color: c.gray700, fontSize: 12 },
+  status: { color: c.gray700, ...TYPE.caption },
   arrow: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
 }));

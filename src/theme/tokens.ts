@@ -46,6 +46,44 @@ export function themedStyles<T extends StyleSheet.NamedStyles<T> | StyleSheet.Na
   };
 }
 
+/**
+ * The type scale: the text sizes the screens draw, in points, each a preset
+ * named by its use. A style takes one as `...TYPE.caption`; `Text` (src/ui)
+ * takes one as `preset="caption"` and draws it at the app's font scale.
+ */
+export const TYPE = {
+  /** Tab labels, the "VOTÉ" badge. */
+  micro: { fontSize: 10 },
+  /** Status badges, chat times, the splash line. */
+  tiny: { fontSize: 11 },
+  /** Hints, dates, counters, error lines. */
+  caption: { fontSize: 12 },
+  /** Secondary lines and notes. */
+  footnote: { fontSize: 13 },
+  /** Descriptions, labels and names. */
+  small: { fontSize: 14 },
+  /** Running text, inputs and choices. */
+  body: { fontSize: 15 },
+  /** Button labels, card and empty-state titles. */
+  callout: { fontSize: 16 },
+  /** Law titles, list headers, dialog titles. */
+  headline: { fontSize: 17 },
+  /** Sheet and card titles. */
+  title3: { fontSize: 18 },
+  /** The forms' header titles. */
+  title2: { fontSize: 20 },
+  /** The forms' intro titles, terms sheet title. */
+  title1: { fontSize: 22 },
+  /** The terms screen's title. */
+  display3: { fontSize: 24 },
+  /** Onboarding and profile titles. */
+  display2: { fontSize: 26 },
+  /** The sign-up's title. */
+  display1: { fontSize: 30 },
+} as const;
+
+export type TypePreset = keyof typeof TYPE;
+
 export const SPACING = { xs: 4, sm: 8, md: 16, lg: 24, xl: 32, xxl: 48 } as const;
 
 export const RADIUS = { sm: 8, md: 12, lg: 16, xl: 24, full: 9999 } as const;

@@ -1,6 +1,5 @@
 import React, { type ReactNode, type Ref } from 'react';
 import {
-  Text,
   View,
   type AccessibilityRole,
   type StyleProp,
@@ -8,7 +7,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { themedStyles } from '../theme/tokens';
+import { themedStyles, TYPE } from '../theme/tokens';
+import { Text } from './Text';
 
 export interface EmptyStateProps {
   /** The picture above the texts. */
@@ -74,6 +74,6 @@ export function EmptyState({
 const useStyles = themedStyles((c) => ({
   empty: { alignItems: 'center' },
   badge: { alignItems: 'center', justifyContent: 'center', backgroundColor: c.gray200 },
-  title: { fontSize: 16, fontWeight: '700', color: c.dark },
-  text: { fontSize: 14, color: c.gray600, textAlign: 'center' },
+  title: { ...TYPE.callout, fontWeight: '700', color: c.dark },
+  text: { ...TYPE.small, color: c.gray600, textAlign: 'center' },
 }));

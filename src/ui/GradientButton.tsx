@@ -3,7 +3,6 @@ import React, { type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
-  Text,
   type AccessibilityState,
   type Insets,
   type StyleProp,
@@ -11,8 +10,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { RADIUS, type Gradient, themedStyles, usePalette } from '../theme/tokens';
+import { RADIUS, type Gradient, themedStyles, usePalette, TYPE } from '../theme/tokens';
 import { pressState } from './pressState';
+import { Text } from './Text';
 
 type Point = { x: number; y: number };
 
@@ -137,5 +137,5 @@ const useStyles = themedStyles((c) => ({
     paddingVertical: 15,
     minHeight: 52,
   },
-  label: { color: c.white, fontSize: 16, fontWeight: '700' },
+  label: { color: c.white, ...TYPE.callout, fontWeight: '700' },
 }));

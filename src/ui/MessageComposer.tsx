@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { themedStyles, usePalette } from '../theme/tokens';
+import { themedStyles, usePalette, TYPE } from '../theme/tokens';
 
 export const COMPOSER_MIN_HEIGHT = 40;
 export const COMPOSER_MAX_HEIGHT = 110;
@@ -135,7 +135,7 @@ const useStyles = themedStyles((c) => ({
     paddingBottom: 10,
     borderRadius: 20,
     backgroundColor: c.gray100,
-    fontSize: 15,
+    ...TYPE.body,
     color: c.gray900,
   },
   send: {

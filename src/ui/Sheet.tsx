@@ -10,7 +10,7 @@ import React, {
   useRef,
   type ReactNode,
 } from 'react';
-import { Platform, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import ActionSheet, {
   type ActionSheetProps,
   type ActionSheetRef,
@@ -18,8 +18,9 @@ import ActionSheet, {
 
 import { nameDialog } from '../platform/dialogName';
 import { holdFocus } from '../platform/focusTrap';
-import { type Gradient, themedStyles, usePalette } from '../theme/tokens';
+import { type Gradient, themedStyles, usePalette, TYPE } from '../theme/tokens';
 import { IconButton } from './IconButton';
+import { Text } from './Text';
 
 export type SheetRef = ActionSheetRef;
 
@@ -279,6 +280,6 @@ const useStyles = themedStyles((c) => ({
   indicator: { backgroundColor: c.gray300, width: 44 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   titleBlock: { flex: 1 },
-  title: { fontSize: 18, fontWeight: '700', color: c.dark },
-  subtitle: { marginTop: 2, fontSize: 12, color: c.gray600 },
+  title: { ...TYPE.title3, fontWeight: '700', color: c.dark },
+  subtitle: { marginTop: 2, ...TYPE.caption, color: c.gray600 },
 }));

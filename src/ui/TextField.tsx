@@ -1,7 +1,6 @@
 import React from 'react';
 import {
   Platform,
-  Text,
   TextInput,
   View,
   type StyleProp,
@@ -10,7 +9,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { RADIUS, themedStyles, usePalette } from '../theme/tokens';
+import { RADIUS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { Text } from './Text';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'value'> {
   /** The label above the field ("Titre *"). */
@@ -140,27 +140,27 @@ const useStyles = themedStyles((c) => ({
     justifyContent: 'space-between',
     marginBottom: 6,
   },
-  label: { fontSize: 14, fontWeight: '600', color: c.gray800 },
-  counter: { fontSize: 12 },
+  label: { ...TYPE.small, fontWeight: '600', color: c.gray800 },
+  counter: { ...TYPE.caption },
   input: {
     borderWidth: 1,
     borderColor: c.gray300,
     borderRadius: RADIUS.md,
     paddingHorizontal: 12,
     paddingVertical: 10,
-    fontSize: 15,
+    ...TYPE.body,
     color: c.dark,
     backgroundColor: c.gray100,
   },
   multiline: { textAlignVertical: 'top' },
   inputError: { borderColor: c.danger },
-  error: { marginTop: 4, fontSize: 12, color: c.danger },
+  error: { marginTop: 4, ...TYPE.caption, color: c.danger },
 }));
 
 const useRoundedStyles = themedStyles((c) => ({
   container: { width: '100%', paddingHorizontal: 10 },
   label: {
-    fontSize: 14,
+    ...TYPE.small,
     fontWeight: '600',
     color: c.gray700,
     marginBottom: 8,
@@ -177,6 +177,6 @@ const useRoundedStyles = themedStyles((c) => ({
     paddingHorizontal: 16,
     paddingVertical: 4,
   },
-  input: { flex: 1, minHeight: 40, fontSize: 15, color: c.dark },
-  error: { margin: 5, marginTop: 4, fontSize: 12, color: c.danger },
+  input: { flex: 1, minHeight: 40, ...TYPE.body, color: c.dark },
+  error: { margin: 5, marginTop: 4, ...TYPE.caption, color: c.danger },
 }));

@@ -11,5 +11,6 @@ export {
   type MessageComposerProps,
 } from './MessageComposer';
 export { Sheet, SheetHeader, type SheetHeaderProps, type SheetProps, type SheetRef } from './Sheet';
+export { FontScaleContext, Text, type TextProps, useFontScale } from './Text';
 export { FieldCounter, TextField, type TextFieldProps } from './TextField';
 export { useOnDemand, type OnDemand } from './useOnDemand';

@@ -1,12 +1,13 @@
 import type { LawComment } from '@kivora/contract';
 import { Image } from 'expo-image';
 import { memo } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import { generateProfileImage } from '../../theme/avatar';
-import { themedStyles } from '../../theme/tokens';
+import { themedStyles, TYPE } from '../../theme/tokens';
 import { timeAgo } from '../timeAgo';
 import { authorName } from './comments';
+import { Text } from '../../ui';
 
 /** One comment: the author's avatar and name, how long ago, and the text. */
 export const CommentRow = memo(function CommentRow({ comment }: { comment: LawComment }) {
@@ -41,7 +42,7 @@ const useStyles = themedStyles((c) => ({
   avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: c.gray200 },
   body: { flex: 1 },
   meta: { marginBottom: 2 },
-  name: { fontSize: 14, fontWeight: '700', color: c.gray900 },
-  when: { fontSize: 12, color: c.gray600 },
-  content: { fontSize: 15, lineHeight: 21, color: c.gray800 },
+  name: { ...TYPE.small, fontWeight: '700', color: c.gray900 },
+  when: { ...TYPE.caption, color: c.gray600 },
+  content: { ...TYPE.body, lineHeight: 21, color: c.gray800 },
 }));

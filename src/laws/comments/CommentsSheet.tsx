@@ -17,7 +17,7 @@ import { logDetail, serverMessage } from '../../api/apiService';
 import { useStore } from '../../api/store';
 import { ROUTES, navigate } from '../../navigation/routes';
 import { showAlert } from '../../platform/alert';
-import { themedStyles, usePalette } from '../../theme/tokens';
+import { themedStyles, usePalette, TYPE } from '../../theme/tokens';
 import { EmptyState, MessageComposer, Sheet, SheetHeader, type SheetRef } from '../../ui';
 import { CommentRow } from './CommentRow';
 import { COMMENT_MAX_LENGTH, fetchComments, postComment } from './comments';
@@ -221,5 +221,5 @@ const useStyles = themedStyles((c) => ({
   empty: { flex: 1, justifyContent: 'center', paddingVertical: 32, gap: 6 },
   emptyBadge: { marginBottom: 6 },
   emptyTitle: { color: c.gray900 },
-  emptyText: { fontSize: 13 },
+  emptyText: { ...TYPE.footnote },
 }));

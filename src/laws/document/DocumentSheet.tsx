@@ -2,22 +2,15 @@ import type { LawPost } from '@kivora/contract';
 import Download from 'lucide-react-native/icons/download';
 import X from 'lucide-react-native/icons/x';
 import { forwardRef, memo, useCallback, useImperativeHandle, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
 import { browser } from '../../platform/browser';
 import { files } from '../../platform/files';
 import { PdfView } from '../../platform/pdf';
 import { share } from '../../platform/share';
-import { themedStyles, usePalette } from '../../theme/tokens';
-import { IconButton, Sheet, SheetHeader, type SheetRef } from '../../ui';
+import { themedStyles, usePalette, TYPE } from '../../theme/tokens';
+import { IconButton, Sheet, SheetHeader, type SheetRef, Text } from '../../ui';
 import { getCachedDocument, saveDocument } from './documentFiles';
 import { errorText } from '../../api/values';
 
@@ -225,11 +218,11 @@ const useStyles = themedStyles((c) => ({
   sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' },
   content: { flex: 1 },
   topBar: { gap: 10, paddingHorizontal: 16, paddingVertical: 14 },
-  title: { color: c.white, fontSize: 16, fontWeight: '700' },
+  title: { color: c.white, ...TYPE.callout, fontWeight: '700' },
   sourceLink: {
     marginTop: 4,
     color: c.white,
-    fontSize: 12,
+    ...TYPE.caption,
     textDecorationLine: 'underline',
   },
   halfOpacity: { opacity: 0.5 },
@@ -242,5 +235,5 @@ const useStyles = themedStyles((c) => ({
     backgroundColor: c.white,
     gap: 12,
   },
-  coverText: { color: c.gray700, fontSize: 15 },
+  coverText: { color: c.gray700, ...TYPE.body },
 }));
