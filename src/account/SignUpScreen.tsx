@@ -32,8 +32,6 @@ import {
 /** Pause after the last keystroke before the alias is checked. */
 export const ALIAS_CHECK_DELAY_MS = 500;
 
-const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
-
 const NOTES = [
   '· Seul le pseudonyme est requis',
   '· Votre identité reste anonyme',
@@ -140,10 +138,8 @@ export default function SignUpScreen() {
       <View style={styles.topBar}>
         <IconButton
           label="Fermer"
-          size={40}
-          background={palette.white}
-          hitSlop={HIT_SLOP}
-          pressedOpacity={0.8}
+          size="xxl"
+          variant="outlined"
           onPress={close}
           style={styles.closeButton}
         >
@@ -198,19 +194,16 @@ export default function SignUpScreen() {
         <Animated.View entering={FadeInDown.delay(200).duration(400)}>
           <GradientButton
             label={submitting ? 'Création en cours...' : 'Créer mon compte'}
-            colors={palette.gradientAccent}
+            variant="accent"
+            size="submit"
             disabled={submitting}
             accessibilityState={{ disabled: submitting, busy: submitting }}
-            pressedOpacity={0.8}
             onPress={submit}
             trailing={
               <View style={styles.submitArrow}>
                 <ArrowRight size={14} color={palette.white} strokeWidth={2.5} />
               </View>
             }
-            style={styles.submit}
-            contentStyle={styles.submitGradient}
-            labelStyle={styles.submitText}
           />
         </Animated.View>
 
@@ -230,7 +223,7 @@ export default function SignUpScreen() {
 const useStyles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.gray100 },
   topBar: { paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
-  closeButton: { borderWidth: 1, borderColor: c.gray300, ...SHADOWS.sm },
+  closeButton: SHADOWS.sm,
   content: { paddingHorizontal: SPACING.lg, paddingTop: SPACING.md, gap: SPACING.lg },
   intro: { gap: SPACING.sm },
   kicker: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
@@ -261,9 +254,6 @@ const useStyles = themedStyles((c) => ({
     marginBottom: SPACING.md,
   },
   inputContainer: { marginBottom: SPACING.xs },
-  submit: { marginBottom: 0, ...SHADOWS.lg },
-  submitGradient: { gap: SPACING.sm + 2, paddingVertical: 16, paddingHorizontal: SPACING.lg },
-  submitText: { letterSpacing: 0.3 },
   submitArrow: {
     width: 24,
     height: 24,

@@ -108,8 +108,8 @@ const TermsSheet = memo(function TermsSheet({
           onClose={close}
           closeLabel="Fermer les conditions"
           closeIcon={<CircleX size={26} color={palette.danger} />}
-          closeSize={26}
-          closeBackground="transparent"
+          closeSize="sm"
+          closeVariant="bare"
           titleStyle={styles.sheetTitle}
         />
         <Text style={styles.updated}>{TERMS_UPDATED}</Text>
@@ -217,12 +217,10 @@ export default function Disclaimer() {
           <GradientButton
             label={ACCEPT}
             onPress={handleAccept}
-            colors={palette.gradientAccent}
+            variant="accent"
+            size="large"
             icon={<Check size={20} color={palette.white} strokeWidth={3} />}
-            pressedOpacity={0.85}
-            style={styles.acceptShell}
-            contentStyle={styles.accept}
-            labelStyle={styles.acceptText}
+            style={styles.accept}
           />
         </Animated.View>
       </View>
@@ -266,9 +264,7 @@ const useStyles = themedStyles((c) => ({
     paddingVertical: 12,
   },
   readLinkText: { color: c.primary, ...TYPE.body, fontWeight: '600' },
-  acceptShell: { marginTop: 12, marginBottom: 0, borderRadius: 28 },
-  accept: { paddingVertical: 16, minHeight: 0 },
-  acceptText: { letterSpacing: 0.3 },
+  accept: { marginTop: 12 },
   pressed: { opacity: 0.85 },
 
   sheet: { height: '90%' },

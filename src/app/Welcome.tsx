@@ -194,12 +194,9 @@ export default function Welcome() {
           <GradientButton
             label="Commencer"
             onPress={handleNext}
-            colors={palette.gradientCivicWarm}
+            variant="civicWarm"
+            size="large"
             trailing={<ArrowRight size={20} color={palette.white} strokeWidth={2.5} />}
-            pressedOpacity={0.85}
-            style={styles.buttonShell}
-            contentStyle={styles.button}
-            labelStyle={styles.buttonText}
           />
           <Text style={styles.notice}>{CONSENT_NOTICE}</Text>
         </Animated.View>
@@ -240,8 +237,5 @@ const useStyles = themedStyles((c) => ({
   dot: { height: 8, width: 8, borderRadius: 4, backgroundColor: c.gray300 },
   dotActive: { width: 32, backgroundColor: c.primary },
   bottom: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 16 },
-  buttonShell: { marginBottom: 0, borderRadius: 28 },
-  button: { paddingVertical: 16, minHeight: 0 },
-  buttonText: { letterSpacing: 0.3 },
   notice: { marginTop: 12, ...TYPE.caption, color: c.gray500, textAlign: 'center' },
 }));

@@ -18,7 +18,6 @@ import {
   DescriptionField,
   FieldLabel,
   FormScreen,
-  SCRIM,
   ScreenHeader,
   SendButton,
   UploadButton,
@@ -61,9 +60,8 @@ export function ProofImagesRow({
             <IconButton
               label={`Retirer la preuve ${index + 1}`}
               onPress={() => onRemove(proof.id)}
-              size={20}
-              background={SCRIM}
-              hitSlop={6}
+              size="xs"
+              variant="scrim"
               style={styles.remove}
             >
               <X size={12} color={palette.white} />

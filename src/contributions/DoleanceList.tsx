@@ -12,7 +12,7 @@ import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { ROUTES } from '../navigation/routes';
 import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
-import { EmptyState, GradientButton, IconButton, type GradientButtonProps, Text } from '../ui';
+import { EmptyState, GradientButton, IconButton, Text } from '../ui';
 import { findDoleanceType, statusLabel } from './categories';
 import { fetchMyGrievances } from './contributionsApi';
 import type { DoleanceStackParamList } from './DoleanceStack';
@@ -59,25 +59,6 @@ export const DoleanceRow = memo(function DoleanceRow({ item }: { item: Grievance
   );
 });
 
-/** A small rounded button on the civic gradient, sized to its label. */
-function PillButton({
-  style,
-  contentStyle,
-  ...button
-}: Pick<GradientButtonProps, 'label' | 'icon' | 'onPress' | 'style' | 'contentStyle'>) {
-  const palette = usePalette();
-  const styles = useStyles();
-  return (
-    <GradientButton
-      {...button}
-      colors={palette.gradientCivic}
-      style={[styles.pill, style]}
-      contentStyle={[styles.pillContent, contentStyle]}
-      labelStyle={styles.pillLabel}
-    />
-  );
-}
-
 /** The citizen's own grievances, newest first as the server sends them. */
 export default function DoleanceList() {
   const styles = useStyles();
@@ -120,14 +101,15 @@ export default function DoleanceList() {
           label="Actualiser"
           onPress={refresh}
           disabled={refreshing}
-          size={36}
-          background={palette.white}
-          hitSlop={6}
+          size="lg"
+          variant="light"
         >
           <RefreshCw size={18} color={palette.primary} />
         </IconButton>
       )}
-      <PillButton
+      <GradientButton
+        variant="civic"
+        size="pill"
         label="Nouvelle"
         icon={<Plus size={16} color={palette.white} />}
         onPress={openForm}
@@ -163,12 +145,13 @@ export default function DoleanceList() {
               titleStyle={styles.emptyTitle}
               textStyle={styles.emptyText}
               action={
-                <PillButton
+                <GradientButton
+                  variant="civic"
+                  size="pillLarge"
                   label="Signaler maintenant"
                   icon={<Megaphone size={18} color={palette.white} />}
                   onPress={openForm}
-                  style={styles.reportShell}
-                  contentStyle={styles.reportButton}
+                  style={styles.report}
                 />
               }
             />
@@ -182,15 +165,6 @@ export default function DoleanceList() {
 const useStyles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.gray100 },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  pill: { borderRadius: RADIUS.full, marginBottom: 0 },
-  pillContent: {
-    justifyContent: 'flex-start',
-    gap: 4,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    minHeight: 0,
-  },
-  pillLabel: { ...TYPE.small },
   content: { padding: 16, paddingBottom: 32 },
   emptyContent: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   card: {
@@ -222,6 +196,5 @@ const useStyles = themedStyles((c) => ({
   date: { marginLeft: 'auto', ...TYPE.caption, color: c.gray600 },
   emptyTitle: { marginTop: 14, ...TYPE.title3, fontWeight: '800' },
   emptyText: { marginTop: 6 },
-  reportShell: { marginTop: 18 },
-  reportButton: { gap: 8, paddingHorizontal: 20, paddingVertical: 12 },
+  report: { marginTop: 18 },
 }));

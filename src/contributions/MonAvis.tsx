@@ -10,7 +10,7 @@ import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { COLOR, RADIUS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { RADIUS, themedStyles, usePalette, TYPE } from '../theme/tokens';
 import { Header, TextField, Text } from '../ui';
 import { AVIS_TYPES, findAvisType } from './categories';
 import { submitOpinion } from './contributionsApi';
@@ -18,8 +18,6 @@ import { ChoiceField, DescriptionField, FormScreen, SendButton, useFormStyles } 
 import { canSubmitOpinion, OPINION_TITLE_MAX, validateOpinion, type OpinionErrors } from './rules';
 import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
 import { usePressGuard } from './usePressGuard';
-
-const greyGradient = () => [COLOR.gray400, COLOR.gray500] as const;
 
 /**
  * The "Mon Avis" tab: an opinion under a category, a title and a description,
@@ -160,11 +158,12 @@ export default function MonAvis() {
 
       <SendButton
         label="Soumettre mon avis"
-        colors={palette.gradientAccent}
+        variant="accent"
         disabled={!enabled}
         busy={isSubmitting}
         busyText="Envoi en cours..."
-        disabledLook={{ opacity: 0.4, colors: greyGradient() }}
+        disabledColors={[palette.gray400, palette.gray500]}
+        disabledOpacity={0.4}
         onPress={submit}
       />
 

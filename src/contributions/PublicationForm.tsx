@@ -11,13 +11,12 @@ import { View } from 'react-native';
 import { logDetail, serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
 import { showAlert } from '../platform/alert';
-import { RADIUS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { RADIUS, SCRIM, themedStyles, usePalette, TYPE } from '../theme/tokens';
 import { IconButton, TextField, Text } from '../ui';
 import {
   DescriptionField,
   FieldLabel,
   FormScreen,
-  SCRIM,
   ScreenHeader,
   SendButton,
   UploadButton,
@@ -62,9 +61,8 @@ function ImagePickerCard({
         <IconButton
           label="Retirer l'image"
           onPress={onForget}
-          size={30}
-          background={SCRIM}
-          hitSlop={6}
+          size="md"
+          variant="scrim"
           style={styles.coverRemove}
         >
           <X size={16} color={palette.white} />
@@ -122,14 +120,7 @@ function PdfPickerCard({
             <Text style={styles.docDoneText}>PDF envoyé</Text>
           </View>
         </View>
-        <IconButton
-          label="Retirer le document"
-          onPress={onForget}
-          size={26}
-          background={palette.white}
-          hitSlop={6}
-          style={styles.docRemove}
-        >
+        <IconButton label="Retirer le document" onPress={onForget} size="sm" variant="outlined">
           <X size={14} color={palette.gray600} />
         </IconButton>
       </View>
@@ -346,5 +337,4 @@ const useStyles = themedStyles((c) => ({
   docName: { ...TYPE.small, fontWeight: '600', color: c.dark },
   docDone: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
   docDoneText: { ...TYPE.caption, color: c.accent, fontWeight: '600' },
-  docRemove: { borderWidth: 1, borderColor: c.gray300 },
 }));

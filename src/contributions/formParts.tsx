@@ -78,14 +78,7 @@ export function ScreenHeader({
   const { top } = useSafeAreaInsets();
   return (
     <View style={[styles.header, { paddingTop: top + 8 }]}>
-      <IconButton
-        label="Retour"
-        onPress={onBack}
-        size={38}
-        background={palette.white}
-        pressedOpacity={0.8}
-        style={SHADOWS.sm}
-      >
+      <IconButton label="Retour" onPress={onBack} size="xl" variant="raised">
         <ChevronLeft size={22} color={palette.primary} />
       </IconButton>
       <Text style={styles.headerTitle} accessibilityRole="header" numberOfLines={1}>
@@ -163,16 +156,13 @@ export function DescriptionField(
 
 /** The button that sends a form: a paper plane on the civic gradient, faded while not allowed. */
 export function SendButton({
-  colors,
+  variant = 'civic',
   ...button
-}: Omit<GradientButtonProps, 'icon' | 'colors'> & Partial<Pick<GradientButtonProps, 'colors'>>) {
+}: Omit<GradientButtonProps, 'icon' | 'variant' | 'size'> &
+  Partial<Pick<GradientButtonProps, 'variant'>>) {
   const palette = usePalette();
   return (
-    <GradientButton
-      {...button}
-      colors={colors ?? palette.gradientCivic}
-      icon={<Send size={18} color={palette.white} />}
-    />
+    <GradientButton {...button} variant={variant} icon={<Send size={18} color={palette.white} />} />
   );
 }
 
@@ -231,9 +221,6 @@ export function backIfStillShown(navigation: { isFocused(): boolean; goBack(): v
     if (navigation.isFocused()) navigation.goBack();
   };
 }
-
-/** The dark veil under the white marks drawn over a picture. */
-export const SCRIM = 'rgba(17, 24, 39, 0.75)';
 
 export const useFormStyles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.gray100 },

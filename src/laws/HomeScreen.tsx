@@ -25,7 +25,7 @@ import { useEntrance } from '../theme/useEntrance';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
-import { EmptyState, GradientButton, Header, IconButton, Text } from '../ui';
+import { EmptyState, FAB_SIZE, GradientButton, Header, IconButton, Text } from '../ui';
 import { FeedList } from './FeedList';
 import { entranceDelay } from './feedState';
 import { projectsText } from './lawFormat';
@@ -33,7 +33,6 @@ import { queueReveal } from './revealQueue';
 import { useLawFeed } from './useLawFeed';
 import { CARD_PARTS, VoteLoiScreen } from './VoteLoiScreen';
 
-const FAB = 56;
 /** Cards drawn in the background once the feed shows (see `FeedItem`): in the browser only. */
 const DEFER_CARDS = Platform.OS === 'web';
 const PRESSED_OPACITY = 0.7;
@@ -128,15 +127,7 @@ function ListHeader({ total, onRefresh }: { total: number; onRefresh: () => void
       <View style={styles.headerRight}>
         {total > 0 && <Text style={styles.headerCount}>{projectsText(total)}</Text>}
         {Platform.OS === 'web' && (
-          <IconButton
-            label="Actualiser le fil"
-            onPress={onRefresh}
-            size={30}
-            background={palette.white}
-            hitSlop={8}
-            pressedOpacity={PRESSED_OPACITY}
-            style={styles.webRefresh}
-          >
+          <IconButton label="Actualiser le fil" onPress={onRefresh} size="md" variant="outlined">
             <RefreshCw size={16} color={palette.primary} />
           </IconButton>
         )}
@@ -193,17 +184,7 @@ function PublishButton({ onPress }: { onPress: () => void }) {
   const zoomStyle = useAnimatedStyle(() => ({ transform: [{ scale: zoom.value }] }));
   return (
     <Animated.View style={[styles.fab, zoomStyle]}>
-      <GradientButton
-        label="Proposer une publication"
-        onPress={onPress}
-        colors={palette.gradientCivic}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        hitSlop={8}
-        pressedOpacity={PRESSED_OPACITY}
-        style={styles.fabShell}
-        contentStyle={styles.fabCircle}
-      >
+      <GradientButton label="Proposer une publication" onPress={onPress} variant="civic" size="fab">
         <Pen size={22} color={palette.white} />
       </GradientButton>
     </Animated.View>
@@ -310,7 +291,6 @@ const useStyles = themedStyles((c) => ({
   headerTitle: { marginLeft: 8, ...TYPE.headline, fontWeight: '700', color: c.dark },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   headerCount: { ...TYPE.footnote, color: c.gray600, fontWeight: '500' },
-  webRefresh: { borderWidth: 1, borderColor: c.gray300 },
   empty: { paddingHorizontal: 32, paddingTop: 60 },
   emptyBadge: { marginBottom: 16 },
   emptyTitle: { ...TYPE.headline },
@@ -325,8 +305,6 @@ const useStyles = themedStyles((c) => ({
   emptyButtonText: { color: c.white, fontWeight: '700', ...TYPE.body },
   footer: { paddingVertical: 20, paddingBottom: 96, alignItems: 'center' },
   footerText: { ...TYPE.caption, color: c.gray600 },
-  fab: { position: 'absolute', right: 20, bottom: 24, ...SHADOWS.lg, borderRadius: FAB / 2 },
-  fabShell: { borderRadius: FAB / 2, marginBottom: 0 },
-  fabCircle: { width: FAB, height: FAB, paddingVertical: 0, minHeight: 0 },
+  fab: { position: 'absolute', right: 20, bottom: 24, ...SHADOWS.lg, borderRadius: FAB_SIZE / 2 },
   pressed: { opacity: PRESSED_OPACITY },
 }));

@@ -165,18 +165,12 @@ function ConfirmButton({ onPress, disabled }: { onPress: () => void; disabled: b
       <GradientButton
         label="Confirmer mon vote"
         onPress={onPress}
-        colors={palette.gradientCivicWarm}
+        variant="civicWarm"
+        size="compact"
         icon={<CircleCheck size={18} color={palette.white} />}
-        disabled={disabled}
         // A vote on its way: faded and busy until its answer.
-        disabledLook={PRESSED_LOOK}
-        pressedOpacity={PRESSED_LOOK.opacity}
+        disabled={disabled}
         accessibilityState={{ disabled, busy: disabled }}
-        start={{ x: 0, y: 0.5 }}
-        end={{ x: 1, y: 0.5 }}
-        style={styles.confirmShell}
-        contentStyle={styles.confirm}
-        labelStyle={styles.confirmText}
       />
     </Animated.View>
   );
@@ -401,9 +395,6 @@ const useStyles = themedStyles((c) => ({
   commentsCount: { ...TYPE.caption, fontWeight: '600', color: c.primary, marginTop: 2 },
   commentsCountInline: { marginTop: 0, marginLeft: 4, ...TYPE.footnote },
   confirmWrap: { marginTop: 10 },
-  confirmShell: { borderRadius: 24, marginBottom: 0 },
-  confirm: { paddingVertical: 13, minHeight: 0 },
-  confirmText: { ...TYPE.body },
   bannerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   pill: {
     flexDirection: 'row',

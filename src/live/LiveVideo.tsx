@@ -213,9 +213,8 @@ export const LiveVideo = memo(function LiveVideo({
         {(fullScreen || streamUrl) && (
           <IconButton
             label={fullScreen ? 'Quitter le plein écran' : 'Plein écran'}
-            size={38}
-            background="rgba(0,0,0,0.55)"
-            hitSlop={8}
+            size="xl"
+            variant="overlay"
             focusable={controlsShown}
             onPress={onToggleFullScreen}
             style={styles.fullScreenButton}

@@ -84,6 +84,9 @@ export const TYPE = {
 
 export type TypePreset = keyof typeof TYPE;
 
+/** The dark veil under the white marks drawn over a picture. */
+export const SCRIM = 'rgba(17, 24, 39, 0.75)';
+
 export const SPACING = { xs: 4, sm: 8, md: 16, lg: 24, xl: 32, xxl: 48 } as const;
 
 export const RADIUS = { sm: 8, md: 12, lg: 16, xl: 24, full: 9999 } as const;

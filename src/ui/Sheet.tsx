@@ -19,7 +19,7 @@ import ActionSheet, {
 import { nameDialog } from '../platform/dialogName';
 import { holdFocus } from '../platform/focusTrap';
 import { type Gradient, themedStyles, usePalette, TYPE } from '../theme/tokens';
-import { IconButton } from './IconButton';
+import { IconButton, type IconButtonSize, type IconButtonVariant } from './IconButton';
 import { Text } from './Text';
 
 export type SheetRef = ActionSheetRef;
@@ -187,8 +187,8 @@ export interface SheetHeaderProps {
   closeLabel: string;
   /** The close button's icon; a small grey cross by default. */
   closeIcon?: ReactNode;
-  closeSize?: number;
-  closeBackground?: string;
+  closeSize?: IconButtonSize;
+  closeVariant?: IconButtonVariant;
   closeHitSlop?: number;
   /** Drawn under the title (a link…). */
   children?: ReactNode;
@@ -211,7 +211,7 @@ export function SheetHeader({
   closeLabel,
   closeIcon,
   closeSize,
-  closeBackground,
+  closeVariant,
   closeHitSlop,
   children,
   actions,
@@ -252,7 +252,7 @@ export function SheetHeader({
         label={closeLabel}
         onPress={onClose}
         size={closeSize}
-        background={closeBackground}
+        variant={closeVariant}
         hitSlop={closeHitSlop}
         style={closeStyle}
       >

@@ -1,8 +1,19 @@
 /** The app's shared UI pieces: `import { TextField, Sheet } from '../ui'`. */
 export { EmptyState, type EmptyStateProps } from './EmptyState';
-export { GradientButton, type GradientButtonProps } from './GradientButton';
+export {
+  FAB_SIZE,
+  GradientButton,
+  type GradientButtonProps,
+  type GradientButtonSize,
+  type GradientButtonVariant,
+} from './GradientButton';
 export { Header, type HeaderProps } from './Header';
-export { IconButton, type IconButtonProps } from './IconButton';
+export {
+  IconButton,
+  type IconButtonProps,
+  type IconButtonSize,
+  type IconButtonVariant,
+} from './IconButton';
 export { KivoraLogo, type KivoraLogoProps } from './KivoraLogo';
 export {
   COMPOSER_MAX_HEIGHT,

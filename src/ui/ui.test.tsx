@@ -95,7 +95,7 @@ describe('GradientButton', () => {
       <GradientButton
         label="Envoyer"
         busyText="Envoi en cours..."
-        colors={COLOR.gradientAccent}
+        variant="accent"
         disabled
         busy
         onPress={onPress}

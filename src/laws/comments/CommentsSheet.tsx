@@ -162,7 +162,7 @@ export const CommentsSheet = memo(
             subtitle={postTitle || undefined}
             onClose={hide}
             closeLabel="Fermer les commentaires"
-            closeSize={30}
+            closeSize="md"
             style={styles.heading}
             titleStyle={styles.title}
           />

@@ -28,9 +28,6 @@ export const DOWNLOAD_ERROR_TEXT = 'Impossible de télécharger le document.';
 export const VIEWER_ERROR_TEXT =
   "Impossible de charger le document. Voulez-vous l'ouvrir dans le navigateur ?";
 export const LOADING_TEXT = 'Chargement du document...';
-// The header's two round buttons, light on its gradient.
-const ROUND_BUTTON = 38;
-const ROUND_BACKGROUND = 'rgba(255, 255, 255, 0.2)';
 
 /**
  * Opens a web page of the post (its source, its document) in the browser.
@@ -159,8 +156,9 @@ export const DocumentSheet = memo(
             onClose={closeDocument}
             closeLabel="Fermer le document"
             closeIcon={<X size={20} color={palette.white} />}
-            closeSize={ROUND_BUTTON}
-            closeBackground={ROUND_BACKGROUND}
+            // Side by side, the two buttons take no touch margin that would overlap.
+            closeSize="xl"
+            closeVariant="glass"
             closeHitSlop={0}
             style={styles.topBar}
             titleStyle={styles.title}
@@ -170,8 +168,8 @@ export const DocumentSheet = memo(
                 onPress={() => void downloadDocument()}
                 disabled={downloading}
                 busy={downloading}
-                size={ROUND_BUTTON}
-                background={ROUND_BACKGROUND}
+                size="xl"
+                variant="glass"
                 hitSlop={0}
                 style={downloading && styles.halfOpacity}
               >
