@@ -7,8 +7,15 @@ import CircleCheck from 'lucide-react-native/icons/circle-check';
 import CircleMinus from 'lucide-react-native/icons/circle-minus';
 import Lock from 'lucide-react-native/icons/lock';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
-import React, { memo, useCallback, useLayoutEffect, useRef } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
@@ -19,7 +26,7 @@ import Animated, {
 
 import { focusStillOn, holdsFocus, moveFocus } from '../platform/focusMove';
 import { useEntrance } from '../theme/useEntrance';
-import { COLOR, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { themedStyles, usePalette, TYPE, type Palette } from '../theme/tokens';
 import { GradientButton, Text } from '../ui';
 import { commentCountText, grouped } from './lawFormat';
 
@@ -65,57 +72,35 @@ interface ButtonLook {
   choice: VoteChoice;
   label: string;
   name: string;
-  color: string;
-  face: string;
-  border: string;
   icon: typeof ArrowUp;
+  /** The button's colour (its text, and its face once chosen), its face and its border. */
+  colors: (palette: Palette) => { color: string; face: string; border: string };
 }
+
+/** A colour on its 8 % tint, within its own border. */
+const tinted = (color: string) => ({ color, face: `${color}14`, border: color });
 
 const VOTE_BUTTONS: readonly ButtonLook[] = [
   {
     choice: 'POUR',
     label: 'POUR',
     name: 'Voter pour',
-    get color() {
-      return COLOR.accent;
-    },
-    get face() {
-      return `${COLOR.accent}14`;
-    },
-    get border() {
-      return COLOR.accent;
-    },
     icon: ArrowUp,
+    colors: (p) => tinted(p.accent),
   },
   {
     choice: 'CONTRE',
     label: 'CONTRE',
     name: 'Voter contre',
-    get color() {
-      return COLOR.danger;
-    },
-    get face() {
-      return `${COLOR.danger}14`;
-    },
-    get border() {
-      return COLOR.danger;
-    },
     icon: ArrowDown,
+    colors: (p) => tinted(p.danger),
   },
   {
     choice: 'ABSTENIR',
     label: 'ABSTENIR',
     name: "M'abstenir",
-    get color() {
-      return COLOR.gray600;
-    },
-    get face() {
-      return COLOR.gray100;
-    },
-    get border() {
-      return COLOR.gray300;
-    },
     icon: CircleMinus,
+    colors: (p) => ({ color: p.gray600, face: p.gray100, border: p.gray300 }),
   },
 ];
 
@@ -133,7 +118,8 @@ const VoteButton = memo(function VoteButton({
   const scale = useSharedValue(1);
   const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
   const Icon = look.icon;
-  const tint = selected ? palette.white : look.color;
+  const { color, face, border } = look.colors(palette);
+  const tint = selected ? palette.white : color;
   return (
     <Animated.View style={[styles.voteCell, scaleStyle]}>
       <Pressable
@@ -144,8 +130,8 @@ const VoteButton = memo(function VoteButton({
         style={({ pressed }) => [
           styles.voteButton,
           selected
-            ? { backgroundColor: look.color, borderColor: look.color }
-            : { backgroundColor: look.face, borderColor: look.border },
+            ? { backgroundColor: color, borderColor: color }
+            : { backgroundColor: face, borderColor: border },
           pressed && styles.pressed,
         ]}
       >
@@ -241,14 +227,44 @@ export const VoteBlock = memo(function VoteBlock({
   );
 });
 
-/** Block 9: the vote is recorded. */
-export const VotedBanner = memo(function VotedBanner({
+/**
+ * In place of the vote block once there is no vote to give: a pill that says
+ * where the vote stands, and the comments button.
+ */
+function StatusBanner({
+  pillRef,
+  pillStyle,
+  accessible,
   commentCount,
   onComments,
+  children,
 }: {
+  pillRef?: RefObject<View | null>;
+  pillStyle: StyleProp<ViewStyle>;
+  /** Read out as one element (the pill that takes focus). */
+  accessible?: boolean;
   commentCount: number;
   onComments: () => void;
+  children: ReactNode;
 }) {
+  const styles = useStyles();
+  return (
+    <View style={[styles.block, styles.bannerRow]}>
+      <View ref={pillRef} accessible={accessible} style={[styles.pill, pillStyle]}>
+        {children}
+      </View>
+      <CommentsButton count={commentCount} onPress={onComments} compact />
+    </View>
+  );
+}
+
+interface BannerProps {
+  commentCount: number;
+  onComments: () => void;
+}
+
+/** Block 9: the vote is recorded. */
+export const VotedBanner = memo(function VotedBanner(props: BannerProps) {
   const styles = useStyles();
   const palette = usePalette();
   const pill = useRef<View>(null);
@@ -258,35 +274,23 @@ export const VotedBanner = memo(function VotedBanner({
     moveFocus(pill.current);
   }, []);
   return (
-    <View style={[styles.block, styles.bannerRow]}>
-      <View ref={pill} accessible style={[styles.pill, styles.votedPill]}>
-        <CircleCheck size={16} color={palette.accent} />
-        <Text style={styles.votedText}>Vote enregistré</Text>
-        <Text style={styles.thanks}>· Merci !</Text>
-      </View>
-      <CommentsButton count={commentCount} onPress={onComments} compact />
-    </View>
+    <StatusBanner {...props} pillRef={pill} accessible pillStyle={styles.votedPill}>
+      <CircleCheck size={16} color={palette.accent} />
+      <Text style={styles.votedText}>Vote enregistré</Text>
+      <Text style={styles.thanks}>· Merci !</Text>
+    </StatusBanner>
   );
 });
 
 /** Block 10: the deadline has passed. */
-export const ClosedBanner = memo(function ClosedBanner({
-  commentCount,
-  onComments,
-}: {
-  commentCount: number;
-  onComments: () => void;
-}) {
+export const ClosedBanner = memo(function ClosedBanner(props: BannerProps) {
   const styles = useStyles();
   const palette = usePalette();
   return (
-    <View style={[styles.block, styles.bannerRow]}>
-      <View style={[styles.pill, styles.closedPill]}>
-        <Lock size={14} color={palette.gray600} />
-        <Text style={styles.closedText}>Vote terminé · Résultats définitifs</Text>
-      </View>
-      <CommentsButton count={commentCount} onPress={onComments} compact />
-    </View>
+    <StatusBanner {...props} pillStyle={styles.closedPill}>
+      <Lock size={14} color={palette.gray600} />
+      <Text style={styles.closedText}>Vote terminé · Résultats définitifs</Text>
+    </StatusBanner>
   );
 });
 
