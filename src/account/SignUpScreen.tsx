@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { logDetail } from '../api/apiService';
 import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
+import { useSending } from '../api/useSending';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
@@ -46,9 +47,8 @@ export default function SignUpScreen() {
   const [alias, setAlias] = useState('');
   const [displayName, setDisplayName] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [submitting, setSubmitting] = useState(false);
-  // Guards against a second press before the disabled button is redrawn.
-  const submittingRef = useRef(false);
+  // One account per press: a second press before the first has ended sends nothing.
+  const [sendOnce, submitting] = useSending();
   const checkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const title = useRef<Text>(null);
   useTitleFocus(title);
@@ -99,39 +99,36 @@ export default function SignUpScreen() {
     else navigation.navigate(ROUTES.dashboard);
   };
 
-  const submit = async () => {
-    if (submittingRef.current) return;
-    checkRound.current += 1;
-    if (checkTimer.current) clearTimeout(checkTimer.current);
-    checkTimer.current = null;
-    const found = validateSignUp(alias, displayName);
-    setErrors(found);
-    if (hasErrors(found)) {
-      showAlert('Erreur de validation', 'Veuillez corriger les erreurs dans le formulaire.');
-      return;
-    }
-    submittingRef.current = true;
-    setSubmitting(true);
-    try {
-      const pushToken = await kvStore.getItem(KEYS.pushToken);
-      const deviceUid = await getDeviceId();
-      const { token, userData } = await signUp(
-        signUpBody(alias, displayName, deviceUid, pushToken),
-      );
-      await startAccountSession(token, userData);
-      showAlert(
-        'Inscription réussie ! ✓',
-        'Votre compte a été créé avec succès. Vous pouvez maintenant accéder à toutes les fonctionnalités.',
-        [{ text: 'OK', onPress: () => navigation.replace(ROUTES.profile) }],
-      );
-    } catch (error) {
-      console.error('Error during sign-up:', logDetail(error));
-      showAlert("Erreur d'inscription", signUpErrorText(error));
-    } finally {
-      submittingRef.current = false;
-      setSubmitting(false);
-    }
-  };
+  const submit = () =>
+    sendOnce({
+      prepare: () => {
+        checkRound.current += 1;
+        if (checkTimer.current) clearTimeout(checkTimer.current);
+        checkTimer.current = null;
+        const found = validateSignUp(alias, displayName);
+        setErrors(found);
+        if (!hasErrors(found)) return { alias, displayName };
+        showAlert('Erreur de validation', 'Veuillez corriger les erreurs dans le formulaire.');
+        return null;
+      },
+      run: async (names) => {
+        const pushToken = await kvStore.getItem(KEYS.pushToken);
+        const deviceUid = await getDeviceId();
+        const { token, userData } = await signUp(
+          signUpBody(names.alias, names.displayName, deviceUid, pushToken),
+        );
+        await startAccountSession(token, userData);
+      },
+      onSent: () =>
+        showAlert(
+          'Inscription réussie ! ✓',
+          'Votre compte a été créé avec succès. Vous pouvez maintenant accéder à toutes les fonctionnalités.',
+          [{ text: 'OK', onPress: () => navigation.replace(ROUTES.profile) }],
+        ),
+      failureLabel: 'Error during sign-up:',
+      failureTitle: "Erreur d'inscription",
+      failureText: signUpErrorText,
+    });
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>

@@ -6,11 +6,12 @@ import X from 'lucide-react-native/icons/x';
 import React, { useRef, useState } from 'react';
 import { Switch, View } from 'react-native';
 
-import { logDetail, serverMessage } from '../api/apiService';
+import { serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
+import { useSending } from '../api/useSending';
 import { showAlert } from '../platform/alert';
 import { RADIUS, themedStyles, usePalette, TYPE } from '../theme/tokens';
-import { IconButton, TextField, Text } from '../ui';
+import { IconButton, TextField, Text, usePressGuard } from '../ui';
 import { DOLEANCE_TYPES, findDoleanceType } from './categories';
 import { sendGrievance } from './contributionsApi';
 import {
@@ -27,7 +28,6 @@ import {
 import { MAX_PROOFS, uploadImage } from './mediaUpload';
 import { canSendGrievance, grievanceBody, LOCATION_MAX, TITLE_MAX } from './rules';
 import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
-import { usePressGuard } from './usePressGuard';
 
 /** The proofs as square tiles, four to a line, and the add tile while fewer than four. */
 export function ProofImagesRow({
@@ -102,7 +102,8 @@ export default function DoleanceForm() {
   const [anonymous, setAnonymous] = useState(false);
   const [proofs, setProofs] = useState<UploadedImage[]>([]);
   const [uploading, setUploading] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
+  // One grievance per press: a second press before the first has ended sends nothing.
+  const [sendOnce, submitting] = useSending();
 
   const draft = { type, title, description, location, anonymous, proofs, submitting };
   const enabled = canSendGrievance(draft);
@@ -120,23 +121,17 @@ export default function DoleanceForm() {
   const removeProof = (id: string) =>
     setProofs((current) => current.filter((proof) => proof.id !== id));
 
-  // One grievance per press: a second press before the first has ended sends nothing.
-  const [guardSend] = usePressGuard();
   const send = () =>
-    guardSend(async () => {
-      if (!canSendGrievance(draft)) return;
-      setSubmitting(true);
-      try {
-        const reference = await sendGrievance(token, grievanceBody(draft));
-        setSubmitting(false);
+    sendOnce({
+      prepare: () => (canSendGrievance(draft) ? grievanceBody(draft) : null),
+      run: (body) => sendGrievance(token, body),
+      onSent: (reference) =>
         showAlert('Doléance envoyée', `Référence : ${reference ?? '—'}`, [
           { text: 'OK', onPress: backIfStillShown(navigation) },
-        ]);
-      } catch (error) {
-        setSubmitting(false);
-        console.error('Submit doleance error:', logDetail(error));
-        showAlert('Erreur', serverMessage(error) ?? "Impossible d'envoyer la doléance. Réessayez.");
-      }
+        ]),
+      failureLabel: 'Submit doleance error:',
+      failureText: (error) =>
+        serverMessage(error) ?? "Impossible d'envoyer la doléance. Réessayez.",
     });
 
   return (

@@ -6,8 +6,8 @@ import Megaphone from 'lucide-react-native/icons/megaphone';
 import React, { useCallback, useRef, useState } from 'react';
 import { Pressable, View } from 'react-native';
 
-import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
+import { useSending } from '../api/useSending';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { RADIUS, themedStyles, usePalette, TYPE } from '../theme/tokens';
@@ -17,7 +17,6 @@ import { submitOpinion } from './contributionsApi';
 import { ChoiceField, DescriptionField, FormScreen, SendButton, useFormStyles } from './formParts';
 import { canSubmitOpinion, OPINION_TITLE_MAX, validateOpinion, type OpinionErrors } from './rules';
 import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
-import { usePressGuard } from './usePressGuard';
 
 /**
  * The "Mon Avis" tab: an opinion under a category, a title and a description,
@@ -37,7 +36,8 @@ export default function MonAvis() {
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [errors, setErrors] = useState<OpinionErrors>({});
-  const [isSubmitting, setSubmitting] = useState(false);
+  // One opinion per press: a second press before the first has ended sends nothing.
+  const [sendOnce, isSubmitting] = useSending();
 
   const enabled = canSubmitOpinion({ category, title, description, isSubmitting });
 
@@ -61,43 +61,36 @@ export default function MonAvis() {
     setErrors({});
   }, []);
 
-  // One opinion per press: a second press before the first has ended sends nothing.
-  const [guardSubmit] = usePressGuard();
-  const submit = () => guardSubmit(send);
-
-  const send = async () => {
-    if (!enabled || !category) return;
-    if (!token) {
-      showAlert('Erreur', 'Vous devez avoir un compte pour soumettre un avis!', [
-        { text: 'OK', onPress: openSignUp },
-      ]);
-      return;
-    }
-    const found = validateOpinion(title, description);
-    setErrors(found);
-    if (found.title || found.description) {
-      showAlert('Erreur de validation', 'Veuillez corriger les erreurs dans le formulaire.');
-      return;
-    }
-    setSubmitting(true);
-    const opinion: Opinion = { type: category, title, description };
-    try {
-      await submitOpinion(token, opinion);
-      setSubmitting(false);
-      showAlert(
-        'Merci ! ✓',
-        'Votre avis a été soumis avec succès. Il sera examiné par notre équipe.',
-        [{ text: 'OK', onPress: reset }],
-      );
-    } catch (error) {
-      setSubmitting(false);
-      console.error('Error submitting opinion:', logDetail(error));
-      showAlert(
-        'Erreur',
+  const submit = () =>
+    sendOnce({
+      prepare: () => {
+        if (!enabled || !category) return null;
+        if (!token) {
+          showAlert('Erreur', 'Vous devez avoir un compte pour soumettre un avis!', [
+            { text: 'OK', onPress: openSignUp },
+          ]);
+          return null;
+        }
+        const found = validateOpinion(title, description);
+        setErrors(found);
+        if (found.title || found.description) {
+          showAlert('Erreur de validation', 'Veuillez corriger les erreurs dans le formulaire.');
+          return null;
+        }
+        const opinion: Opinion = { type: category, title, description };
+        return { token, opinion };
+      },
+      run: ({ token: sender, opinion }) => submitOpinion(sender, opinion),
+      onSent: () =>
+        showAlert(
+          'Merci ! ✓',
+          'Votre avis a été soumis avec succès. Il sera examiné par notre équipe.',
+          [{ text: 'OK', onPress: reset }],
+        ),
+      failureLabel: 'Error submitting opinion:',
+      failureText: () =>
         'Une erreur est survenue lors de la soumission de votre avis. Veuillez réessayer plus tard.',
-      );
-    }
-  };
+    });
 
   const openGrievances = () => {
     if (!token) {

@@ -8,11 +8,12 @@ import X from 'lucide-react-native/icons/x';
 import React, { useState } from 'react';
 import { View } from 'react-native';
 
-import { logDetail, serverMessage } from '../api/apiService';
+import { serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
+import { useSending } from '../api/useSending';
 import { showAlert } from '../platform/alert';
 import { RADIUS, SCRIM, themedStyles, usePalette, TYPE } from '../theme/tokens';
-import { IconButton, TextField, Text } from '../ui';
+import { IconButton, TextField, Text, usePressGuard } from '../ui';
 import {
   DescriptionField,
   FieldLabel,
@@ -25,7 +26,6 @@ import {
 } from './formParts';
 import { publishProposal } from './contributionsApi';
 import { uploadImage, uploadPdf, type UploadedDocument } from './mediaUpload';
-import { usePressGuard } from './usePressGuard';
 import {
   canPublish,
   publicationBody,
@@ -157,7 +157,8 @@ export default function PublicationForm() {
   const [imageUploading, setImageUploading] = useState(false);
   const [documentUploading, setDocumentUploading] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
-  const [submitting, setSubmitting] = useState(false);
+  // One proposal per press: a second press before the first has ended sends nothing.
+  const [sendOnce, submitting] = useSending();
 
   const draft: PublicationDraft = {
     title,
@@ -176,7 +177,6 @@ export default function PublicationForm() {
   // the end of its upload; the cover and the document can still run together.
   const [guardCover, pickingCover] = usePressGuard();
   const [guardDocument, pickingDocument] = usePressGuard();
-  const [guardPublish] = usePressGuard();
 
   const pickCover = () =>
     guardCover(async () => {
@@ -192,27 +192,21 @@ export default function PublicationForm() {
       if (uploaded) setDocument(uploaded);
     });
 
-  // One proposal per press: a second press before the first has ended sends nothing.
   const publish = () =>
-    guardPublish(async () => {
-      if (!canPublish(draft) || !draft.cover || !draft.document) return;
-      setSubmitting(true);
-      try {
-        await publishProposal(
-          token,
-          publicationBody({ ...draft, cover: draft.cover, document: draft.document }),
-        );
-        setSubmitting(false);
+    sendOnce({
+      prepare: () =>
+        canPublish(draft) && draft.cover && draft.document
+          ? publicationBody({ ...draft, cover: draft.cover, document: draft.document })
+          : null,
+      run: (body) => publishProposal(token, body),
+      onSent: () =>
         showAlert(
           'Publication envoyée',
           "Votre publication a été soumise et sera examinée par l'équipe.",
           [{ text: 'OK', onPress: backIfStillShown(navigation) }],
-        );
-      } catch (error) {
-        setSubmitting(false);
-        console.error('Publish error:', logDetail(error));
-        showAlert('Erreur', serverMessage(error) ?? 'Impossible de publier.');
-      }
+        ),
+      failureLabel: 'Publish error:',
+      failureText: (error) => serverMessage(error) ?? 'Impossible de publier.',
     });
 
   return (

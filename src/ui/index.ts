@@ -25,3 +25,4 @@ export { Sheet, SheetHeader, type SheetHeaderProps, type SheetProps, type SheetR
 export { FontScaleContext, Text, type TextProps, useFontScale } from './Text';
 export { FieldCounter, TextField, type TextFieldProps } from './TextField';
 export { useOnDemand, type OnDemand } from './useOnDemand';
+export { usePressGuard } from './usePressGuard';
