@@ -6,13 +6,13 @@ import Megaphone from 'lucide-react-native/icons/megaphone';
 import Plus from 'lucide-react-native/icons/plus';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import React, { memo, useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, Platform, RefreshControl, View } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, View } from 'react-native';
 
 import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { ROUTES } from '../navigation/routes';
 import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
-import { EmptyState, GradientButton, IconButton, Text } from '../ui';
+import { EmptyState, GradientButton, IconButton, PullToRefresh, Text } from '../ui';
 import { findDoleanceType, statusLabel } from './categories';
 import { fetchMyGrievances } from './contributionsApi';
 import type { DoleanceStackParamList } from './DoleanceStack';
@@ -125,14 +125,7 @@ export default function DoleanceList() {
         keyExtractor={(item) => item._id}
         renderItem={({ item }) => <DoleanceRow item={item} />}
         contentContainerStyle={items.length === 0 ? styles.emptyContent : styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={refresh}
-            colors={[palette.primary]}
-            tintColor={palette.primary}
-          />
-        }
+        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={refresh} />}
         ListEmptyComponent={
           loading ? (
             <ActivityIndicator testID="doleances-loading" size="large" color={palette.primary} />

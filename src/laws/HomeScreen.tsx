@@ -5,14 +5,7 @@ import FileQuestion from 'lucide-react-native/icons/file-question-mark';
 import Pen from 'lucide-react-native/icons/pen';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import React, { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  RefreshControl,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { ActivityIndicator, Platform, Pressable, View, type LayoutChangeEvent } from 'react-native';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
@@ -25,7 +18,15 @@ import { useEntrance } from '../theme/useEntrance';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
-import { EmptyState, FAB_SIZE, GradientButton, Header, IconButton, Text } from '../ui';
+import {
+  EmptyState,
+  FAB_SIZE,
+  GradientButton,
+  Header,
+  IconButton,
+  PullToRefresh,
+  Text,
+} from '../ui';
 import { FeedList } from './FeedList';
 import { entranceDelay } from './feedState';
 import { projectsText } from './lawFormat';
@@ -261,15 +262,7 @@ export default function HomeScreen() {
         ListFooterComponent={footer}
         onEndReached={loadNextPage}
         onEndReachedThreshold={0.5}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={refresh}
-            colors={[palette.primary]}
-            tintColor={palette.primary}
-            progressBackgroundColor={palette.white}
-          />
-        }
+        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={refresh} />}
       />
       <PublishButton onPress={onPublish} />
     </View>

@@ -21,6 +21,7 @@ export {
   MessageComposer,
   type MessageComposerProps,
 } from './MessageComposer';
+export { PullToRefresh } from './PullToRefresh';
 export { Sheet, SheetHeader, type SheetHeaderProps, type SheetProps, type SheetRef } from './Sheet';
 export { FontScaleContext, Text, type TextProps, useFontScale } from './Text';
 export { FieldCounter, TextField, type TextFieldProps } from './TextField';
