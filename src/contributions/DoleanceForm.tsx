@@ -11,13 +11,12 @@ import { useStore } from '../api/store';
 import { useSending } from '../api/useSending';
 import { showAlert } from '../platform/alert';
 import { RADIUS, themedStyles, usePalette, TYPE } from '../theme/tokens';
-import { IconButton, TextField, Text, usePressGuard } from '../ui';
+import { IconButton, TextField, Text, usePressGuard, FieldLabel } from '../ui';
 import { DOLEANCE_TYPES, findDoleanceType } from './categories';
 import { sendGrievance } from './contributionsApi';
 import {
   ChoiceField,
   DescriptionField,
-  FieldLabel,
   FormScreen,
   ScreenHeader,
   SendButton,

@@ -13,10 +13,9 @@ import { useStore } from '../api/store';
 import { useSending } from '../api/useSending';
 import { showAlert } from '../platform/alert';
 import { RADIUS, SCRIM, themedStyles, usePalette, TYPE } from '../theme/tokens';
-import { IconButton, TextField, Text, usePressGuard } from '../ui';
+import { IconButton, TextField, Text, usePressGuard, FieldLabel } from '../ui';
 import {
   DescriptionField,
-  FieldLabel,
   FormScreen,
   ScreenHeader,
   SendButton,

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
 import {
+  FieldLabel,
   GradientButton,
   IconButton,
   TextField,
@@ -84,16 +85,6 @@ export function ScreenHeader({
       <Text style={styles.headerTitle} accessibilityRole="header" numberOfLines={1}>
         {title}
       </Text>
-      {right}
-    </View>
-  );
-}
-
-export function FieldLabel({ text, right }: { text: string; right?: ReactNode }) {
-  const styles = useStyles();
-  return (
-    <View style={styles.labelRow}>
-      <Text style={styles.label}>{text}</Text>
       {right}
     </View>
   );
@@ -248,13 +239,6 @@ const useStyles = themedStyles((c) => ({
     backgroundColor: c.gray100,
   },
   headerTitle: { flex: 1, ...TYPE.title2, fontWeight: '800', color: c.dark },
-  labelRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: 6,
-  },
-  label: { ...TYPE.small, fontWeight: '600', color: c.gray800 },
   choice: {
     flexDirection: 'row',
     alignItems: 'center',

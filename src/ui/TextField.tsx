@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { type ReactNode } from 'react';
 import {
   Platform,
   TextInput,
@@ -58,6 +58,31 @@ export function FieldCounter({
   );
 }
 
+/**
+ * The line above a field: its label and, on the right, a counter or another
+ * mark. The rounded look's label stands alone when nothing goes beside it.
+ */
+export function FieldLabel({
+  text,
+  right,
+  look = 'form',
+}: {
+  text: string;
+  right?: ReactNode;
+  look?: TextFieldProps['look'];
+}) {
+  const styles = useStyles();
+  const rounded = useRoundedStyles();
+  const shown = <Text style={look === 'rounded' ? rounded.label : styles.label}>{text}</Text>;
+  if (look === 'rounded' && !right) return shown;
+  return (
+    <View style={styles.labelRow}>
+      {shown}
+      {right}
+    </View>
+  );
+}
+
 /** A label, a text input, an optional counter, and the error line under them. */
 export function TextField({
   label,
@@ -85,14 +110,7 @@ export function TextField({
   if (look === 'rounded') {
     return (
       <View style={[rounded.container, style]}>
-        {counterShown ? (
-          <View style={styles.labelRow}>
-            <Text style={rounded.label}>{label}</Text>
-            {counterShown}
-          </View>
-        ) : (
-          <Text style={rounded.label}>{label}</Text>
-        )}
+        <FieldLabel text={label} right={counterShown} look="rounded" />
         <View style={rounded.box}>
           <TextInput
             {...input}
@@ -111,10 +129,7 @@ export function TextField({
 
   return (
     <View style={[styles.field, style]}>
-      <View style={styles.labelRow}>
-        <Text style={styles.label}>{label}</Text>
-        {counterShown}
-      </View>
+      <FieldLabel text={label} right={counterShown} />
       <TextInput
         {...input}
         value={value}
