@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MonAvis from '../contributions/MonAvis';
 import HomeScreen from '../laws/HomeScreen';
 import LiveTv from '../live/LiveTv';
-import { COLOR, SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { SHADOWS, themedStyles, usePalette, TYPE, type Palette } from '../theme/tokens';
 import { ROUTES, type TabParamList } from '../navigation/routes';
 import { homeTabsShown } from './linking';
 import { useTabBarVisibility } from './tabBarVisibility';
@@ -32,27 +32,21 @@ export const TABS = [
     name: ROUTES.accueil,
     component: HomeScreen,
     Icon: House,
-    get color() {
-      return COLOR.primary;
-    },
+    color: (p: Palette) => p.primary,
     live: false,
   },
   {
     name: ROUTES.liveTv,
     component: LiveTv,
     Icon: Radio,
-    get color() {
-      return COLOR.danger;
-    },
+    color: (p: Palette) => p.danger,
     live: true,
   },
   {
     name: ROUTES.monAvis,
     component: MonAvis,
     Icon: MessageSquareQuote,
-    get color() {
-      return COLOR.accent;
-    },
+    color: (p: Palette) => p.accent,
     live: false,
   },
 ] as const;
@@ -140,28 +134,31 @@ export default function DashBoard() {
       screenOptions={screenOptions}
       screenListeners={followSelection}
     >
-      {TABS.map(({ name, component, Icon, color, live }) => (
-        <Tab.Screen
-          key={name}
-          name={name}
-          component={component}
-          options={{
-            tabBarActiveTintColor: color,
-            tabBarAccessibilityLabel: name,
-            sceneStyle: Platform.OS === 'web' && selected !== name ? HIDDEN_SCENE : undefined,
-            tabBarStyle: hiddenBy.includes(name) ? [barStyle, styles.hiddenBar] : barStyle,
-            tabBarIcon: () => (
-              <TabIcon
-                Icon={Icon}
-                selected={selected === name}
-                color={color}
-                live={live}
-                testID={`tab-icon-${name}`}
-              />
-            ),
-          }}
-        />
-      ))}
+      {TABS.map(({ name, component, Icon, color: colorOf, live }) => {
+        const color = colorOf(palette);
+        return (
+          <Tab.Screen
+            key={name}
+            name={name}
+            component={component}
+            options={{
+              tabBarActiveTintColor: color,
+              tabBarAccessibilityLabel: name,
+              sceneStyle: Platform.OS === 'web' && selected !== name ? HIDDEN_SCENE : undefined,
+              tabBarStyle: hiddenBy.includes(name) ? [barStyle, styles.hiddenBar] : barStyle,
+              tabBarIcon: () => (
+                <TabIcon
+                  Icon={Icon}
+                  selected={selected === name}
+                  color={color}
+                  live={live}
+                  testID={`tab-icon-${name}`}
+                />
+              ),
+            }}
+          />
+        );
+      })}
     </Tab.Navigator>
   );
 }

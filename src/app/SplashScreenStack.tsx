@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isFlagSet, KEYS } from '../api/keys';
 import { kvStore } from '../platform/kvStore';
-import { COLOR, themedStyles, TYPE } from '../theme/tokens';
+import { themedStyles, TYPE } from '../theme/tokens';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { TamarelIcon } from './TamarelIcon';
@@ -32,8 +32,9 @@ export const SPLASH_DELAY_MS = 2500;
 
 const PULSE = { duration: 700, easing: Easing.inOut(Easing.ease) };
 
-/** `COLOR.primary` with an alpha byte, as #RRGGBBAA. */
-const primaryAlpha = (alpha: number) => `${COLOR.primary}${alpha.toString(16).padStart(2, '0')}`;
+/** A colour with an alpha byte, as #RRGGBBAA. */
+const withAlpha = (colour: string, alpha: number) =>
+  `${colour}${alpha.toString(16).padStart(2, '0')}`;
 
 /**
  * The first screen of every start. It reads "hasLaunched" and, 2500 ms after
@@ -129,8 +130,18 @@ const useStyles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.white },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   ring: { position: 'absolute' },
-  outerRing: { width: 192, height: 192, borderRadius: 96, backgroundColor: primaryAlpha(8) },
-  innerRing: { width: 144, height: 144, borderRadius: 72, backgroundColor: primaryAlpha(16) },
+  outerRing: {
+    width: 192,
+    height: 192,
+    borderRadius: 96,
+    backgroundColor: withAlpha(c.primary, 8),
+  },
+  innerRing: {
+    width: 144,
+    height: 144,
+    borderRadius: 72,
+    backgroundColor: withAlpha(c.primary, 16),
+  },
   footer: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: 72 },
   credit: { alignItems: 'center' },
   creditText: {

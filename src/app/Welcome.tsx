@@ -8,7 +8,7 @@ import { useWindowDimensions, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { COLOR, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { themedStyles, usePalette, TYPE, type Palette } from '../theme/tokens';
 import { GradientButton, KivoraLogo, Text } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
@@ -20,7 +20,8 @@ export interface Slide {
   subtitle: string;
   title: string;
   text: string;
-  color: string;
+  /** The slide's colour (its subtitle, its picture's disc) in a palette. */
+  color: (palette: Palette) => string;
 }
 
 export const SLIDES: Slide[] = [
@@ -29,36 +30,28 @@ export const SLIDES: Slide[] = [
     subtitle: 'Participez activement',
     title: 'La démocratie entre vos mains',
     text: "Décidez, votez et influencez les choix nationaux en temps réel. Votre opinion compte et façonne l'avenir de la nation.",
-    get color() {
-      return COLOR.primary;
-    },
+    color: (p) => p.primary,
   },
   {
     picture: require('../../assets/politician_11856657.png'),
     subtitle: 'Exprimez-vous',
     title: 'Votez sur les lois',
     text: 'Consultez les projets de loi, comprenez les enjeux et participez aux débats citoyens avant de voter en toute connaissance de cause.',
-    get color() {
-      return COLOR.accent;
-    },
+    color: (p) => p.accent,
   },
   {
     picture: require('../../assets/smiley_11856633.png'),
     subtitle: 'Restez informé',
     title: 'Transparence totale',
     text: 'Accédez aux votes du parlement, aux résultats des scrutins et aux décisions gouvernementales en temps réel.',
-    get color() {
-      return COLOR.secondary;
-    },
+    color: (p) => p.secondary,
   },
   {
     picture: require('../../assets/feedback_11856707.png'),
     subtitle: 'Rejoignez le mouvement',
     title: 'Le pouvoir citoyen',
     text: 'Dans une démocratie participative moderne, chaque voix peut faire la différence. La vôtre aussi.',
-    get color() {
-      return COLOR.primary;
-    },
+    color: (p) => p.primary,
   },
 ];
 
@@ -82,6 +75,7 @@ const SlideView = memo(function SlideView({
   pictureSize: number;
 }) {
   const styles = useStyles();
+  const color = slide.color(usePalette());
   const pictureEntrance = useEntrance({ delay: 100 * index, duration: 600 });
   const disc = pictureSize + 2 * DISC_MARGIN;
   return (
@@ -93,7 +87,7 @@ const SlideView = memo(function SlideView({
             width: disc,
             height: disc,
             borderRadius: disc / 2,
-            backgroundColor: `${slide.color}1A`,
+            backgroundColor: `${color}1A`,
           },
           pictureEntrance,
         ]}
@@ -105,7 +99,7 @@ const SlideView = memo(function SlideView({
           accessibilityLabel=""
         />
       </Animated.View>
-      <Text style={[styles.subtitle, { color: slide.color }]}>{slide.subtitle}</Text>
+      <Text style={[styles.subtitle, { color }]}>{slide.subtitle}</Text>
       <Text style={styles.title} accessibilityRole="header">
         {slide.title}
       </Text>

@@ -27,7 +27,7 @@ const tint = (hex: string) => `${hex}26`;
 export const DoleanceRow = memo(function DoleanceRow({ item }: { item: Grievance }) {
   const styles = useStyles();
   const status = readText(item.status);
-  const colour = statusColor(status);
+  const colour = statusColor(status, usePalette());
   const type = findDoleanceType(readText(item.type));
   const proofs = proofCountText(Array.isArray(item.proofImages) ? item.proofImages.length : 0);
   return (

@@ -5,12 +5,12 @@ import { Platform, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import {
-  COLOR,
-  isStrongContrast,
+  STRONG_PALETTE,
   STRONG_RESULT_BARS,
   themedStyles,
   usePalette,
   TYPE,
+  type Palette,
 } from '../theme/tokens';
 import { barWidth, formatShare, totalOf, votesText } from './lawFormat';
 import { Text } from '../ui';
@@ -20,65 +20,50 @@ const SLIDING_BARS = Platform.OS === 'web';
 
 export const BAR_MS = 800;
 
-interface RowLook {
-  choice: VoteChoice;
-  label: string;
+interface RowColours {
   track: string;
   bar: string;
   chosenBar: string;
   text: string;
 }
 
+interface RowLook {
+  choice: VoteChoice;
+  label: string;
+  colours: (palette: Palette, strong: boolean) => RowColours;
+}
+
+/**
+ * A row in a colour: its tint as the track, a bar light enough that the
+ * label and share written over it stay readable, the colour's text. In
+ * strong contrast the bar is opaque and stands out from its track, and the
+ * texts over it are dark.
+ */
+const tinted =
+  (colour: (p: Palette) => string, strongBar: string) =>
+  (p: Palette, strong: boolean): RowColours => ({
+    track: `${colour(p)}1A`,
+    bar: strong ? strongBar : `${colour(p)}33`,
+    chosenBar: strong ? strongBar : `${colour(p)}4D`,
+    text: strong ? p.dark : colour(p),
+  });
+
 const ROWS: readonly RowLook[] = [
-  {
-    choice: 'POUR',
-    label: 'Pour',
-    get track() {
-      return `${COLOR.accent}1A`;
-    },
-    // Light enough that the label and share written over the bar stay readable; in strong
-    // contrast the bar stands out from its track and the texts over it are dark.
-    get bar() {
-      return isStrongContrast() ? STRONG_RESULT_BARS.POUR : `${COLOR.accent}33`;
-    },
-    get chosenBar() {
-      return isStrongContrast() ? STRONG_RESULT_BARS.POUR : `${COLOR.accent}4D`;
-    },
-    get text() {
-      return isStrongContrast() ? COLOR.dark : COLOR.accent;
-    },
-  },
+  { choice: 'POUR', label: 'Pour', colours: tinted((p) => p.accent, STRONG_RESULT_BARS.POUR) },
   {
     choice: 'CONTRE',
     label: 'Contre',
-    get track() {
-      return `${COLOR.danger}1A`;
-    },
-    get bar() {
-      return isStrongContrast() ? STRONG_RESULT_BARS.CONTRE : `${COLOR.danger}33`;
-    },
-    get chosenBar() {
-      return isStrongContrast() ? STRONG_RESULT_BARS.CONTRE : `${COLOR.danger}4D`;
-    },
-    get text() {
-      return isStrongContrast() ? COLOR.dark : COLOR.danger;
-    },
+    colours: tinted((p) => p.danger, STRONG_RESULT_BARS.CONTRE),
   },
   {
     choice: 'ABSTENIR',
     label: 'Abstention',
-    get track() {
-      return COLOR.gray200;
-    },
-    get bar() {
-      return isStrongContrast() ? STRONG_RESULT_BARS.ABSTENIR : COLOR.gray300;
-    },
-    get chosenBar() {
-      return isStrongContrast() ? STRONG_RESULT_BARS.ABSTENIR : COLOR.gray400;
-    },
-    get text() {
-      return isStrongContrast() ? COLOR.dark : COLOR.gray700;
-    },
+    colours: (p, strong) => ({
+      track: p.gray200,
+      bar: strong ? STRONG_RESULT_BARS.ABSTENIR : p.gray300,
+      chosenBar: strong ? STRONG_RESULT_BARS.ABSTENIR : p.gray400,
+      text: strong ? p.dark : p.gray700,
+    }),
   },
 ];
 
@@ -95,6 +80,7 @@ const ResultRow = memo(function ResultRow({
 }) {
   const palette = usePalette();
   const styles = useStyles();
+  const colours = look.colours(palette, palette === STRONG_PALETTE);
   const width = barWidth(count, total);
   const share = formatShare(count, total);
   // The bar starts at 0 when the card is built and moves to each new share.
@@ -109,23 +95,32 @@ const ResultRow = memo(function ResultRow({
       ? { transform: [{ translateX: `${progress.value - 100}%` }] }
       : { width: `${progress.value}%` },
   );
-  const textColor = chosen ? look.text : palette.dark;
+  const textColor = chosen ? colours.text : palette.dark;
 
   return (
     <View
-      style={[styles.track, { backgroundColor: look.track }]}
+      style={[styles.track, { backgroundColor: colours.track }]}
       accessible
       accessibilityLabel={`${look.label} ${share}`}
       testID={`result-${look.choice}`}
     >
       <Animated.View
-        style={[styles.bar, { backgroundColor: chosen ? look.chosenBar : look.bar }, barStyle]}
+        style={[
+          styles.bar,
+          { backgroundColor: chosen ? colours.chosenBar : colours.bar },
+          barStyle,
+        ]}
         testID={`bar-${look.choice}`}
       />
       <View style={styles.rowContent}>
         <View style={styles.labelRow}>
           {chosen && (
-            <CircleCheck size={14} color={look.text} style={styles.check} testID="chosen-check" />
+            <CircleCheck
+              size={14}
+              color={colours.text}
+              style={styles.check}
+              testID="chosen-check"
+            />
           )}
           <Text style={[styles.label, { color: textColor }, chosen && styles.bold]}>
             {look.label}

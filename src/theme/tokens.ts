@@ -4,7 +4,13 @@ import { activePalette, usePalette } from './contrast';
 import { PALETTE, type Palette } from './palette';
 
 export type { Gradient, Palette } from './palette';
-export { isStrongContrast, STRONG_RESULT_BARS, useContrast, usePalette } from './contrast';
+export {
+  isStrongContrast,
+  STRONG_PALETTE,
+  STRONG_RESULT_BARS,
+  useContrast,
+  usePalette,
+} from './contrast';
 
 /**
  * The app's colour and gradient tokens, read by name. Each read gives the

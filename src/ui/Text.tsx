@@ -1,4 +1,6 @@
 import React, { createContext, useContext, type ComponentPropsWithRef } from 'react';
+// The one place that draws the native text: every other text comes through this one.
+// eslint-disable-next-line no-restricted-imports
 import { Text as NativeText, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { fontScale } from '../platform/fontScale';
