@@ -22,7 +22,7 @@ import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
 import { generateProfileImage } from '../theme/avatar';
-import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { readText } from '../api/values';
 import { endAccountSession, readStoredToken } from '../session';
 import { EmptyState, Text } from '../ui';
@@ -292,7 +292,7 @@ const useStyles = themedStyles((c) => ({
   pressed: { opacity: 0.7 },
   topBar: { paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
   back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 2 },
-  backText: { ...TYPE.callout, fontWeight: '600' },
+  backText: { ...TYPE.callout, fontWeight: WEIGHT.semibold },
 
   signedOut: { flex: 1, backgroundColor: c.gray100 },
   signedOutBody: { flex: 1, justifyContent: 'center', padding: SPACING.lg },
@@ -310,7 +310,7 @@ const useStyles = themedStyles((c) => ({
     borderColor: c.gray200,
     marginBottom: SPACING.xs,
   },
-  signedOutTitle: { ...TYPE.title3, fontWeight: '700', color: c.dark },
+  signedOutTitle: { ...TYPE.title3, fontWeight: WEIGHT.bold, color: c.dark },
   signedOutText: { ...TYPE.footnote, color: c.gray600, textAlign: 'center' },
 
   hero: {
@@ -334,7 +334,7 @@ const useStyles = themedStyles((c) => ({
   name: {
     color: c.white,
     ...TYPE.display2,
-    fontWeight: '800',
+    fontWeight: WEIGHT.heavy,
     letterSpacing: -0.4,
     textAlign: 'center',
   },
@@ -344,7 +344,7 @@ const useStyles = themedStyles((c) => ({
     paddingHorizontal: SPACING.md,
     paddingVertical: 6,
   },
-  aliasPillText: { color: c.white, fontWeight: '700', ...TYPE.small },
+  aliasPillText: { color: c.white, fontWeight: WEIGHT.bold, ...TYPE.small },
 
   body: { marginTop: -SPACING.lg, paddingHorizontal: SPACING.md, gap: SPACING.md },
   card: {
@@ -354,7 +354,7 @@ const useStyles = themedStyles((c) => ({
     gap: SPACING.sm + 2,
     ...SHADOWS.md,
   },
-  cardTitle: { ...TYPE.callout, fontWeight: '700', color: c.dark, marginBottom: 2 },
+  cardTitle: { ...TYPE.callout, fontWeight: WEIGHT.bold, color: c.dark, marginBottom: 2 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -374,7 +374,7 @@ const useStyles = themedStyles((c) => ({
   },
   rowTexts: { flex: 1 },
   rowLabel: { ...TYPE.caption, color: c.gray600 },
-  rowValue: { ...TYPE.small, fontWeight: '700', color: c.dark, marginTop: 1 },
+  rowValue: { ...TYPE.small, fontWeight: WEIGHT.bold, color: c.dark, marginTop: 1 },
 
   privacy: {
     backgroundColor: c.gray200,
@@ -383,17 +383,17 @@ const useStyles = themedStyles((c) => ({
     gap: SPACING.xs + 2,
   },
   privacyTitleRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
-  privacyTitle: { ...TYPE.small, fontWeight: '700', color: c.gray800 },
+  privacyTitle: { ...TYPE.small, fontWeight: WEIGHT.bold, color: c.gray800 },
   privacyText: { ...TYPE.footnote, lineHeight: 19, color: c.gray700 },
 
   actions: { gap: SPACING.sm },
   actionsTitle: {
     ...TYPE.footnote,
-    fontWeight: '700',
+    fontWeight: WEIGHT.bold,
     color: c.gray600,
     letterSpacing: 0.2,
     marginLeft: SPACING.xs,
   },
   actionRow: { ...SHADOWS.sm },
-  deleteText: { flex: 1, ...TYPE.body, fontWeight: '600', color: c.danger },
+  deleteText: { flex: 1, ...TYPE.body, fontWeight: WEIGHT.semibold, color: c.danger },
 }));

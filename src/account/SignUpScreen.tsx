@@ -16,7 +16,7 @@ import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
-import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { startAccountSession } from '../session';
 import { GradientButton, IconButton, TextField, Text } from '../ui';
 import { checkAlias, signUp } from './accountApi';
@@ -227,11 +227,11 @@ const useStyles = themedStyles((c) => ({
   kickerDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.accent },
   kickerText: {
     ...TYPE.footnote,
-    fontWeight: '600',
+    fontWeight: WEIGHT.semibold,
     color: c.gray600,
     letterSpacing: 0.2,
   },
-  title: { ...TYPE.display1, fontWeight: '800', color: c.dark, letterSpacing: -0.6 },
+  title: { ...TYPE.display1, fontWeight: WEIGHT.heavy, color: c.dark, letterSpacing: -0.6 },
   lead: { ...TYPE.body, lineHeight: 22, color: c.gray600 },
   card: {
     backgroundColor: c.white,
@@ -245,7 +245,7 @@ const useStyles = themedStyles((c) => ({
   },
   cardTitle: {
     ...TYPE.headline,
-    fontWeight: '700',
+    fontWeight: WEIGHT.bold,
     color: c.dark,
     marginHorizontal: SPACING.sm + 2,
     marginBottom: SPACING.md,
@@ -265,6 +265,6 @@ const useStyles = themedStyles((c) => ({
     padding: SPACING.md,
     gap: SPACING.xs,
   },
-  notesTitle: { ...TYPE.small, fontWeight: '700', color: c.gray800, marginBottom: 2 },
+  notesTitle: { ...TYPE.small, fontWeight: WEIGHT.bold, color: c.gray800, marginBottom: 2 },
   noteLine: { ...TYPE.footnote, lineHeight: 20, color: c.gray700 },
 }));

@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MonAvis from '../contributions/MonAvis';
 import HomeScreen from '../laws/HomeScreen';
 import LiveTv from '../live/LiveTv';
-import { SHADOWS, themedStyles, usePalette, TYPE, type Palette } from '../theme/tokens';
+import { SHADOWS, themedStyles, usePalette, TYPE, type Palette, WEIGHT } from '../theme/tokens';
 import { ROUTES, type TabParamList } from '../navigation/routes';
 import { homeTabsShown } from './linking';
 import { useTabBarVisibility } from './tabBarVisibility';
@@ -177,7 +177,7 @@ const useStyles = themedStyles((c) => ({
   },
   hiddenBar: { display: 'none' },
   item: { marginHorizontal: 4 },
-  label: { ...TYPE.micro, fontWeight: '700', letterSpacing: 0.3 },
+  label: { ...TYPE.micro, fontWeight: WEIGHT.bold, letterSpacing: 0.3 },
   liveDot: {
     position: 'absolute',
     top: -2,

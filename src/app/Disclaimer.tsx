@@ -16,7 +16,7 @@ import { CONTACT_EMAIL } from '../api/settings';
 import { browser } from '../platform/browser';
 import { mailtoURL } from '../platform/browser.rules';
 import { kvStore } from '../platform/kvStore';
-import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { GradientButton, Sheet, SheetHeader, type SheetRef, Text } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
@@ -234,10 +234,10 @@ const useStyles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.gray100 },
   topBar: { paddingHorizontal: 12, paddingVertical: 8 },
   back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', padding: 4 },
-  backText: { color: c.primary, ...TYPE.callout, fontWeight: '600', marginLeft: 2 },
+  backText: { color: c.primary, ...TYPE.callout, fontWeight: WEIGHT.semibold, marginLeft: 2 },
   body: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 32 },
   titleBlock: { alignItems: 'center', marginBottom: 24 },
-  title: { marginTop: 10, ...TYPE.display3, fontWeight: '800', color: c.dark },
+  title: { marginTop: 10, ...TYPE.display3, fontWeight: WEIGHT.heavy, color: c.dark },
   card: {
     alignItems: 'center',
     backgroundColor: c.white,
@@ -247,7 +247,7 @@ const useStyles = themedStyles((c) => ({
     ...SHADOWS.md,
   },
   picture: { width: 44, height: 44 },
-  cardTitle: { marginTop: 12, ...TYPE.title3, fontWeight: '700', color: c.dark },
+  cardTitle: { marginTop: 12, ...TYPE.title3, fontWeight: WEIGHT.bold, color: c.dark },
   cardText: {
     marginTop: 8,
     ...TYPE.body,
@@ -263,7 +263,7 @@ const useStyles = themedStyles((c) => ({
     gap: 8,
     paddingVertical: 12,
   },
-  readLinkText: { color: c.primary, ...TYPE.body, fontWeight: '600' },
+  readLinkText: { color: c.primary, ...TYPE.body, fontWeight: WEIGHT.semibold },
   accept: { marginTop: 12 },
   pressed: { opacity: 0.85 },
 
@@ -271,7 +271,7 @@ const useStyles = themedStyles((c) => ({
   indicator: { width: 48 },
   sheetScroll: { flex: 1 },
   sheetContent: { paddingHorizontal: 22, paddingTop: 12, paddingBottom: 32 },
-  sheetTitle: { ...TYPE.title1, fontWeight: '800' },
+  sheetTitle: { ...TYPE.title1, fontWeight: WEIGHT.heavy },
   updated: {
     alignSelf: 'flex-start',
     marginTop: 8,
@@ -285,12 +285,12 @@ const useStyles = themedStyles((c) => ({
     overflow: 'hidden',
   },
   section: { marginTop: 16 },
-  sectionHeading: { ...TYPE.callout, fontWeight: '700', color: c.primary, marginBottom: 6 },
+  sectionHeading: { ...TYPE.callout, fontWeight: WEIGHT.bold, color: c.primary, marginBottom: 6 },
   termsText: { ...TYPE.small, lineHeight: 21, color: c.gray800, marginBottom: 6 },
   bullet: { paddingLeft: 4 },
   indented: { paddingLeft: 18 },
-  bold: { fontWeight: '700', color: c.dark },
-  mailLink: { color: c.primary, textDecorationLine: 'underline', fontWeight: '600' },
+  bold: { fontWeight: WEIGHT.bold, color: c.dark },
+  mailLink: { color: c.primary, textDecorationLine: 'underline', fontWeight: WEIGHT.semibold },
   closing: {
     marginTop: 24,
     backgroundColor: '#EAF2FB',

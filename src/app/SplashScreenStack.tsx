@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isFlagSet, KEYS } from '../api/keys';
 import { kvStore } from '../platform/kvStore';
-import { themedStyles, TYPE } from '../theme/tokens';
+import { themedStyles, TYPE, WEIGHT } from '../theme/tokens';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { TamarelIcon } from './TamarelIcon';
@@ -147,7 +147,7 @@ const useStyles = themedStyles((c) => ({
   creditText: {
     color: c.gray400,
     ...TYPE.tiny,
-    fontWeight: '600',
+    fontWeight: WEIGHT.semibold,
     letterSpacing: 2,
     textTransform: 'uppercase',
     marginBottom: 8,

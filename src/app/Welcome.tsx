@@ -8,7 +8,7 @@ import { useWindowDimensions, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { themedStyles, usePalette, TYPE, type Palette } from '../theme/tokens';
+import { themedStyles, usePalette, TYPE, type Palette, WEIGHT } from '../theme/tokens';
 import { GradientButton, KivoraLogo, Text } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
@@ -213,14 +213,14 @@ const useStyles = themedStyles((c) => ({
   disc: { alignItems: 'center', justifyContent: 'center', marginBottom: 24 },
   subtitle: {
     ...TYPE.caption,
-    fontWeight: '700',
+    fontWeight: WEIGHT.bold,
     letterSpacing: 2,
     textTransform: 'uppercase',
     marginBottom: 8,
   },
   title: {
     ...TYPE.display2,
-    fontWeight: '800',
+    fontWeight: WEIGHT.heavy,
     letterSpacing: -0.5,
     color: c.dark,
     textAlign: 'center',

@@ -10,7 +10,7 @@ import { serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
 import { useSending } from '../api/useSending';
 import { showAlert } from '../platform/alert';
-import { RADIUS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { RADIUS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { IconButton, TextField, Text, usePressGuard, FieldLabel } from '../ui';
 import { DOLEANCE_TYPES, findDoleanceType } from './categories';
 import { sendGrievance } from './contributionsApi';
@@ -226,7 +226,7 @@ const useStyles = themedStyles((c) => ({
     marginBottom: 16,
   },
   anonymousTexts: { flex: 1 },
-  anonymousTitle: { ...TYPE.body, fontWeight: '700', color: c.dark },
+  anonymousTitle: { ...TYPE.body, fontWeight: WEIGHT.bold, color: c.dark },
   anonymousHint: { marginTop: 2, ...TYPE.caption, color: c.gray600 },
   proofRow: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -4 },
   tileSlot: { width: '25%', padding: 4 },

@@ -11,7 +11,7 @@ import { ActivityIndicator, FlatList, Platform, View } from 'react-native';
 import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { ROUTES } from '../navigation/routes';
-import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { EmptyState, GradientButton, IconButton, PullToRefresh, Text } from '../ui';
 import { findDoleanceType, statusLabel } from './categories';
 import { fetchMyGrievances } from './contributionsApi';
@@ -174,8 +174,8 @@ const useStyles = themedStyles((c) => ({
     fontFamily: Platform.select({ android: 'monospace', default: 'monospace' }),
   },
   badge: { borderRadius: RADIUS.full, paddingHorizontal: 10, paddingVertical: 3 },
-  badgeText: { ...TYPE.tiny, fontWeight: '800' },
-  title: { marginTop: 8, ...TYPE.callout, fontWeight: '700', color: c.dark },
+  badgeText: { ...TYPE.tiny, fontWeight: WEIGHT.heavy },
+  title: { marginTop: 8, ...TYPE.callout, fontWeight: WEIGHT.bold, color: c.dark },
   description: { marginTop: 4, ...TYPE.small, color: c.gray700 },
   bottom: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
   chip: {
@@ -187,7 +187,7 @@ const useStyles = themedStyles((c) => ({
   chipText: { ...TYPE.caption, color: c.gray700 },
   proofs: { ...TYPE.caption, color: c.gray600 },
   date: { marginLeft: 'auto', ...TYPE.caption, color: c.gray600 },
-  emptyTitle: { marginTop: 14, ...TYPE.title3, fontWeight: '800' },
+  emptyTitle: { marginTop: 14, ...TYPE.title3, fontWeight: WEIGHT.heavy },
   emptyText: { marginTop: 6 },
   report: { marginTop: 18 },
 }));

@@ -10,7 +10,7 @@ import { useStore } from '../api/store';
 import { useSending } from '../api/useSending';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { RADIUS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { RADIUS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { Header, TextField, Text } from '../ui';
 import { AVIS_TYPES, findAvisType } from './categories';
 import { submitOpinion } from './contributionsApi';
@@ -197,15 +197,15 @@ const useStyles = themedStyles((c) => ({
   bannerShell: { borderRadius: RADIUS.lg, overflow: 'hidden', marginBottom: 16 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   bannerTexts: { flex: 1 },
-  bannerTitle: { color: c.white, ...TYPE.callout, fontWeight: '800' },
+  bannerTitle: { color: c.white, ...TYPE.callout, fontWeight: WEIGHT.heavy },
   bannerText: { color: c.white, ...TYPE.footnote, marginTop: 2, opacity: 0.9 },
-  bannerArrow: { color: c.white, ...TYPE.title1, fontWeight: '700' },
+  bannerArrow: { color: c.white, ...TYPE.title1, fontWeight: WEIGHT.bold },
   info: {
     backgroundColor: '#EAF2FB',
     borderRadius: RADIUS.md,
     padding: 14,
   },
-  infoTitle: { ...TYPE.small, fontWeight: '700', color: c.primary, marginBottom: 6 },
+  infoTitle: { ...TYPE.small, fontWeight: WEIGHT.bold, color: c.primary, marginBottom: 6 },
   infoLine: { ...TYPE.footnote, color: c.gray700, lineHeight: 20 },
   pressed: { opacity: 0.85 },
 }));

@@ -12,7 +12,7 @@ import { serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
 import { useSending } from '../api/useSending';
 import { showAlert } from '../platform/alert';
-import { RADIUS, SCRIM, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { RADIUS, SCRIM, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { IconButton, TextField, Text, usePressGuard, FieldLabel } from '../ui';
 import {
   DescriptionField,
@@ -294,7 +294,7 @@ const useStyles = themedStyles((c) => ({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  coverDoneText: { color: c.white, ...TYPE.caption, fontWeight: '600' },
+  coverDoneText: { color: c.white, ...TYPE.caption, fontWeight: WEIGHT.semibold },
   dropZone: {
     height: 140,
     borderWidth: 1.5,
@@ -307,7 +307,7 @@ const useStyles = themedStyles((c) => ({
   },
   docZone: { height: 96 },
   busy: { opacity: 0.6 },
-  dropText: { ...TYPE.small, color: c.gray600, fontWeight: '600' },
+  dropText: { ...TYPE.small, color: c.gray600, fontWeight: WEIGHT.semibold },
   progress: { ...TYPE.caption, color: c.gray600 },
   docRow: {
     flexDirection: 'row',
@@ -327,7 +327,7 @@ const useStyles = themedStyles((c) => ({
     justifyContent: 'center',
   },
   docTexts: { flex: 1 },
-  docName: { ...TYPE.small, fontWeight: '600', color: c.dark },
+  docName: { ...TYPE.small, fontWeight: WEIGHT.semibold, color: c.dark },
   docDone: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
-  docDoneText: { ...TYPE.caption, color: c.accent, fontWeight: '600' },
+  docDoneText: { ...TYPE.caption, color: c.accent, fontWeight: WEIGHT.semibold },
 }));

@@ -4,7 +4,7 @@ import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'rea
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ScrollView } from 'react-native-actions-sheet';
 
-import { themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { Sheet, SheetHeader, type SheetRef, Text } from '../ui';
 import type { Category } from './categories';
 
@@ -92,6 +92,6 @@ const useStyles = themedStyles((c) => ({
   separator: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.gray200 },
   rowChosen: { backgroundColor: 'rgba(30, 58, 95, 0.05)' },
   rowPressed: { backgroundColor: c.gray100 },
-  label: { ...TYPE.body, fontWeight: '500', color: c.dark },
-  labelChosen: { fontWeight: '700', color: c.primary },
+  label: { ...TYPE.body, fontWeight: WEIGHT.medium, color: c.dark },
+  labelChosen: { fontWeight: WEIGHT.bold, color: c.primary },
 }));

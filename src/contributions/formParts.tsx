@@ -6,7 +6,7 @@ import { ActivityIndicator, Pressable, View, type StyleProp, type ViewStyle } fr
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import {
   FieldLabel,
   GradientButton,
@@ -217,7 +217,7 @@ export const useFormStyles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.gray100 },
   content: { padding: 16, paddingBottom: 40 },
   intro: { marginBottom: 16 },
-  introTitle: { ...TYPE.title1, fontWeight: '800', color: c.dark },
+  introTitle: { ...TYPE.title1, fontWeight: WEIGHT.heavy, color: c.dark },
   introText: { marginTop: 4, ...TYPE.small, color: c.gray600 },
   card: {
     backgroundColor: c.white,
@@ -238,7 +238,7 @@ const useStyles = themedStyles((c) => ({
     paddingBottom: 12,
     backgroundColor: c.gray100,
   },
-  headerTitle: { flex: 1, ...TYPE.title2, fontWeight: '800', color: c.dark },
+  headerTitle: { flex: 1, ...TYPE.title2, fontWeight: WEIGHT.heavy, color: c.dark },
   choice: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -250,7 +250,7 @@ const useStyles = themedStyles((c) => ({
     paddingVertical: 12,
     backgroundColor: c.gray100,
   },
-  choiceText: { flex: 1, ...TYPE.body, fontWeight: '700', color: c.dark },
+  choiceText: { flex: 1, ...TYPE.body, fontWeight: WEIGHT.bold, color: c.dark },
   choicePrompt: { flex: 1, ...TYPE.body, color: c.gray600 },
   description: { minHeight: 140 },
   pressed: { opacity: 0.8 },

@@ -17,7 +17,7 @@ import { useStore } from '../api/store';
 import { useEntrance } from '../theme/useEntrance';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { SHADOWS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import {
   EmptyState,
   FAB_SIZE,
@@ -281,9 +281,9 @@ const useStyles = themedStyles((c) => ({
   },
   headerLeft: { flexDirection: 'row', alignItems: 'center' },
   accentDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.accent },
-  headerTitle: { marginLeft: 8, ...TYPE.headline, fontWeight: '700', color: c.dark },
+  headerTitle: { marginLeft: 8, ...TYPE.headline, fontWeight: WEIGHT.bold, color: c.dark },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  headerCount: { ...TYPE.footnote, color: c.gray600, fontWeight: '500' },
+  headerCount: { ...TYPE.footnote, color: c.gray600, fontWeight: WEIGHT.medium },
   empty: { paddingHorizontal: 32, paddingTop: 60 },
   emptyBadge: { marginBottom: 16 },
   emptyTitle: { ...TYPE.headline },
@@ -295,7 +295,7 @@ const useStyles = themedStyles((c) => ({
     borderRadius: 24,
     backgroundColor: c.primary,
   },
-  emptyButtonText: { color: c.white, fontWeight: '700', ...TYPE.body },
+  emptyButtonText: { color: c.white, fontWeight: WEIGHT.bold, ...TYPE.body },
   footer: { paddingVertical: 20, paddingBottom: 96, alignItems: 'center' },
   footerText: { ...TYPE.caption, color: c.gray600 },
   fab: { position: 'absolute', right: 20, bottom: 24, ...SHADOWS.lg, borderRadius: FAB_SIZE / 2 },

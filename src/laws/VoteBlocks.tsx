@@ -26,7 +26,7 @@ import Animated, {
 
 import { focusStillOn, holdsFocus, moveFocus } from '../platform/focusMove';
 import { useEntrance } from '../theme/useEntrance';
-import { themedStyles, usePalette, TYPE, type Palette } from '../theme/tokens';
+import { themedStyles, usePalette, TYPE, type Palette, WEIGHT } from '../theme/tokens';
 import { GradientButton, Text } from '../ui';
 import { commentCountText, grouped } from './lawFormat';
 
@@ -385,7 +385,7 @@ const useStyles = themedStyles((c) => ({
     borderRadius: 12,
     borderWidth: 1.5,
   },
-  voteLabel: { ...TYPE.caption, fontWeight: '700', marginTop: 4, letterSpacing: 0.3 },
+  voteLabel: { ...TYPE.caption, fontWeight: WEIGHT.bold, marginTop: 4, letterSpacing: 0.3 },
   commentsTile: {
     width: 52,
     alignItems: 'center',
@@ -396,7 +396,7 @@ const useStyles = themedStyles((c) => ({
     borderColor: c.gray300,
   },
   commentsInline: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6 },
-  commentsCount: { ...TYPE.caption, fontWeight: '600', color: c.primary, marginTop: 2 },
+  commentsCount: { ...TYPE.caption, fontWeight: WEIGHT.semibold, color: c.primary, marginTop: 2 },
   commentsCountInline: { marginTop: 0, marginLeft: 4, ...TYPE.footnote },
   confirmWrap: { marginTop: 10 },
   bannerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
@@ -411,10 +411,10 @@ const useStyles = themedStyles((c) => ({
   },
   // A faint tint, under which the grey "· Merci !" keeps 4.5:1.
   votedPill: { backgroundColor: `${c.accent}0F` },
-  votedText: { color: c.accent, fontWeight: '700', ...TYPE.footnote },
+  votedText: { color: c.accent, fontWeight: WEIGHT.bold, ...TYPE.footnote },
   thanks: { color: c.gray600, ...TYPE.caption },
   closedPill: { backgroundColor: c.gray200 },
-  closedText: { color: c.gray700, ...TYPE.caption, fontWeight: '600', flexShrink: 1 },
+  closedText: { color: c.gray700, ...TYPE.caption, fontWeight: WEIGHT.semibold, flexShrink: 1 },
   footer: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -425,6 +425,6 @@ const useStyles = themedStyles((c) => ({
   },
   arrows: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   arrow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  arrowCount: { ...TYPE.small, fontWeight: '600' },
+  arrowCount: { ...TYPE.small, fontWeight: WEIGHT.semibold },
   pressed: PRESSED_LOOK,
 }));

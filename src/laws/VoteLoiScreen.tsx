@@ -12,7 +12,7 @@ import Animated, { LinearTransition, type SharedValue } from 'react-native-reani
 
 import { useEntrance } from '../theme/useEntrance';
 import { generateProfileImage } from '../theme/avatar';
-import { SHADOWS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { SHADOWS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { CommentsSheet, type CommentsSheetHandle } from './comments/CommentsSheet';
 import { DocumentSheet, type DocumentSheetHandle } from './document/DocumentSheet';
 import { deadlineText, needsToggle, wholeCount } from './lawFormat';
@@ -326,7 +326,7 @@ const useStyles = themedStyles((c) => ({
   avatarImage: { width: AVATAR, height: AVATAR },
   headerText: { marginLeft: 10, flex: 1 },
   authorRow: { flexDirection: 'row', alignItems: 'center' },
-  author: { fontWeight: '700', ...TYPE.small, color: c.dark, flexShrink: 1 },
+  author: { fontWeight: WEIGHT.bold, ...TYPE.small, color: c.dark, flexShrink: 1 },
   badge: {
     marginLeft: 8,
     paddingHorizontal: 8,
@@ -334,16 +334,16 @@ const useStyles = themedStyles((c) => ({
     borderRadius: 9999,
     backgroundColor: `${c.accent}1F`,
   },
-  badgeText: { ...TYPE.micro, fontWeight: '800', color: c.accent, letterSpacing: 0.5 },
+  badgeText: { ...TYPE.micro, fontWeight: WEIGHT.heavy, color: c.accent, letterSpacing: 0.5 },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: c.accent, marginRight: 6 },
   status: { ...TYPE.caption, color: c.gray600 },
   titleBlock: { marginTop: 12 },
-  title: { ...TYPE.headline, fontWeight: '700', color: c.dark, lineHeight: 23 },
+  title: { ...TYPE.headline, fontWeight: WEIGHT.bold, color: c.dark, lineHeight: 23 },
   subtitle: { ...TYPE.small, color: c.gray600, marginTop: 4 },
   summary: { marginTop: 8 },
   description: { ...TYPE.small, color: c.gray800, lineHeight: 20 },
-  toggle: { marginTop: 4, ...TYPE.footnote, fontWeight: '600', color: c.primaryLight },
+  toggle: { marginTop: 4, ...TYPE.footnote, fontWeight: WEIGHT.semibold, color: c.primaryLight },
   cover: {
     width: '100%',
     aspectRatio: 16 / 9,
@@ -370,11 +370,11 @@ const useStyles = themedStyles((c) => ({
     backgroundColor: `${c.primary}14`,
   },
   docText: { flex: 1, marginLeft: 10 },
-  docTitle: { ...TYPE.small, fontWeight: '600', color: c.dark },
+  docTitle: { ...TYPE.small, fontWeight: WEIGHT.semibold, color: c.dark },
   docHint: { ...TYPE.caption, color: c.gray600, marginTop: 1 },
   deadline: { flexDirection: 'row', alignItems: 'center', marginTop: 12, gap: 6 },
   deadlineText: { ...TYPE.footnote },
   grey: { color: c.gray600 },
-  amber: { color: c.secondaryDark, fontWeight: '500' },
+  amber: { color: c.secondaryDark, fontWeight: WEIGHT.medium },
   pressed: { opacity: 0.6 },
 }));

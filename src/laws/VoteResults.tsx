@@ -11,6 +11,7 @@ import {
   usePalette,
   TYPE,
   type Palette,
+  WEIGHT,
 } from '../theme/tokens';
 import { barWidth, formatShare, totalOf, votesText } from './lawFormat';
 import { Text } from '../ui';
@@ -177,8 +178,8 @@ const useStyles = themedStyles((c) => ({
   },
   labelRow: { flexDirection: 'row', alignItems: 'center' },
   check: { marginRight: 6 },
-  label: { ...TYPE.small, fontWeight: '500' },
-  share: { ...TYPE.small, fontWeight: '500' },
-  bold: { fontWeight: '700' },
+  label: { ...TYPE.small, fontWeight: WEIGHT.medium },
+  share: { ...TYPE.small, fontWeight: WEIGHT.medium },
+  bold: { fontWeight: WEIGHT.bold },
   total: { ...TYPE.caption, color: c.gray600, marginTop: 2 },
 }));

@@ -4,7 +4,7 @@ import React, { memo, useEffect, useRef } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { Socket } from 'socket.io-client';
 
-import { themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { EmptyState, MessageComposer, Text } from '../ui';
 import { useLiveChat } from './useLiveChat';
 
@@ -177,21 +177,21 @@ const useStyles = themedStyles((c) => ({
     borderBottomColor: c.gray400,
   },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  title: { ...TYPE.body, fontWeight: '700', color: c.primary },
+  title: { ...TYPE.body, fontWeight: WEIGHT.bold, color: c.primary },
   subtitle: { ...TYPE.caption, color: c.gray600 },
   body: { flex: 1 },
   loading: { marginTop: 24 },
   list: { paddingHorizontal: 16, paddingVertical: 8 },
   row: { paddingVertical: 6 },
   rowHead: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
-  author: { flexShrink: 1, fontWeight: '700', color: c.primary },
+  author: { flexShrink: 1, fontWeight: WEIGHT.bold, color: c.primary },
   time: { ...TYPE.tiny, color: c.gray600 },
   text: { marginTop: 2, color: '#111827' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyLine: {
     marginTop: 8,
     ...TYPE.small,
-    fontWeight: '600',
+    fontWeight: WEIGHT.semibold,
     color: c.primary,
     textAlign: 'center',
   },

@@ -14,7 +14,7 @@ import {
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { RtcVideoView } from '../platform/webrtc';
-import { themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { IconButton, Text } from '../ui';
 
 export const OVERLAY_HIDE_MS = 3500;
@@ -244,7 +244,7 @@ const useStyles = themedStyles((c) => ({
   },
   bigCircle: { width: 110, height: 110, borderRadius: 55 },
   spinner: { marginTop: 14 },
-  status: { marginTop: 14, color: c.white, ...TYPE.body, fontWeight: '600' },
+  status: { marginTop: 14, color: c.white, ...TYPE.body, fontWeight: WEIGHT.semibold },
   topRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -261,6 +261,6 @@ const useStyles = themedStyles((c) => ({
   liveBadge: { backgroundColor: c.danger },
   viewerBadge: { backgroundColor: 'rgba(0,0,0,0.55)', marginLeft: 'auto' },
   whiteDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.white },
-  badgeText: { color: c.white, ...TYPE.caption, fontWeight: '700', letterSpacing: 0.5 },
+  badgeText: { color: c.white, ...TYPE.caption, fontWeight: WEIGHT.bold, letterSpacing: 0.5 },
   fullScreenButton: { position: 'absolute', right: 12, bottom: 12 },
 }));

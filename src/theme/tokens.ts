@@ -90,6 +90,14 @@ export const TYPE = {
 
 export type TypePreset = keyof typeof TYPE;
 
+/** The font weights the screens draw in. */
+export const WEIGHT = {
+  medium: '500',
+  semibold: '600',
+  bold: '700',
+  heavy: '800',
+} as const;
+
 /** The dark veil under the white marks drawn over a picture. */
 export const SCRIM = 'rgba(17, 24, 39, 0.75)';
 

@@ -7,7 +7,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { themedStyles, TYPE } from '../theme/tokens';
+import { themedStyles, TYPE, WEIGHT } from '../theme/tokens';
 import { Text } from './Text';
 
 export interface EmptyStateProps {
@@ -74,6 +74,6 @@ export function EmptyState({
 const useStyles = themedStyles((c) => ({
   empty: { alignItems: 'center' },
   badge: { alignItems: 'center', justifyContent: 'center', backgroundColor: c.gray200 },
-  title: { ...TYPE.callout, fontWeight: '700', color: c.dark },
+  title: { ...TYPE.callout, fontWeight: WEIGHT.bold, color: c.dark },
   text: { ...TYPE.small, color: c.gray600, textAlign: 'center' },
 }));

@@ -17,6 +17,7 @@ import {
   type Palette,
   themedStyles,
   usePalette,
+  WEIGHT,
 } from '../theme/tokens';
 import { pressState } from './pressState';
 import { Text } from './Text';
@@ -182,7 +183,7 @@ const useStyles = themedStyles((c) => ({
     paddingVertical: 15,
     minHeight: 52,
   },
-  label: { color: c.white, ...TYPE.callout, fontWeight: '700' },
+  label: { color: c.white, ...TYPE.callout, fontWeight: WEIGHT.bold },
 
   formShell: {},
   formGradient: {},

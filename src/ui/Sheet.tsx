@@ -18,7 +18,7 @@ import ActionSheet, {
 
 import { nameDialog } from '../platform/dialogName';
 import { holdFocus } from '../platform/focusTrap';
-import { type Gradient, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { type Gradient, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { IconButton, type IconButtonSize, type IconButtonVariant } from './IconButton';
 import { Text } from './Text';
 
@@ -280,6 +280,6 @@ const useStyles = themedStyles((c) => ({
   indicator: { backgroundColor: c.gray300, width: 44 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   titleBlock: { flex: 1 },
-  title: { ...TYPE.title3, fontWeight: '700', color: c.dark },
+  title: { ...TYPE.title3, fontWeight: WEIGHT.bold, color: c.dark },
   subtitle: { marginTop: 2, ...TYPE.caption, color: c.gray600 },
 }));

@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { RADIUS, themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { RADIUS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { Text } from './Text';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'value'> {
@@ -155,7 +155,7 @@ const useStyles = themedStyles((c) => ({
     justifyContent: 'space-between',
     marginBottom: 6,
   },
-  label: { ...TYPE.small, fontWeight: '600', color: c.gray800 },
+  label: { ...TYPE.small, fontWeight: WEIGHT.semibold, color: c.gray800 },
   counter: { ...TYPE.caption },
   input: {
     borderWidth: 1,
@@ -176,7 +176,7 @@ const useRoundedStyles = themedStyles((c) => ({
   container: { width: '100%', paddingHorizontal: 10 },
   label: {
     ...TYPE.small,
-    fontWeight: '600',
+    fontWeight: WEIGHT.semibold,
     color: c.gray700,
     marginBottom: 8,
     ...Platform.select({ android: { fontFamily: 'sans-serif' }, default: {} }),

@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { View } from 'react-native';
 
 import { generateProfileImage } from '../../theme/avatar';
-import { themedStyles, TYPE } from '../../theme/tokens';
+import { themedStyles, TYPE, WEIGHT } from '../../theme/tokens';
 import { timeAgo } from '../timeAgo';
 import { authorName } from './comments';
 import { Text } from '../../ui';
@@ -42,7 +42,7 @@ const useStyles = themedStyles((c) => ({
   avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: c.gray200 },
   body: { flex: 1 },
   meta: { marginBottom: 2 },
-  name: { ...TYPE.small, fontWeight: '700', color: c.gray900 },
+  name: { ...TYPE.small, fontWeight: WEIGHT.bold, color: c.gray900 },
   when: { ...TYPE.caption, color: c.gray600 },
   content: { ...TYPE.body, lineHeight: 21, color: c.gray800 },
 }));

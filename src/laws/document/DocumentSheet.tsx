@@ -9,7 +9,7 @@ import { browser } from '../../platform/browser';
 import { files } from '../../platform/files';
 import { PdfView } from '../../platform/pdf';
 import { share } from '../../platform/share';
-import { themedStyles, usePalette, TYPE } from '../../theme/tokens';
+import { themedStyles, usePalette, TYPE, WEIGHT } from '../../theme/tokens';
 import { IconButton, Sheet, SheetHeader, type SheetRef, Text } from '../../ui';
 import { getCachedDocument, saveDocument } from './documentFiles';
 import { errorText } from '../../api/values';
@@ -216,7 +216,7 @@ const useStyles = themedStyles((c) => ({
   sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' },
   content: { flex: 1 },
   topBar: { gap: 10, paddingHorizontal: 16, paddingVertical: 14 },
-  title: { color: c.white, ...TYPE.callout, fontWeight: '700' },
+  title: { color: c.white, ...TYPE.callout, fontWeight: WEIGHT.bold },
   sourceLink: {
     marginTop: 4,
     color: c.white,
