@@ -9,7 +9,7 @@ import '../api/apiService';
 import { AlertHost } from '../platform/alert';
 import { configureLaunchScreen } from '../platform/launchScreen';
 import { SystemBars } from '../platform/systemBars';
-import { followContrastPreference } from '../theme/contrast';
+import { followContrastPreference, PaletteProvider } from '../theme/contrast';
 import { linking } from './linking';
 import { navigationRef } from '../navigation/routes';
 import { OverlayHost } from './OverlayHost';
@@ -29,20 +29,22 @@ export default function App() {
   useEffect(() => followContrastPreference(), []);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <KeyboardProvider>
-          <SheetProvider>
-            <OverlayHost>
-              <NavigationContainer ref={navigationRef} linking={linking}>
-                <RootStack />
-              </NavigationContainer>
-              <ToastOverlay />
-              <SystemBars />
-              <AlertHost />
-            </OverlayHost>
-          </SheetProvider>
-        </KeyboardProvider>
-      </SafeAreaProvider>
+      <PaletteProvider>
+        <SafeAreaProvider>
+          <KeyboardProvider>
+            <SheetProvider>
+              <OverlayHost>
+                <NavigationContainer ref={navigationRef} linking={linking}>
+                  <RootStack />
+                </NavigationContainer>
+                <ToastOverlay />
+                <SystemBars />
+                <AlertHost />
+              </OverlayHost>
+            </SheetProvider>
+          </KeyboardProvider>
+        </SafeAreaProvider>
+      </PaletteProvider>
     </GestureHandlerRootView>
   );
 }

@@ -12,7 +12,7 @@ import HomeScreen from '../laws/HomeScreen';
 import { LiveChat } from '../live/LiveChat';
 import { FakeSocket } from '../live/testing/fakeSocket';
 import { scriptedBackendForFile } from '../testing/loopback';
-import { setStrongContrast, STRONG_PALETTE } from './contrast';
+import { PaletteProvider, setStrongContrast, STRONG_PALETTE } from './contrast';
 import { PALETTE } from './palette';
 
 jest.mock('../api/apiService', () =>
@@ -86,19 +86,23 @@ const leftInOldColours = () =>
     .filter(({ colour }) => REPLACED.has(colour))
     .map(({ colour, where }) => `${where}: ${colour}`);
 
-function Form() {
-  return (
-    <SheetProvider>
-      <MonAvis />
-    </SheetProvider>
-  );
-}
+/** A screen under the palette's provider, as the app's root mounts it. */
+const inPalette = (Screen: ComponentType) =>
+  function InPalette() {
+    return (
+      <PaletteProvider>
+        <SheetProvider>
+          <Screen />
+        </SheetProvider>
+      </PaletteProvider>
+    );
+  };
 
 const SCREENS: [string, () => Promise<void>][] = [
   [
     'laws: the feed and its cards',
     async () => {
-      renderRoutes({ Home: HomeScreen, SignUpScreen: standIn('SignUpScreen') }, 'Home');
+      renderRoutes({ Home: inPalette(HomeScreen), SignUpScreen: standIn('SignUpScreen') }, 'Home');
       await waitFor(() => expect(screen.getAllByTestId(/^law-card-/).length).toBeGreaterThan(0));
     },
   ],
@@ -106,13 +110,17 @@ const SCREENS: [string, () => Promise<void>][] = [
     'live: the chat',
     async () => {
       const socket = new FakeSocket();
-      render(<LiveChat socket={socket.asSocket()} token="tok" userData={USER} isLive />);
+      render(
+        <PaletteProvider>
+          <LiveChat socket={socket.asSocket()} token="tok" userData={USER} isLive />
+        </PaletteProvider>,
+      );
     },
   ],
   [
     'contributions: the opinion form',
     async () => {
-      renderRoutes({ 'Mon Avis': Form as ComponentType }, 'Mon Avis');
+      renderRoutes({ 'Mon Avis': inPalette(MonAvis) }, 'Mon Avis');
       await screen.findByLabelText('Titre de votre avis');
     },
   ],
@@ -120,7 +128,10 @@ const SCREENS: [string, () => Promise<void>][] = [
     'account: the profile',
     async () => {
       useStore.setState({ token: 'tok-123', userData: USER });
-      const view = renderRoutes({ Home: standIn('Home'), ProfileScreen }, 'Home');
+      const view = renderRoutes(
+        { Home: standIn('Home'), ProfileScreen: inPalette(ProfileScreen) },
+        'Home',
+      );
       act(() => view.ref.navigate('ProfileScreen'));
       await screen.findAllByText('Rova Rakoto');
     },
