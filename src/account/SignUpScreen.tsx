@@ -133,13 +133,7 @@ export default function SignUpScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.topBar}>
-        <IconButton
-          label="Fermer"
-          size="xxl"
-          variant="outlined"
-          onPress={close}
-          style={styles.closeButton}
-        >
+        <IconButton label="Fermer" size="xxl" variant="raisedOutlined" onPress={close}>
           <X size={20} color={palette.gray700} />
         </IconButton>
       </View>
@@ -220,7 +214,6 @@ export default function SignUpScreen() {
 const useStyles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.gray100 },
   topBar: { paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
-  closeButton: SHADOWS.sm,
   content: { paddingHorizontal: SPACING.lg, paddingTop: SPACING.md, gap: SPACING.lg },
   intro: { gap: SPACING.sm },
   kicker: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },

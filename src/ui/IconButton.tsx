@@ -28,12 +28,25 @@ const PRESSED_OPACITY = 0.8;
 /**
  * The discs' looks: `plain` grey (the sheets' close buttons), `bare` (an icon
  * alone), white ones (`light`, `raised` with a shadow, `outlined` with a
- * border) that fade while pressed, `scrim` dark over a picture, `overlay`
+ * border, `raisedOutlined` with both) that fade while pressed, `scrim` dark over a picture, `overlay`
  * over the video, `glass` over a gradient.
  */
 export type IconButtonVariant =
-  'plain' | 'bare' | 'light' | 'raised' | 'outlined' | 'scrim' | 'overlay' | 'glass';
-const FADES: ReadonlySet<IconButtonVariant> = new Set(['light', 'raised', 'outlined']);
+  | 'plain'
+  | 'bare'
+  | 'light'
+  | 'raised'
+  | 'outlined'
+  | 'raisedOutlined'
+  | 'scrim'
+  | 'overlay'
+  | 'glass';
+const FADES: ReadonlySet<IconButtonVariant> = new Set([
+  'light',
+  'raised',
+  'outlined',
+  'raisedOutlined',
+]);
 
 export interface IconButtonProps {
   /** The button's accessible name ("Fermer", "Retour"…). */
@@ -109,6 +122,12 @@ const useStyles = themedStyles((c) => ({
   light: { backgroundColor: c.white },
   raised: { backgroundColor: c.white, ...SHADOWS.sm },
   outlined: { backgroundColor: c.white, borderWidth: 1, borderColor: c.gray300 },
+  raisedOutlined: {
+    backgroundColor: c.white,
+    borderWidth: 1,
+    borderColor: c.gray300,
+    ...SHADOWS.sm,
+  },
   scrim: { backgroundColor: SCRIM },
   overlay: { backgroundColor: 'rgba(0,0,0,0.55)' },
   glass: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
