@@ -72,11 +72,24 @@ module.exports = defineConfig([
               importNames: ['Alert', 'Linking'],
               message: 'Alerts and links go through src/platform (alert, browser).',
             },
+            {
+              name: 'react-native',
+              importNames: ['Text'],
+              message: "Texts draw through Text of src/ui, at the app's font scale.",
+            },
           ],
           patterns: [
             {
               group: PLATFORM_LIBRARIES.flatMap((name) => [name, `${name}/*`]),
               message: PLATFORM_MESSAGE,
+            },
+            {
+              // COLOR gives the palette in use when it is read, but a component that
+              // reads it is not drawn again when the palette changes.
+              group: ['**/theme/tokens'],
+              importNames: ['COLOR'],
+              message:
+                'Draw with usePalette() or the hook of themedStyles(palette => ...), which follow the palette.',
             },
           ],
         },

@@ -10,7 +10,7 @@ import ShieldCheck from 'lucide-react-native/icons/shield-check';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import User from 'lucide-react-native/icons/user';
 import React, { useRef, useState, type ComponentType, type RefObject } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, View } from 'react-native';
 import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,10 +23,10 @@ import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
 import { generateProfileImage } from '../theme/avatar';
-import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../theme/tokens';
+import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { readText } from '../api/values';
 import { endAccountSession, readStoredToken } from '../session';
-import { EmptyState } from '../ui';
+import { EmptyState, Text } from '../ui';
 import { deleteAccount } from './accountApi';
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
@@ -37,7 +37,8 @@ type Icon = ComponentType<{ size?: number; color?: string; strokeWidth?: number 
 const tint = (hex: string) => `${hex}1A`;
 
 export default function ProfileScreen() {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const userData = useStore((state) => state.userData);
   const posts = usePosts();
   const insets = useSafeAreaInsets();
@@ -82,11 +83,11 @@ export default function ProfileScreen() {
     return (
       <View style={[styles.signedOut, { paddingTop: insets.top }]}>
         <View style={styles.topBar}>
-          <BackControl color={COLOR.primary} />
+          <BackControl color={palette.primary} />
         </View>
         <View style={styles.signedOutBody}>
           <EmptyState
-            icon={<User size={28} color={COLOR.gray400} />}
+            icon={<User size={28} color={palette.gray400} />}
             badgeSize={64}
             title="Non connecté"
             titleRole="header"
@@ -115,7 +116,7 @@ export default function ProfileScreen() {
 }
 
 function BackControl({ color }: { color: string }) {
-  useContrast();
+  const styles = useStyles();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -150,7 +151,8 @@ function SignedIn({
   topInset: number;
   bottomInset: number;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const alias = readText(userData.alias);
   const displayName = readText(userData.displayName);
   const memberSince = formatDate(readText(userData.createdAt));
@@ -162,13 +164,13 @@ function SignedIn({
     >
       <Animated.View entering={FadeIn.duration(500)}>
         <LinearGradient
-          colors={COLOR.gradientCivic}
+          colors={palette.gradientCivic}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={[styles.hero, { paddingTop: topInset + SPACING.sm }]}
         >
           <View style={styles.heroTop}>
-            <BackControl color={COLOR.white} />
+            <BackControl color={palette.white} />
           </View>
           <Animated.View
             entering={FadeInDown.delay(200).springify().damping(14)}
@@ -209,14 +211,14 @@ function SignedIn({
           <Text style={styles.cardTitle}>Informations du compte</Text>
           <InfoRow
             icon={User}
-            colour={COLOR.primary}
+            colour={palette.primary}
             label="Nom d'affichage"
             value={displayName || 'Non renseigné'}
           />
-          <InfoRow icon={AtSign} colour={COLOR.secondary} label="Alias" value={`@${alias}`} />
+          <InfoRow icon={AtSign} colour={palette.secondary} label="Alias" value={`@${alias}`} />
           <InfoRow
             icon={Calendar}
-            colour={COLOR.accent}
+            colour={palette.accent}
             label="Membre depuis"
             value={memberSince}
           />
@@ -224,7 +226,7 @@ function SignedIn({
 
         <Animated.View entering={FadeInDown.delay(200).duration(400)} style={styles.privacy}>
           <View style={styles.privacyTitleRow}>
-            <ShieldCheck size={18} color={COLOR.accentDark} />
+            <ShieldCheck size={18} color={palette.accentDark} />
             <Text style={styles.privacyTitle}>Anonymat & Confidentialité</Text>
           </View>
           <Text style={styles.privacyText}>
@@ -244,13 +246,13 @@ function SignedIn({
             onPress={onDelete}
             style={({ pressed }) => [styles.row, styles.actionRow, pressed && styles.pressed]}
           >
-            <View style={[styles.rowIcon, { backgroundColor: tint(COLOR.danger) }]}>
-              <Trash2 size={18} color={COLOR.danger} />
+            <View style={[styles.rowIcon, { backgroundColor: tint(palette.danger) }]}>
+              <Trash2 size={18} color={palette.danger} />
             </View>
             <Text style={styles.deleteText}>
               {deleting ? 'Suppression...' : 'Supprimer mon compte'}
             </Text>
-            <ChevronRight size={20} color={COLOR.gray400} />
+            <ChevronRight size={20} color={palette.gray400} />
           </Pressable>
         </Animated.View>
       </View>
@@ -269,7 +271,7 @@ function InfoRow({
   label: string;
   value: string;
 }) {
-  useContrast();
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <View style={[styles.rowIcon, { backgroundColor: tint(colour) }]}>
@@ -287,17 +289,17 @@ function InfoRow({
 
 const AVATAR_SIZE = 112;
 
-const styles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.gray100 },
   pressed: { opacity: 0.7 },
   topBar: { paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
   back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 2 },
-  backText: { fontSize: 16, fontWeight: '600' },
+  backText: { ...TYPE.callout, fontWeight: WEIGHT.semibold },
 
-  signedOut: { flex: 1, backgroundColor: COLOR.gray100 },
+  signedOut: { flex: 1, backgroundColor: c.gray100 },
   signedOutBody: { flex: 1, justifyContent: 'center', padding: SPACING.lg },
   signedOutCard: {
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderRadius: RADIUS.xl,
     paddingVertical: SPACING.xl,
     paddingHorizontal: SPACING.lg,
@@ -305,13 +307,13 @@ const styles = themedStyles(() => ({
     ...SHADOWS.md,
   },
   signedOutDisc: {
-    backgroundColor: COLOR.gray100,
+    backgroundColor: c.gray100,
     borderWidth: 1,
-    borderColor: COLOR.gray200,
+    borderColor: c.gray200,
     marginBottom: SPACING.xs,
   },
-  signedOutTitle: { fontSize: 18, fontWeight: '700', color: COLOR.dark },
-  signedOutText: { fontSize: 13, color: COLOR.gray600, textAlign: 'center' },
+  signedOutTitle: { ...TYPE.title3, fontWeight: WEIGHT.bold, color: c.dark },
+  signedOutText: { ...TYPE.footnote, color: c.gray600, textAlign: 'center' },
 
   hero: {
     paddingHorizontal: SPACING.md,
@@ -332,9 +334,9 @@ const styles = themedStyles(() => ({
   avatar: { width: '100%', height: '100%' },
   identity: { alignItems: 'center', marginTop: SPACING.md, gap: SPACING.sm },
   name: {
-    color: COLOR.white,
-    fontSize: 26,
-    fontWeight: '800',
+    color: c.white,
+    ...TYPE.display2,
+    fontWeight: WEIGHT.heavy,
     letterSpacing: -0.4,
     textAlign: 'center',
   },
@@ -344,24 +346,24 @@ const styles = themedStyles(() => ({
     paddingHorizontal: SPACING.md,
     paddingVertical: 6,
   },
-  aliasPillText: { color: COLOR.white, fontWeight: '700', fontSize: 14 },
+  aliasPillText: { color: c.white, fontWeight: WEIGHT.bold, ...TYPE.small },
 
   body: { marginTop: -SPACING.lg, paddingHorizontal: SPACING.md, gap: SPACING.md },
   card: {
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderRadius: RADIUS.xl,
     padding: SPACING.md,
     gap: SPACING.sm + 2,
     ...SHADOWS.md,
   },
-  cardTitle: { fontSize: 16, fontWeight: '700', color: COLOR.dark, marginBottom: 2 },
+  cardTitle: { ...TYPE.callout, fontWeight: WEIGHT.bold, color: c.dark, marginBottom: 2 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: SPACING.md - 4,
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderWidth: 1,
-    borderColor: COLOR.gray200,
+    borderColor: c.gray200,
     borderRadius: RADIUS.md,
     padding: SPACING.sm + 4,
   },
@@ -373,27 +375,27 @@ const styles = themedStyles(() => ({
     justifyContent: 'center',
   },
   rowTexts: { flex: 1 },
-  rowLabel: { fontSize: 12, color: COLOR.gray600 },
-  rowValue: { fontSize: 14, fontWeight: '700', color: COLOR.dark, marginTop: 1 },
+  rowLabel: { ...TYPE.caption, color: c.gray600 },
+  rowValue: { ...TYPE.small, fontWeight: WEIGHT.bold, color: c.dark, marginTop: 1 },
 
   privacy: {
-    backgroundColor: COLOR.gray200,
+    backgroundColor: c.gray200,
     borderRadius: RADIUS.lg,
     padding: SPACING.md,
     gap: SPACING.xs + 2,
   },
   privacyTitleRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
-  privacyTitle: { fontSize: 14, fontWeight: '700', color: COLOR.gray800 },
-  privacyText: { fontSize: 13, lineHeight: 19, color: COLOR.gray700 },
+  privacyTitle: { ...TYPE.small, fontWeight: WEIGHT.bold, color: c.gray800 },
+  privacyText: { ...TYPE.footnote, lineHeight: 19, color: c.gray700 },
 
   actions: { gap: SPACING.sm },
   actionsTitle: {
-    fontSize: 13,
-    fontWeight: '700',
-    color: COLOR.gray600,
+    ...TYPE.footnote,
+    fontWeight: WEIGHT.bold,
+    color: c.gray600,
     letterSpacing: 0.2,
     marginLeft: SPACING.xs,
   },
   actionRow: { ...SHADOWS.sm },
-  deleteText: { flex: 1, fontSize: 15, fontWeight: '600', color: COLOR.danger },
+  deleteText: { flex: 1, ...TYPE.body, fontWeight: WEIGHT.semibold, color: c.danger },
 }));

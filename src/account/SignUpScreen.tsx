@@ -3,7 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import ArrowRight from 'lucide-react-native/icons/arrow-right';
 import X from 'lucide-react-native/icons/x';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,13 +12,14 @@ import { logDetail } from '../api/apiService';
 import { getDeviceId } from '../api/identity';
 import { KEYS } from '../api/keys';
 import { usePosts } from '../laws/PostStoreProvider';
+import { useSending } from '../api/useSending';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
 import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
-import { COLOR, RADIUS, SHADOWS, SPACING, themedStyles, useContrast } from '../theme/tokens';
+import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { startAccountSession } from '../session';
-import { GradientButton, IconButton, TextField } from '../ui';
+import { GradientButton, IconButton, TextField, Text } from '../ui';
 import { checkAlias, signUp } from './accountApi';
 import { signUpErrorText } from './signUpErrors';
 import {
@@ -33,8 +34,6 @@ import {
 /** Pause after the last keystroke before the alias is checked. */
 export const ALIAS_CHECK_DELAY_MS = 500;
 
-const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
-
 const NOTES = [
   '· Seul le pseudonyme est requis',
   '· Votre identité reste anonyme',
@@ -42,16 +41,16 @@ const NOTES = [
 ];
 
 export default function SignUpScreen() {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const posts = usePosts();
   const insets = useSafeAreaInsets();
   const [alias, setAlias] = useState('');
   const [displayName, setDisplayName] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [submitting, setSubmitting] = useState(false);
-  // Guards against a second press before the disabled button is redrawn.
-  const submittingRef = useRef(false);
+  // One account per press: a second press before the first has ended sends nothing.
+  const [sendOnce, submitting] = useSending();
   const checkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const title = useRef<Text>(null);
   useTitleFocus(title);
@@ -102,53 +101,42 @@ export default function SignUpScreen() {
     else navigation.navigate(ROUTES.dashboard);
   };
 
-  const submit = async () => {
-    if (submittingRef.current) return;
-    checkRound.current += 1;
-    if (checkTimer.current) clearTimeout(checkTimer.current);
-    checkTimer.current = null;
-    const found = validateSignUp(alias, displayName);
-    setErrors(found);
-    if (hasErrors(found)) {
-      showAlert('Erreur de validation', 'Veuillez corriger les erreurs dans le formulaire.');
-      return;
-    }
-    submittingRef.current = true;
-    setSubmitting(true);
-    try {
-      const pushToken = await kvStore.getItem(KEYS.pushToken);
-      const deviceUid = await getDeviceId();
-      const { token, userData } = await signUp(
-        signUpBody(alias, displayName, deviceUid, pushToken),
-      );
-      await startAccountSession(posts, token, userData);
-      showAlert(
-        'Inscription réussie ! ✓',
-        'Votre compte a été créé avec succès. Vous pouvez maintenant accéder à toutes les fonctionnalités.',
-        [{ text: 'OK', onPress: () => navigation.replace(ROUTES.profile) }],
-      );
-    } catch (error) {
-      console.error('Error during sign-up:', logDetail(error));
-      showAlert("Erreur d'inscription", signUpErrorText(error));
-    } finally {
-      submittingRef.current = false;
-      setSubmitting(false);
-    }
-  };
+  const submit = () =>
+    sendOnce({
+      prepare: () => {
+        checkRound.current += 1;
+        if (checkTimer.current) clearTimeout(checkTimer.current);
+        checkTimer.current = null;
+        const found = validateSignUp(alias, displayName);
+        setErrors(found);
+        if (!hasErrors(found)) return { alias, displayName };
+        showAlert('Erreur de validation', 'Veuillez corriger les erreurs dans le formulaire.');
+        return null;
+      },
+      run: async (names) => {
+        const pushToken = await kvStore.getItem(KEYS.pushToken);
+        const deviceUid = await getDeviceId();
+        const { token, userData } = await signUp(
+          signUpBody(names.alias, names.displayName, deviceUid, pushToken),
+        );
+        await startAccountSession(posts, token, userData);
+      },
+      onSent: () =>
+        showAlert(
+          'Inscription réussie ! ✓',
+          'Votre compte a été créé avec succès. Vous pouvez maintenant accéder à toutes les fonctionnalités.',
+          [{ text: 'OK', onPress: () => navigation.replace(ROUTES.profile) }],
+        ),
+      failureLabel: 'Error during sign-up:',
+      failureTitle: "Erreur d'inscription",
+      failureText: signUpErrorText,
+    });
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.topBar}>
-        <IconButton
-          label="Fermer"
-          size={40}
-          background={COLOR.white}
-          hitSlop={HIT_SLOP}
-          pressedOpacity={0.8}
-          onPress={close}
-          style={styles.closeButton}
-        >
-          <X size={20} color={COLOR.gray700} />
+        <IconButton label="Fermer" size="xxl" variant="raisedOutlined" onPress={close}>
+          <X size={20} color={palette.gray700} />
         </IconButton>
       </View>
 
@@ -199,19 +187,16 @@ export default function SignUpScreen() {
         <Animated.View entering={FadeInDown.delay(200).duration(400)}>
           <GradientButton
             label={submitting ? 'Création en cours...' : 'Créer mon compte'}
-            colors={COLOR.gradientAccent}
+            variant="accent"
+            size="submit"
             disabled={submitting}
             accessibilityState={{ disabled: submitting, busy: submitting }}
-            pressedOpacity={0.8}
             onPress={submit}
             trailing={
               <View style={styles.submitArrow}>
-                <ArrowRight size={14} color={COLOR.white} strokeWidth={2.5} />
+                <ArrowRight size={14} color={palette.white} strokeWidth={2.5} />
               </View>
             }
-            style={styles.submit}
-            contentStyle={styles.submitGradient}
-            labelStyle={styles.submitText}
           />
         </Animated.View>
 
@@ -228,43 +213,39 @@ export default function SignUpScreen() {
   );
 }
 
-const styles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.gray100 },
   topBar: { paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
-  closeButton: { borderWidth: 1, borderColor: COLOR.gray300, ...SHADOWS.sm },
   content: { paddingHorizontal: SPACING.lg, paddingTop: SPACING.md, gap: SPACING.lg },
   intro: { gap: SPACING.sm },
   kicker: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
-  kickerDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLOR.accent },
+  kickerDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.accent },
   kickerText: {
-    fontSize: 13,
-    fontWeight: '600',
-    color: COLOR.gray600,
+    ...TYPE.footnote,
+    fontWeight: WEIGHT.semibold,
+    color: c.gray600,
     letterSpacing: 0.2,
   },
-  title: { fontSize: 30, fontWeight: '800', color: COLOR.dark, letterSpacing: -0.6 },
-  lead: { fontSize: 15, lineHeight: 22, color: COLOR.gray600 },
+  title: { ...TYPE.display1, fontWeight: WEIGHT.heavy, color: c.dark, letterSpacing: -0.6 },
+  lead: { ...TYPE.body, lineHeight: 22, color: c.gray600 },
   card: {
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderRadius: RADIUS.xl,
     paddingTop: SPACING.lg,
     paddingHorizontal: SPACING.sm,
     paddingBottom: SPACING.xs,
     borderWidth: 1,
-    borderColor: COLOR.gray200,
+    borderColor: c.gray200,
     ...SHADOWS.md,
   },
   cardTitle: {
-    fontSize: 17,
-    fontWeight: '700',
-    color: COLOR.dark,
+    ...TYPE.headline,
+    fontWeight: WEIGHT.bold,
+    color: c.dark,
     marginHorizontal: SPACING.sm + 2,
     marginBottom: SPACING.md,
   },
   inputContainer: { marginBottom: SPACING.xs },
-  submit: { marginBottom: 0, ...SHADOWS.lg },
-  submitGradient: { gap: SPACING.sm + 2, paddingVertical: 16, paddingHorizontal: SPACING.lg },
-  submitText: { letterSpacing: 0.3 },
   submitArrow: {
     width: 24,
     height: 24,
@@ -274,11 +255,11 @@ const styles = themedStyles(() => ({
     justifyContent: 'center',
   },
   notes: {
-    backgroundColor: COLOR.gray200,
+    backgroundColor: c.gray200,
     borderRadius: RADIUS.lg,
     padding: SPACING.md,
     gap: SPACING.xs,
   },
-  notesTitle: { fontSize: 14, fontWeight: '700', color: COLOR.gray800, marginBottom: 2 },
-  noteLine: { fontSize: 13, lineHeight: 20, color: COLOR.gray700 },
+  notesTitle: { ...TYPE.small, fontWeight: WEIGHT.bold, color: c.gray800, marginBottom: 2 },
+  noteLine: { ...TYPE.footnote, lineHeight: 20, color: c.gray700 },
 }));

@@ -1,4 +1,3 @@
-import { ThemeProvider } from '@rneui/themed/dist/config';
 import { NavigationContainer } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { SheetProvider } from 'react-native-actions-sheet';
@@ -11,8 +10,7 @@ import { PostStoreProvider, useRootPostStore } from '../laws/PostStoreProvider';
 import { AlertHost } from '../platform/alert';
 import { configureLaunchScreen } from '../platform/launchScreen';
 import { SystemBars } from '../platform/systemBars';
-import { followContrastPreference, useContrast } from '../theme/contrast';
-import { uiThemeFor } from '../theme/uiTheme';
+import { followContrastPreference, PaletteProvider } from '../theme/contrast';
 import { linking } from './linking';
 import { navigationRef } from '../navigation/routes';
 import { OverlayHost } from './OverlayHost';
@@ -31,11 +29,10 @@ export default function App() {
   const posts = useRootPostStore();
   useStartup(posts);
   // Strong contrast when the phone asks for it, switched live.
-  const palette = useContrast();
   useEffect(() => followContrastPreference(), []);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <ThemeProvider theme={uiThemeFor(palette)}>
+      <PaletteProvider>
         <SafeAreaProvider>
           <KeyboardProvider>
             <SheetProvider>
@@ -52,7 +49,7 @@ export default function App() {
             </SheetProvider>
           </KeyboardProvider>
         </SafeAreaProvider>
-      </ThemeProvider>
+      </PaletteProvider>
     </GestureHandlerRootView>
   );
 }

@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import HomeScreen from '../laws/HomeScreen';
 import { onDemandScreen } from '../navigation/onDemandScreen';
-import { COLOR, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
+import { SHADOWS, themedStyles, usePalette, TYPE, type Palette, WEIGHT } from '../theme/tokens';
 import { ROUTES, type TabParamList } from '../navigation/routes';
 import { homeTabsShown } from './linking';
 import { useTabBarVisibility } from '../navigation/tabBarVisibility';
@@ -35,27 +35,21 @@ export const TABS = [
     name: ROUTES.accueil,
     component: HomeScreen,
     Icon: House,
-    get color() {
-      return COLOR.primary;
-    },
+    color: (p: Palette) => p.primary,
     live: false,
   },
   {
     name: ROUTES.liveTv,
     component: LiveTv,
     Icon: Radio,
-    get color() {
-      return COLOR.danger;
-    },
+    color: (p: Palette) => p.danger,
     live: true,
   },
   {
     name: ROUTES.monAvis,
     component: MonAvis,
     Icon: MessageSquareQuote,
-    get color() {
-      return COLOR.accent;
-    },
+    color: (p: Palette) => p.accent,
     live: false,
   },
 ] as const;
@@ -73,7 +67,8 @@ interface TabIconProps {
  * tab's colour and a heavier stroke. The live tab always carries its dot.
  */
 function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   const scale = useSharedValue(selected ? SELECTED_SCALE : 1);
   useEffect(() => {
     scale.value = withSpring(selected ? SELECTED_SCALE : 1, ICON_SPRING);
@@ -85,7 +80,7 @@ function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
       <Icon
         testID={testID}
         size={ICON_SIZE}
-        color={selected ? color : COLOR.gray400}
+        color={selected ? color : palette.gray400}
         strokeWidth={selected ? 2.5 : 1.8}
       />
       {live && <View style={styles.liveDot} testID="live-dot" />}
@@ -99,7 +94,8 @@ function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
  * state, while the tabs exist. The bar hides while the keyboard is open.
  */
 export default function DashBoard() {
-  const palette = useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const { bottom } = useSafeAreaInsets();
   // The start-up and the first launch are done once the home tabs show: the
   // links that waited for that are let through.
@@ -118,9 +114,7 @@ export default function DashBoard() {
   const hiddenBy = useTabBarVisibility((s) => s.hiddenBy);
   const barStyle = useMemo(
     () => [styles.bar, { height: 66 + bottom, paddingBottom: 8 + bottom }],
-    // styles.bar follows the palette.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [bottom, palette],
+    [bottom, styles.bar],
   );
 
   const screenOptions = useMemo<BottomTabNavigationOptions>(
@@ -128,15 +122,13 @@ export default function DashBoard() {
       headerShown: false,
       lazy: true,
       tabBarHideOnKeyboard: true,
-      tabBarInactiveTintColor: COLOR.gray400,
+      tabBarInactiveTintColor: palette.gray400,
       tabBarRepeatedPressBehavior: { scrollToTop: false, popToTop: false },
       tabBarStyle: barStyle,
       tabBarItemStyle: styles.item,
       tabBarLabelStyle: styles.label,
     }),
-    // The colours come through COLOR and styles, which follow the palette.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [barStyle, palette],
+    [barStyle, palette, styles],
   );
 
   return (
@@ -145,28 +137,31 @@ export default function DashBoard() {
       screenOptions={screenOptions}
       screenListeners={followSelection}
     >
-      {TABS.map(({ name, component, Icon, color, live }) => (
-        <Tab.Screen
-          key={name}
-          name={name}
-          component={component}
-          options={{
-            tabBarActiveTintColor: color,
-            tabBarAccessibilityLabel: name,
-            sceneStyle: Platform.OS === 'web' && selected !== name ? HIDDEN_SCENE : undefined,
-            tabBarStyle: hiddenBy.includes(name) ? [barStyle, styles.hiddenBar] : barStyle,
-            tabBarIcon: () => (
-              <TabIcon
-                Icon={Icon}
-                selected={selected === name}
-                color={color}
-                live={live}
-                testID={`tab-icon-${name}`}
-              />
-            ),
-          }}
-        />
-      ))}
+      {TABS.map(({ name, component, Icon, color: colorOf, live }) => {
+        const color = colorOf(palette);
+        return (
+          <Tab.Screen
+            key={name}
+            name={name}
+            component={component}
+            options={{
+              tabBarActiveTintColor: color,
+              tabBarAccessibilityLabel: name,
+              sceneStyle: Platform.OS === 'web' && selected !== name ? HIDDEN_SCENE : undefined,
+              tabBarStyle: hiddenBy.includes(name) ? [barStyle, styles.hiddenBar] : barStyle,
+              tabBarIcon: () => (
+                <TabIcon
+                  Icon={Icon}
+                  selected={selected === name}
+                  color={color}
+                  live={live}
+                  testID={`tab-icon-${name}`}
+                />
+              ),
+            }}
+          />
+        );
+      })}
     </Tab.Navigator>
   );
 }
@@ -176,16 +171,16 @@ export default function DashBoard() {
 // outright, keeping their layout and scroll position for the way back.
 const HIDDEN_SCENE = { visibility: 'hidden' } as unknown as ViewStyle;
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   bar: {
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderTopWidth: 0,
     paddingTop: 8,
     ...SHADOWS.xl,
   },
   hiddenBar: { display: 'none' },
   item: { marginHorizontal: 4 },
-  label: { fontSize: 10, fontWeight: '700', letterSpacing: 0.3 },
+  label: { ...TYPE.micro, fontWeight: WEIGHT.bold, letterSpacing: 0.3 },
   liveDot: {
     position: 'absolute',
     top: -2,
@@ -193,8 +188,8 @@ const styles = themedStyles(() => ({
     width: 9,
     height: 9,
     borderRadius: 4.5,
-    backgroundColor: COLOR.danger,
+    backgroundColor: c.danger,
     borderWidth: 1.5,
-    borderColor: COLOR.white,
+    borderColor: c.white,
   },
 }));

@@ -6,7 +6,7 @@ import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import CircleX from 'lucide-react-native/icons/circle-x';
 import FileText from 'lucide-react-native/icons/file-text';
 import React, { memo, useCallback, useRef } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { ScrollView } from 'react-native-actions-sheet';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -16,8 +16,8 @@ import { CONTACT_EMAIL } from '../api/settings';
 import { browser } from '../platform/browser';
 import { mailtoURL } from '../platform/browser.rules';
 import { kvStore } from '../platform/kvStore';
-import { COLOR, RADIUS, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
-import { GradientButton, Sheet, SheetHeader, type SheetRef } from '../ui';
+import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
+import { GradientButton, Sheet, SheetHeader, type SheetRef, Text } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
@@ -44,7 +44,7 @@ function openContactMail() {
 }
 
 function TermsBlockView({ block }: { block: TermsBlock }) {
-  useContrast();
+  const styles = useStyles();
   switch (block.kind) {
     case 'paragraph':
       return <Text style={styles.termsText}>{block.text}</Text>;
@@ -85,7 +85,8 @@ const TermsSheet = memo(function TermsSheet({
 }: {
   sheetRef: React.RefObject<SheetRef | null>;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const close = useCallback(() => sheetRef.current?.hide(), [sheetRef]);
   return (
     // In the browser the library's modal is a dialog without a name: the
@@ -106,9 +107,9 @@ const TermsSheet = memo(function TermsSheet({
           title={TERMS_TITLE}
           onClose={close}
           closeLabel="Fermer les conditions"
-          closeIcon={<CircleX size={26} color={COLOR.danger} />}
-          closeSize={26}
-          closeBackground="transparent"
+          closeIcon={<CircleX size={26} color={palette.danger} />}
+          closeSize="sm"
+          closeVariant="bare"
           titleStyle={styles.sheetTitle}
         />
         <Text style={styles.updated}>{TERMS_UPDATED}</Text>
@@ -137,7 +138,8 @@ const TermsSheet = memo(function TermsSheet({
  * the acceptance that ends the first launch.
  */
 export default function Disclaimer() {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const sheetRef = useRef<SheetRef>(null);
   const title = useRef<Text>(null);
@@ -177,7 +179,7 @@ export default function Disclaimer() {
           hitSlop={8}
           style={({ pressed }) => [styles.back, pressed && styles.pressed]}
         >
-          <ChevronLeft size={22} color={COLOR.primary} strokeWidth={2.5} />
+          <ChevronLeft size={22} color={palette.primary} strokeWidth={2.5} />
           <Text style={styles.backText}>Retour</Text>
         </Pressable>
       </View>
@@ -208,19 +210,17 @@ export default function Disclaimer() {
             accessibilityLabel={READ_TERMS}
             style={({ pressed }) => [styles.readLink, pressed && styles.pressed]}
           >
-            <FileText size={18} color={COLOR.primary} />
+            <FileText size={18} color={palette.primary} />
             <Text style={styles.readLinkText}>{READ_TERMS}</Text>
           </Pressable>
 
           <GradientButton
             label={ACCEPT}
             onPress={handleAccept}
-            colors={COLOR.gradientAccent}
-            icon={<Check size={20} color={COLOR.white} strokeWidth={3} />}
-            pressedOpacity={0.85}
-            style={styles.acceptShell}
-            contentStyle={styles.accept}
-            labelStyle={styles.acceptText}
+            variant="accent"
+            size="large"
+            icon={<Check size={20} color={palette.white} strokeWidth={3} />}
+            style={styles.accept}
           />
         </Animated.View>
       </View>
@@ -230,29 +230,29 @@ export default function Disclaimer() {
   );
 }
 
-const styles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.gray100 },
   topBar: { paddingHorizontal: 12, paddingVertical: 8 },
   back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', padding: 4 },
-  backText: { color: COLOR.primary, fontSize: 16, fontWeight: '600', marginLeft: 2 },
+  backText: { color: c.primary, ...TYPE.callout, fontWeight: WEIGHT.semibold, marginLeft: 2 },
   body: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 32 },
   titleBlock: { alignItems: 'center', marginBottom: 24 },
-  title: { marginTop: 10, fontSize: 24, fontWeight: '800', color: COLOR.dark },
+  title: { marginTop: 10, ...TYPE.display3, fontWeight: WEIGHT.heavy, color: c.dark },
   card: {
     alignItems: 'center',
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderRadius: RADIUS.lg,
     paddingHorizontal: 20,
     paddingVertical: 24,
     ...SHADOWS.md,
   },
   picture: { width: 44, height: 44 },
-  cardTitle: { marginTop: 12, fontSize: 18, fontWeight: '700', color: COLOR.dark },
+  cardTitle: { marginTop: 12, ...TYPE.title3, fontWeight: WEIGHT.bold, color: c.dark },
   cardText: {
     marginTop: 8,
-    fontSize: 15,
+    ...TYPE.body,
     lineHeight: 22,
-    color: COLOR.gray700,
+    color: c.gray700,
     textAlign: 'center',
   },
   actions: { marginTop: 24 },
@@ -263,41 +263,39 @@ const styles = themedStyles(() => ({
     gap: 8,
     paddingVertical: 12,
   },
-  readLinkText: { color: COLOR.primary, fontSize: 15, fontWeight: '600' },
-  acceptShell: { marginTop: 12, marginBottom: 0, borderRadius: 28 },
-  accept: { paddingVertical: 16, minHeight: 0 },
-  acceptText: { letterSpacing: 0.3 },
+  readLinkText: { color: c.primary, ...TYPE.body, fontWeight: WEIGHT.semibold },
+  accept: { marginTop: 12 },
   pressed: { opacity: 0.85 },
 
   sheet: { height: '90%' },
   indicator: { width: 48 },
   sheetScroll: { flex: 1 },
   sheetContent: { paddingHorizontal: 22, paddingTop: 12, paddingBottom: 32 },
-  sheetTitle: { fontSize: 22, fontWeight: '800' },
+  sheetTitle: { ...TYPE.title1, fontWeight: WEIGHT.heavy },
   updated: {
     alignSelf: 'flex-start',
     marginTop: 8,
     marginBottom: 8,
-    fontSize: 12,
-    color: COLOR.gray700,
-    backgroundColor: COLOR.gray200,
+    ...TYPE.caption,
+    color: c.gray700,
+    backgroundColor: c.gray200,
     borderRadius: RADIUS.sm,
     paddingHorizontal: 8,
     paddingVertical: 3,
     overflow: 'hidden',
   },
   section: { marginTop: 16 },
-  sectionHeading: { fontSize: 16, fontWeight: '700', color: COLOR.primary, marginBottom: 6 },
-  termsText: { fontSize: 14, lineHeight: 21, color: COLOR.gray800, marginBottom: 6 },
+  sectionHeading: { ...TYPE.callout, fontWeight: WEIGHT.bold, color: c.primary, marginBottom: 6 },
+  termsText: { ...TYPE.small, lineHeight: 21, color: c.gray800, marginBottom: 6 },
   bullet: { paddingLeft: 4 },
   indented: { paddingLeft: 18 },
-  bold: { fontWeight: '700', color: COLOR.dark },
-  mailLink: { color: COLOR.primary, textDecorationLine: 'underline', fontWeight: '600' },
+  bold: { fontWeight: WEIGHT.bold, color: c.dark },
+  mailLink: { color: c.primary, textDecorationLine: 'underline', fontWeight: WEIGHT.semibold },
   closing: {
     marginTop: 24,
     backgroundColor: '#EAF2FB',
     borderRadius: RADIUS.md,
     padding: 16,
   },
-  closingText: { fontSize: 12, lineHeight: 18, color: COLOR.gray700, textAlign: 'center' },
+  closingText: { ...TYPE.caption, lineHeight: 18, color: c.gray700, textAlign: 'center' },
 }));

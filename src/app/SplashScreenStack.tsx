@@ -3,7 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Animated, {
   Easing,
   useAnimatedStyle,
@@ -18,12 +18,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isFlagSet, KEYS } from '../api/keys';
 import { kvStore } from '../platform/kvStore';
 import { handOverLaunchScreen, launchScreenShown } from '../platform/launchScreen';
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
+import { themedStyles, TYPE, WEIGHT } from '../theme/tokens';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { TamarelIcon } from './TamarelIcon';
 import { errorText } from '../api/values';
 import { usePosts } from '../laws/PostStoreProvider';
+import { Text } from '../ui';
 
 const SPLASH_BACKGROUND = require('../../assets/splash-bg.jpg');
 
@@ -60,9 +61,9 @@ function usePageSplashHandOver() {
   }, [fromPage]);
   return { fromPage, pictureDrawn };
 }
-
-/** `COLOR.primary` with an alpha byte, as #RRGGBBAA. */
-const primaryAlpha = (alpha: number) => `${COLOR.primary}${alpha.toString(16).padStart(2, '0')}`;
+/** A colour with an alpha byte, as #RRGGBBAA. */
+const withAlpha = (colour: string, alpha: number) =>
+  `${colour}${alpha.toString(16).padStart(2, '0')}`;
 
 /**
  * The first screen of every start. It reads "hasLaunched" and, 2500 ms after
@@ -71,7 +72,7 @@ const primaryAlpha = (alpha: number) => `${COLOR.primary}${alpha.toString(16).pa
  * not hold the decision back.
  */
 export default function SplashScreenStack() {
-  useContrast();
+  const styles = useStyles();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const { bottom } = useSafeAreaInsets();
   const { firstPage } = usePosts();
@@ -160,18 +161,28 @@ export default function SplashScreenStack() {
   );
 }
 
-const styles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.white },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.white },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   ring: { position: 'absolute' },
-  outerRing: { width: 192, height: 192, borderRadius: 96, backgroundColor: primaryAlpha(8) },
-  innerRing: { width: 144, height: 144, borderRadius: 72, backgroundColor: primaryAlpha(16) },
+  outerRing: {
+    width: 192,
+    height: 192,
+    borderRadius: 96,
+    backgroundColor: withAlpha(c.primary, 8),
+  },
+  innerRing: {
+    width: 144,
+    height: 144,
+    borderRadius: 72,
+    backgroundColor: withAlpha(c.primary, 16),
+  },
   footer: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: 72 },
   credit: { alignItems: 'center' },
   creditText: {
-    color: COLOR.gray400,
-    fontSize: 11,
-    fontWeight: '600',
+    color: c.gray400,
+    ...TYPE.tiny,
+    fontWeight: WEIGHT.semibold,
     letterSpacing: 2,
     textTransform: 'uppercase',
     marginBottom: 8,

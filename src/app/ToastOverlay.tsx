@@ -1,5 +1,7 @@
 import React, { useEffect, useState } from 'react';
-import { Animated, Dimensions, StyleSheet, Text } from 'react-native';
+import { Animated, Dimensions, StyleSheet } from 'react-native';
+import { TYPE } from '../theme/tokens';
+import { Text } from '../ui';
 
 /**
  * The app-wide toast overlay: a short text at the bottom of the screen, a
@@ -60,5 +62,5 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: '#1F2937',
   },
-  text: { fontSize: 14, textAlign: 'center', color: '#FFFFFF' },
+  text: { ...TYPE.small, textAlign: 'center', color: '#FFFFFF' },
 });

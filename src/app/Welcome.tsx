@@ -4,12 +4,12 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import ArrowRight from 'lucide-react-native/icons/arrow-right';
 import React, { memo, useCallback, useState } from 'react';
-import { Text, useWindowDimensions, View } from 'react-native';
+import { useWindowDimensions, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
-import { GradientButton, KivoraLogo } from '../ui';
+import { themedStyles, usePalette, TYPE, type Palette, WEIGHT } from '../theme/tokens';
+import { GradientButton, KivoraLogo, Text } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { PagedCarousel } from './PagedCarousel';
@@ -20,7 +20,8 @@ export interface Slide {
   subtitle: string;
   title: string;
   text: string;
-  color: string;
+  /** The slide's colour (its subtitle, its picture's disc) in a palette. */
+  color: (palette: Palette) => string;
 }
 
 export const SLIDES: Slide[] = [
@@ -29,36 +30,28 @@ export const SLIDES: Slide[] = [
     subtitle: 'Participez activement',
     title: 'La démocratie entre vos mains',
     text: "Décidez, votez et influencez les choix nationaux en temps réel. Votre opinion compte et façonne l'avenir de la nation.",
-    get color() {
-      return COLOR.primary;
-    },
+    color: (p) => p.primary,
   },
   {
     picture: require('../../assets/politician_11856657.png'),
     subtitle: 'Exprimez-vous',
     title: 'Votez sur les lois',
     text: 'Consultez les projets de loi, comprenez les enjeux et participez aux débats citoyens avant de voter en toute connaissance de cause.',
-    get color() {
-      return COLOR.accent;
-    },
+    color: (p) => p.accent,
   },
   {
     picture: require('../../assets/smiley_11856633.png'),
     subtitle: 'Restez informé',
     title: 'Transparence totale',
     text: 'Accédez aux votes du parlement, aux résultats des scrutins et aux décisions gouvernementales en temps réel.',
-    get color() {
-      return COLOR.secondary;
-    },
+    color: (p) => p.secondary,
   },
   {
     picture: require('../../assets/feedback_11856707.png'),
     subtitle: 'Rejoignez le mouvement',
     title: 'Le pouvoir citoyen',
     text: 'Dans une démocratie participative moderne, chaque voix peut faire la différence. La vôtre aussi.',
-    get color() {
-      return COLOR.primary;
-    },
+    color: (p) => p.primary,
   },
 ];
 
@@ -81,7 +74,8 @@ const SlideView = memo(function SlideView({
   index: number;
   pictureSize: number;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const color = slide.color(usePalette());
   const pictureEntrance = useEntrance({ delay: 100 * index, duration: 600 });
   const disc = pictureSize + 2 * DISC_MARGIN;
   return (
@@ -93,7 +87,7 @@ const SlideView = memo(function SlideView({
             width: disc,
             height: disc,
             borderRadius: disc / 2,
-            backgroundColor: `${slide.color}1A`,
+            backgroundColor: `${color}1A`,
           },
           pictureEntrance,
         ]}
@@ -105,7 +99,7 @@ const SlideView = memo(function SlideView({
           accessibilityLabel=""
         />
       </Animated.View>
-      <Text style={[styles.subtitle, { color: slide.color }]}>{slide.subtitle}</Text>
+      <Text style={[styles.subtitle, { color }]}>{slide.subtitle}</Text>
       <Text style={styles.title} accessibilityRole="header">
         {slide.title}
       </Text>
@@ -115,7 +109,8 @@ const SlideView = memo(function SlideView({
 });
 
 /** One dot per slide; the slide in view is a wider bar. Shows the position only. */
-function renderPaginationDots(current: number) {
+function PaginationDots({ current }: { current: number }) {
+  const styles = useStyles();
   return (
     <View
       style={styles.dots}
@@ -140,7 +135,8 @@ function renderPaginationDots(current: number) {
  * shown on every slide, that leads to the terms screen.
  */
 export default function Welcome() {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const { width, height } = useWindowDimensions();
   const [current, setCurrent] = useState(0);
@@ -162,7 +158,7 @@ export default function Welcome() {
   );
 
   return (
-    <LinearGradient colors={[COLOR.white, COLOR.gray100]} style={styles.screen}>
+    <LinearGradient colors={[palette.white, palette.gray100]} style={styles.screen}>
       <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
         <Animated.View style={[styles.header, headerEntrance]}>
           <KivoraIcon size={width / 8} />
@@ -185,19 +181,16 @@ export default function Welcome() {
             autoplay={focused}
             gestureTestId="welcome-slides"
           />
-          {renderPaginationDots(current)}
+          <PaginationDots current={current} />
         </View>
 
         <Animated.View style={[styles.bottom, bottomEntrance]}>
           <GradientButton
             label="Commencer"
             onPress={handleNext}
-            colors={COLOR.gradientCivicWarm}
-            trailing={<ArrowRight size={20} color={COLOR.white} strokeWidth={2.5} />}
-            pressedOpacity={0.85}
-            style={styles.buttonShell}
-            contentStyle={styles.button}
-            labelStyle={styles.buttonText}
+            variant="civicWarm"
+            size="large"
+            trailing={<ArrowRight size={20} color={palette.white} strokeWidth={2.5} />}
           />
           <Text style={styles.notice}>{CONSENT_NOTICE}</Text>
         </Animated.View>
@@ -206,7 +199,7 @@ export default function Welcome() {
   );
 }
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   screen: { flex: 1 },
   header: {
     flexDirection: 'row',
@@ -219,27 +212,24 @@ const styles = themedStyles(() => ({
   slide: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
   disc: { alignItems: 'center', justifyContent: 'center', marginBottom: 24 },
   subtitle: {
-    fontSize: 12,
-    fontWeight: '700',
+    ...TYPE.caption,
+    fontWeight: WEIGHT.bold,
     letterSpacing: 2,
     textTransform: 'uppercase',
     marginBottom: 8,
   },
   title: {
-    fontSize: 26,
-    fontWeight: '800',
+    ...TYPE.display2,
+    fontWeight: WEIGHT.heavy,
     letterSpacing: -0.5,
-    color: COLOR.dark,
+    color: c.dark,
     textAlign: 'center',
     marginBottom: 10,
   },
-  text: { fontSize: 15, lineHeight: 22, color: COLOR.gray600, textAlign: 'center' },
+  text: { ...TYPE.body, lineHeight: 22, color: c.gray600, textAlign: 'center' },
   dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 8 },
-  dot: { height: 8, width: 8, borderRadius: 4, backgroundColor: COLOR.gray300 },
-  dotActive: { width: 32, backgroundColor: COLOR.primary },
+  dot: { height: 8, width: 8, borderRadius: 4, backgroundColor: c.gray300 },
+  dotActive: { width: 32, backgroundColor: c.primary },
   bottom: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 16 },
-  buttonShell: { marginBottom: 0, borderRadius: 28 },
-  button: { paddingVertical: 16, minHeight: 0 },
-  buttonText: { letterSpacing: 0.3 },
-  notice: { marginTop: 12, fontSize: 12, color: COLOR.gray500, textAlign: 'center' },
+  notice: { marginTop: 12, ...TYPE.caption, color: c.gray500, textAlign: 'center' },
 }));

@@ -4,31 +4,29 @@ import { Image } from 'expo-image';
 import ImagePlus from 'lucide-react-native/icons/image-plus';
 import X from 'lucide-react-native/icons/x';
 import React, { useRef, useState } from 'react';
-import { Switch, Text, View } from 'react-native';
+import { Switch, View } from 'react-native';
 
-import { logDetail, serverMessage } from '../api/apiService';
+import { serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
+import { useSending } from '../api/useSending';
 import { showAlert } from '../platform/alert';
-import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
-import { IconButton, TextField } from '../ui';
+import { RADIUS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
+import { IconButton, TextField, Text, usePressGuard, FieldLabel } from '../ui';
 import { DOLEANCE_TYPES, findDoleanceType } from './categories';
 import { sendGrievance } from './contributionsApi';
 import {
   ChoiceField,
   DescriptionField,
-  FieldLabel,
   FormScreen,
-  SCRIM,
   ScreenHeader,
   SendButton,
   UploadButton,
   backIfStillShown,
-  formStyles,
+  useFormStyles,
 } from './formParts';
 import { MAX_PROOFS, uploadImage } from './mediaUpload';
 import { canSendGrievance, grievanceBody, LOCATION_MAX, TITLE_MAX } from './rules';
 import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
-import { usePressGuard } from './usePressGuard';
 
 /** The proofs as square tiles, four to a line, and the add tile while fewer than four. */
 export function ProofImagesRow({
@@ -45,7 +43,8 @@ export function ProofImagesRow({
   onAdd: () => void;
   onRemove: (id: string) => void;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <View style={styles.proofRow}>
       {proofs.map((proof, index) => (
@@ -60,12 +59,11 @@ export function ProofImagesRow({
             <IconButton
               label={`Retirer la preuve ${index + 1}`}
               onPress={() => onRemove(proof.id)}
-              size={20}
-              background={SCRIM}
-              hitSlop={6}
+              size="xs"
+              variant="scrim"
               style={styles.remove}
             >
-              <X size={12} color={COLOR.white} />
+              <X size={12} color={palette.white} />
             </IconButton>
           </View>
         </View>
@@ -79,7 +77,7 @@ export function ProofImagesRow({
             onPress={onAdd}
             style={[styles.tile, styles.addTile, uploading && styles.addTileBusy]}
           >
-            <ImagePlus size={24} color={COLOR.gray500} />
+            <ImagePlus size={24} color={palette.gray500} />
           </UploadButton>
         </View>
       )}
@@ -89,7 +87,9 @@ export function ProofImagesRow({
 
 /** A new grievance: type, title, description, place, up to four photos, anonymity. */
 export default function DoleanceForm() {
-  useContrast();
+  const styles = useStyles();
+  const formStyles = useFormStyles();
+  const palette = usePalette();
   const navigation = useNavigation();
   const token = useStore((state) => state.token);
   const sheetRef = useRef<TypeSheetHandle>(null);
@@ -101,7 +101,8 @@ export default function DoleanceForm() {
   const [anonymous, setAnonymous] = useState(false);
   const [proofs, setProofs] = useState<UploadedImage[]>([]);
   const [uploading, setUploading] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
+  // One grievance per press: a second press before the first has ended sends nothing.
+  const [sendOnce, submitting] = useSending();
 
   const draft = { type, title, description, location, anonymous, proofs, submitting };
   const enabled = canSendGrievance(draft);
@@ -119,23 +120,17 @@ export default function DoleanceForm() {
   const removeProof = (id: string) =>
     setProofs((current) => current.filter((proof) => proof.id !== id));
 
-  // One grievance per press: a second press before the first has ended sends nothing.
-  const [guardSend] = usePressGuard();
   const send = () =>
-    guardSend(async () => {
-      if (!canSendGrievance(draft)) return;
-      setSubmitting(true);
-      try {
-        const reference = await sendGrievance(token, grievanceBody(draft));
-        setSubmitting(false);
+    sendOnce({
+      prepare: () => (canSendGrievance(draft) ? grievanceBody(draft) : null),
+      run: (body) => sendGrievance(token, body),
+      onSent: (reference) =>
         showAlert('Doléance envoyée', `Référence : ${reference ?? '—'}`, [
           { text: 'OK', onPress: backIfStillShown(navigation) },
-        ]);
-      } catch (error) {
-        setSubmitting(false);
-        console.error('Submit doleance error:', logDetail(error));
-        showAlert('Erreur', serverMessage(error) ?? "Impossible d'envoyer la doléance. Réessayez.");
-      }
+        ]),
+      failureLabel: 'Submit doleance error:',
+      failureText: (error) =>
+        serverMessage(error) ?? "Impossible d'envoyer la doléance. Réessayez.",
     });
 
   return (
@@ -195,8 +190,8 @@ export default function DoleanceForm() {
             value={anonymous}
             onValueChange={setAnonymous}
             accessibilityLabel="Envoyer anonymement"
-            trackColor={{ false: COLOR.gray300, true: COLOR.accent }}
-            thumbColor={COLOR.white}
+            trackColor={{ false: palette.gray300, true: palette.accent }}
+            thumbColor={palette.white}
           />
         </View>
 
@@ -223,7 +218,7 @@ export default function DoleanceForm() {
   );
 }
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   anonymousRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -231,8 +226,8 @@ const styles = themedStyles(() => ({
     marginBottom: 16,
   },
   anonymousTexts: { flex: 1 },
-  anonymousTitle: { fontSize: 15, fontWeight: '700', color: COLOR.dark },
-  anonymousHint: { marginTop: 2, fontSize: 12, color: COLOR.gray600 },
+  anonymousTitle: { ...TYPE.body, fontWeight: WEIGHT.bold, color: c.dark },
+  anonymousHint: { marginTop: 2, ...TYPE.caption, color: c.gray600 },
   proofRow: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -4 },
   tileSlot: { width: '25%', padding: 4 },
   tile: { aspectRatio: 1, borderRadius: RADIUS.md, overflow: 'hidden' },
@@ -241,10 +236,10 @@ const styles = themedStyles(() => ({
   addTile: {
     borderWidth: 1.5,
     borderStyle: 'dashed',
-    borderColor: COLOR.gray400,
+    borderColor: c.gray400,
     alignItems: 'center',
     justifyContent: 'center',
   },
   addTileBusy: { opacity: 0.5 },
-  note: { marginTop: 6, fontSize: 12, color: COLOR.gray600 },
+  note: { marginTop: 6, ...TYPE.caption, color: c.gray600 },
 }));

@@ -6,13 +6,13 @@ import Megaphone from 'lucide-react-native/icons/megaphone';
 import Plus from 'lucide-react-native/icons/plus';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import React, { memo, useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, Platform, RefreshControl, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, View } from 'react-native';
 
 import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
 import { ROUTES } from '../navigation/routes';
-import { COLOR, RADIUS, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
-import { EmptyState, GradientButton, IconButton, type GradientButtonProps } from '../ui';
+import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
+import { EmptyState, GradientButton, IconButton, PullToRefresh, Text } from '../ui';
 import { findDoleanceType, statusLabel } from './categories';
 import { fetchMyGrievances } from './contributionsApi';
 import type { DoleanceStackParamList } from './DoleanceStack';
@@ -25,9 +25,9 @@ const tint = (hex: string) => `${hex}26`;
 
 /** One grievance: reference, status badge, title, description, type chip, proofs, date. */
 export const DoleanceRow = memo(function DoleanceRow({ item }: { item: Grievance }) {
-  useContrast();
+  const styles = useStyles();
   const status = readText(item.status);
-  const colour = statusColor(status);
+  const colour = statusColor(status, usePalette());
   const type = findDoleanceType(readText(item.type));
   const proofs = proofCountText(Array.isArray(item.proofImages) ? item.proofImages.length : 0);
   return (
@@ -59,27 +59,10 @@ export const DoleanceRow = memo(function DoleanceRow({ item }: { item: Grievance
   );
 });
 
-/** A small rounded button on the civic gradient, sized to its label. */
-function PillButton({
-  style,
-  contentStyle,
-  ...button
-}: Pick<GradientButtonProps, 'label' | 'icon' | 'onPress' | 'style' | 'contentStyle'>) {
-  useContrast();
-  return (
-    <GradientButton
-      {...button}
-      colors={COLOR.gradientCivic}
-      style={[styles.pill, style]}
-      contentStyle={[styles.pillContent, contentStyle]}
-      labelStyle={styles.pillLabel}
-    />
-  );
-}
-
 /** The citizen's own grievances, newest first as the server sends them. */
 export default function DoleanceList() {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const navigation = useNavigation<StackNavigationProp<DoleanceStackParamList>>();
   const token = useStore((state) => state.token);
   const [items, setItems] = useState<Grievance[]>([]);
@@ -118,16 +101,17 @@ export default function DoleanceList() {
           label="Actualiser"
           onPress={refresh}
           disabled={refreshing}
-          size={36}
-          background={COLOR.white}
-          hitSlop={6}
+          size="lg"
+          variant="light"
         >
-          <RefreshCw size={18} color={COLOR.primary} />
+          <RefreshCw size={18} color={palette.primary} />
         </IconButton>
       )}
-      <PillButton
+      <GradientButton
+        variant="civic"
+        size="pill"
         label="Nouvelle"
-        icon={<Plus size={16} color={COLOR.white} />}
+        icon={<Plus size={16} color={palette.white} />}
         onPress={openForm}
       />
     </View>
@@ -141,32 +125,26 @@ export default function DoleanceList() {
         keyExtractor={(item) => item._id}
         renderItem={({ item }) => <DoleanceRow item={item} />}
         contentContainerStyle={items.length === 0 ? styles.emptyContent : styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={refresh}
-            colors={[COLOR.primary]}
-            tintColor={COLOR.primary}
-          />
-        }
+        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={refresh} />}
         ListEmptyComponent={
           loading ? (
-            <ActivityIndicator testID="doleances-loading" size="large" color={COLOR.primary} />
+            <ActivityIndicator testID="doleances-loading" size="large" color={palette.primary} />
           ) : (
             <EmptyState
-              icon={<FileSearch size={32} color={COLOR.gray500} />}
+              icon={<FileSearch size={32} color={palette.gray500} />}
               badgeSize={72}
               title="Aucune doléance"
               text="Signalez un problème pour qu'il soit pris en charge."
               titleStyle={styles.emptyTitle}
               textStyle={styles.emptyText}
               action={
-                <PillButton
+                <GradientButton
+                  variant="civic"
+                  size="pillLarge"
                   label="Signaler maintenant"
-                  icon={<Megaphone size={18} color={COLOR.white} />}
+                  icon={<Megaphone size={18} color={palette.white} />}
                   onPress={openForm}
-                  style={styles.reportShell}
-                  contentStyle={styles.reportButton}
+                  style={styles.report}
                 />
               }
             />
@@ -177,22 +155,13 @@ export default function DoleanceList() {
   );
 }
 
-const styles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.gray100 },
   headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  pill: { borderRadius: RADIUS.full, marginBottom: 0 },
-  pillContent: {
-    justifyContent: 'flex-start',
-    gap: 4,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    minHeight: 0,
-  },
-  pillLabel: { fontSize: 14 },
   content: { padding: 16, paddingBottom: 32 },
   emptyContent: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   card: {
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderRadius: RADIUS.lg,
     padding: 14,
     marginBottom: 12,
@@ -200,26 +169,25 @@ const styles = themedStyles(() => ({
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   reference: {
-    fontSize: 12,
-    color: COLOR.gray600,
+    ...TYPE.caption,
+    color: c.gray600,
     fontFamily: Platform.select({ android: 'monospace', default: 'monospace' }),
   },
   badge: { borderRadius: RADIUS.full, paddingHorizontal: 10, paddingVertical: 3 },
-  badgeText: { fontSize: 11, fontWeight: '800' },
-  title: { marginTop: 8, fontSize: 16, fontWeight: '700', color: COLOR.dark },
-  description: { marginTop: 4, fontSize: 14, color: COLOR.gray700 },
+  badgeText: { ...TYPE.tiny, fontWeight: WEIGHT.heavy },
+  title: { marginTop: 8, ...TYPE.callout, fontWeight: WEIGHT.bold, color: c.dark },
+  description: { marginTop: 4, ...TYPE.small, color: c.gray700 },
   bottom: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
   chip: {
-    backgroundColor: COLOR.gray200,
+    backgroundColor: c.gray200,
     borderRadius: RADIUS.full,
     paddingHorizontal: 10,
     paddingVertical: 3,
   },
-  chipText: { fontSize: 12, color: COLOR.gray700 },
-  proofs: { fontSize: 12, color: COLOR.gray600 },
-  date: { marginLeft: 'auto', fontSize: 12, color: COLOR.gray600 },
-  emptyTitle: { marginTop: 14, fontSize: 18, fontWeight: '800' },
+  chipText: { ...TYPE.caption, color: c.gray700 },
+  proofs: { ...TYPE.caption, color: c.gray600 },
+  date: { marginLeft: 'auto', ...TYPE.caption, color: c.gray600 },
+  emptyTitle: { marginTop: 14, ...TYPE.title3, fontWeight: WEIGHT.heavy },
   emptyText: { marginTop: 6 },
-  reportShell: { marginTop: 18 },
-  reportButton: { gap: 8, paddingHorizontal: 20, paddingVertical: 12 },
+  report: { marginTop: 18 },
 }));

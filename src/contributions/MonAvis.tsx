@@ -4,22 +4,19 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import Megaphone from 'lucide-react-native/icons/megaphone';
 import React, { useCallback, useRef, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 
-import { logDetail } from '../api/apiService';
 import { useStore } from '../api/store';
+import { useSending } from '../api/useSending';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
-import { Header, TextField } from '../ui';
+import { RADIUS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
+import { Header, TextField, Text } from '../ui';
 import { AVIS_TYPES, findAvisType } from './categories';
 import { submitOpinion } from './contributionsApi';
-import { ChoiceField, DescriptionField, FormScreen, SendButton, formStyles } from './formParts';
+import { ChoiceField, DescriptionField, FormScreen, SendButton, useFormStyles } from './formParts';
 import { canSubmitOpinion, OPINION_TITLE_MAX, validateOpinion, type OpinionErrors } from './rules';
 import { TypeSheet, type TypeSheetHandle } from './TypeSheet';
-import { usePressGuard } from './usePressGuard';
-
-const greyGradient = () => [COLOR.gray400, COLOR.gray500] as const;
 
 /**
  * The "Mon Avis" tab: an opinion under a category, a title and a description,
@@ -28,7 +25,9 @@ const greyGradient = () => [COLOR.gray400, COLOR.gray500] as const;
  * sign-up screen finds it as he left it.
  */
 export default function MonAvis() {
-  useContrast();
+  const styles = useStyles();
+  const formStyles = useFormStyles();
+  const palette = usePalette();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const token = useStore((state) => state.token);
   const sheetRef = useRef<TypeSheetHandle>(null);
@@ -37,7 +36,8 @@ export default function MonAvis() {
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [errors, setErrors] = useState<OpinionErrors>({});
-  const [isSubmitting, setSubmitting] = useState(false);
+  // One opinion per press: a second press before the first has ended sends nothing.
+  const [sendOnce, isSubmitting] = useSending();
 
   const enabled = canSubmitOpinion({ category, title, description, isSubmitting });
 
@@ -61,43 +61,36 @@ export default function MonAvis() {
     setErrors({});
   }, []);
 
-  // One opinion per press: a second press before the first has ended sends nothing.
-  const [guardSubmit] = usePressGuard();
-  const submit = () => guardSubmit(send);
-
-  const send = async () => {
-    if (!enabled || !category) return;
-    if (!token) {
-      showAlert('Erreur', 'Vous devez avoir un compte pour soumettre un avis!', [
-        { text: 'OK', onPress: openSignUp },
-      ]);
-      return;
-    }
-    const found = validateOpinion(title, description);
-    setErrors(found);
-    if (found.title || found.description) {
-      showAlert('Erreur de validation', 'Veuillez corriger les erreurs dans le formulaire.');
-      return;
-    }
-    setSubmitting(true);
-    const opinion: Opinion = { type: category, title, description };
-    try {
-      await submitOpinion(token, opinion);
-      setSubmitting(false);
-      showAlert(
-        'Merci ! ✓',
-        'Votre avis a été soumis avec succès. Il sera examiné par notre équipe.',
-        [{ text: 'OK', onPress: reset }],
-      );
-    } catch (error) {
-      setSubmitting(false);
-      console.error('Error submitting opinion:', logDetail(error));
-      showAlert(
-        'Erreur',
+  const submit = () =>
+    sendOnce({
+      prepare: () => {
+        if (!enabled || !category) return null;
+        if (!token) {
+          showAlert('Erreur', 'Vous devez avoir un compte pour soumettre un avis!', [
+            { text: 'OK', onPress: openSignUp },
+          ]);
+          return null;
+        }
+        const found = validateOpinion(title, description);
+        setErrors(found);
+        if (found.title || found.description) {
+          showAlert('Erreur de validation', 'Veuillez corriger les erreurs dans le formulaire.');
+          return null;
+        }
+        const opinion: Opinion = { type: category, title, description };
+        return { token, opinion };
+      },
+      run: ({ token: sender, opinion }) => submitOpinion(sender, opinion),
+      onSent: () =>
+        showAlert(
+          'Merci ! ✓',
+          'Votre avis a été soumis avec succès. Il sera examiné par notre équipe.',
+          [{ text: 'OK', onPress: reset }],
+        ),
+      failureLabel: 'Error submitting opinion:',
+      failureText: () =>
         'Une erreur est survenue lors de la soumission de votre avis. Veuillez réessayer plus tard.',
-      );
-    }
-  };
+    });
 
   const openGrievances = () => {
     if (!token) {
@@ -158,11 +151,12 @@ export default function MonAvis() {
 
       <SendButton
         label="Soumettre mon avis"
-        colors={COLOR.gradientAccent}
+        variant="accent"
         disabled={!enabled}
         busy={isSubmitting}
         busyText="Envoi en cours..."
-        disabledLook={{ opacity: 0.4, colors: greyGradient() }}
+        disabledColors={[palette.gray400, palette.gray500]}
+        disabledOpacity={0.4}
         onPress={submit}
       />
 
@@ -173,12 +167,12 @@ export default function MonAvis() {
         style={({ pressed }) => [styles.bannerShell, pressed && styles.pressed]}
       >
         <LinearGradient
-          colors={COLOR.gradientCivicWarm}
+          colors={palette.gradientCivicWarm}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 0 }}
           style={styles.banner}
         >
-          <Megaphone size={26} color={COLOR.white} />
+          <Megaphone size={26} color={palette.white} />
           <View style={styles.bannerTexts}>
             <Text style={styles.bannerTitle}>Vous avez une doléance ?</Text>
             <Text style={styles.bannerText}>{"Signalez un problème avec preuves à l'appui."}</Text>
@@ -197,21 +191,21 @@ export default function MonAvis() {
   );
 }
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   title: { minHeight: 56 },
   lastField: { marginBottom: 0 },
   bannerShell: { borderRadius: RADIUS.lg, overflow: 'hidden', marginBottom: 16 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   bannerTexts: { flex: 1 },
-  bannerTitle: { color: COLOR.white, fontSize: 16, fontWeight: '800' },
-  bannerText: { color: COLOR.white, fontSize: 13, marginTop: 2, opacity: 0.9 },
-  bannerArrow: { color: COLOR.white, fontSize: 22, fontWeight: '700' },
+  bannerTitle: { color: c.white, ...TYPE.callout, fontWeight: WEIGHT.heavy },
+  bannerText: { color: c.white, ...TYPE.footnote, marginTop: 2, opacity: 0.9 },
+  bannerArrow: { color: c.white, ...TYPE.title1, fontWeight: WEIGHT.bold },
   info: {
     backgroundColor: '#EAF2FB',
     borderRadius: RADIUS.md,
     padding: 14,
   },
-  infoTitle: { fontSize: 14, fontWeight: '700', color: COLOR.primary, marginBottom: 6 },
-  infoLine: { fontSize: 13, color: COLOR.gray700, lineHeight: 20 },
+  infoTitle: { ...TYPE.small, fontWeight: WEIGHT.bold, color: c.primary, marginBottom: 6 },
+  infoLine: { ...TYPE.footnote, color: c.gray700, lineHeight: 20 },
   pressed: { opacity: 0.85 },
 }));

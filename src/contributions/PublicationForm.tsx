@@ -6,27 +6,25 @@ import FileText from 'lucide-react-native/icons/file-text';
 import ImagePlus from 'lucide-react-native/icons/image-plus';
 import X from 'lucide-react-native/icons/x';
 import React, { useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
-import { logDetail, serverMessage } from '../api/apiService';
+import { serverMessage } from '../api/apiService';
 import { useStore } from '../api/store';
+import { useSending } from '../api/useSending';
 import { showAlert } from '../platform/alert';
-import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
-import { IconButton, TextField } from '../ui';
+import { RADIUS, SCRIM, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
+import { IconButton, TextField, Text, usePressGuard, FieldLabel } from '../ui';
 import {
   DescriptionField,
-  FieldLabel,
   FormScreen,
-  SCRIM,
   ScreenHeader,
   SendButton,
   UploadButton,
   backIfStillShown,
-  formStyles,
+  useFormStyles,
 } from './formParts';
 import { publishProposal } from './contributionsApi';
 import { uploadImage, uploadPdf, type UploadedDocument } from './mediaUpload';
-import { usePressGuard } from './usePressGuard';
 import {
   canPublish,
   publicationBody,
@@ -48,7 +46,8 @@ function ImagePickerCard({
   onPick: () => void;
   onForget: () => void;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   if (cover) {
     return (
       <View style={styles.coverFrame}>
@@ -61,15 +60,14 @@ function ImagePickerCard({
         <IconButton
           label="Retirer l'image"
           onPress={onForget}
-          size={30}
-          background={SCRIM}
-          hitSlop={6}
+          size="md"
+          variant="scrim"
           style={styles.coverRemove}
         >
-          <X size={16} color={COLOR.white} />
+          <X size={16} color={palette.white} />
         </IconButton>
         <View style={styles.coverDone}>
-          <CircleCheck size={14} color={COLOR.white} />
+          <CircleCheck size={14} color={palette.white} />
           <Text style={styles.coverDoneText}>Image envoyée</Text>
         </View>
       </View>
@@ -83,7 +81,7 @@ function ImagePickerCard({
       onPress={onPick}
       style={[styles.dropZone, uploading && styles.busy]}
     >
-      <ImagePlus size={28} color={COLOR.gray500} />
+      <ImagePlus size={28} color={palette.gray500} />
       <Text style={styles.dropText}>Ajouter une image</Text>
     </UploadButton>
   );
@@ -104,31 +102,25 @@ function PdfPickerCard({
   onPick: () => void;
   onForget: () => void;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   if (document) {
     return (
       <View style={styles.docRow}>
         <View style={styles.docIcon}>
-          <FileText size={22} color={COLOR.primary} />
+          <FileText size={22} color={palette.primary} />
         </View>
         <View style={styles.docTexts}>
           <Text style={styles.docName} numberOfLines={1}>
             {document.displayName}
           </Text>
           <View style={styles.docDone}>
-            <CircleCheck size={13} color={COLOR.accent} />
+            <CircleCheck size={13} color={palette.accent} />
             <Text style={styles.docDoneText}>PDF envoyé</Text>
           </View>
         </View>
-        <IconButton
-          label="Retirer le document"
-          onPress={onForget}
-          size={26}
-          background={COLOR.white}
-          hitSlop={6}
-          style={styles.docRemove}
-        >
-          <X size={14} color={COLOR.gray600} />
+        <IconButton label="Retirer le document" onPress={onForget} size="sm" variant="outlined">
+          <X size={14} color={palette.gray600} />
         </IconButton>
       </View>
     );
@@ -142,7 +134,7 @@ function PdfPickerCard({
       style={[styles.dropZone, styles.docZone, uploading && styles.busy]}
       busyNote={progress !== null && <Text style={styles.progress}>{`Envoi… ${progress}%`}</Text>}
     >
-      <FileText size={26} color={COLOR.gray500} />
+      <FileText size={26} color={palette.gray500} />
       <Text style={styles.dropText}>Joindre le document PDF</Text>
     </UploadButton>
   );
@@ -150,7 +142,8 @@ function PdfPickerCard({
 
 /** A publication proposed for the feed: cover, PDF and texts, reviewed before it shows. */
 export default function PublicationForm() {
-  useContrast();
+  const styles = useStyles();
+  const formStyles = useFormStyles();
   const navigation = useNavigation();
   const token = useStore((state) => state.token);
 
@@ -163,7 +156,8 @@ export default function PublicationForm() {
   const [imageUploading, setImageUploading] = useState(false);
   const [documentUploading, setDocumentUploading] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
-  const [submitting, setSubmitting] = useState(false);
+  // One proposal per press: a second press before the first has ended sends nothing.
+  const [sendOnce, submitting] = useSending();
 
   const draft: PublicationDraft = {
     title,
@@ -182,7 +176,6 @@ export default function PublicationForm() {
   // the end of its upload; the cover and the document can still run together.
   const [guardCover, pickingCover] = usePressGuard();
   const [guardDocument, pickingDocument] = usePressGuard();
-  const [guardPublish] = usePressGuard();
 
   const pickCover = () =>
     guardCover(async () => {
@@ -198,27 +191,21 @@ export default function PublicationForm() {
       if (uploaded) setDocument(uploaded);
     });
 
-  // One proposal per press: a second press before the first has ended sends nothing.
   const publish = () =>
-    guardPublish(async () => {
-      if (!canPublish(draft) || !draft.cover || !draft.document) return;
-      setSubmitting(true);
-      try {
-        await publishProposal(
-          token,
-          publicationBody({ ...draft, cover: draft.cover, document: draft.document }),
-        );
-        setSubmitting(false);
+    sendOnce({
+      prepare: () =>
+        canPublish(draft) && draft.cover && draft.document
+          ? publicationBody({ ...draft, cover: draft.cover, document: draft.document })
+          : null,
+      run: (body) => publishProposal(token, body),
+      onSent: () =>
         showAlert(
           'Publication envoyée',
           "Votre publication a été soumise et sera examinée par l'équipe.",
           [{ text: 'OK', onPress: backIfStillShown(navigation) }],
-        );
-      } catch (error) {
-        setSubmitting(false);
-        console.error('Publish error:', logDetail(error));
-        showAlert('Erreur', serverMessage(error) ?? 'Impossible de publier.');
-      }
+        ),
+      failureLabel: 'Publish error:',
+      failureText: (error) => serverMessage(error) ?? 'Impossible de publier.',
     });
 
   return (
@@ -290,7 +277,7 @@ export default function PublicationForm() {
   );
 }
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   lastField: { marginBottom: 0 },
   coverFrame: { borderRadius: RADIUS.md, overflow: 'hidden' },
   cover: { width: '100%', height: 192 },
@@ -307,12 +294,12 @@ const styles = themedStyles(() => ({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  coverDoneText: { color: COLOR.white, fontSize: 12, fontWeight: '600' },
+  coverDoneText: { color: c.white, ...TYPE.caption, fontWeight: WEIGHT.semibold },
   dropZone: {
     height: 140,
     borderWidth: 1.5,
     borderStyle: 'dashed',
-    borderColor: COLOR.gray400,
+    borderColor: c.gray400,
     borderRadius: RADIUS.md,
     alignItems: 'center',
     justifyContent: 'center',
@@ -320,14 +307,14 @@ const styles = themedStyles(() => ({
   },
   docZone: { height: 96 },
   busy: { opacity: 0.6 },
-  dropText: { fontSize: 14, color: COLOR.gray600, fontWeight: '600' },
-  progress: { fontSize: 12, color: COLOR.gray600 },
+  dropText: { ...TYPE.small, color: c.gray600, fontWeight: WEIGHT.semibold },
+  progress: { ...TYPE.caption, color: c.gray600 },
   docRow: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     borderWidth: 1,
-    borderColor: COLOR.gray300,
+    borderColor: c.gray300,
     borderRadius: RADIUS.md,
     padding: 12,
   },
@@ -340,8 +327,7 @@ const styles = themedStyles(() => ({
     justifyContent: 'center',
   },
   docTexts: { flex: 1 },
-  docName: { fontSize: 14, fontWeight: '600', color: COLOR.dark },
+  docName: { ...TYPE.small, fontWeight: WEIGHT.semibold, color: c.dark },
   docDone: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
-  docDoneText: { fontSize: 12, color: COLOR.accent, fontWeight: '600' },
-  docRemove: { borderWidth: 1, borderColor: COLOR.gray300 },
+  docDoneText: { ...TYPE.caption, color: c.accent, fontWeight: WEIGHT.semibold },
 }));

@@ -1,11 +1,11 @@
 import Check from 'lucide-react-native/icons/check';
 import X from 'lucide-react-native/icons/x';
 import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ScrollView } from 'react-native-actions-sheet';
 
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
-import { Sheet, SheetHeader, type SheetRef } from '../ui';
+import { themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
+import { Sheet, SheetHeader, type SheetRef, Text } from '../ui';
 import type { Category } from './categories';
 
 /** The handle that the owning screen keeps. */
@@ -29,7 +29,8 @@ export const TypeSheet = forwardRef<TypeSheetHandle, TypeSheetProps>(function Ty
   { title, items, selected, onSelect },
   ref,
 ) {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   const sheetRef = useRef<SheetRef>(null);
   const hide = useCallback(() => sheetRef.current?.hide(), []);
   useImperativeHandle(ref, () => ({ show: () => sheetRef.current?.show(), hide }), [hide]);
@@ -40,7 +41,7 @@ export const TypeSheet = forwardRef<TypeSheetHandle, TypeSheetProps>(function Ty
         title={title}
         onClose={hide}
         closeLabel="Fermer"
-        closeIcon={<X size={18} color={COLOR.gray600} />}
+        closeIcon={<X size={18} color={palette.gray600} />}
         style={styles.topBar}
       />
       <ScrollView style={styles.list} showsVerticalScrollIndicator={false}>
@@ -67,7 +68,7 @@ export const TypeSheet = forwardRef<TypeSheetHandle, TypeSheetProps>(function Ty
               <Text style={[styles.label, chosen && styles.labelChosen]}>{entry.label}</Text>
               {chosen && (
                 <View testID="type-row-check">
-                  <Check size={18} color={COLOR.primary} />
+                  <Check size={18} color={palette.primary} />
                 </View>
               )}
             </Pressable>
@@ -78,7 +79,7 @@ export const TypeSheet = forwardRef<TypeSheetHandle, TypeSheetProps>(function Ty
   );
 });
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   topBar: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 12 },
   list: { maxHeight: 480 },
   row: {
@@ -88,9 +89,9 @@ const styles = themedStyles(() => ({
     paddingHorizontal: 20,
     paddingVertical: 14,
   },
-  separator: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLOR.gray200 },
+  separator: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.gray200 },
   rowChosen: { backgroundColor: 'rgba(30, 58, 95, 0.05)' },
-  rowPressed: { backgroundColor: COLOR.gray100 },
-  label: { fontSize: 15, fontWeight: '500', color: COLOR.dark },
-  labelChosen: { fontWeight: '700', color: COLOR.primary },
+  rowPressed: { backgroundColor: c.gray100 },
+  label: { ...TYPE.body, fontWeight: WEIGHT.medium, color: c.dark },
+  labelChosen: { fontWeight: WEIGHT.bold, color: c.primary },
 }));

@@ -2,24 +2,19 @@ import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import Send from 'lucide-react-native/icons/send';
 import React, { type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  Text,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { COLOR, RADIUS, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
+import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import {
+  FieldLabel,
   GradientButton,
   IconButton,
   TextField,
   type GradientButtonProps,
   type TextFieldProps,
+  Text,
 } from '../ui';
 import { COUNTER_WARNING_FROM, DESCRIPTION_MAX } from './rules';
 
@@ -44,7 +39,7 @@ export function FormScreen({
   after?: ReactNode;
   children: ReactNode;
 }) {
-  useContrast();
+  const formStyles = useFormStyles();
   return (
     <View style={formStyles.screen}>
       {header}
@@ -79,33 +74,17 @@ export function ScreenHeader({
   onBack: () => void;
   right?: ReactNode;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const { top } = useSafeAreaInsets();
   return (
     <View style={[styles.header, { paddingTop: top + 8 }]}>
-      <IconButton
-        label="Retour"
-        onPress={onBack}
-        size={38}
-        background={COLOR.white}
-        pressedOpacity={0.8}
-        style={SHADOWS.sm}
-      >
-        <ChevronLeft size={22} color={COLOR.primary} />
+      <IconButton label="Retour" onPress={onBack} size="xl" variant="raised">
+        <ChevronLeft size={22} color={palette.primary} />
       </IconButton>
       <Text style={styles.headerTitle} accessibilityRole="header" numberOfLines={1}>
         {title}
       </Text>
-      {right}
-    </View>
-  );
-}
-
-export function FieldLabel({ text, right }: { text: string; right?: ReactNode }) {
-  useContrast();
-  return (
-    <View style={styles.labelRow}>
-      <Text style={styles.label}>{text}</Text>
       {right}
     </View>
   );
@@ -126,7 +105,9 @@ export function ChoiceField({
   chosen: string | null;
   onPress: () => void;
 }) {
-  useContrast();
+  const formStyles = useFormStyles();
+  const styles = useStyles();
+  const palette = usePalette();
   const name = label.replace(/\s*\*$/, '');
   return (
     <View style={formStyles.field}>
@@ -140,7 +121,7 @@ export function ChoiceField({
         <Text style={chosen ? styles.choiceText : styles.choicePrompt} numberOfLines={1}>
           {chosen ?? prompt}
         </Text>
-        <ChevronDown size={18} color={COLOR.gray600} />
+        <ChevronDown size={18} color={palette.gray600} />
       </Pressable>
     </View>
   );
@@ -150,7 +131,7 @@ export function ChoiceField({
 export function DescriptionField(
   props: Omit<TextFieldProps, 'multiline' | 'numberOfLines' | 'maxLength' | 'counter'>,
 ) {
-  useContrast();
+  const styles = useStyles();
   return (
     <TextField
       multiline
@@ -166,12 +147,13 @@ export function DescriptionField(
 
 /** The button that sends a form: a paper plane on the civic gradient, faded while not allowed. */
 export function SendButton({
-  colors = COLOR.gradientCivic,
+  variant = 'civic',
   ...button
-}: Omit<GradientButtonProps, 'icon' | 'colors'> & Partial<Pick<GradientButtonProps, 'colors'>>) {
-  useContrast();
+}: Omit<GradientButtonProps, 'icon' | 'variant' | 'size'> &
+  Partial<Pick<GradientButtonProps, 'variant'>>) {
+  const palette = usePalette();
   return (
-    <GradientButton {...button} colors={colors} icon={<Send size={18} color={COLOR.white} />} />
+    <GradientButton {...button} variant={variant} icon={<Send size={18} color={palette.white} />} />
   );
 }
 
@@ -197,7 +179,7 @@ export function UploadButton({
   busyNote?: ReactNode;
   children: ReactNode;
 }) {
-  useContrast();
+  const palette = usePalette();
   const disabled = uploading || picking;
   return (
     <Pressable
@@ -210,7 +192,7 @@ export function UploadButton({
     >
       {uploading ? (
         <>
-          <ActivityIndicator size="small" color={COLOR.primary} />
+          <ActivityIndicator size="small" color={palette.primary} />
           {busyNote}
         </>
       ) : (
@@ -231,17 +213,14 @@ export function backIfStillShown(navigation: { isFocused(): boolean; goBack(): v
   };
 }
 
-/** The dark veil under the white marks drawn over a picture. */
-export const SCRIM = 'rgba(17, 24, 39, 0.75)';
-
-export const formStyles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+export const useFormStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.gray100 },
   content: { padding: 16, paddingBottom: 40 },
   intro: { marginBottom: 16 },
-  introTitle: { fontSize: 22, fontWeight: '800', color: COLOR.dark },
-  introText: { marginTop: 4, fontSize: 14, color: COLOR.gray600 },
+  introTitle: { ...TYPE.title1, fontWeight: WEIGHT.heavy, color: c.dark },
+  introText: { marginTop: 4, ...TYPE.small, color: c.gray600 },
   card: {
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderRadius: RADIUS.lg,
     padding: 16,
     marginBottom: 16,
@@ -250,36 +229,29 @@ export const formStyles = themedStyles(() => ({
   field: { marginBottom: 16 },
 }));
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     paddingHorizontal: 16,
     paddingBottom: 12,
-    backgroundColor: COLOR.gray100,
+    backgroundColor: c.gray100,
   },
-  headerTitle: { flex: 1, fontSize: 20, fontWeight: '800', color: COLOR.dark },
-  labelRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: 6,
-  },
-  label: { fontSize: 14, fontWeight: '600', color: COLOR.gray800 },
+  headerTitle: { flex: 1, ...TYPE.title2, fontWeight: WEIGHT.heavy, color: c.dark },
   choice: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderColor: COLOR.gray300,
+    borderColor: c.gray300,
     borderRadius: RADIUS.md,
     paddingHorizontal: 12,
     paddingVertical: 12,
-    backgroundColor: COLOR.gray100,
+    backgroundColor: c.gray100,
   },
-  choiceText: { flex: 1, fontSize: 15, fontWeight: '700', color: COLOR.dark },
-  choicePrompt: { flex: 1, fontSize: 15, color: COLOR.gray600 },
+  choiceText: { flex: 1, ...TYPE.body, fontWeight: WEIGHT.bold, color: c.dark },
+  choicePrompt: { flex: 1, ...TYPE.body, color: c.gray600 },
   description: { minHeight: 140 },
   pressed: { opacity: 0.8 },
 }));

@@ -1,3 +1,4 @@
+import { PALETTE } from '../theme/palette';
 import { COLOR } from '../theme/tokens';
 import {
   AVIS_TYPES,
@@ -53,7 +54,7 @@ describe('category tables', () => {
     ['toString', 'toString', COLOR.gray500],
   ])('status %p: label %p, colour %p', (status, label, colour) => {
     expect(statusLabel(status)).toBe(label);
-    expect(statusColor(status)).toBe(colour);
+    expect(statusColor(status, PALETTE)).toBe(colour);
   });
 
   test('the status table holds the four keys only', () => {
@@ -195,6 +196,6 @@ describe('small texts of the list and the forms', () => {
     [3800, COLOR.danger],
     [4000, COLOR.danger],
   ])('counter at %p: %p', (length, colour) => {
-    expect(counterColor(length)).toBe(colour);
+    expect(counterColor(length, PALETTE)).toBe(colour);
   });
 });

@@ -13,7 +13,7 @@ import {
   type UploadedImage,
 } from '@kivora/contract';
 
-import { COLOR } from '../theme/tokens';
+import type { Palette } from '../theme/tokens';
 import type { UploadedDocument } from './mediaUpload';
 
 /** Longest description of every form (the server's limit too), and where its counter turns red. */
@@ -24,8 +24,8 @@ export const COUNTER_WARNING_FROM = 3800;
 export const trimmed = (text: string) => text.trim();
 
 /** The danger colour once the counter reaches the warning figure. */
-export const counterColor = (length: number) =>
-  length >= COUNTER_WARNING_FROM ? COLOR.danger : COLOR.gray600;
+export const counterColor = (length: number, palette: Palette) =>
+  length >= COUNTER_WARNING_FROM ? palette.danger : palette.gray600;
 
 // --- Opinion --------------------------------------------------------------
 
@@ -148,26 +148,18 @@ export function publicationBody(
 
 // --- Grievance list -------------------------------------------------------
 
-const STATUS_COLOR: Record<string, string> = {
-  get pending() {
-    return COLOR.secondary;
-  },
-  get in_progress() {
-    return COLOR.primaryLight;
-  },
-  get resolved() {
-    return COLOR.accent;
-  },
-  get rejected() {
-    return COLOR.gray500;
-  },
+const STATUS_COLOR: Record<string, (p: Palette) => string> = {
+  pending: (p) => p.secondary,
+  in_progress: (p) => p.primaryLight,
+  resolved: (p) => p.accent,
+  rejected: (p) => p.gray500,
 };
 
-/** The badge colour of a status; grey for a key outside the four. */
-export function statusColor(status: string): string {
+/** The badge colour of a status in a palette; grey for a key outside the four. */
+export function statusColor(status: string, palette: Palette): string {
   return Object.prototype.hasOwnProperty.call(STATUS_COLOR, status)
-    ? STATUS_COLOR[status]
-    : COLOR.gray500;
+    ? STATUS_COLOR[status](palette)
+    : palette.gray500;
 }
 
 /** "05 janv. 2025": two-digit day, short month, full year, in the phone's time zone. */

@@ -6,15 +6,7 @@ import Pen from 'lucide-react-native/icons/pen';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import WifiOff from 'lucide-react-native/icons/wifi-off';
 import React, { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  RefreshControl,
-  Text,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { ActivityIndicator, Platform, Pressable, View, type LayoutChangeEvent } from 'react-native';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
@@ -26,8 +18,16 @@ import { useStore } from '../api/store';
 import { useEntrance } from '../theme/useEntrance';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
-import { COLOR, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
-import { EmptyState, GradientButton, Header, IconButton } from '../ui';
+import { SHADOWS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
+import {
+  EmptyState,
+  FAB_SIZE,
+  GradientButton,
+  Header,
+  IconButton,
+  PullToRefresh,
+  Text,
+} from '../ui';
 import { FeedList } from './FeedList';
 import { entranceDelay } from './feedState';
 import { projectsText } from './lawFormat';
@@ -36,7 +36,6 @@ import { updatedAt } from './timeAgo';
 import { useLawFeed } from './useLawFeed';
 import { CARD_PARTS, VoteLoiScreen } from './VoteLoiScreen';
 
-const FAB = 56;
 /** Cards drawn in the background once the feed shows (see `FeedItem`): in the browser only. */
 const DEFER_CARDS = Platform.OS === 'web';
 const PRESSED_OPACITY = 0.7;
@@ -99,7 +98,6 @@ const FeedCard = memo(function FeedCard({
   animate: boolean;
   parts: number;
 }) {
-  useContrast();
   const entrance = useEntrance({
     delay: animate ? entranceDelay(index) : 0,
     duration: animate ? 350 : 0,
@@ -121,7 +119,8 @@ const FeedCard = memo(function FeedCard({
 });
 
 function ListHeader({ total, onRefresh }: { total: number; onRefresh: () => void }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <View style={styles.listHeader}>
       <View style={styles.headerLeft}>
@@ -131,16 +130,8 @@ function ListHeader({ total, onRefresh }: { total: number; onRefresh: () => void
       <View style={styles.headerRight}>
         {total > 0 && <Text style={styles.headerCount}>{projectsText(total)}</Text>}
         {Platform.OS === 'web' && (
-          <IconButton
-            label="Actualiser le fil"
-            onPress={onRefresh}
-            size={30}
-            background={COLOR.white}
-            hitSlop={8}
-            pressedOpacity={PRESSED_OPACITY}
-            style={styles.webRefresh}
-          >
-            <RefreshCw size={16} color={COLOR.primary} />
+          <IconButton label="Actualiser le fil" onPress={onRefresh} size="md" variant="outlined">
+            <RefreshCw size={16} color={palette.primary} />
           </IconButton>
         )}
       </View>
@@ -150,11 +141,12 @@ function ListHeader({ total, onRefresh }: { total: number; onRefresh: () => void
 
 /** In place of cards while the feed is empty: its first load, or nothing to show. */
 function FeedEmpty({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   if (loading) {
     return (
       <EmptyState
-        icon={<ActivityIndicator size="large" color={COLOR.primary} />}
+        icon={<ActivityIndicator size="large" color={palette.primary} />}
         text="Chargement..."
         style={styles.empty}
         textStyle={styles.emptyHint}
@@ -163,7 +155,7 @@ function FeedEmpty({ loading, onRefresh }: { loading: boolean; onRefresh: () => 
   }
   return (
     <EmptyState
-      icon={<FileQuestion size={34} color={COLOR.gray500} />}
+      icon={<FileQuestion size={34} color={palette.gray500} />}
       badgeSize={80}
       title="Aucun projet en cours"
       text="Revenez plus tard pour découvrir les nouveaux projets de loi."
@@ -187,7 +179,8 @@ function FeedEmpty({ loading, onRefresh }: { loading: boolean; onRefresh: () => 
 
 /** Above the feed while the server can't be reached: the posts shown are the last ones seen. */
 function OfflineBanner({ since }: { since: number }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <View
       style={styles.offline}
@@ -195,7 +188,7 @@ function OfflineBanner({ since }: { since: number }) {
       accessibilityRole="text"
       accessibilityLiveRegion="polite"
     >
-      <WifiOff size={16} color={COLOR.gray600} />
+      <WifiOff size={16} color={palette.gray600} />
       <Text style={styles.offlineText}>
         Hors ligne : le fil affiché a été mis à jour {updatedAt(since)}.
       </Text>
@@ -204,7 +197,8 @@ function OfflineBanner({ since }: { since: number }) {
 }
 
 function PublishButton({ onPress }: { onPress: () => void }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const zoom = useSharedValue(0);
   useEffect(() => {
     zoom.value = withDelay(400, withTiming(1, { duration: 300 }));
@@ -212,18 +206,8 @@ function PublishButton({ onPress }: { onPress: () => void }) {
   const zoomStyle = useAnimatedStyle(() => ({ transform: [{ scale: zoom.value }] }));
   return (
     <Animated.View style={[styles.fab, zoomStyle]}>
-      <GradientButton
-        label="Proposer une publication"
-        onPress={onPress}
-        colors={COLOR.gradientCivic}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        hitSlop={8}
-        pressedOpacity={PRESSED_OPACITY}
-        style={styles.fabShell}
-        contentStyle={styles.fabCircle}
-      >
-        <Pen size={22} color={COLOR.white} />
+      <GradientButton label="Proposer une publication" onPress={onPress} variant="civic" size="fab">
+        <Pen size={22} color={palette.white} />
       </GradientButton>
     </Animated.View>
   );
@@ -237,7 +221,8 @@ const keyOf = (post: LawPost) => String(post._id);
  * back to the foreground, and the button that proposes a publication.
  */
 export default function HomeScreen() {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const {
     posts,
@@ -286,7 +271,7 @@ export default function HomeScreen() {
 
   const footer = loadingMore ? (
     <View style={styles.footer}>
-      <ActivityIndicator size="small" color={COLOR.primary} />
+      <ActivityIndicator size="small" color={palette.primary} />
     </View>
   ) : posts.length > 0 ? (
     <View style={styles.footer}>
@@ -308,23 +293,15 @@ export default function HomeScreen() {
         ListFooterComponent={footer}
         onEndReached={loadNextPage}
         onEndReachedThreshold={0.5}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={refresh}
-            colors={[COLOR.primary]}
-            tintColor={COLOR.primary}
-            progressBackgroundColor={COLOR.white}
-          />
-        }
+        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={refresh} />}
       />
       <PublishButton onPress={onPublish} />
     </View>
   );
 }
 
-const styles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.gray100 },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.gray100 },
   listHeader: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -334,36 +311,33 @@ const styles = themedStyles(() => ({
     paddingBottom: 12,
   },
   headerLeft: { flexDirection: 'row', alignItems: 'center' },
-  accentDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLOR.accent },
-  headerTitle: { marginLeft: 8, fontSize: 17, fontWeight: '700', color: COLOR.dark },
+  accentDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.accent },
+  headerTitle: { marginLeft: 8, ...TYPE.headline, fontWeight: WEIGHT.bold, color: c.dark },
   headerRight: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  headerCount: { fontSize: 13, color: COLOR.gray600, fontWeight: '500' },
-  webRefresh: { borderWidth: 1, borderColor: COLOR.gray300 },
+  headerCount: { ...TYPE.footnote, color: c.gray600, fontWeight: WEIGHT.medium },
   empty: { paddingHorizontal: 32, paddingTop: 60 },
   emptyBadge: { marginBottom: 16 },
-  emptyTitle: { fontSize: 17 },
+  emptyTitle: { ...TYPE.headline },
   emptyHint: { marginTop: 8 },
   emptyButton: {
     marginTop: 20,
     paddingHorizontal: 24,
     paddingVertical: 12,
     borderRadius: 24,
-    backgroundColor: COLOR.primary,
+    backgroundColor: c.primary,
   },
-  emptyButtonText: { color: COLOR.white, fontWeight: '700', fontSize: 15 },
+  emptyButtonText: { color: c.white, fontWeight: WEIGHT.bold, ...TYPE.body },
   offline: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
     paddingHorizontal: 16,
     paddingVertical: 8,
-    backgroundColor: COLOR.gray200,
+    backgroundColor: c.gray200,
   },
-  offlineText: { flex: 1, fontSize: 13, color: COLOR.gray700 },
+  offlineText: { flex: 1, ...TYPE.footnote, color: c.gray700 },
   footer: { paddingVertical: 20, paddingBottom: 96, alignItems: 'center' },
-  footerText: { fontSize: 12, color: COLOR.gray600 },
-  fab: { position: 'absolute', right: 20, bottom: 24, ...SHADOWS.lg, borderRadius: FAB / 2 },
-  fabShell: { borderRadius: FAB / 2, marginBottom: 0 },
-  fabCircle: { width: FAB, height: FAB, paddingVertical: 0, minHeight: 0 },
+  footerText: { ...TYPE.caption, color: c.gray600 },
+  fab: { position: 'absolute', right: 20, bottom: 24, ...SHADOWS.lg, borderRadius: FAB_SIZE / 2 },
   pressed: { opacity: PRESSED_OPACITY },
 }));

@@ -7,8 +7,15 @@ import CircleCheck from 'lucide-react-native/icons/circle-check';
 import CircleMinus from 'lucide-react-native/icons/circle-minus';
 import Lock from 'lucide-react-native/icons/lock';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
-import React, { memo, useCallback, useLayoutEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
@@ -19,8 +26,8 @@ import Animated, {
 
 import { focusStillOn, holdsFocus, moveFocus } from '../platform/focusMove';
 import { useEntrance } from '../theme/useEntrance';
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
-import { GradientButton } from '../ui';
+import { themedStyles, usePalette, TYPE, type Palette, WEIGHT } from '../theme/tokens';
+import { GradientButton, Text } from '../ui';
 import { commentCountText, grouped } from './lawFormat';
 
 const PRESS_SPRING = { damping: 10, stiffness: 400 };
@@ -41,7 +48,8 @@ export const CommentsButton = memo(function CommentsButton({
   onPress: () => void;
   compact?: boolean;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const text = commentCountText(count);
   return (
     <Pressable
@@ -54,7 +62,7 @@ export const CommentsButton = memo(function CommentsButton({
         pressed && styles.pressed,
       ]}
     >
-      <MessageCircle size={compact ? 18 : 20} color={COLOR.primary} />
+      <MessageCircle size={compact ? 18 : 20} color={palette.primary} />
       <Text style={[styles.commentsCount, compact && styles.commentsCountInline]}>{text}</Text>
     </Pressable>
   );
@@ -64,57 +72,35 @@ interface ButtonLook {
   choice: VoteChoice;
   label: string;
   name: string;
-  color: string;
-  face: string;
-  border: string;
   icon: typeof ArrowUp;
+  /** The button's colour (its text, and its face once chosen), its face and its border. */
+  colors: (palette: Palette) => { color: string; face: string; border: string };
 }
+
+/** A colour on its 8 % tint, within its own border. */
+const tinted = (color: string) => ({ color, face: `${color}14`, border: color });
 
 const VOTE_BUTTONS: readonly ButtonLook[] = [
   {
     choice: 'POUR',
     label: 'POUR',
     name: 'Voter pour',
-    get color() {
-      return COLOR.accent;
-    },
-    get face() {
-      return `${COLOR.accent}14`;
-    },
-    get border() {
-      return COLOR.accent;
-    },
     icon: ArrowUp,
+    colors: (p) => tinted(p.accent),
   },
   {
     choice: 'CONTRE',
     label: 'CONTRE',
     name: 'Voter contre',
-    get color() {
-      return COLOR.danger;
-    },
-    get face() {
-      return `${COLOR.danger}14`;
-    },
-    get border() {
-      return COLOR.danger;
-    },
     icon: ArrowDown,
+    colors: (p) => tinted(p.danger),
   },
   {
     choice: 'ABSTENIR',
     label: 'ABSTENIR',
     name: "M'abstenir",
-    get color() {
-      return COLOR.gray600;
-    },
-    get face() {
-      return COLOR.gray100;
-    },
-    get border() {
-      return COLOR.gray300;
-    },
     icon: CircleMinus,
+    colors: (p) => ({ color: p.gray600, face: p.gray100, border: p.gray300 }),
   },
 ];
 
@@ -127,11 +113,13 @@ const VoteButton = memo(function VoteButton({
   selected: boolean;
   onPress: (choice: VoteChoice, scale: SharedValue<number>) => void;
 }) {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   const scale = useSharedValue(1);
   const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
   const Icon = look.icon;
-  const tint = selected ? COLOR.white : look.color;
+  const { color, face, border } = look.colors(palette);
+  const tint = selected ? palette.white : color;
   return (
     <Animated.View style={[styles.voteCell, scaleStyle]}>
       <Pressable
@@ -142,8 +130,8 @@ const VoteButton = memo(function VoteButton({
         style={({ pressed }) => [
           styles.voteButton,
           selected
-            ? { backgroundColor: look.color, borderColor: look.color }
-            : { backgroundColor: look.face, borderColor: look.border },
+            ? { backgroundColor: color, borderColor: color }
+            : { backgroundColor: face, borderColor: border },
           pressed && styles.pressed,
         ]}
       >
@@ -155,25 +143,20 @@ const VoteButton = memo(function VoteButton({
 });
 
 function ConfirmButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const fadeIn = useEntrance({ duration: 200 });
   return (
     <Animated.View style={[styles.confirmWrap, fadeIn]}>
       <GradientButton
         label="Confirmer mon vote"
         onPress={onPress}
-        colors={COLOR.gradientCivicWarm}
-        icon={<CircleCheck size={18} color={COLOR.white} />}
-        disabled={disabled}
+        variant="civicWarm"
+        size="compact"
+        icon={<CircleCheck size={18} color={palette.white} />}
         // A vote on its way: faded and busy until its answer.
-        disabledLook={PRESSED_LOOK}
-        pressedOpacity={PRESSED_LOOK.opacity}
+        disabled={disabled}
         accessibilityState={{ disabled, busy: disabled }}
-        start={{ x: 0, y: 0.5 }}
-        end={{ x: 1, y: 0.5 }}
-        style={styles.confirmShell}
-        contentStyle={styles.confirm}
-        labelStyle={styles.confirmText}
       />
     </Animated.View>
   );
@@ -202,7 +185,7 @@ export const VoteBlock = memo(function VoteBlock({
   onConfirm: () => void;
   onComments: () => void;
 }) {
-  useContrast();
+  const styles = useStyles();
   const block = useRef<View>(null);
   // Whether focus was in the block when its vote was confirmed. The button
   // is disabled while the vote is on its way, which in the browser drops
@@ -244,15 +227,46 @@ export const VoteBlock = memo(function VoteBlock({
   );
 });
 
-/** Block 9: the vote is recorded. */
-export const VotedBanner = memo(function VotedBanner({
+/**
+ * In place of the vote block once there is no vote to give: a pill that says
+ * where the vote stands, and the comments button.
+ */
+function StatusBanner({
+  pillRef,
+  pillStyle,
+  accessible,
   commentCount,
   onComments,
+  children,
 }: {
+  pillRef?: RefObject<View | null>;
+  pillStyle: StyleProp<ViewStyle>;
+  /** Read out as one element (the pill that takes focus). */
+  accessible?: boolean;
   commentCount: number;
   onComments: () => void;
+  children: ReactNode;
 }) {
-  useContrast();
+  const styles = useStyles();
+  return (
+    <View style={[styles.block, styles.bannerRow]}>
+      <View ref={pillRef} accessible={accessible} style={[styles.pill, pillStyle]}>
+        {children}
+      </View>
+      <CommentsButton count={commentCount} onPress={onComments} compact />
+    </View>
+  );
+}
+
+interface BannerProps {
+  commentCount: number;
+  onComments: () => void;
+}
+
+/** Block 9: the vote is recorded. */
+export const VotedBanner = memo(function VotedBanner(props: BannerProps) {
+  const styles = useStyles();
+  const palette = usePalette();
   const pill = useRef<View>(null);
   useLayoutEffect(() => {
     if (!bannerTakesFocus) return;
@@ -260,34 +274,23 @@ export const VotedBanner = memo(function VotedBanner({
     moveFocus(pill.current);
   }, []);
   return (
-    <View style={[styles.block, styles.bannerRow]}>
-      <View ref={pill} accessible style={[styles.pill, styles.votedPill]}>
-        <CircleCheck size={16} color={COLOR.accent} />
-        <Text style={styles.votedText}>Vote enregistré</Text>
-        <Text style={styles.thanks}>· Merci !</Text>
-      </View>
-      <CommentsButton count={commentCount} onPress={onComments} compact />
-    </View>
+    <StatusBanner {...props} pillRef={pill} accessible pillStyle={styles.votedPill}>
+      <CircleCheck size={16} color={palette.accent} />
+      <Text style={styles.votedText}>Vote enregistré</Text>
+      <Text style={styles.thanks}>· Merci !</Text>
+    </StatusBanner>
   );
 });
 
 /** Block 10: the deadline has passed. */
-export const ClosedBanner = memo(function ClosedBanner({
-  commentCount,
-  onComments,
-}: {
-  commentCount: number;
-  onComments: () => void;
-}) {
-  useContrast();
+export const ClosedBanner = memo(function ClosedBanner(props: BannerProps) {
+  const styles = useStyles();
+  const palette = usePalette();
   return (
-    <View style={[styles.block, styles.bannerRow]}>
-      <View style={[styles.pill, styles.closedPill]}>
-        <Lock size={14} color={COLOR.gray600} />
-        <Text style={styles.closedText}>Vote terminé · Résultats définitifs</Text>
-      </View>
-      <CommentsButton count={commentCount} onPress={onComments} compact />
-    </View>
+    <StatusBanner {...props} pillStyle={styles.closedPill}>
+      <Lock size={14} color={palette.gray600} />
+      <Text style={styles.closedText}>Vote terminé · Résultats définitifs</Text>
+    </StatusBanner>
   );
 });
 
@@ -304,12 +307,13 @@ function Arrow({
   chosen: boolean;
   onPress: () => void;
 }) {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   const up = direction === 'POUR';
   const Icon = up ? ArrowBigUp : ArrowBigDown;
-  const color = voted && chosen ? (up ? COLOR.accent : COLOR.danger) : COLOR.gray500;
+  const color = voted && chosen ? (up ? palette.accent : palette.danger) : palette.gray500;
   // The count is small type: its grey is the darker one that reads on white.
-  const countColor = voted && chosen ? color : COLOR.gray600;
+  const countColor = voted && chosen ? color : palette.gray600;
   return (
     <Pressable
       onPress={onPress}
@@ -343,7 +347,7 @@ export const PublicationFooter = memo(function PublicationFooter({
   onDirectVote: (choice: 'POUR' | 'CONTRE') => void;
   onComments: () => void;
 }) {
-  useContrast();
+  const styles = useStyles();
   const up = useCallback(() => onDirectVote('POUR'), [onDirectVote]);
   const down = useCallback(() => onDirectVote('CONTRE'), [onDirectVote]);
   return (
@@ -369,7 +373,7 @@ export const PublicationFooter = memo(function PublicationFooter({
   );
 });
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   block: { marginTop: 14 },
   voteRow: { flexDirection: 'row', alignItems: 'stretch', gap: 8 },
   voteCell: { flex: 1 },
@@ -381,23 +385,20 @@ const styles = themedStyles(() => ({
     borderRadius: 12,
     borderWidth: 1.5,
   },
-  voteLabel: { fontSize: 12, fontWeight: '700', marginTop: 4, letterSpacing: 0.3 },
+  voteLabel: { ...TYPE.caption, fontWeight: WEIGHT.bold, marginTop: 4, letterSpacing: 0.3 },
   commentsTile: {
     width: 52,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 12,
-    backgroundColor: COLOR.gray100,
+    backgroundColor: c.gray100,
     borderWidth: 1,
-    borderColor: COLOR.gray300,
+    borderColor: c.gray300,
   },
   commentsInline: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6 },
-  commentsCount: { fontSize: 12, fontWeight: '600', color: COLOR.primary, marginTop: 2 },
-  commentsCountInline: { marginTop: 0, marginLeft: 4, fontSize: 13 },
+  commentsCount: { ...TYPE.caption, fontWeight: WEIGHT.semibold, color: c.primary, marginTop: 2 },
+  commentsCountInline: { marginTop: 0, marginLeft: 4, ...TYPE.footnote },
   confirmWrap: { marginTop: 10 },
-  confirmShell: { borderRadius: 24, marginBottom: 0 },
-  confirm: { paddingVertical: 13, minHeight: 0 },
-  confirmText: { fontSize: 15 },
   bannerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   pill: {
     flexDirection: 'row',
@@ -409,21 +410,21 @@ const styles = themedStyles(() => ({
     flexShrink: 1,
   },
   // A faint tint, under which the grey "· Merci !" keeps 4.5:1.
-  votedPill: { backgroundColor: `${COLOR.accent}0F` },
-  votedText: { color: COLOR.accent, fontWeight: '700', fontSize: 13 },
-  thanks: { color: COLOR.gray600, fontSize: 12 },
-  closedPill: { backgroundColor: COLOR.gray200 },
-  closedText: { color: COLOR.gray700, fontSize: 12, fontWeight: '600', flexShrink: 1 },
+  votedPill: { backgroundColor: `${c.accent}0F` },
+  votedText: { color: c.accent, fontWeight: WEIGHT.bold, ...TYPE.footnote },
+  thanks: { color: c.gray600, ...TYPE.caption },
+  closedPill: { backgroundColor: c.gray200 },
+  closedText: { color: c.gray700, ...TYPE.caption, fontWeight: WEIGHT.semibold, flexShrink: 1 },
   footer: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: COLOR.gray300,
+    borderTopColor: c.gray300,
     paddingTop: 10,
   },
   arrows: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   arrow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  arrowCount: { fontSize: 14, fontWeight: '600' },
+  arrowCount: { ...TYPE.small, fontWeight: WEIGHT.semibold },
   pressed: PRESSED_LOOK,
 }));

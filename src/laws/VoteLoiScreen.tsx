@@ -7,12 +7,12 @@ import FileText from 'lucide-react-native/icons/file-text';
 import Lock from 'lucide-react-native/icons/lock';
 import VoteIcon from 'lucide-react-native/icons/vote';
 import React, { memo, useCallback, useState } from 'react';
-import { Platform, Pressable, Text, View } from 'react-native';
+import { Platform, Pressable, View } from 'react-native';
 import Animated, { LinearTransition, type SharedValue } from 'react-native-reanimated';
 
 import { useEntrance } from '../theme/useEntrance';
 import { generateProfileImage } from '../theme/avatar';
-import { COLOR, SHADOWS, themedStyles, useContrast } from '../theme/tokens';
+import { SHADOWS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { CommentsSheet, type CommentsSheetHandle } from './comments/CommentsSheet';
 import { DocumentSheet, type DocumentSheetHandle } from './document/DocumentSheet';
 import { deadlineText, needsToggle, wholeCount } from './lawFormat';
@@ -22,7 +22,7 @@ import { useLawVote, usePostCounts } from './useLawVote';
 import { ClosedBanner, PublicationFooter, pressBounce, VoteBlock, VotedBanner } from './VoteBlocks';
 import { VoteResults } from './VoteResults';
 import { readText } from '../api/values';
-import { useOnDemand } from '../ui';
+import { useOnDemand, Text } from '../ui';
 
 const AVATAR = 40;
 /** The parts a card is drawn in (see `parts`). */
@@ -41,12 +41,13 @@ export function statusText(post: LawPost, closed: boolean, now: number = Date.no
 }
 
 function HeaderCircle({ post, closed }: { post: LawPost; closed: boolean }) {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   const gradient = closed
-    ? COLOR.gradientDark
+    ? palette.gradientDark
     : post.isUserGenerated
-      ? COLOR.gradientVibe
-      : COLOR.gradientCivic;
+      ? palette.gradientVibe
+      : palette.gradientCivic;
   return (
     <LinearGradient
       colors={[gradient[0], gradient[1]]}
@@ -65,16 +66,16 @@ function HeaderCircle({ post, closed }: { post: LawPost; closed: boolean }) {
           accessibilityLabel=""
         />
       ) : closed ? (
-        <Lock size={18} color={COLOR.white} testID="icon-closed" />
+        <Lock size={18} color={palette.white} testID="icon-closed" />
       ) : (
-        <VoteIcon size={18} color={COLOR.white} testID="icon-open" />
+        <VoteIcon size={18} color={palette.white} testID="icon-open" />
       )}
     </LinearGradient>
   );
 }
 
 function Summary({ description }: { description: string }) {
-  useContrast();
+  const styles = useStyles();
   const [expanded, setExpanded] = useState(false);
   const toggle = needsToggle(description);
   return (
@@ -133,7 +134,8 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({
    */
   parts?: number;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const vote = useLawVote(data);
   const { choice, voted, closed, sending, handleVote, confirmVote, handleDirectVote } = vote;
   const postId = String(data._id);
@@ -239,22 +241,22 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({
           style={({ pressed }) => [styles.docTile, pressed && styles.pressed]}
         >
           <View style={styles.docIcon}>
-            <FileText size={20} color={COLOR.primary} />
+            <FileText size={20} color={palette.primary} />
           </View>
           <View style={styles.docText}>
             <Text style={styles.docTitle}>Document complet</Text>
             <Text style={styles.docHint}>Appuyez pour consulter</Text>
           </View>
-          <ChevronRight size={18} color={COLOR.gray500} />
+          <ChevronRight size={18} color={palette.gray500} />
         </Pressable>
       )}
 
       {parts >= 2 && official && voteLimit !== '' && (
         <View style={styles.deadline}>
           {closed ? (
-            <Lock size={14} color={COLOR.gray500} />
+            <Lock size={14} color={palette.gray500} />
           ) : (
-            <Clock size={14} color={COLOR.secondaryDark} />
+            <Clock size={14} color={palette.secondaryDark} />
           )}
           <Text style={[styles.deadlineText, closed ? styles.grey : styles.amber]}>
             {`${closed ? 'Clôturé le' : "Jusqu'au"} ${deadlineText(voteLimit)}`}
@@ -307,9 +309,9 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({
 
 export default VoteLoiScreen;
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   card: {
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderRadius: 16,
     padding: 16,
     marginHorizontal: 16,
@@ -328,30 +330,30 @@ const styles = themedStyles(() => ({
   avatarImage: { width: AVATAR, height: AVATAR },
   headerText: { marginLeft: 10, flex: 1 },
   authorRow: { flexDirection: 'row', alignItems: 'center' },
-  author: { fontWeight: '700', fontSize: 14, color: COLOR.dark, flexShrink: 1 },
+  author: { fontWeight: WEIGHT.bold, ...TYPE.small, color: c.dark, flexShrink: 1 },
   badge: {
     marginLeft: 8,
     paddingHorizontal: 8,
     paddingVertical: 2,
     borderRadius: 9999,
-    backgroundColor: `${COLOR.accent}1F`,
+    backgroundColor: `${c.accent}1F`,
   },
-  badgeText: { fontSize: 10, fontWeight: '800', color: COLOR.accent, letterSpacing: 0.5 },
+  badgeText: { ...TYPE.micro, fontWeight: WEIGHT.heavy, color: c.accent, letterSpacing: 0.5 },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: COLOR.accent, marginRight: 6 },
-  status: { fontSize: 12, color: COLOR.gray600 },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: c.accent, marginRight: 6 },
+  status: { ...TYPE.caption, color: c.gray600 },
   titleBlock: { marginTop: 12 },
-  title: { fontSize: 17, fontWeight: '700', color: COLOR.dark, lineHeight: 23 },
-  subtitle: { fontSize: 14, color: COLOR.gray600, marginTop: 4 },
+  title: { ...TYPE.headline, fontWeight: WEIGHT.bold, color: c.dark, lineHeight: 23 },
+  subtitle: { ...TYPE.small, color: c.gray600, marginTop: 4 },
   summary: { marginTop: 8 },
-  description: { fontSize: 14, color: COLOR.gray800, lineHeight: 20 },
-  toggle: { marginTop: 4, fontSize: 13, fontWeight: '600', color: COLOR.primaryLight },
+  description: { ...TYPE.small, color: c.gray800, lineHeight: 20 },
+  toggle: { marginTop: 4, ...TYPE.footnote, fontWeight: WEIGHT.semibold, color: c.primaryLight },
   cover: {
     width: '100%',
     aspectRatio: 16 / 9,
     borderRadius: 12,
     marginTop: 12,
-    backgroundColor: COLOR.gray200,
+    backgroundColor: c.gray200,
   },
   docTile: {
     flexDirection: 'row',
@@ -359,9 +361,9 @@ const styles = themedStyles(() => ({
     marginTop: 12,
     padding: 12,
     borderRadius: 12,
-    backgroundColor: COLOR.gray100,
+    backgroundColor: c.gray100,
     borderWidth: 1,
-    borderColor: COLOR.gray300,
+    borderColor: c.gray300,
   },
   docIcon: {
     width: 36,
@@ -369,14 +371,14 @@ const styles = themedStyles(() => ({
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: `${COLOR.primary}14`,
+    backgroundColor: `${c.primary}14`,
   },
   docText: { flex: 1, marginLeft: 10 },
-  docTitle: { fontSize: 14, fontWeight: '600', color: COLOR.dark },
-  docHint: { fontSize: 12, color: COLOR.gray600, marginTop: 1 },
+  docTitle: { ...TYPE.small, fontWeight: WEIGHT.semibold, color: c.dark },
+  docHint: { ...TYPE.caption, color: c.gray600, marginTop: 1 },
   deadline: { flexDirection: 'row', alignItems: 'center', marginTop: 12, gap: 6 },
-  deadlineText: { fontSize: 13 },
-  grey: { color: COLOR.gray600 },
-  amber: { color: COLOR.secondaryDark, fontWeight: '500' },
+  deadlineText: { ...TYPE.footnote },
+  grey: { color: c.gray600 },
+  amber: { color: c.secondaryDark, fontWeight: WEIGHT.medium },
   pressed: { opacity: 0.6 },
 }));

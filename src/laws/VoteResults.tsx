@@ -1,82 +1,70 @@
 import type { VoteChoice, VoteCounts } from '@kivora/contract';
 import CircleCheck from 'lucide-react-native/icons/circle-check';
 import React, { memo, useEffect } from 'react';
-import { Platform, Text, View } from 'react-native';
+import { Platform, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import {
-  COLOR,
-  isStrongContrast,
+  STRONG_PALETTE,
   STRONG_RESULT_BARS,
   themedStyles,
-  useContrast,
+  usePalette,
+  TYPE,
+  type Palette,
+  WEIGHT,
 } from '../theme/tokens';
 import { barWidth, formatShare, totalOf, votesText } from './lawFormat';
+import { Text } from '../ui';
 
 /** Bars that move by sliding (browser) rather than by changing width (phone). */
 const SLIDING_BARS = Platform.OS === 'web';
 
 export const BAR_MS = 800;
 
-interface RowLook {
-  choice: VoteChoice;
-  label: string;
+interface RowColours {
   track: string;
   bar: string;
   chosenBar: string;
   text: string;
 }
 
+interface RowLook {
+  choice: VoteChoice;
+  label: string;
+  colours: (palette: Palette, strong: boolean) => RowColours;
+}
+
+/**
+ * A row in a colour: its tint as the track, a bar light enough that the
+ * label and share written over it stay readable, the colour's text. In
+ * strong contrast the bar is opaque and stands out from its track, and the
+ * texts over it are dark.
+ */
+const tinted =
+  (colour: (p: Palette) => string, strongBar: string) =>
+  (p: Palette, strong: boolean): RowColours => ({
+    track: `${colour(p)}1A`,
+    bar: strong ? strongBar : `${colour(p)}33`,
+    chosenBar: strong ? strongBar : `${colour(p)}4D`,
+    text: strong ? p.dark : colour(p),
+  });
+
 const ROWS: readonly RowLook[] = [
-  {
-    choice: 'POUR',
-    label: 'Pour',
-    get track() {
-      return `${COLOR.accent}1A`;
-    },
-    // Light enough that the label and share written over the bar stay readable; in strong
-    // contrast the bar stands out from its track and the texts over it are dark.
-    get bar() {
-      return isStrongContrast() ? STRONG_RESULT_BARS.POUR : `${COLOR.accent}33`;
-    },
-    get chosenBar() {
-      return isStrongContrast() ? STRONG_RESULT_BARS.POUR : `${COLOR.accent}4D`;
-    },
-    get text() {
-      return isStrongContrast() ? COLOR.dark : COLOR.accent;
-    },
-  },
+  { choice: 'POUR', label: 'Pour', colours: tinted((p) => p.accent, STRONG_RESULT_BARS.POUR) },
   {
     choice: 'CONTRE',
     label: 'Contre',
-    get track() {
-      return `${COLOR.danger}1A`;
-    },
-    get bar() {
-      return isStrongContrast() ? STRONG_RESULT_BARS.CONTRE : `${COLOR.danger}33`;
-    },
-    get chosenBar() {
-      return isStrongContrast() ? STRONG_RESULT_BARS.CONTRE : `${COLOR.danger}4D`;
-    },
-    get text() {
-      return isStrongContrast() ? COLOR.dark : COLOR.danger;
-    },
+    colours: tinted((p) => p.danger, STRONG_RESULT_BARS.CONTRE),
   },
   {
     choice: 'ABSTENIR',
     label: 'Abstention',
-    get track() {
-      return COLOR.gray200;
-    },
-    get bar() {
-      return isStrongContrast() ? STRONG_RESULT_BARS.ABSTENIR : COLOR.gray300;
-    },
-    get chosenBar() {
-      return isStrongContrast() ? STRONG_RESULT_BARS.ABSTENIR : COLOR.gray400;
-    },
-    get text() {
-      return isStrongContrast() ? COLOR.dark : COLOR.gray700;
-    },
+    colours: (p, strong) => ({
+      track: p.gray200,
+      bar: strong ? STRONG_RESULT_BARS.ABSTENIR : p.gray300,
+      chosenBar: strong ? STRONG_RESULT_BARS.ABSTENIR : p.gray400,
+      text: strong ? p.dark : p.gray700,
+    }),
   },
 ];
 
@@ -91,7 +79,9 @@ const ResultRow = memo(function ResultRow({
   total: number;
   chosen: boolean;
 }) {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
+  const colours = look.colours(palette, palette === STRONG_PALETTE);
   const width = barWidth(count, total);
   const share = formatShare(count, total);
   // The bar starts at 0 when the card is built and moves to each new share.
@@ -106,23 +96,32 @@ const ResultRow = memo(function ResultRow({
       ? { transform: [{ translateX: `${progress.value - 100}%` }] }
       : { width: `${progress.value}%` },
   );
-  const textColor = chosen ? look.text : COLOR.dark;
+  const textColor = chosen ? colours.text : palette.dark;
 
   return (
     <View
-      style={[styles.track, { backgroundColor: look.track }]}
+      style={[styles.track, { backgroundColor: colours.track }]}
       accessible
       accessibilityLabel={`${look.label} ${share}`}
       testID={`result-${look.choice}`}
     >
       <Animated.View
-        style={[styles.bar, { backgroundColor: chosen ? look.chosenBar : look.bar }, barStyle]}
+        style={[
+          styles.bar,
+          { backgroundColor: chosen ? colours.chosenBar : colours.bar },
+          barStyle,
+        ]}
         testID={`bar-${look.choice}`}
       />
       <View style={styles.rowContent}>
         <View style={styles.labelRow}>
           {chosen && (
-            <CircleCheck size={14} color={look.text} style={styles.check} testID="chosen-check" />
+            <CircleCheck
+              size={14}
+              color={colours.text}
+              style={styles.check}
+              testID="chosen-check"
+            />
           )}
           <Text style={[styles.label, { color: textColor }, chosen && styles.bold]}>
             {look.label}
@@ -142,7 +141,7 @@ export const VoteResults = memo(function VoteResults({
   counts: VoteCounts;
   choice: VoteChoice | null;
 }) {
-  useContrast();
+  const styles = useStyles();
   const total = totalOf(counts);
   return (
     <View style={styles.results} testID="vote-results">
@@ -160,7 +159,7 @@ export const VoteResults = memo(function VoteResults({
   );
 });
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   results: { marginTop: 12, gap: 8 },
   track: { height: 34, borderRadius: 10, overflow: 'hidden', justifyContent: 'center' },
   bar: {
@@ -179,8 +178,8 @@ const styles = themedStyles(() => ({
   },
   labelRow: { flexDirection: 'row', alignItems: 'center' },
   check: { marginRight: 6 },
-  label: { fontSize: 14, fontWeight: '500' },
-  share: { fontSize: 14, fontWeight: '500' },
-  bold: { fontWeight: '700' },
-  total: { fontSize: 12, color: COLOR.gray600, marginTop: 2 },
+  label: { ...TYPE.small, fontWeight: WEIGHT.medium },
+  share: { ...TYPE.small, fontWeight: WEIGHT.medium },
+  bold: { fontWeight: WEIGHT.bold },
+  total: { ...TYPE.caption, color: c.gray600, marginTop: 2 },
 }));

@@ -1,11 +1,11 @@
 import { LIVE_MESSAGE_MAX_LENGTH, type LiveMessage, type UserRecord } from '@kivora/contract';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 import React, { memo, useEffect, useRef } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { Socket } from 'socket.io-client';
 
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
-import { EmptyState, MessageComposer } from '../ui';
+import { themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
+import { EmptyState, MessageComposer, Text } from '../ui';
 import { useLiveChat } from './useLiveChat';
 
 export interface LiveChatProps {
@@ -41,7 +41,7 @@ function scrollToEnd(list: FlatList<LiveMessage> | null, animated: boolean) {
 }
 
 const MessageRow = memo(function MessageRow({ message }: { message: LiveMessage }) {
-  useContrast();
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <View style={styles.rowHead}>
@@ -56,7 +56,8 @@ const MessageRow = memo(function MessageRow({ message }: { message: LiveMessage 
 });
 
 function ChatEmpty({ canPost, isLive }: { canPost: boolean; isLive: boolean }) {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   const line = !isLive
     ? 'Le tchat est disponible pendant les directs'
     : canPost
@@ -64,7 +65,7 @@ function ChatEmpty({ canPost, isLive }: { canPost: boolean; isLive: boolean }) {
       : 'Connectez-vous pour participer au tchat';
   return (
     <EmptyState
-      icon={<MessageCircle size={28} color={COLOR.gray500} />}
+      icon={<MessageCircle size={28} color={palette.gray500} />}
       title={line}
       text="Les messages disparaissent au bout de 15 minutes."
       style={styles.empty}
@@ -84,7 +85,8 @@ export const LiveChat = memo(function LiveChat({
   userData,
   isLive = false,
 }: LiveChatProps) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const { messages, historyLoaded, input, setInput, sending, error, send, hasUser, canPost } =
     useLiveChat(socket, token, userData, isLive);
   const listRef = useRef<FlatList<LiveMessage>>(null);
@@ -105,7 +107,9 @@ export const LiveChat = memo(function LiveChat({
   return (
     <View style={styles.chat}>
       <View style={styles.header}>
-        <View style={[styles.dot, { backgroundColor: isLive ? COLOR.danger : COLOR.gray400 }]} />
+        <View
+          style={[styles.dot, { backgroundColor: isLive ? palette.danger : palette.gray400 }]}
+        />
         <Text style={styles.title} accessibilityRole="header">
           Tchat en direct
         </Text>
@@ -115,7 +119,7 @@ export const LiveChat = memo(function LiveChat({
         {!historyLoaded ? (
           <ActivityIndicator
             size="small"
-            color={COLOR.primary}
+            color={palette.primary}
             style={styles.loading}
             accessibilityLabel="Chargement des messages"
           />
@@ -161,8 +165,8 @@ export const LiveChat = memo(function LiveChat({
 
 export default LiveChat;
 
-const styles = themedStyles(() => ({
-  chat: { flex: 1, backgroundColor: COLOR.white },
+const useStyles = themedStyles((c) => ({
+  chat: { flex: 1, backgroundColor: c.white },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -170,28 +174,28 @@ const styles = themedStyles(() => ({
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: COLOR.gray400,
+    borderBottomColor: c.gray400,
   },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  title: { fontSize: 15, fontWeight: '700', color: COLOR.primary },
-  subtitle: { fontSize: 12, color: COLOR.gray600 },
+  title: { ...TYPE.body, fontWeight: WEIGHT.bold, color: c.primary },
+  subtitle: { ...TYPE.caption, color: c.gray600 },
   body: { flex: 1 },
   loading: { marginTop: 24 },
   list: { paddingHorizontal: 16, paddingVertical: 8 },
   row: { paddingVertical: 6 },
   rowHead: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
-  author: { flexShrink: 1, fontWeight: '700', color: COLOR.primary },
-  time: { fontSize: 11, color: COLOR.gray600 },
+  author: { flexShrink: 1, fontWeight: WEIGHT.bold, color: c.primary },
+  time: { ...TYPE.tiny, color: c.gray600 },
   text: { marginTop: 2, color: '#111827' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyLine: {
     marginTop: 8,
-    fontSize: 14,
-    fontWeight: '600',
-    color: COLOR.primary,
+    ...TYPE.small,
+    fontWeight: WEIGHT.semibold,
+    color: c.primary,
     textAlign: 'center',
   },
-  emptyNote: { marginTop: 4, fontSize: 12, color: COLOR.gray600, textAlign: 'center' },
+  emptyNote: { marginTop: 4, ...TYPE.caption, color: c.gray600, textAlign: 'center' },
   banner: {
     marginHorizontal: 16,
     marginBottom: 6,
@@ -199,9 +203,9 @@ const styles = themedStyles(() => ({
     borderRadius: 8,
     backgroundColor: '#FEE2E2',
   },
-  bannerText: { color: COLOR.danger, fontSize: 13 },
-  inputLine: { paddingHorizontal: 10, borderTopColor: COLOR.gray400 },
-  input: { fontSize: 14, backgroundColor: COLOR.gray200, color: '#111827' },
-  send: { backgroundColor: COLOR.primary },
+  bannerText: { color: c.danger, ...TYPE.footnote },
+  inputLine: { paddingHorizontal: 10, borderTopColor: c.gray400 },
+  input: { ...TYPE.small, backgroundColor: c.gray200, color: '#111827' },
+  send: { backgroundColor: c.primary },
   sendDisabled: { opacity: 0.45 },
 }));

@@ -11,7 +11,7 @@ import { setTabBarHidden } from '../navigation/tabBarVisibility';
 import { ROUTES } from '../navigation/routes';
 import { keepAwake } from '../platform/keepAwake';
 import { orientation } from '../platform/orientation';
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
+import { themedStyles } from '../theme/tokens';
 import { LiveChat } from './LiveChat';
 import { LiveVideo } from './LiveVideo';
 import { createLiveSocket } from './liveSocket';
@@ -26,7 +26,7 @@ const KEEP_AWAKE_TAG = 'live-tv';
  * chat under the video.
  */
 export default function LivePlayer() {
-  useContrast();
+  const styles = useStyles();
   const token = useStore((s) => s.token);
   const userData = useStore((s) => s.userData);
   const { width, height } = useWindowDimensions();
@@ -147,7 +147,7 @@ export default function LivePlayer() {
   );
 }
 
-const styles = themedStyles(() => ({
-  screen: { flex: 1, backgroundColor: COLOR.white },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.white },
   fullScreen: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
 }));

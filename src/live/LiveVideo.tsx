@@ -7,7 +7,6 @@ import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
-  Text,
   View,
   type StyleProp,
   type ViewStyle,
@@ -15,15 +14,15 @@ import {
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { RtcVideoView } from '../platform/webrtc';
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
-import { IconButton } from '../ui';
+import { themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
+import { IconButton, Text } from '../ui';
 
 export const OVERLAY_HIDE_MS = 3500;
 const FADE_OUT_MS = 300;
 const FADE_IN_MS = 200;
 
 const LiveBadge = memo(function LiveBadge({ connectionState }: { connectionState: string }) {
-  useContrast();
+  const styles = useStyles();
   if (connectionState !== 'connected') return null;
   return (
     <View style={[styles.badge, styles.liveBadge]}>
@@ -50,7 +49,8 @@ const ViewerBadge = memo(function ViewerBadge({
   connectionState: string;
   viewers: number;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   if (connectionState !== 'connected') return null;
   return (
     <View
@@ -58,7 +58,7 @@ const ViewerBadge = memo(function ViewerBadge({
       accessible
       accessibilityLabel={viewersLabel(viewers)}
     >
-      <Users size={14} color={COLOR.white} />
+      <Users size={14} color={palette.white} />
       <Text style={styles.badgeText}>{viewers.toLocaleString()}</Text>
     </View>
   );
@@ -72,7 +72,8 @@ const Placeholder = memo(function Placeholder({
   fullScreen: boolean;
   noStream: boolean;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const status = noStream ? 'Pas de direct pour le moment' : 'Connexion au direct...';
   return (
     <View style={styles.placeholder}>
@@ -80,17 +81,17 @@ const Placeholder = memo(function Placeholder({
         {fullScreen && !noStream ? (
           <ActivityIndicator
             size="large"
-            color={COLOR.white}
+            color={palette.white}
             accessibilityLabel="Connexion au direct en cours"
           />
         ) : (
-          <Radio size={fullScreen ? 44 : 32} color={COLOR.white} />
+          <Radio size={fullScreen ? 44 : 32} color={palette.white} />
         )}
       </View>
       {!fullScreen && !noStream && (
         <ActivityIndicator
           size="small"
-          color={COLOR.white}
+          color={palette.white}
           style={styles.spinner}
           accessibilityLabel="Connexion au direct en cours"
         />
@@ -129,7 +130,8 @@ export const LiveVideo = memo(function LiveVideo({
   onToggleFullScreen,
   style,
 }: LiveVideoProps) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const overlayOpacity = useSharedValue(1);
   const [controlsShown, setControlsShown] = useState(true);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -211,17 +213,16 @@ export const LiveVideo = memo(function LiveVideo({
         {(fullScreen || streamUrl) && (
           <IconButton
             label={fullScreen ? 'Quitter le plein écran' : 'Plein écran'}
-            size={38}
-            background="rgba(0,0,0,0.55)"
-            hitSlop={8}
+            size="xl"
+            variant="overlay"
             focusable={controlsShown}
             onPress={onToggleFullScreen}
             style={styles.fullScreenButton}
           >
             {fullScreen ? (
-              <Minimize size={20} color={COLOR.white} />
+              <Minimize size={20} color={palette.white} />
             ) : (
-              <Maximize size={20} color={COLOR.white} />
+              <Maximize size={20} color={palette.white} />
             )}
           </IconButton>
         )}
@@ -230,7 +231,7 @@ export const LiveVideo = memo(function LiveVideo({
   );
 });
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   videoArea: { backgroundColor: '#0B0B0F', overflow: 'hidden' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   circle: {
@@ -243,7 +244,7 @@ const styles = themedStyles(() => ({
   },
   bigCircle: { width: 110, height: 110, borderRadius: 55 },
   spinner: { marginTop: 14 },
-  status: { marginTop: 14, color: COLOR.white, fontSize: 15, fontWeight: '600' },
+  status: { marginTop: 14, color: c.white, ...TYPE.body, fontWeight: WEIGHT.semibold },
   topRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -257,9 +258,9 @@ const styles = themedStyles(() => ({
     paddingVertical: 4,
     gap: 6,
   },
-  liveBadge: { backgroundColor: COLOR.danger },
+  liveBadge: { backgroundColor: c.danger },
   viewerBadge: { backgroundColor: 'rgba(0,0,0,0.55)', marginLeft: 'auto' },
-  whiteDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: COLOR.white },
-  badgeText: { color: COLOR.white, fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
+  whiteDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: c.white },
+  badgeText: { color: c.white, ...TYPE.caption, fontWeight: WEIGHT.bold, letterSpacing: 0.5 },
   fullScreenButton: { position: 'absolute', right: 12, bottom: 12 },
 }));

@@ -1,7 +1,8 @@
 import React, { useEffect, useState, type ComponentType } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
+import { themedStyles, TYPE, usePalette, WEIGHT } from '../theme/tokens';
+import { Text } from '../ui/Text';
 
 /** The loading state shows only when the screen's code takes longer than this to come. */
 const LOADING_SHOWN_AFTER_MS = 100;
@@ -76,7 +77,8 @@ export function onDemandScreen<P extends object>(
 }
 
 function ScreenLoading({ failed, retry }: { failed: boolean; retry: () => void }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const [late, setLate] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setLate(true), LOADING_SHOWN_AFTER_MS);
@@ -99,7 +101,7 @@ function ScreenLoading({ failed, retry }: { failed: boolean; retry: () => void }
       {late ? (
         <ActivityIndicator
           size="large"
-          color={COLOR.primary}
+          color={palette.primary}
           accessibilityLabel="Chargement en cours"
         />
       ) : null}
@@ -107,19 +109,19 @@ function ScreenLoading({ failed, retry }: { failed: boolean; retry: () => void }
   );
 }
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((palette) => ({
   screen: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: COLOR.white,
+    backgroundColor: palette.white,
   },
-  message: { color: COLOR.gray700, fontSize: 15, textAlign: 'center', marginBottom: 16 },
+  message: { ...TYPE.body, color: palette.gray700, textAlign: 'center', marginBottom: 16 },
   retry: {
-    color: COLOR.primary,
-    fontSize: 15,
-    fontWeight: '700',
+    ...TYPE.body,
+    color: palette.primary,
+    fontWeight: WEIGHT.bold,
     paddingVertical: 10,
     paddingHorizontal: 20,
   },

@@ -3,7 +3,7 @@ import ChevronUp from 'lucide-react-native/icons/chevron-up';
 import { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
+import { themedStyles, usePalette, TYPE } from '../theme/tokens';
 import type { PdfPages } from './pdfPages.web';
 
 interface Found {
@@ -20,7 +20,8 @@ interface Found {
  * marked on the pages drawn.
  */
 export function PdfFind({ pages }: { pages: () => PdfPages | null }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const [query, setQuery] = useState('');
   const [found, setFound] = useState<Found | null>(null);
 
@@ -64,7 +65,7 @@ export function PdfFind({ pages }: { pages: () => PdfPages | null }) {
         onChangeText={setQuery}
         onSubmitEditing={() => void go(1)}
         placeholder="Rechercher dans le document"
-        placeholderTextColor={COLOR.gray600}
+        placeholderTextColor={palette.gray600}
         accessibilityLabel="Rechercher dans le document"
         returnKeyType="search"
         style={styles.input}
@@ -78,7 +79,7 @@ export function PdfFind({ pages }: { pages: () => PdfPages | null }) {
         accessibilityLabel="Résultat précédent"
         style={styles.arrow}
       >
-        <ChevronUp size={20} color={COLOR.primary} />
+        <ChevronUp size={20} color={palette.primary} />
       </Pressable>
       <Pressable
         onPress={() => void go(1)}
@@ -86,22 +87,22 @@ export function PdfFind({ pages }: { pages: () => PdfPages | null }) {
         accessibilityLabel="Résultat suivant"
         style={styles.arrow}
       >
-        <ChevronDown size={20} color={COLOR.primary} />
+        <ChevronDown size={20} color={palette.primary} />
       </Pressable>
     </View>
   );
 }
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
     paddingHorizontal: 8,
     paddingVertical: 6,
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderBottomWidth: 1,
-    borderBottomColor: COLOR.gray300,
+    borderBottomColor: c.gray300,
   },
   input: {
     flex: 1,
@@ -110,10 +111,10 @@ const styles = themedStyles(() => ({
     paddingHorizontal: 10,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: COLOR.gray400,
-    color: COLOR.gray900,
-    fontSize: 14,
+    borderColor: c.gray400,
+    color: c.gray900,
+    ...TYPE.small,
   },
-  status: { color: COLOR.gray700, fontSize: 12 },
+  status: { color: c.gray700, ...TYPE.caption },
   arrow: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
 }));

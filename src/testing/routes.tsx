@@ -11,7 +11,7 @@ import {
 import { createStackNavigator } from '@react-navigation/stack';
 import { render } from '@testing-library/react-native';
 import React, { type ComponentType } from 'react';
-import { Text } from 'react-native';
+import { Text } from '../ui';
 
 import type { PostStore } from '../laws/postStore';
 import { WithPosts } from '../laws/testing/posts';

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { TextInput } from 'react-native';
 
@@ -166,18 +166,22 @@ describe('strong contrast palette', () => {
 });
 
 describe('switching palette', () => {
-  it('COLOR and themed styles give the palette in use, each style object stable under it', () => {
-    const styles = themedStyles(() => ({ hint: { color: COLOR.gray600 } }));
-    const first = styles.hint;
+  it('themed styles give the palette in use, each style object stable under it', () => {
+    const useHintStyles = themedStyles((c) => ({ hint: { color: c.gray600 } }));
+    const { result, rerender } = renderHook(() => useHintStyles());
+    const first = result.current.hint;
     expect(first.color).toBe(PALETTE.gray600);
-    expect(styles.hint).toBe(first);
-    setStrongContrast(true);
+    rerender({});
+    expect(result.current.hint).toBe(first);
+    act(() => setStrongContrast(true));
     expect(COLOR.gray600).toBe(STRONG_PALETTE.gray600);
     expect(COLOR.gradientAccent).toEqual(STRONG_PALETTE.gradientAccent);
-    expect(styles.hint.color).toBe(STRONG_PALETTE.gray600);
-    expect(styles.hint).toBe(styles.hint);
-    setStrongContrast(false);
-    expect(styles.hint).toBe(first);
+    const strong = result.current.hint;
+    expect(strong.color).toBe(STRONG_PALETTE.gray600);
+    rerender({});
+    expect(result.current.hint).toBe(strong);
+    act(() => setStrongContrast(false));
+    expect(result.current.hint).toBe(first);
   });
 
   it("follows the phone's setting live, keeping what was typed", async () => {

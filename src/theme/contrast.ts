@@ -1,4 +1,10 @@
-import { useSyncExternalStore } from 'react';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import { contrastPreference } from '../platform/contrastPreference';
 import { PALETTE, type Palette } from './palette';
@@ -97,6 +103,37 @@ function subscribe(listener: () => void) {
  */
 export function useContrast(): PaletteName {
   return useSyncExternalStore(subscribe, paletteName, paletteName);
+}
+
+const PaletteContext = createContext<Palette | null>(null);
+
+/**
+ * Gives the palette in use to everything under it, mounted once at the root:
+ * on a change of palette every component that reads it draws again, memoised
+ * or not, with its state kept.
+ */
+export function PaletteProvider({ children }: { children: ReactNode }) {
+  const name = useContrast();
+  return createElement(PaletteContext.Provider, { value: PALETTES[name] }, children);
+}
+
+const noName = () => null;
+const noSubscription = () => () => undefined;
+
+/**
+ * The palette in use, for a component that draws with it: reading it
+ * subscribes the component, which draws again when the palette changes.
+ * Under the root's provider it comes from the provider; a component drawn
+ * without one (alone, in a test) follows the palette by itself.
+ */
+export function usePalette(): Palette {
+  const given = useContext(PaletteContext);
+  const own = useSyncExternalStore(
+    given ? noSubscription : subscribe,
+    given ? noName : paletteName,
+    given ? noName : paletteName,
+  );
+  return given ?? PALETTES[own ?? active];
 }
 
 /**

@@ -1,6 +1,5 @@
 import React, { type ReactNode, type Ref } from 'react';
 import {
-  Text,
   View,
   type AccessibilityRole,
   type StyleProp,
@@ -8,7 +7,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
+import { themedStyles, TYPE, WEIGHT } from '../theme/tokens';
+import { Text } from './Text';
 
 export interface EmptyStateProps {
   /** The picture above the texts. */
@@ -43,7 +43,7 @@ export function EmptyState({
   titleStyle,
   textStyle,
 }: EmptyStateProps) {
-  useContrast();
+  const styles = useStyles();
   return (
     <View style={[styles.empty, style]}>
       {badgeSize !== undefined ? (
@@ -71,9 +71,9 @@ export function EmptyState({
 }
 
 // Only what every empty state shares; each list sets its own sizes and spacing.
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   empty: { alignItems: 'center' },
-  badge: { alignItems: 'center', justifyContent: 'center', backgroundColor: COLOR.gray200 },
-  title: { fontSize: 16, fontWeight: '700', color: COLOR.dark },
-  text: { fontSize: 14, color: COLOR.gray600, textAlign: 'center' },
+  badge: { alignItems: 'center', justifyContent: 'center', backgroundColor: c.gray200 },
+  title: { ...TYPE.callout, fontWeight: WEIGHT.bold, color: c.dark },
+  text: { ...TYPE.small, color: c.gray600, textAlign: 'center' },
 }));

@@ -3,24 +3,76 @@ import React, { type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
-  Text,
   type AccessibilityState,
-  type Insets,
   type StyleProp,
-  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR, RADIUS, type Gradient, themedStyles, useContrast } from '../theme/tokens';
+import {
+  RADIUS,
+  SHADOWS,
+  SPACING,
+  TYPE,
+  type Gradient,
+  type Palette,
+  themedStyles,
+  usePalette,
+  WEIGHT,
+} from '../theme/tokens';
 import { pressState } from './pressState';
+import { Text } from './Text';
+
+/** The gradients a button is drawn on, by the palette's token. */
+const GRADIENTS = {
+  civic: (p: Palette) => p.gradientCivic,
+  civicWarm: (p: Palette) => p.gradientCivicWarm,
+  accent: (p: Palette) => p.gradientAccent,
+} as const;
+export type GradientButtonVariant = keyof typeof GRADIENTS;
+
+/** The round button's diameter, in points. */
+export const FAB_SIZE = 56;
 
 type Point = { x: number; y: number };
+interface SizeLook {
+  /** The opacity while pressed; unchanged when absent. */
+  pressedOpacity?: number;
+  /** The opacity while disabled. */
+  disabledOpacity: number;
+  hitSlop?: number;
+  start: Point;
+  end: Point;
+}
+const LEFT = { x: 0, y: 0 };
+const RIGHT = { x: 1, y: 0 };
+const ACROSS = { x: 1, y: 1 };
+
+/**
+ * The button's shapes: the forms' full-width send button (`form`), the
+ * onboarding's and the terms' wide call to action (`large`), the sign-up's
+ * (`submit`), the vote's confirmation (`compact`), small buttons sized to
+ * their label (`pill`, `pillLarge`) and the round floating button (`fab`).
+ */
+const SIZES = {
+  form: { disabledOpacity: 0.5, start: LEFT, end: RIGHT },
+  large: { pressedOpacity: 0.85, disabledOpacity: 0.5, start: LEFT, end: RIGHT },
+  submit: { pressedOpacity: 0.8, disabledOpacity: 0.5, start: LEFT, end: RIGHT },
+  // The confirmation of a vote: faded while pressed and while its vote is on its way.
+  compact: { pressedOpacity: 0.6, disabledOpacity: 0.6, start: LEFT, end: RIGHT },
+  pill: { disabledOpacity: 0.5, start: LEFT, end: RIGHT },
+  pillLarge: { disabledOpacity: 0.5, start: LEFT, end: RIGHT },
+  fab: { pressedOpacity: 0.7, disabledOpacity: 0.5, hitSlop: 8, start: LEFT, end: ACROSS },
+} satisfies Record<string, SizeLook>;
+export type GradientButtonSize = keyof typeof SIZES;
 
 export interface GradientButtonProps {
   /** The text shown and the button's accessible name. */
   label: string;
   onPress: () => void;
-  colors: Gradient;
+  /** The gradient it is drawn on. */
+  variant: GradientButtonVariant;
+  /** Its shape; `form` by default. */
+  size?: GradientButtonSize;
   /** Drawn before the label. */
   icon?: ReactNode;
   /** Drawn after the label. */
@@ -31,61 +83,49 @@ export interface GradientButtonProps {
   busy?: boolean;
   /** Shown alone while busy, and then the accessible name; a spinner when absent. */
   busyText?: string;
-  /** How the disabled button looks: faded, or faded on another gradient. */
-  disabledLook?: { opacity: number; colors?: Gradient };
-  /** The opacity while pressed; unchanged when absent. */
-  pressedOpacity?: number;
+  /** Disabled, it is drawn on this gradient instead of its own. */
+  disabledColors?: Gradient;
+  /** The opacity while disabled, instead of its size's. */
+  disabledOpacity?: number;
   /**
    * Replaces the state read by screen readers: by default `disabled` and
    * `busy` as given, and none when neither is.
    */
   accessibilityState?: AccessibilityState;
-  /** Gradient direction; left to right by default. */
-  start?: Point;
-  end?: Point;
-  hitSlop?: number | Insets;
   testID?: string;
-  /** Added to the outer shell (rounded corners, margin). */
+  /** Where it sits: margins and alignment only; the look comes from `size`. */
   style?: StyleProp<ViewStyle>;
-  /** Added to the gradient (layout, padding, size). */
-  contentStyle?: StyleProp<ViewStyle>;
-  labelStyle?: StyleProp<TextStyle>;
 }
 
-const LEFT = { x: 0, y: 0 };
-const RIGHT = { x: 1, y: 0 };
-const FADED = { opacity: 0.5 };
-
-/** A button on a gradient; full width with a white label unless styled otherwise. */
+/** A button on one of the palette's gradients, in one of the app's shapes. */
 export function GradientButton({
   label,
   onPress,
-  colors,
+  variant,
+  size = 'form',
   icon,
   trailing,
   children,
   disabled,
   busy,
   busyText,
-  disabledLook = FADED,
-  pressedOpacity,
+  disabledColors,
+  disabledOpacity,
   accessibilityState,
-  start = LEFT,
-  end = RIGHT,
-  hitSlop,
   testID,
   style,
-  contentStyle,
-  labelStyle,
 }: GradientButtonProps) {
-  useContrast();
-  const shown = disabled && disabledLook.colors ? disabledLook.colors : colors;
+  const styles = useStyles();
+  const palette = usePalette();
+  const look: SizeLook = SIZES[size];
+  const colors = disabled && disabledColors ? disabledColors : GRADIENTS[variant](palette);
+  const labelStyle = [styles.label, styles[`${size}Label`]];
   let content: ReactNode;
   if (busy) {
     content = busyText ? (
-      <Text style={[styles.label, labelStyle]}>{busyText}</Text>
+      <Text style={labelStyle}>{busyText}</Text>
     ) : (
-      <ActivityIndicator size="small" color={COLOR.white} />
+      <ActivityIndicator size="small" color={palette.white} />
     );
   } else if (children !== undefined) {
     content = children;
@@ -93,7 +133,7 @@ export function GradientButton({
     content = (
       <>
         {icon}
-        <Text style={[styles.label, labelStyle]}>{label}</Text>
+        <Text style={labelStyle}>{label}</Text>
         {trailing}
       </>
     );
@@ -102,23 +142,26 @@ export function GradientButton({
     <Pressable
       onPress={onPress}
       disabled={disabled}
-      hitSlop={hitSlop}
+      hitSlop={look.hitSlop}
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={busy && busyText ? busyText : label}
       accessibilityState={accessibilityState ?? pressState(disabled, busy)}
       style={({ pressed }) => [
         styles.shell,
+        styles[`${size}Shell`],
         style,
-        disabled && { opacity: disabledLook.opacity },
-        pressed && !disabled && pressedOpacity !== undefined && { opacity: pressedOpacity },
+        disabled && { opacity: disabledOpacity ?? look.disabledOpacity },
+        pressed &&
+          !disabled &&
+          look.pressedOpacity !== undefined && { opacity: look.pressedOpacity },
       ]}
     >
       <LinearGradient
-        colors={shown}
-        start={start}
-        end={end}
-        style={[styles.gradient, contentStyle]}
+        colors={colors}
+        start={look.start}
+        end={look.end}
+        style={[styles.gradient, styles[`${size}Gradient`]]}
       >
         {content}
       </LinearGradient>
@@ -126,7 +169,11 @@ export function GradientButton({
   );
 }
 
-const styles = themedStyles(() => ({
+// Sized to the label, left-aligned, fully rounded.
+const PILL = { justifyContent: 'flex-start', minHeight: 0 } as const;
+const PILL_SHELL = { borderRadius: RADIUS.full, marginBottom: 0 } as const;
+
+const useStyles = themedStyles((c) => ({
   shell: { borderRadius: RADIUS.xl, overflow: 'hidden', marginBottom: 16 },
   gradient: {
     flexDirection: 'row',
@@ -136,5 +183,33 @@ const styles = themedStyles(() => ({
     paddingVertical: 15,
     minHeight: 52,
   },
-  label: { color: COLOR.white, fontSize: 16, fontWeight: '700' },
+  label: { color: c.white, ...TYPE.callout, fontWeight: WEIGHT.bold },
+
+  formShell: {},
+  formGradient: {},
+  formLabel: {},
+
+  largeShell: { marginBottom: 0, borderRadius: 28 },
+  largeGradient: { paddingVertical: 16, minHeight: 0 },
+  largeLabel: { letterSpacing: 0.3 },
+
+  submitShell: { marginBottom: 0, ...SHADOWS.lg },
+  submitGradient: { gap: SPACING.sm + 2, paddingVertical: 16, paddingHorizontal: SPACING.lg },
+  submitLabel: { letterSpacing: 0.3 },
+
+  compactShell: { marginBottom: 0 },
+  compactGradient: { paddingVertical: 13, minHeight: 0 },
+  compactLabel: { ...TYPE.body },
+
+  pillShell: PILL_SHELL,
+  pillGradient: { ...PILL, gap: 4, paddingHorizontal: 14, paddingVertical: 8 },
+  pillLabel: { ...TYPE.small },
+
+  pillLargeShell: PILL_SHELL,
+  pillLargeGradient: { ...PILL, gap: 8, paddingHorizontal: 20, paddingVertical: 12 },
+  pillLargeLabel: { ...TYPE.small },
+
+  fabShell: { borderRadius: FAB_SIZE / 2, marginBottom: 0 },
+  fabGradient: { width: FAB_SIZE, height: FAB_SIZE, paddingVertical: 0, minHeight: 0 },
+  fabLabel: {},
 }));

@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStore } from '../api/store';
 import { generateProfileImage } from '../theme/avatar';
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
+import { themedStyles, usePalette } from '../theme/tokens';
 import { KivoraLogo } from './KivoraLogo';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useEntrance } from '../theme/useEntrance';
@@ -25,11 +25,12 @@ const PRESS_SPRING = { damping: 15 };
 
 /** The citizen's avatar, or a user icon when no account is held. */
 const Avatar = memo(function Avatar({ alias }: { alias: string | null }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   if (alias === null) {
     return (
       <View style={[styles.circle, styles.placeholder]}>
-        <UserIcon size={18} color={COLOR.gray500} />
+        <UserIcon size={18} color={palette.gray500} />
       </View>
     );
   }
@@ -51,7 +52,7 @@ const Avatar = memo(function Avatar({ alias }: { alias: string | null }) {
  * the sign-up screen otherwise (the record decides, not the token).
  */
 const ProfileButton = memo(function ProfileButton({ alias }: { alias: string | null }) {
-  useContrast();
+  const styles = useStyles();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const scale = useSharedValue(1);
   const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
@@ -82,7 +83,8 @@ const ProfileButton = memo(function ProfileButton({ alias }: { alias: string | n
  * disabled; every screen of the app turns it off.
  */
 const NotificationsButton = memo(function NotificationsButton() {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   return (
     <Pressable
       disabled
@@ -91,7 +93,7 @@ const NotificationsButton = memo(function NotificationsButton() {
       accessibilityState={{ disabled: true }}
       style={[styles.ring, styles.placeholder, styles.notifications]}
     >
-      <Bell size={18} color={COLOR.gray500} />
+      <Bell size={18} color={palette.gray500} />
     </Pressable>
   );
 });
@@ -106,7 +108,7 @@ export interface HeaderProps {
  * Redrawn only when its properties or the User record change.
  */
 export const Header = memo(function Header({ showNotifications = true }: HeaderProps) {
-  useContrast();
+  const styles = useStyles();
   const alias = useStore((state) => (state.userData ? String(state.userData.alias ?? '') : null));
   const { top } = useSafeAreaInsets();
   const { width } = useWindowDimensions();
@@ -125,11 +127,11 @@ export const Header = memo(function Header({ showNotifications = true }: HeaderP
   );
 });
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   bar: {
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: COLOR.gray200,
+    borderBottomColor: c.gray200,
   },
   row: {
     flexDirection: 'row',
@@ -144,14 +146,14 @@ const styles = themedStyles(() => ({
     height: BUTTON_SIZE,
     borderRadius: BUTTON_SIZE / 2,
     borderWidth: 1,
-    borderColor: COLOR.gray300,
+    borderColor: c.gray300,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
   circle: { width: '100%', height: '100%', borderRadius: BUTTON_SIZE / 2 },
   placeholder: {
-    backgroundColor: COLOR.gray100,
+    backgroundColor: c.gray100,
     alignItems: 'center',
     justifyContent: 'center',
   },

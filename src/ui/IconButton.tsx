@@ -2,14 +2,51 @@ import React, { type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
-  StyleSheet,
   type Insets,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR, useContrast } from '../theme/tokens';
+import { SCRIM, SHADOWS, themedStyles, usePalette } from '../theme/tokens';
 import { pressState } from './pressState';
+
+/** The discs' diameters, in points, and the touch margin around each. */
+const SIZES = {
+  xs: { diameter: 20, hitSlop: 6 },
+  sm: { diameter: 26, hitSlop: 6 },
+  md: { diameter: 30, hitSlop: 8 },
+  default: { diameter: 32, hitSlop: 10 },
+  lg: { diameter: 36, hitSlop: 6 },
+  xl: { diameter: 38, hitSlop: 8 },
+  xxl: { diameter: 40, hitSlop: 8 },
+} as const;
+export type IconButtonSize = keyof typeof SIZES;
+
+/** The opacity of the white discs while pressed. */
+const PRESSED_OPACITY = 0.8;
+
+/**
+ * The discs' looks: `plain` grey (the sheets' close buttons), `bare` (an icon
+ * alone), white ones (`light`, `raised` with a shadow, `outlined` with a
+ * border, `raisedOutlined` with both) that fade while pressed, `scrim` dark over a picture, `overlay`
+ * over the video, `glass` over a gradient.
+ */
+export type IconButtonVariant =
+  | 'plain'
+  | 'bare'
+  | 'light'
+  | 'raised'
+  | 'outlined'
+  | 'raisedOutlined'
+  | 'scrim'
+  | 'overlay'
+  | 'glass';
+const FADES: ReadonlySet<IconButtonVariant> = new Set([
+  'light',
+  'raised',
+  'outlined',
+  'raisedOutlined',
+]);
 
 export interface IconButtonProps {
   /** The button's accessible name ("Fermer", "Retour"…). */
@@ -17,21 +54,17 @@ export interface IconButtonProps {
   onPress: () => void;
   /** The icon drawn in the middle. */
   children: ReactNode;
-  /** The diameter of the disc. */
-  size?: number;
-  /** The disc's colour; `'transparent'` for an icon alone. */
-  background?: string;
+  size?: IconButtonSize;
+  variant?: IconButtonVariant;
   disabled?: boolean;
   /** Shows a spinner in place of the icon. */
   busy?: boolean;
-  spinnerColor?: string;
-  /** The opacity while pressed; unchanged when absent. */
-  pressedOpacity?: number;
+  /** The touch margin, instead of its size's (buttons side by side). */
   hitSlop?: number | Insets;
   /** False takes the button out of the keyboard's focus order (a control hidden for now). */
   focusable?: boolean;
   testID?: string;
-  /** Added to the disc (shadow, border, margin). */
+  /** Where it sits (position, margin), and a look of its state. */
   style?: StyleProp<ViewStyle>;
 }
 
@@ -43,24 +76,24 @@ export function IconButton({
   label,
   onPress,
   children,
-  size = 32,
-  background = COLOR.gray200,
+  size = 'default',
+  variant = 'plain',
   disabled,
   busy,
-  spinnerColor = COLOR.white,
-  pressedOpacity,
-  hitSlop = 10,
+  hitSlop,
   focusable,
   testID,
   style,
 }: IconButtonProps) {
-  useContrast();
-  const disc = { width: size, height: size, borderRadius: size / 2, backgroundColor: background };
+  const styles = useStyles();
+  const palette = usePalette();
+  const { diameter, hitSlop: sizeHitSlop } = SIZES[size];
+  const fades = FADES.has(variant);
   return (
     <Pressable
       onPress={onPress}
       disabled={disabled}
-      hitSlop={hitSlop}
+      hitSlop={hitSlop ?? sizeHitSlop}
       focusable={focusable}
       // The browser build's Pressable reads its focus order from tabIndex alone.
       tabIndex={focusable === false ? -1 : undefined}
@@ -70,16 +103,32 @@ export function IconButton({
       accessibilityState={pressState(disabled, busy)}
       style={({ pressed }) => [
         styles.disc,
-        disc,
+        { width: diameter, height: diameter, borderRadius: diameter / 2 },
+        styles[variant],
         style,
-        pressed && pressedOpacity !== undefined && { opacity: pressedOpacity },
+        pressed && fades && styles.pressed,
       ]}
     >
-      {busy ? <ActivityIndicator size="small" color={spinnerColor} /> : children}
+      {busy ? <ActivityIndicator size="small" color={palette.white} /> : children}
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   disc: { alignItems: 'center', justifyContent: 'center' },
-});
+  pressed: { opacity: PRESSED_OPACITY },
+  plain: { backgroundColor: c.gray200 },
+  bare: { backgroundColor: 'transparent' },
+  light: { backgroundColor: c.white },
+  raised: { backgroundColor: c.white, ...SHADOWS.sm },
+  outlined: { backgroundColor: c.white, borderWidth: 1, borderColor: c.gray300 },
+  raisedOutlined: {
+    backgroundColor: c.white,
+    borderWidth: 1,
+    borderColor: c.gray300,
+    ...SHADOWS.sm,
+  },
+  scrim: { backgroundColor: SCRIM },
+  overlay: { backgroundColor: 'rgba(0,0,0,0.55)' },
+  glass: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
+}));

@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR, themedStyles, useContrast } from '../theme/tokens';
+import { themedStyles, usePalette, TYPE } from '../theme/tokens';
 
 export const COMPOSER_MIN_HEIGHT = 40;
 export const COMPOSER_MAX_HEIGHT = 110;
@@ -63,7 +63,8 @@ export function MessageComposer({
   sendActiveStyle,
   sendIdleStyle,
 }: MessageComposerProps) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   const [height, setHeight] = useState(COMPOSER_MIN_HEIGHT);
   // An emptied field (a message sent) goes back to one line at once.
   if (autoGrow && value === '' && height !== COMPOSER_MIN_HEIGHT) setHeight(COMPOSER_MIN_HEIGHT);
@@ -75,7 +76,7 @@ export function MessageComposer({
         value={value}
         onChangeText={(text) => onChangeText(text.slice(0, maxLength))}
         placeholder={placeholder}
-        placeholderTextColor={COLOR.gray500}
+        placeholderTextColor={palette.gray500}
         multiline
         maxLength={maxLength}
         editable={editable}
@@ -106,24 +107,24 @@ export function MessageComposer({
         ]}
       >
         {sending ? (
-          <ActivityIndicator size="small" color={COLOR.white} />
+          <ActivityIndicator size="small" color={palette.white} />
         ) : (
-          <Send size={18} color={COLOR.white} />
+          <Send size={18} color={palette.white} />
         )}
       </Pressable>
     </View>
   );
 }
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
     gap: 8,
     paddingVertical: 10,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: COLOR.gray300,
-    backgroundColor: COLOR.white,
+    borderTopColor: c.gray300,
+    backgroundColor: c.white,
   },
   input: {
     flex: 1,
@@ -133,9 +134,9 @@ const styles = themedStyles(() => ({
     paddingTop: 10,
     paddingBottom: 10,
     borderRadius: 20,
-    backgroundColor: COLOR.gray100,
-    fontSize: 15,
-    color: COLOR.gray900,
+    backgroundColor: c.gray100,
+    ...TYPE.body,
+    color: c.gray900,
   },
   send: {
     width: 40,
@@ -144,6 +145,6 @@ const styles = themedStyles(() => ({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sendActive: { backgroundColor: COLOR.primary },
-  sendIdle: { backgroundColor: COLOR.gray400 },
+  sendActive: { backgroundColor: c.primary },
+  sendIdle: { backgroundColor: c.gray400 },
 }));

@@ -10,7 +10,7 @@ import React, {
   useRef,
   type ReactNode,
 } from 'react';
-import { Platform, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import ActionSheet, {
   type ActionSheetProps,
   type ActionSheetRef,
@@ -18,8 +18,9 @@ import ActionSheet, {
 
 import { nameDialog } from '../platform/dialogName';
 import { holdFocus } from '../platform/focusTrap';
-import { COLOR, type Gradient, themedStyles, useContrast } from '../theme/tokens';
-import { IconButton } from './IconButton';
+import { type Gradient, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
+import { IconButton, type IconButtonSize, type IconButtonVariant } from './IconButton';
+import { Text } from './Text';
 
 export type SheetRef = ActionSheetRef;
 
@@ -83,7 +84,7 @@ export const Sheet = forwardRef<ActionSheetRef, SheetProps>(function Sheet(
   },
   ref,
 ) {
-  useContrast();
+  const styles = useStyles();
   const web = Platform.OS === 'web';
   // The modal is found by its test id in the browser: one is made up when none is given.
   const ownId = useId();
@@ -171,7 +172,6 @@ function HoldKeyboard({
   find: () => { node?: unknown; testID?: string };
   onEscape: () => void;
 }) {
-  useContrast();
   useEffect(() => holdFocus({ ...find(), onEscape }), [find, onEscape]);
   return null;
 }
@@ -187,8 +187,8 @@ export interface SheetHeaderProps {
   closeLabel: string;
   /** The close button's icon; a small grey cross by default. */
   closeIcon?: ReactNode;
-  closeSize?: number;
-  closeBackground?: string;
+  closeSize?: IconButtonSize;
+  closeVariant?: IconButtonVariant;
   closeHitSlop?: number;
   /** Drawn under the title (a link…). */
   children?: ReactNode;
@@ -211,7 +211,7 @@ export function SheetHeader({
   closeLabel,
   closeIcon,
   closeSize,
-  closeBackground,
+  closeVariant,
   closeHitSlop,
   children,
   actions,
@@ -221,7 +221,8 @@ export function SheetHeader({
   subtitleStyle,
   closeStyle,
 }: SheetHeaderProps) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   // Escape in the browser closes the sheet as this close button does.
   const setSheetClose = useContext(SheetCloseContext);
   useEffect(() => {
@@ -251,11 +252,11 @@ export function SheetHeader({
         label={closeLabel}
         onPress={onClose}
         size={closeSize}
-        background={closeBackground}
+        variant={closeVariant}
         hitSlop={closeHitSlop}
         style={closeStyle}
       >
-        {closeIcon ?? <X size={16} color={COLOR.gray700} />}
+        {closeIcon ?? <X size={16} color={palette.gray700} />}
       </IconButton>
     </>
   );
@@ -274,11 +275,11 @@ export function SheetHeader({
   return <View style={[styles.header, style]}>{content}</View>;
 }
 
-const styles = themedStyles(() => ({
-  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, backgroundColor: COLOR.white },
-  indicator: { backgroundColor: COLOR.gray300, width: 44 },
+const useStyles = themedStyles((c) => ({
+  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, backgroundColor: c.white },
+  indicator: { backgroundColor: c.gray300, width: 44 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   titleBlock: { flex: 1 },
-  title: { fontSize: 18, fontWeight: '700', color: COLOR.dark },
-  subtitle: { marginTop: 2, fontSize: 12, color: COLOR.gray600 },
+  title: { ...TYPE.title3, fontWeight: WEIGHT.bold, color: c.dark },
+  subtitle: { marginTop: 2, ...TYPE.caption, color: c.gray600 },
 }));

@@ -1,7 +1,6 @@
-import React from 'react';
+import React, { type ReactNode } from 'react';
 import {
   Platform,
-  Text,
   TextInput,
   View,
   type StyleProp,
@@ -10,7 +9,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLOR, RADIUS, themedStyles, useContrast } from '../theme/tokens';
+import { RADIUS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
+import { Text } from './Text';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'value'> {
   /** The label above the field ("Titre *"). */
@@ -47,11 +47,39 @@ export function FieldCounter({
   max: number;
   warnFrom?: number;
 }) {
-  useContrast();
+  const styles = useStyles();
+  const palette = usePalette();
   return (
-    <Text style={[styles.counter, { color: length >= warnFrom ? COLOR.danger : COLOR.gray600 }]}>
+    <Text
+      style={[styles.counter, { color: length >= warnFrom ? palette.danger : palette.gray600 }]}
+    >
       {`${length}/${max}`}
     </Text>
+  );
+}
+
+/**
+ * The line above a field: its label and, on the right, a counter or another
+ * mark. The rounded look's label stands alone when nothing goes beside it.
+ */
+export function FieldLabel({
+  text,
+  right,
+  look = 'form',
+}: {
+  text: string;
+  right?: ReactNode;
+  look?: TextFieldProps['look'];
+}) {
+  const styles = useStyles();
+  const rounded = useRoundedStyles();
+  const shown = <Text style={look === 'rounded' ? rounded.label : styles.label}>{text}</Text>;
+  if (look === 'rounded' && !right) return shown;
+  return (
+    <View style={styles.labelRow}>
+      {shown}
+      {right}
+    </View>
   );
 }
 
@@ -67,10 +95,12 @@ export function TextField({
   style,
   inputStyle,
   accessibilityLabel,
-  placeholderTextColor = COLOR.gray500,
+  placeholderTextColor,
   ...input
 }: TextFieldProps) {
-  useContrast();
+  const palette = usePalette();
+  const rounded = useRoundedStyles();
+  const styles = useStyles();
   const name = accessibilityLabel ?? nameOf(label);
   const counterShown =
     counter && input.maxLength !== undefined ? (
@@ -80,20 +110,13 @@ export function TextField({
   if (look === 'rounded') {
     return (
       <View style={[rounded.container, style]}>
-        {counterShown ? (
-          <View style={styles.labelRow}>
-            <Text style={rounded.label}>{label}</Text>
-            {counterShown}
-          </View>
-        ) : (
-          <Text style={rounded.label}>{label}</Text>
-        )}
+        <FieldLabel text={label} right={counterShown} look="rounded" />
         <View style={rounded.box}>
           <TextInput
             {...input}
             value={value}
             accessibilityLabel={name}
-            placeholderTextColor={placeholderTextColor}
+            placeholderTextColor={placeholderTextColor ?? palette.gray500}
             underlineColorAndroid="transparent"
             style={[rounded.input, inputStyle]}
           />
@@ -106,15 +129,12 @@ export function TextField({
 
   return (
     <View style={[styles.field, style]}>
-      <View style={styles.labelRow}>
-        <Text style={styles.label}>{label}</Text>
-        {counterShown}
-      </View>
+      <FieldLabel text={label} right={counterShown} />
       <TextInput
         {...input}
         value={value}
         accessibilityLabel={name}
-        placeholderTextColor={placeholderTextColor}
+        placeholderTextColor={placeholderTextColor ?? palette.gray500}
         style={[
           styles.input,
           input.multiline && styles.multiline,
@@ -127,7 +147,7 @@ export function TextField({
   );
 }
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   field: { marginBottom: 16 },
   labelRow: {
     flexDirection: 'row',
@@ -135,29 +155,29 @@ const styles = themedStyles(() => ({
     justifyContent: 'space-between',
     marginBottom: 6,
   },
-  label: { fontSize: 14, fontWeight: '600', color: COLOR.gray800 },
-  counter: { fontSize: 12 },
+  label: { ...TYPE.small, fontWeight: WEIGHT.semibold, color: c.gray800 },
+  counter: { ...TYPE.caption },
   input: {
     borderWidth: 1,
-    borderColor: COLOR.gray300,
+    borderColor: c.gray300,
     borderRadius: RADIUS.md,
     paddingHorizontal: 12,
     paddingVertical: 10,
-    fontSize: 15,
-    color: COLOR.dark,
-    backgroundColor: COLOR.gray100,
+    ...TYPE.body,
+    color: c.dark,
+    backgroundColor: c.gray100,
   },
   multiline: { textAlignVertical: 'top' },
-  inputError: { borderColor: COLOR.danger },
-  error: { marginTop: 4, fontSize: 12, color: COLOR.danger },
+  inputError: { borderColor: c.danger },
+  error: { marginTop: 4, ...TYPE.caption, color: c.danger },
 }));
 
-const rounded = themedStyles(() => ({
+const useRoundedStyles = themedStyles((c) => ({
   container: { width: '100%', paddingHorizontal: 10 },
   label: {
-    fontSize: 14,
-    fontWeight: '600',
-    color: COLOR.gray700,
+    ...TYPE.small,
+    fontWeight: WEIGHT.semibold,
+    color: c.gray700,
     marginBottom: 8,
     ...Platform.select({ android: { fontFamily: 'sans-serif' }, default: {} }),
   },
@@ -166,12 +186,12 @@ const rounded = themedStyles(() => ({
     alignItems: 'center',
     borderWidth: 1.5,
     borderBottomWidth: 1.5,
-    borderColor: COLOR.gray300,
+    borderColor: c.gray300,
     borderRadius: 24,
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     paddingHorizontal: 16,
     paddingVertical: 4,
   },
-  input: { flex: 1, minHeight: 40, fontSize: 15, color: COLOR.dark },
-  error: { margin: 5, marginTop: 4, fontSize: 12, color: COLOR.danger },
+  input: { flex: 1, minHeight: 40, ...TYPE.body, color: c.dark },
+  error: { margin: 5, marginTop: 4, ...TYPE.caption, color: c.danger },
 }));

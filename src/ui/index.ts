@@ -1,8 +1,19 @@
 /** The app's shared UI pieces: `import { TextField, Sheet } from '../ui'`. */
 export { EmptyState, type EmptyStateProps } from './EmptyState';
-export { GradientButton, type GradientButtonProps } from './GradientButton';
+export {
+  FAB_SIZE,
+  GradientButton,
+  type GradientButtonProps,
+  type GradientButtonSize,
+  type GradientButtonVariant,
+} from './GradientButton';
 export { Header, type HeaderProps } from './Header';
-export { IconButton, type IconButtonProps } from './IconButton';
+export {
+  IconButton,
+  type IconButtonProps,
+  type IconButtonSize,
+  type IconButtonVariant,
+} from './IconButton';
 export { KivoraLogo, type KivoraLogoProps } from './KivoraLogo';
 export {
   COMPOSER_MAX_HEIGHT,
@@ -10,6 +21,9 @@ export {
   MessageComposer,
   type MessageComposerProps,
 } from './MessageComposer';
+export { PullToRefresh } from './PullToRefresh';
 export { Sheet, SheetHeader, type SheetHeaderProps, type SheetProps, type SheetRef } from './Sheet';
-export { FieldCounter, TextField, type TextFieldProps } from './TextField';
+export { FontScaleContext, Text, type TextProps, useFontScale } from './Text';
+export { FieldCounter, FieldLabel, TextField, type TextFieldProps } from './TextField';
 export { useOnDemand, type OnDemand } from './useOnDemand';
+export { usePressGuard } from './usePressGuard';

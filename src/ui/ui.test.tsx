@@ -4,7 +4,16 @@ import { Text } from 'react-native';
 import { SheetProvider } from 'react-native-actions-sheet';
 
 import { COLOR } from '../theme/tokens';
-import { GradientButton, MessageComposer, Sheet, SheetHeader, TextField, type SheetRef } from '.';
+import {
+  FontScaleContext,
+  GradientButton,
+  MessageComposer,
+  Sheet,
+  SheetHeader,
+  Text as UiText,
+  TextField,
+  type SheetRef,
+} from '.';
 
 describe('TextField', () => {
   test.each([
@@ -86,7 +95,7 @@ describe('GradientButton', () => {
       <GradientButton
         label="Envoyer"
         busyText="Envoi en cours..."
-        colors={COLOR.gradientAccent}
+        variant="accent"
         disabled
         busy
         onPress={onPress}
@@ -129,5 +138,33 @@ describe('Sheet', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
     await act(async () => void jest.advanceTimersByTime(1000));
     expect(screen.queryByText('Corps')).toBeNull();
+  });
+});
+
+describe('Text', () => {
+  test.each([
+    ['at the scale 1, as given', 1, { fontSize: 12, lineHeight: 18 }],
+    ['at 130 %', 1.3, { fontSize: 12 * 1.3, lineHeight: 18 * 1.3 }],
+    ['at 200 %', 2, { fontSize: 24, lineHeight: 36 }],
+  ])('draws its preset and line height %s', (_case, scale, drawn) => {
+    render(
+      <FontScaleContext.Provider value={scale}>
+        <UiText preset="caption" style={{ lineHeight: 18, color: COLOR.gray600 }}>
+          Il y a 2 jours
+        </UiText>
+      </FontScaleContext.Provider>,
+    );
+    expect(screen.getByText('Il y a 2 jours')).toHaveStyle({ ...drawn, color: COLOR.gray600 });
+  });
+
+  test('a size given by the style wins over the preset, and scales too', () => {
+    render(
+      <FontScaleContext.Provider value={2}>
+        <UiText preset="caption" style={{ fontSize: 13 }}>
+          Note
+        </UiText>
+      </FontScaleContext.Provider>,
+    );
+    expect(screen.getByText('Note')).toHaveStyle({ fontSize: 26 });
   });
 });

@@ -1,16 +1,17 @@
 import type { LawComment } from '@kivora/contract';
 import { Image } from 'expo-image';
 import { memo } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import { generateProfileImage } from '../../theme/avatar';
-import { COLOR, themedStyles, useContrast } from '../../theme/tokens';
+import { themedStyles, TYPE, WEIGHT } from '../../theme/tokens';
 import { timeAgo } from '../timeAgo';
 import { authorName } from './comments';
+import { Text } from '../../ui';
 
 /** One comment: the author's avatar and name, how long ago, and the text. */
 export const CommentRow = memo(function CommentRow({ comment }: { comment: LawComment }) {
-  useContrast();
+  const styles = useStyles();
   const name = authorName(comment);
   const when = timeAgo(comment.createdAt, { withWeeks: false });
   return (
@@ -36,12 +37,12 @@ export const CommentRow = memo(function CommentRow({ comment }: { comment: LawCo
   );
 });
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   row: { flexDirection: 'row', gap: 10, paddingVertical: 12 },
-  avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: COLOR.gray200 },
+  avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: c.gray200 },
   body: { flex: 1 },
   meta: { marginBottom: 2 },
-  name: { fontSize: 14, fontWeight: '700', color: COLOR.gray900 },
-  when: { fontSize: 12, color: COLOR.gray600 },
-  content: { fontSize: 15, lineHeight: 21, color: COLOR.gray800 },
+  name: { ...TYPE.small, fontWeight: WEIGHT.bold, color: c.gray900 },
+  when: { ...TYPE.caption, color: c.gray600 },
+  content: { ...TYPE.body, lineHeight: 21, color: c.gray800 },
 }));

@@ -17,7 +17,7 @@ import { logDetail, serverMessage } from '../../api/apiService';
 import { useStore } from '../../api/store';
 import { ROUTES, navigate } from '../../navigation/routes';
 import { showAlert } from '../../platform/alert';
-import { COLOR, themedStyles, useContrast } from '../../theme/tokens';
+import { themedStyles, usePalette, TYPE } from '../../theme/tokens';
 import { EmptyState, MessageComposer, Sheet, SheetHeader, type SheetRef } from '../../ui';
 import { CommentRow } from './CommentRow';
 import { COMMENT_MAX_LENGTH, fetchComments, postComment } from './comments';
@@ -41,15 +41,16 @@ export const SEND_ERROR_TEXT = "Impossible d'envoyer le commentaire.";
 const keyOf = (comment: LawComment) => comment._id;
 
 function Separator() {
-  useContrast();
+  const styles = useStyles();
   return <View style={styles.separator} />;
 }
 
 function NoComments() {
-  useContrast();
+  const palette = usePalette();
+  const styles = useStyles();
   return (
     <EmptyState
-      icon={<MessageCircle size={26} color={COLOR.gray500} />}
+      icon={<MessageCircle size={26} color={palette.gray500} />}
       badgeSize={56}
       title="Aucun commentaire"
       text="Soyez le premier à partager votre point de vue."
@@ -72,7 +73,8 @@ export const CommentsSheet = memo(
     { postId, postTitle, commentCount, onCountChange },
     ref,
   ) {
-    useContrast();
+    const styles = useStyles();
+    const palette = usePalette();
     const sheetRef = useRef<SheetRef>(null);
     const { height } = useWindowDimensions();
     const [comments, setComments] = useState<LawComment[]>([]);
@@ -160,7 +162,7 @@ export const CommentsSheet = memo(
             subtitle={postTitle || undefined}
             onClose={hide}
             closeLabel="Fermer les commentaires"
-            closeSize={30}
+            closeSize="md"
             style={styles.heading}
             titleStyle={styles.title}
           />
@@ -169,7 +171,7 @@ export const CommentsSheet = memo(
             {loading && comments.length === 0 ? (
               <ActivityIndicator
                 size="small"
-                color={COLOR.primary}
+                color={palette.primary}
                 style={styles.spinner}
                 accessibilityLabel="Chargement des commentaires"
               />
@@ -206,18 +208,18 @@ export const CommentsSheet = memo(
   }),
 );
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-  indicator: { backgroundColor: COLOR.gray400 },
+  indicator: { backgroundColor: c.gray400 },
   content: { paddingHorizontal: 16 },
   heading: { paddingVertical: 10 },
-  title: { color: COLOR.gray900 },
+  title: { color: c.gray900 },
   body: { flex: 1 },
   spinner: { marginTop: 24 },
   listContent: { flexGrow: 1, paddingBottom: 8 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: COLOR.gray300 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.gray300 },
   empty: { flex: 1, justifyContent: 'center', paddingVertical: 32, gap: 6 },
   emptyBadge: { marginBottom: 6 },
-  emptyTitle: { color: COLOR.gray900 },
-  emptyText: { fontSize: 13 },
+  emptyTitle: { color: c.gray900 },
+  emptyText: { ...TYPE.footnote },
 }));

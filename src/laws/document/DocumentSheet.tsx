@@ -2,22 +2,15 @@ import type { LawPost } from '@kivora/contract';
 import Download from 'lucide-react-native/icons/download';
 import X from 'lucide-react-native/icons/x';
 import { forwardRef, memo, useCallback, useImperativeHandle, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
 import { browser } from '../../platform/browser';
 import { files } from '../../platform/files';
 import { PdfView } from '../../platform/pdf';
 import { share } from '../../platform/share';
-import { COLOR, themedStyles, useContrast } from '../../theme/tokens';
-import { IconButton, Sheet, SheetHeader, type SheetRef } from '../../ui';
+import { themedStyles, usePalette, TYPE, WEIGHT } from '../../theme/tokens';
+import { IconButton, Sheet, SheetHeader, type SheetRef, Text } from '../../ui';
 import { getCachedDocument, saveDocument } from './documentFiles';
 import { errorText } from '../../api/values';
 
@@ -35,9 +28,6 @@ export const DOWNLOAD_ERROR_TEXT = 'Impossible de télécharger le document.';
 export const VIEWER_ERROR_TEXT =
   "Impossible de charger le document. Voulez-vous l'ouvrir dans le navigateur ?";
 export const LOADING_TEXT = 'Chargement du document...';
-// The header's two round buttons, light on its gradient.
-const ROUND_BUTTON = 38;
-const ROUND_BACKGROUND = 'rgba(255, 255, 255, 0.2)';
 
 /**
  * Opens a web page of the post (its source, its document) in the browser.
@@ -63,7 +53,8 @@ function openOutside(url: string | undefined) {
 // Redrawn only when its own props change, not with each redraw of its card.
 export const DocumentSheet = memo(
   forwardRef<DocumentSheetHandle, DocumentSheetProps>(function DocumentSheet({ post }, ref) {
-    useContrast();
+    const palette = usePalette();
+    const styles = useStyles();
     const sheetRef = useRef<SheetRef>(null);
     const { height } = useWindowDimensions();
     const [documentLoading, setDocumentLoading] = useState(true);
@@ -145,7 +136,7 @@ export const DocumentSheet = memo(
 
     useImperativeHandle(ref, () => ({ openDocument: () => void openDocument() }), [openDocument]);
 
-    const gradient = post.isUserGenerated ? COLOR.gradientVibe : COLOR.gradientCivic;
+    const gradient = post.isUserGenerated ? palette.gradientVibe : palette.gradientCivic;
 
     return (
       <Sheet
@@ -164,9 +155,10 @@ export const DocumentSheet = memo(
             gradient={gradient}
             onClose={closeDocument}
             closeLabel="Fermer le document"
-            closeIcon={<X size={20} color={COLOR.white} />}
-            closeSize={ROUND_BUTTON}
-            closeBackground={ROUND_BACKGROUND}
+            closeIcon={<X size={20} color={palette.white} />}
+            // Side by side, the two buttons take no touch margin that would overlap.
+            closeSize="xl"
+            closeVariant="glass"
             closeHitSlop={0}
             style={styles.topBar}
             titleStyle={styles.title}
@@ -176,12 +168,12 @@ export const DocumentSheet = memo(
                 onPress={() => void downloadDocument()}
                 disabled={downloading}
                 busy={downloading}
-                size={ROUND_BUTTON}
-                background={ROUND_BACKGROUND}
+                size="xl"
+                variant="glass"
                 hitSlop={0}
                 style={downloading && styles.halfOpacity}
               >
-                <Download size={20} color={COLOR.white} />
+                <Download size={20} color={palette.white} />
               </IconButton>
             }
           >
@@ -209,7 +201,7 @@ export const DocumentSheet = memo(
             ) : null}
             {documentLoading ? (
               <View style={styles.cover} accessibilityLiveRegion="polite">
-                <ActivityIndicator size="large" color={COLOR.primary} />
+                <ActivityIndicator size="large" color={palette.primary} />
                 <Text style={styles.coverText}>{LOADING_TEXT}</Text>
               </View>
             ) : null}
@@ -220,26 +212,26 @@ export const DocumentSheet = memo(
   }),
 );
 
-const styles = themedStyles(() => ({
+const useStyles = themedStyles((c) => ({
   sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden' },
   content: { flex: 1 },
   topBar: { gap: 10, paddingHorizontal: 16, paddingVertical: 14 },
-  title: { color: COLOR.white, fontSize: 16, fontWeight: '700' },
+  title: { color: c.white, ...TYPE.callout, fontWeight: WEIGHT.bold },
   sourceLink: {
     marginTop: 4,
-    color: COLOR.white,
-    fontSize: 12,
+    color: c.white,
+    ...TYPE.caption,
     textDecorationLine: 'underline',
   },
   halfOpacity: { opacity: 0.5 },
-  body: { flex: 1, backgroundColor: COLOR.white },
+  body: { flex: 1, backgroundColor: c.white },
   viewer: { flex: 1 },
   cover: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: COLOR.white,
+    backgroundColor: c.white,
     gap: 12,
   },
-  coverText: { color: COLOR.gray700, fontSize: 15 },
+  coverText: { color: c.gray700, ...TYPE.body },
 }));
