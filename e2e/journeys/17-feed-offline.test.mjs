@@ -5,7 +5,7 @@ import { io } from 'socket.io-client';
 import { ORIGIN, alertDialog, button, gone, journey, server, shown } from '../lib/harness.mjs';
 import { pickInSheet } from '../lib/contributions.mjs';
 import { openHome, signUp, goBack } from '../lib/citizen.mjs';
-import { OPEN_LAW_ID, PUBLICATION_ID, card, expectFeed, scrollToCard } from '../lib/feed.mjs';
+import { OPEN_LAW_ID, PUBLICATION_ID, expectFeed, scrollToCard } from '../lib/feed.mjs';
 import { arrowCount, until } from '../lib/voting.mjs';
 
 /** Cuts the network between the stand-in and the page, or gives it back: open sockets drop, new ones are refused. */
@@ -82,9 +82,18 @@ journey(
     await network(true);
     await button(page, 'Actualiser le fil').click();
     await shown(banner(page), OFFLINE_ANSWER);
-    await shown(card(page, OPEN_LAW_ID));
 
-    // An action that needs the server answers with its failure path, no endless spinner.
+    // Actions that need the server answer with their failure path, no endless spinner:
+    // a vote, taken back at its answer's time-out (it never left the phone),
+    const law = await scrollToCard(page, OPEN_LAW_ID);
+    await button(law, 'Voter pour').click();
+    await button(law, 'Confirmer mon vote').click();
+    const refused = await shown(alertDialog(page, 'Erreur'), OFFLINE_ANSWER);
+    await shown(refused.getByText(/La connexion au serveur est indisponible/));
+    await button(refused, 'OK').click();
+    assert.equal(await law.getByText('Vote enregistré', { exact: true }).count(), 0);
+
+    // and an opinion, once the client has stopped retrying.
     await page.getByRole('tab', { name: 'Mon Avis', exact: true }).click();
     await button(page, "Catégorie d'avis : Choisir une catégorie").click();
     await pickInSheet(page, 'Éducation');
