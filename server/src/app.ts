@@ -38,6 +38,7 @@ import {
   originAllowed,
   type Settings,
 } from './settings';
+import { networkSwitch } from './networkCut';
 import { LIVE_MAX_KEPT, LiveChat } from './sockets/live';
 import { SharedLiveChat } from './sockets/liveShared';
 import { attachMainNamespace, userRoom, type MainNamespaceOptions } from './sockets/main';
@@ -340,7 +341,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
       io?.of(name).sockets.forEach((socket) => socket.conn.close());
     }
   };
-  if (testMode) testRoutes(fastify, faults, reset, restart);
+  if (testMode) testRoutes(fastify, faults, reset, restart, networkSwitch(fastify.server));
   const relay = new LiveRelay({
     ...options.relay,
     log: (line) => fastify.log.info({ relay: line }, 'live'),

@@ -8,6 +8,7 @@
  * | plain  | hasLaunched           | acceptance of the terms       | the splash screen        | never                 |
  * | plain  | hasVoted_<postId>     | voting                        | law card, voting         | refused vote; the session's end (deletion, refusal), a sign-up, a start without a session |
  * | plain  | pendingAccountRemoval | removal of the account        | start-up                 | once both halves went |
+ * | plain  | feedSnapshot          | the feed, after a load of its first pages | the feed, when a load can't reach the server | the account's end (deletion, refusal) |
  * | plain  | sessionRefusedAt      | the session watch, at a first refusal of the token | the session watch | the token accepted again; the session's end |
  * | secure | userToken             | sign-up                       | getUserToken, deletion   | account deletion; start-up when the record is gone |
  * | secure | kivora_device_id      | getDeviceId                   | getDeviceId              | clearDeviceId         |
@@ -23,6 +24,8 @@ export const KEYS = {
   pendingAccountRemoval: 'pendingAccountRemoval',
   /** When the server first refused the user token (ms since the epoch); the session ends if the refusal holds. */
   sessionRefusedAt: 'sessionRefusedAt',
+  /** The feed's first posts as last seen, for a start without network (JSON, see laws/feedSnapshot). */
+  feedSnapshot: 'feedSnapshot',
   userToken: 'userToken',
   deviceId: 'kivora_device_id',
 } as const;

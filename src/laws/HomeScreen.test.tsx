@@ -214,6 +214,41 @@ describe('loading pages', () => {
   });
 });
 
+describe('without network', () => {
+  const banner = () => screen.queryByTestId('feed-offline-banner');
+
+  it('a start that gets no answer shows the feed last seen under the banner; a load that succeeds takes it away', async () => {
+    serve({ 1: page(posts('a', 3), 3) });
+    const first = renderFeed();
+    await firstPageShown(3);
+    first.unmount();
+
+    // Every try of the client goes unanswered.
+    backend.reset();
+    backend.route('GET', '/new-law/posts', { drop: true });
+    renderFeed();
+    await waitFor(() => expect(banner()).toBeTruthy(), { timeout: 5000 });
+    expect(cardIds()).toEqual(['a1', 'a2', 'a3']);
+    expect(screen.queryByText('Aucun projet en cours')).toBeNull();
+
+    serve({ 1: page(posts('b', 2), 2) });
+    await act(() => list().props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(cardIds()).toEqual(['b1', 'b2']));
+    expect(banner()).toBeNull();
+  });
+
+  it('a server that answers with an error is not offline: no banner, no kept feed', async () => {
+    serve({ 1: page(posts('a', 3), 3) });
+    renderFeed().unmount();
+    await settle();
+    backend.reset();
+    backend.route('GET', '/new-law/posts', { status: 404, body: { message: 'Introuvable.' } });
+    renderFeed();
+    await waitFor(() => expect(screen.getByText('Aucun projet en cours')).toBeTruthy());
+    expect(banner()).toBeNull();
+  });
+});
+
 describe('one request at a time', () => {
   it('a pull-to-refresh while page 2 loads loads nothing, and its indicator stays 1000 ms', async () => {
     serve({ 1: page(posts('a', 10)), 2: { hang: true } });

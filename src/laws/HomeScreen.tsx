@@ -4,6 +4,7 @@ import type { LawPost } from '@kivora/contract';
 import FileQuestion from 'lucide-react-native/icons/file-question-mark';
 import Pen from 'lucide-react-native/icons/pen';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
+import WifiOff from 'lucide-react-native/icons/wifi-off';
 import React, { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, View, type LayoutChangeEvent } from 'react-native';
 import Animated, {
@@ -31,6 +32,7 @@ import { FeedList } from './FeedList';
 import { entranceDelay } from './feedState';
 import { projectsText } from './lawFormat';
 import { queueReveal } from './revealQueue';
+import { updatedAt } from './timeAgo';
 import { useLawFeed } from './useLawFeed';
 import { CARD_PARTS, VoteLoiScreen } from './VoteLoiScreen';
 
@@ -175,6 +177,25 @@ function FeedEmpty({ loading, onRefresh }: { loading: boolean; onRefresh: () => 
   );
 }
 
+/** Above the feed while the server can't be reached: the posts shown are the last ones seen. */
+function OfflineBanner({ since }: { since: number }) {
+  const styles = useStyles();
+  const palette = usePalette();
+  return (
+    <View
+      style={styles.offline}
+      testID="feed-offline-banner"
+      accessibilityRole="text"
+      accessibilityLiveRegion="polite"
+    >
+      <WifiOff size={16} color={palette.gray600} />
+      <Text style={styles.offlineText}>
+        Hors ligne : le fil affiché a été mis à jour {updatedAt(since)}.
+      </Text>
+    </View>
+  );
+}
+
 function PublishButton({ onPress }: { onPress: () => void }) {
   const styles = useStyles();
   const palette = usePalette();
@@ -203,8 +224,17 @@ export default function HomeScreen() {
   const styles = useStyles();
   const palette = usePalette();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const { posts, total, loading, loadingMore, refreshing, refresh, reloadFirstPage, loadNextPage } =
-    useLawFeed();
+  const {
+    posts,
+    total,
+    loading,
+    loadingMore,
+    refreshing,
+    refresh,
+    reloadFirstPage,
+    loadNextPage,
+    offlineSince,
+  } = useLawFeed();
   // The posts already shown once, whose cards come back without their entrance.
   const entered = useRef(new Set<string>());
   // Whether the feed has drawn its first cards: those that come later (while
@@ -252,6 +282,7 @@ export default function HomeScreen() {
   return (
     <View style={styles.screen}>
       <Header showNotifications={false} />
+      {offlineSince !== null && <OfflineBanner since={offlineSince} />}
       <FeedList
         testID="law-feed"
         data={posts}
@@ -296,6 +327,15 @@ const useStyles = themedStyles((c) => ({
     backgroundColor: c.primary,
   },
   emptyButtonText: { color: c.white, fontWeight: WEIGHT.bold, ...TYPE.body },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: c.gray200,
+  },
+  offlineText: { flex: 1, ...TYPE.footnote, color: c.gray700 },
   footer: { paddingVertical: 20, paddingBottom: 96, alignItems: 'center' },
   footerText: { ...TYPE.caption, color: c.gray600 },
   fab: { position: 'absolute', right: 20, bottom: 24, ...SHADOWS.lg, borderRadius: FAB_SIZE / 2 },

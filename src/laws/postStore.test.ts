@@ -1,6 +1,6 @@
 import type { LawPost } from '@kivora/contract';
 import { act, waitFor } from '@testing-library/react-native';
-import type { Socket } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
 
 import { useStore } from '../api/store';
 import * as alertMem from '../platform/alert.memory';
@@ -388,5 +388,33 @@ describe('the store and its socket', () => {
     // The post that did not change keeps its entry.
     expect(after.get('p2')).toBe(before.get('p2'));
     release();
+  });
+});
+
+describe('a vote cast while the main socket is reconnecting', () => {
+  it('is taken back at its time-out with the offline alert, and leaves the send buffer', async () => {
+    // A socket whose server is gone: it keeps trying, and buffers what it is given.
+    const socket = io('http://127.0.0.1:1', { transports: ['websocket'], forceNew: true });
+    const store = createPostStore({ answerTimeoutMs: 100 });
+    const detach = store.attach();
+    try {
+      act(() => useStore.setState({ socket }));
+      store.takePosts([post('p9')], 1);
+      const release = store.holdPosts(['p9']);
+      expect(await act(() => store.castVote('p9', 'POUR'))).toBe(true);
+      expect(store.cache.get('p9')).toMatchObject({ pending: true, counts: { pour: 3 } });
+
+      await waitFor(() =>
+        expect(lastAlert()?.message).toMatch(/La connexion au serveur est indisponible/),
+      );
+      expect(store.cache.get('p9')).toMatchObject({ pending: false, voted: false });
+      expect(store.cache.get('p9')?.counts.pour).toBe(2);
+      expect(socket.sendBuffer).toHaveLength(0);
+      expect(await kvMem.kvStore.getItem('hasVoted_p9')).toBeNull();
+      release();
+    } finally {
+      detach();
+      socket.disconnect();
+    }
   });
 });

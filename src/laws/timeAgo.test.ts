@@ -1,4 +1,4 @@
-import { timeAgo, timeLeft } from './timeAgo';
+import { timeAgo, timeLeft, updatedAt } from './timeAgo';
 
 const NOW = new Date(2025, 5, 15, 12, 0, 0).getTime();
 const S = 1000;
@@ -65,5 +65,15 @@ describe('timeLeft', () => {
     expect(timeLeft(when.toISOString(), NOW)).toBe(
       `clôture le ${when.toLocaleDateString('fr-FR', { day: 'numeric', month: 'short' })}`,
     );
+  });
+});
+
+describe('updatedAt', () => {
+  it.each([
+    [new Date(2025, 5, 15, 9, 5).getTime(), "aujourd'hui à 09:05"],
+    [new Date(2025, 5, 15, 0, 0).getTime(), "aujourd'hui à 00:00"],
+    [new Date(2025, 5, 14, 23, 59).getTime(), `le ${date(12 * H + MIN)} à 23:59`],
+  ])('%i reads "%s"', (at, expected) => {
+    expect(updatedAt(at, NOW)).toBe(expected);
   });
 });

@@ -67,4 +67,17 @@ export function timeLeft(instant: string | null | undefined, now: number = Date.
   return `clôture le ${shortDate(ms)}`;
 }
 
+let clockTimeFormat: Intl.DateTimeFormat | undefined;
+
+/**
+ * When something was last updated, in French: "aujourd'hui à 10:42" on the
+ * day of `now`, else "le 5 janv. à 10:42", in the device's time zone.
+ */
+export function updatedAt(ms: number, now: number = Date.now()): string {
+  clockTimeFormat ??= new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
+  const time = clockTimeFormat.format(new Date(ms));
+  const day = (at: number) => new Date(at).toDateString();
+  return day(ms) === day(now) ? `aujourd'hui à ${time}` : `le ${shortDate(ms)} à ${time}`;
+}
+
 export default timeAgo;

@@ -103,6 +103,11 @@ export class VoteLedger {
     emit();
   }
 
+  /** Takes back a vote that never left the phone: no answer can come to it. */
+  withdraw(vote: PendingVote) {
+    this.remove(vote);
+  }
+
   /** Whether a vote of the post is still unsettled. */
   has(lawId: string) {
     return this.votes.some((vote) => vote.lawId === lawId && unsettled(vote));

@@ -86,6 +86,11 @@ export function createVotePipeline({
   const toSettle = new Set<string>();
   /** The cache's hold on each post whose vote is unsettled. */
   const holds = new Map<string, () => void>();
+  /**
+   * The packet of each vote emitted while its socket was not connected:
+   * Socket.IO keeps it in the socket's send buffer until a connection.
+   */
+  const unsent = new WeakMap<PendingVote, unknown>();
   let boundSocket: Socket | null = null;
   let unbind: (() => void) | null = null;
 
@@ -137,6 +142,7 @@ export function createVotePipeline({
       }));
     },
     onOverdue(vote) {
+      if (withdrawUnsent(vote)) return;
       // The server may have counted it: its copy of the post tells.
       toSettle.add(vote.lawId);
       void settleFromServer();
@@ -145,6 +151,23 @@ export function createVotePipeline({
       toSettle.add(vote.lawId);
     },
   });
+
+  /**
+   * A vote still waiting in its socket's send buffer at its time-out never
+   * left the phone (no connection came since): it leaves the buffer, so that
+   * no later connection sends it, and the citizen is told it was not sent.
+   */
+  function withdrawUnsent(vote: PendingVote): boolean {
+    const packet = unsent.get(vote);
+    const queue = vote.socket.sendBuffer;
+    const at = packet === undefined ? -1 : queue.indexOf(packet as (typeof queue)[number]);
+    if (at < 0) return false;
+    queue.splice(at, 1);
+    ledger.withdraw(vote);
+    takeBack(vote, VOTE_ALERTS.offline);
+    releaseIfSettled(vote.lawId);
+    return true;
+  }
 
   /**
    * Settles, from the server's copy of a post asked for at `askedAt`, its vote
@@ -297,7 +320,10 @@ export function createVotePipeline({
         if (vote.settledAs === 'dropped') marks.remove(postId);
         else cache.update(postId, (current) => ({ ...current, marked: true }));
       }
-      ledger.send(vote, () => socket.emit(MAIN_EVENTS.submitVote, { lawId: postId, vote: choice }));
+      ledger.send(vote, () => {
+        socket.emit(MAIN_EVENTS.submitVote, { lawId: postId, vote: choice });
+        if (!socket.connected) unsent.set(vote, socket.sendBuffer[socket.sendBuffer.length - 1]);
+      });
       return true;
     },
     settleFromCopies(posts, page, askedAt) {

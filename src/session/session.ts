@@ -5,6 +5,7 @@ import { isFlagSet, KEYS } from '../api/keys';
 import { useStore } from '../api/store';
 import { isUserRecord } from '../api/userRecord';
 import { errorText } from '../api/values';
+import { forgetFeedSnapshot } from '../laws/feedSnapshot';
 import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { forgetUserToken, readStoredToken } from './token';
@@ -89,6 +90,7 @@ export async function endAccountSession(
   token: string | null,
 ): Promise<boolean> {
   await votes.forgetVoteMarks();
+  await forgetFeedSnapshot();
   endSession(token);
   return removeStoredAccount();
 }

@@ -460,6 +460,8 @@ export const TEST_PATHS = {
   restart: '/__test/restart',
   /** POST a FaultRule to arm it; DELETE to clear every rule. */
   faults: '/__test/faults',
+  /** POST { cut: boolean }: cuts the network to the app's traffic (open connections dropped, new ones refused), or restores it. */
+  network: '/__test/network',
 } as const;
 
 /**

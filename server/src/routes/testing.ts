@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { TEST_PATHS, type FaultRule } from '@kivora/contract';
 import type { Faults } from '../faults';
+import type { NetworkSwitch } from '../networkCut';
 
 /**
  * Test-only routes, registered only with KIVORA_TEST_MODE=1 (otherwise they
@@ -20,6 +21,9 @@ import type { Faults } from '../faults';
  *                          with status "no-answer", no answer at all: the connection
  *                          is destroyed after `holdMs` (default 16000, just past the
  *                          app's 15000 ms time-out). → { ok: true, faults: [...] }
+ *   POST   /__test/network { cut }: cuts the network to the app's traffic (the
+ *                          open connections drop, new ones are destroyed at once),
+ *                          or restores it; the web build still loads. → { ok: true }
  *   GET    /__test/faults  the rules still armed.
  *   DELETE /__test/faults  clear every rule. → { ok: true }
  */
@@ -28,7 +32,30 @@ export function testRoutes(
   faults: Faults,
   reset: () => Promise<void>,
   restart: () => Promise<void>,
+  network?: NetworkSwitch,
 ): void {
+  if (network) {
+    app.post<{ Body: { cut: boolean } }>(
+      TEST_PATHS.network,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['cut'],
+            properties: { cut: { type: 'boolean' } },
+            additionalProperties: false,
+          },
+        },
+      },
+      async (request, reply) => {
+        // The answer goes first, on the one connection spared.
+        network.set(request.body.cut, request.raw.socket);
+        reply.header('connection', 'close');
+        return { ok: true };
+      },
+    );
+  }
+
   app.post(TEST_PATHS.reset, async () => {
     await reset();
     return { ok: true };
