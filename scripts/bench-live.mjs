@@ -4,17 +4,22 @@
  * namespace of its own (like the live journeys):
  *
  * 1. the demo broadcaster (Chromium's fake camera) goes on air;
- * 2. 20 viewers (pages of a second Chromium) play by WHEP; for each, the time
- *    from the WHEP POST to the first decoded frame;
- * 3. with the 20 playing, the relay's CPU share of one core over 10 s and its
+ * 2. 20 viewers (`--viewers N` for another number) play by WHEP, as pages of
+ *    further Chromiums, ten to a browser, each browser from a loopback address
+ *    of its own (127.0.1.1, 127.0.1.2...: the relay paces viewer offers by
+ *    client address); for each, the time from the WHEP POST to the first
+ *    decoded frame;
+ * 3. with them playing, the relay's CPU share of one core over 10 s and its
  *    RSS, then its RSS after 1 and 5 minutes of the broadcast (and the CPU over
  *    those 5 minutes), to see that it stays flat;
  * 4. chat fan-out: 500 live sockets in the room, 20 messages from 20 accounts
  *    paced at 10/s; the time from the emit until all 500 have the message.
  *
  *   npm run bench:live
+ *   npm run bench:live -- --viewers 100
  */
 import { randomUUID } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,14 +34,21 @@ import { goOnAir } from './live-demo.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = Number(process.env.PORT ?? 4210);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
-const VIEWERS = 20;
+const viewersArg = process.argv.indexOf('--viewers');
+const VIEWERS = viewersArg > 0 ? Number(process.argv[viewersArg + 1]) : 20;
+if (!Number.isInteger(VIEWERS) || VIEWERS < 1) {
+  console.error('[bench:live] --viewers takes a whole number of at least 1');
+  process.exit(1);
+}
+/** Viewer pages one Chromium decodes comfortably. */
+const PAGES_PER_BROWSER = 10;
 const CHAT_VIEWERS = 500;
 const CHAT_MESSAGES = 20;
-/** Minutes the 20 viewers keep playing (KIVORA_BENCH_MINUTES shortens a trial run). */
+/** Minutes the viewers keep playing (KIVORA_BENCH_MINUTES shortens a trial run). */
 const MINUTES = Number(process.env.KIVORA_BENCH_MINUTES ?? 5);
 
 if (!inLoopbackNamespace()) {
-  runInLoopbackNamespace(fileURLToPath(import.meta.url), [], {
+  runInLoopbackNamespace(fileURLToPath(import.meta.url), process.argv.slice(2), {
     cwd: root,
     label: 'bench:live',
   }).then((code) => process.exit(code));
@@ -64,9 +76,20 @@ function rssMb(pid) {
   return Number(line.replace(/\D+/g, '')) / 1024;
 }
 
+/**
+ * The loopback address of the browser `index`, added to the namespace's `lo`:
+ * a connection to an address of its own leaves from that same address, so the
+ * relay sees each browser's viewers come from it.
+ */
+function viewerAddress(index) {
+  const address = `127.0.1.${index + 1}`;
+  execFileSync('ip', ['addr', 'add', `${address}/32`, 'dev', 'lo']);
+  return address;
+}
+
 /** One viewer page: WHEP POST, then the time until its first decoded frame. */
-async function playOne(page) {
-  await page.goto(`${ORIGIN}/live/studio`);
+async function playOne({ page, origin }) {
+  await page.goto(`${origin}/live/studio`);
   return page.evaluate(async () => {
     const pc = new RTCPeerConnection({ iceServers: [] });
     pc.addTransceiver('audio', { direction: 'recvonly' });
@@ -111,13 +134,23 @@ async function playOne(page) {
 
 async function benchVideo(serverPid) {
   const broadcast = await goOnAir({ origin: ORIGIN });
-  const browsers = [await launchChromium({ webrtc: true }), await launchChromium({ webrtc: true })];
+  const browsers = [];
   const results = [];
   try {
-    const pages = [];
-    for (let i = 0; i < VIEWERS; i++) {
-      pages.push(await (await browsers[i % 2].newContext()).newPage());
+    const groups = [];
+    for (let b = 0; b * PAGES_PER_BROWSER < VIEWERS; b++) {
+      const origin = `http://${viewerAddress(b)}:${PORT}`;
+      const browser = await launchChromium({ webrtc: true });
+      browsers.push(browser);
+      const group = [];
+      for (let i = b * PAGES_PER_BROWSER; i < Math.min(VIEWERS, (b + 1) * PAGES_PER_BROWSER); i++)
+        group.push({ page: await (await browser.newContext()).newPage(), origin });
+      groups.push(group);
     }
+    // The browsers' pages in turn, so that arrivals spread over browsers and addresses.
+    const pages = [];
+    for (let i = 0; i < PAGES_PER_BROWSER; i++)
+      for (const group of groups) if (group[i]) pages.push(group[i]);
     // Viewers arrive five at a time, as people joining a broadcast would.
     for (let i = 0; i < VIEWERS; i += 5) {
       results.push(...(await Promise.all(pages.slice(i, i + 5).map(playOne))));
@@ -133,13 +166,13 @@ async function benchVideo(serverPid) {
     const cpu = cpuSince(t0, wall0);
     const rss = rssMb(serverPid);
     const later = [];
-    for (const minute of [1, MINUTES]) {
+    for (const minute of new Set([1, MINUTES])) {
       await sleep(Math.max(0, playingSince + minute * 60_000 - Date.now()));
       later.push({ minute, rss: rssMb(serverPid) });
     }
     const cpuLong = cpuSince(t0, wall0);
     const playing = await Promise.all(
-      pages.map((page) => page.evaluate(() => window.__pc?.connectionState)),
+      pages.map(({ page }) => page.evaluate(() => window.__pc?.connectionState)),
     );
     return {
       results,
@@ -211,7 +244,14 @@ async function main() {
   const secretKey = randomUUID();
   const server = await startStandIn({
     port: PORT,
-    env: { KIVORA_SECRET_KEY: secretKey, KIVORA_LOG_LEVEL: 'warn' },
+    env: {
+      KIVORA_SECRET_KEY: secretKey,
+      KIVORA_LOG_LEVEL: 'warn',
+      // Every address of the namespace's loopback, for the viewers' own addresses.
+      HOST: '0.0.0.0',
+      // The chat's 500 sockets share one address.
+      KIVORA_SESSION_LIMITS: 'off',
+    },
     showErrors: true,
   });
   try {
@@ -223,7 +263,9 @@ async function main() {
       .sort((a, b) => a - b);
     const wheps = results.map((r) => r.whepMs).sort((a, b) => a - b);
     console.log(`\nLive relay, ${VIEWERS} viewers (640×480 VP8 fake camera, Opus), loopback:`);
-    console.log(`  viewers with a picture: ${frames.length}/${VIEWERS}`);
+    console.log(
+      `  viewers with a picture: ${frames.length}/${VIEWERS}, from ${Math.ceil(VIEWERS / PAGES_PER_BROWSER)} addresses`,
+    );
     console.log(
       `  WHEP POST → first decoded frame: median ${quantile(frames, 0.5).toFixed(0)} ms, p95 ${quantile(frames, 0.95).toFixed(0)} ms`,
     );
@@ -236,7 +278,7 @@ async function main() {
     );
     console.log(`  relay CPU: ${(cpu * 100).toFixed(1)} % of one core; RSS ${rss.toFixed(0)} MB`);
     console.log(
-      `  RSS before the broadcast ${idleRss.toFixed(0)} MB; with the 20 playing: ${later.map((l) => `${l.rss.toFixed(0)} MB at ${l.minute} min`).join(', ')}; CPU over the ${MINUTES} min ${(cpuLong * 100).toFixed(1)} %; still connected at the end: ${stillPlaying}/${VIEWERS}`,
+      `  RSS before the broadcast ${idleRss.toFixed(0)} MB; with the ${VIEWERS} playing: ${later.map((l) => `${l.rss.toFixed(0)} MB at ${l.minute} min`).join(', ')}; CPU over the ${MINUTES} min ${(cpuLong * 100).toFixed(1)} %; still connected at the end: ${stillPlaying}/${VIEWERS}`,
     );
 
     const chat = await benchChat(secretKey);
