@@ -182,6 +182,48 @@ export interface IdempotencyRow {
   created_at: number;
 }
 
+export type OperatorRole = 'editor' | 'moderator' | 'admin';
+
+export interface OperatorRow {
+  id: string;
+  email: string;
+  password_hash: string;
+  role: OperatorRole;
+  must_change_password: number;
+  created_at: string;
+}
+
+/** A console session with its operator, as a request reads it. */
+export interface OperatorSessionRow {
+  operator_id: string;
+  email: string;
+  role: OperatorRole;
+  must_change_password: number;
+  csrf_token: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface AuditEntry {
+  at: string;
+  operatorId: string | null;
+  operatorEmail: string;
+  action: string;
+  item: string | null;
+  detail: string | null;
+  address: string | null;
+}
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  operator_email: string;
+  action: string;
+  item: string | null;
+  detail: string | null;
+  address: string | null;
+}
+
 /** Everything the seed puts in an empty database, inserted as one transaction. */
 export interface SeedRows {
   users: { id: string; alias: string; aliasKey: string; displayName: string; createdAt: string }[];
@@ -754,6 +796,139 @@ export class Store {
       [status, at, idOrReference, idOrReference],
     );
     return changed === 1;
+  }
+
+  // --- The operators' console ------------------------------------------------
+
+  /** The institutions' law projects (not citizens' publications), latest publication first. */
+  lawProjects(): Promise<PostRow[]> {
+    return this.db.all<PostRow>(
+      `SELECT p.*, NULL AS my_vote, 0 AS comment_count FROM posts p
+        WHERE p.is_user_generated = 0 ORDER BY p.created_at DESC, p.id DESC`,
+    );
+  }
+
+  /** Creates an operator; false when the e-mail is taken. */
+  async addOperator(o: {
+    id: string;
+    email: string;
+    passwordHash: string;
+    role: OperatorRole;
+    mustChangePassword: boolean;
+    createdAt: string;
+  }): Promise<boolean> {
+    try {
+      await this.db.run(
+        'INSERT INTO operators (id, email, password_hash, role, must_change_password, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [o.id, o.email, o.passwordHash, o.role, o.mustChangePassword ? 1 : 0, o.createdAt],
+      );
+      return true;
+    } catch (err) {
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
+  }
+
+  operatorByEmail(email: string): Promise<OperatorRow | undefined> {
+    return this.db.get<OperatorRow>('SELECT * FROM operators WHERE email = ?', [email]);
+  }
+
+  operatorById(id: string): Promise<OperatorRow | undefined> {
+    return this.db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', [id]);
+  }
+
+  operators(): Promise<OperatorRow[]> {
+    return this.db.all<OperatorRow>('SELECT * FROM operators ORDER BY created_at, email');
+  }
+
+  /**
+   * Sets an operator's password and ends every session of theirs, in one
+   * transaction; `keep` is the session that asked, which stays.
+   */
+  async setOperatorPassword(
+    id: string,
+    passwordHash: string,
+    mustChange: boolean,
+    keep: string | null,
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const changed = await tx.run(
+        'UPDATE operators SET password_hash = ?, must_change_password = ? WHERE id = ?',
+        [passwordHash, mustChange ? 1 : 0, id],
+      );
+      await tx.run('DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?', [
+        id,
+        keep ?? '',
+      ]);
+      return changed === 1;
+    });
+  }
+
+  async addOperatorSession(s: {
+    tokenHash: string;
+    operatorId: string;
+    csrfToken: string;
+    now: number;
+  }): Promise<void> {
+    await this.db.run(
+      'INSERT INTO operator_sessions (token_hash, operator_id, csrf_token, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+      [s.tokenHash, s.operatorId, s.csrfToken, s.now, s.now],
+    );
+  }
+
+  async operatorSession(tokenHash: string): Promise<OperatorSessionRow | undefined> {
+    const row = await this.db.get<OperatorSessionRow>(
+      `SELECT s.operator_id, o.email, o.role, o.must_change_password, s.csrf_token,
+              s.created_at, s.last_seen_at
+         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+        WHERE s.token_hash = ?`,
+      [tokenHash],
+    );
+    // PostgreSQL hands BIGINT back as text.
+    return (
+      row && { ...row, created_at: Number(row.created_at), last_seen_at: Number(row.last_seen_at) }
+    );
+  }
+
+  async touchOperatorSession(tokenHash: string, now: number): Promise<void> {
+    await this.db.run('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?', [
+      now,
+      tokenHash,
+    ]);
+  }
+
+  async endOperatorSession(tokenHash: string): Promise<void> {
+    await this.db.run('DELETE FROM operator_sessions WHERE token_hash = ?', [tokenHash]);
+  }
+
+  /** Ends the sessions begun before `createdBefore` or idle since `seenBefore`. */
+  async purgeOperatorSessions(createdBefore: number, seenBefore: number): Promise<void> {
+    await this.db.run('DELETE FROM operator_sessions WHERE created_at < ? OR last_seen_at < ?', [
+      createdBefore,
+      seenBefore,
+    ]);
+  }
+
+  async addAudit(e: AuditEntry, tx: Queries = this.db): Promise<void> {
+    await tx.run(
+      'INSERT INTO audit_log (at, operator_id, operator_email, action, item, detail, address) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [e.at, e.operatorId, e.operatorEmail, e.action, e.item, e.detail, e.address],
+    );
+  }
+
+  async auditLog(limit: number, offset: number): Promise<AuditRow[]> {
+    const rows = await this.db.all<AuditRow>(
+      `SELECT id, at, operator_email, action, item, detail, address
+         FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?`,
+      [limit, offset],
+    );
+    return rows.map((row) => ({ ...row, id: Number(row.id) }));
+  }
+
+  async countAudit(): Promise<number> {
+    return Number(
+      (await this.db.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM audit_log'))!.n,
+    );
   }
 
   // --- Life -------------------------------------------------------------------

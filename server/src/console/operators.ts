@@ -1,0 +1,47 @@
+import { iso } from '../clock';
+import { newId } from '../ids';
+import type { OperatorRole, Store } from '../store';
+import { hashPassword, oneTimePassword } from './passwords';
+import { OPERATOR_ROLES } from './roles';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/**
+ * Creates an operator with a one-time password, to be changed at the first
+ * login; resolves to that password (shown once, to whoever creates the
+ * account, and never stored but hashed). The creation goes to the audit log.
+ */
+export async function addOperator(
+  store: Store,
+  email: string,
+  role: string,
+  now = Date.now(),
+  by = 'ligne de commande',
+): Promise<string> {
+  const address = email.trim().toLowerCase();
+  if (!EMAIL.test(address) || address.length > 254)
+    throw new Error(`Adresse e-mail invalide « ${email} ».`);
+  if (!(OPERATOR_ROLES as readonly string[]).includes(role))
+    throw new Error(`Rôle inconnu « ${role} » : ${OPERATOR_ROLES.join(', ')}.`);
+  const password = oneTimePassword();
+  const id = newId();
+  const added = await store.addOperator({
+    id,
+    email: address,
+    passwordHash: await hashPassword(password),
+    role: role as OperatorRole,
+    mustChangePassword: true,
+    createdAt: iso(now),
+  });
+  if (!added) throw new Error(`Un opérateur ${address} existe déjà.`);
+  await store.addAudit({
+    at: iso(now),
+    operatorId: null,
+    operatorEmail: by,
+    action: 'Opérateur créé',
+    item: address,
+    detail: role,
+    address: null,
+  });
+  return password;
+}
