@@ -1,0 +1,59 @@
+/**
+ * The service team's console in the journeys: an operator's account made with
+ * the operator's tool, and an operator's desktop browser, a context of its own
+ * beside the citizen's phone-sized one.
+ */
+import assert from 'node:assert/strict';
+
+import { ORIGIN, shown, STEP_TIMEOUT } from './harness.mjs';
+import { admin } from './operator.mjs';
+
+export const CONSOLE = `${ORIGIN}/operateur/`;
+export const OPERATOR_PASSWORD = 'un mot de passe de console assez long';
+
+/** Creates an operator with the operator's tool; resolves to its one-time password. */
+export async function createOperator(email, role) {
+  const printed = await admin('operator-add', email, '--role', role);
+  const password = /première connexion : (\S+)/.exec(printed)?.[1];
+  assert.ok(password, `no one-time password in: ${printed}`);
+  return password;
+}
+
+/** An operator's desktop browser, in its own context (its own cookies). */
+export async function operatorPage(context) {
+  const desk = await context.browser().newContext({
+    viewport: { width: 1280, height: 900 },
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+  });
+  const page = await desk.newPage();
+  page.setDefaultTimeout(STEP_TIMEOUT);
+  return page;
+}
+
+export const loginError = (page) => page.locator('.erreur-formulaire');
+
+/** Fills and sends the login form with the keyboard. */
+export async function logIn(page, email, password) {
+  if (!page.url().endsWith('/operateur/connexion')) await page.goto(`${CONSOLE}connexion`);
+  await page.getByLabel('Adresse e-mail').fill(email);
+  await page.getByLabel('Mot de passe').fill(password);
+  await page.getByLabel('Mot de passe').press('Enter');
+  await page.waitForLoadState('domcontentloaded');
+}
+
+/** A new operator of that role, signed in at the console with the one-time password replaced. */
+export async function signedInOperator(context, role, email = `${role}@equipe.example`) {
+  const once = await createOperator(email, role);
+  const page = await operatorPage(context);
+  await page.goto(CONSOLE);
+  await shown(page.getByRole('heading', { name: 'Connexion' }));
+  await logIn(page, email, once);
+  await shown(page.getByRole('heading', { name: 'Mot de passe' }));
+  await page.getByLabel('Mot de passe actuel').fill(once);
+  await page.getByLabel('Nouveau mot de passe', { exact: true }).fill(OPERATOR_PASSWORD);
+  await page.getByLabel('Nouveau mot de passe, une seconde fois').fill(OPERATOR_PASSWORD);
+  await page.getByRole('button', { name: 'Enregistrer le mot de passe' }).click();
+  await shown(page.getByText('Votre mot de passe a été enregistré.'));
+  return page;
+}
