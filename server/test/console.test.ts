@@ -6,7 +6,7 @@ import { CSRF_REFUSED, LOGIN_REFUSED, SESSION_NEEDED } from '../src/console/plug
 import { FORBIDDEN_TEXT } from '../src/console/kit';
 import { escapeHtml } from '../src/console/html';
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from '../src/console/sessions';
-import { ConsoleClient, NEW_PASSWORD, operatorOf } from './consoleClient';
+import { ConsoleClient, NEW_PASSWORD, operatorOf, tableRows } from './consoleClient';
 import { KEY, TEST_POSTGRES, startServer, type Harness } from './helpers';
 
 const engine = TEST_POSTGRES ? 'postgres' : 'sqlite';
@@ -226,11 +226,13 @@ describe(`the operators' console: accounts, sessions, CSRF and roles (${engine})
     await addOperator(h.server.store, email, 'editor', h.clock.now());
     const admin = await operatorOf(h, 'admin');
     const page = await admin.get('/operateur/journal');
-    const rows = [
-      ...page.text.matchAll(
-        /<tr><td><time datetime="([^"]+)">[^<]*<\/time><\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>[^<]*<\/td><td>([^<]*)<\/td><\/tr>/g,
-      ),
-    ].map((m) => ({ at: m[1], who: m[2], action: m[3], item: m[4], address: m[5] }));
+    const rows = tableRows(page.text).map(({ cells, html }) => ({
+      at: /datetime="([^"]+)"/.exec(html[0])![1],
+      who: cells[1],
+      action: cells[2],
+      item: cells[3],
+      address: cells[5],
+    }));
     assert.deepEqual(
       rows.slice(0, 4).map(({ who, action, item }) => ({ who, action, item })),
       [

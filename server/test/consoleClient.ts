@@ -99,3 +99,24 @@ export async function operatorOf(
   await client.get('/operateur/');
   return Object.assign(client, { email });
 }
+
+/** The text of an HTML fragment: tags dropped, entities of the console's escaping read, spaces joined. */
+export const textOf = (fragment: string): string =>
+  fragment
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+
+/** The body rows of a page's first table, each as its cells' texts (and each cell's raw HTML). */
+export function tableRows(page: string): { cells: string[]; html: string[] }[] {
+  const body = /<tbody>(.*?)<\/tbody>/s.exec(page)?.[1] ?? '';
+  return [...body.matchAll(/<tr>(.*?)<\/tr>/gs)].map((row) => {
+    const cells = [...row[1].matchAll(/<t[dh][^>]*>(.*?)<\/t[dh]>/gs)].map((cell) => cell[1]);
+    return { cells: cells.map(textOf), html: cells };
+  });
+}

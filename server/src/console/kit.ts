@@ -128,48 +128,39 @@ function fieldParts(o: FieldOptions) {
       .filter(Boolean)
       .join(' '),
   );
-  const label = html`<label for="${id}"
-    >${o.label}${o.required ? '' : raw(' <span class="facultatif">(facultatif)</span>')}</label
-  >`;
-  const after = html`${o.hint ? html`<p class="aide" id="${id}-aide">${o.hint}</p>` : ''}${
-    error ? html`<p class="erreur" id="${id}-erreur">${error}</p>` : ''
-  }`;
-  return { attrs, label, after, error };
+  const optional = o.required ? '' : raw(' <span class="facultatif">(facultatif)</span>');
+  const label = html`<label for="${id}">${o.label}${optional}</label>`;
+  const hint = o.hint ? html`<p class="aide" id="${id}-aide">${o.hint}</p>` : '';
+  const message = error ? html`<p class="erreur" id="${id}-erreur">${error}</p>` : '';
+  const after = html`${hint}${message}`;
+  const wrap = (control: Html) =>
+    html`<div class="champ${error ? ' en-erreur' : ''}">${label}${control}${after}</div>`;
+  return { attrs, wrap };
 }
 
 /** A labelled input, its hint and its error beside it, keeping the typed value. */
 export function inputField(o: FieldOptions & { type?: string }): Html {
-  const { attrs, label, after, error } = fieldParts(o);
+  const { attrs, wrap } = fieldParts(o);
   const value = o.type === 'password' || o.type === 'file' ? '' : (o.value ?? '');
-  return html`<div class="champ${error ? ' en-erreur' : ''}">
-    ${label}<input
-      type="${o.type ?? 'text'}"
-      ${attrs}${value ? html` value="${value}"` : ''}
-    />${after}
-  </div>`;
+  return wrap(
+    html`<input type="${o.type ?? 'text'}" ${attrs}${value ? html` value="${value}"` : ''}>`,
+  );
 }
 
 export function textAreaField(o: FieldOptions & { rows?: number }): Html {
-  const { attrs, label, after, error } = fieldParts(o);
-  return html`<div class="champ${error ? ' en-erreur' : ''}">
-    ${label}<textarea rows="${o.rows ?? 6}" ${attrs}>${o.value ?? ''}</textarea>${after}
-  </div>`;
+  const { attrs, wrap } = fieldParts(o);
+  return wrap(html`<textarea rows="${o.rows ?? 6}" ${attrs}>${o.value ?? ''}</textarea>`);
 }
 
 export function selectField(
   o: FieldOptions & { options: { value: string; label: string }[] },
 ): Html {
-  const { attrs, label, after, error } = fieldParts(o);
-  return html`<div class="champ${error ? ' en-erreur' : ''}">
-    ${label}<select ${attrs}>
-      ${o.options.map(
-        (option) =>
-          html`<option value="${option.value}" ${option.value === o.value ? raw(' selected') : ''}>
-            ${option.label}
-          </option>`,
-      )}</select
-    >${after}
-  </div>`;
+  const { attrs, wrap } = fieldParts(o);
+  const options = o.options.map(
+    (option) =>
+      html`<option value="${option.value}"${option.value === o.value ? raw(' selected') : ''}>${option.label}</option>`,
+  );
+  return wrap(html`<select ${attrs}>${options}</select>`);
 }
 
 /** The list of a form's errors at its top, each a link to its field. */
@@ -205,17 +196,13 @@ function navigation(request: FastifyRequest): Html {
   if (!operator || operator.mustChangePassword) return html``;
   const path = request.url.split('?')[0];
   const entries = NAVIGATION.filter((entry) => allows(operator.role, entry.permission));
-  return html`<nav aria-label="Sections de la console">
-    <ul>
-      ${entries.map((entry) => {
-        const current =
-          entry.path === `${CONSOLE_PREFIX}/` ? path === entry.path : path.startsWith(entry.path);
-        return html`<li>
-          <a href="${entry.path}" ${current ? raw(' aria-current="page"') : ''}>${entry.label}</a>
-        </li>`;
-      })}
-    </ul>
-  </nav>`;
+  const items = entries.map((entry) => {
+    const current =
+      entry.path === `${CONSOLE_PREFIX}/` ? path === entry.path : path.startsWith(entry.path);
+    const mark = current ? raw(' aria-current="page"') : '';
+    return html`<li><a href="${entry.path}"${mark}>${entry.label}</a></li>`;
+  });
+  return html`<nav aria-label="Sections de la console"><ul>${items}</ul></nav>`;
 }
 
 /** The page shell: header with the operator and logout, navigation, the page's content. */

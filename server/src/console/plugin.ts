@@ -225,12 +225,12 @@ export async function consolePlugin(
       title: 'Mot de passe',
       notice,
       body: html`${
-          request.operator?.mustChangePassword
-            ? html`<p>
+        request.operator?.mustChangePassword
+          ? html`<p>
                 Le mot de passe reçu ne sert qu'une fois : choisissez le vôtre pour continuer.
               </p>`
-            : ''
-        }${errorSummary(errors)}
+          : ''
+      }${errorSummary(errors)}
         <form method="post" action="${CONSOLE_PREFIX}/mot-de-passe" class="formulaire étroit">
           ${csrfField(request)}
           ${inputField({ name: 'current', label: 'Mot de passe actuel', type: 'password', required: true, errors, attributes: 'autocomplete="current-password"' })}
