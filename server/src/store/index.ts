@@ -396,25 +396,37 @@ export class Store {
 
   // --- The feed and its comments --------------------------------------------
 
-  feed(userId: string | null, limit: number, offset: number): Promise<PostRow[]> {
+  /**
+   * The feed as citizens read it at `now` (an ISO instant): a post's
+   * `created_at` is its publication, so a post scheduled for later is not
+   * in it before its time.
+   */
+  feed(userId: string | null, limit: number, offset: number, now: string): Promise<PostRow[]> {
     return this.db.all<PostRow>(
       `SELECT p.*, v.choice AS my_vote,
               (SELECT CAST(COUNT(*) AS INTEGER) FROM comments c WHERE c.post_id = p.id) AS comment_count
          FROM posts p
          LEFT JOIN votes v ON v.post_id = p.id AND v.user_id = ?
+        WHERE p.created_at <= ?
         ORDER BY p.created_at DESC, p.id DESC
         LIMIT ? OFFSET ?`,
-      [userId, limit, offset],
+      [userId, now, limit, offset],
     );
   }
 
-  async countPosts(): Promise<number> {
-    return (await this.db.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM posts'))!
-      .n;
+  async countPosts(now: string): Promise<number> {
+    return (await this.db.get<{ n: number }>(
+      'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM posts WHERE created_at <= ?',
+      [now],
+    ))!.n;
   }
 
-  async postExists(id: string): Promise<boolean> {
-    return (await this.db.get('SELECT id FROM posts WHERE id = ?', [id])) !== undefined;
+  /** A post citizens can see at `now` (published, not scheduled for later). */
+  async postExists(id: string, now: string): Promise<boolean> {
+    return (
+      (await this.db.get('SELECT id FROM posts WHERE id = ? AND created_at <= ?', [id, now])) !==
+      undefined
+    );
   }
 
   /** A post's comments, newest first; those of one instant, the last written first. */
