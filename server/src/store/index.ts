@@ -815,9 +815,131 @@ export class Store {
   /** The institutions' law projects (not citizens' publications), latest publication first. */
   lawProjects(): Promise<PostRow[]> {
     return this.db.all<PostRow>(
-      `SELECT p.*, NULL AS my_vote, 0 AS comment_count FROM posts p
+      `SELECT p.*, NULL AS my_vote,
+              (SELECT CAST(COUNT(*) AS INTEGER) FROM comments c WHERE c.post_id = p.id) AS comment_count
+         FROM posts p
         WHERE p.is_user_generated = 0 ORDER BY p.created_at DESC, p.id DESC`,
     );
+  }
+
+  lawProject(id: string): Promise<PostRow | undefined> {
+    return this.db.get<PostRow>(
+      `SELECT p.*, NULL AS my_vote,
+              (SELECT CAST(COUNT(*) AS INTEGER) FROM comments c WHERE c.post_id = p.id) AS comment_count
+         FROM posts p
+        WHERE p.id = ? AND p.is_user_generated = 0`,
+      [id],
+    );
+  }
+
+  /** A new law project with its files and its line in the audit log, all or nothing. */
+  createLawProject(post: NewPost, media: NewMedia[], entry: AuditEntry): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      for (const m of media) await tx.run(INSERT_MEDIA, mediaValues(m));
+      await tx.run(INSERT_POST, postValues(post));
+      await this.addAudit(entry, tx);
+    });
+  }
+
+  /**
+   * Changes a law project, its new files and the audit line in one
+   * transaction. `full`: every field, only while no vote is cast (false, and
+   * nothing changed, once one is); otherwise the texts alone. Files the
+   * project no longer shows are deleted unless another post or an account
+   * holds them.
+   */
+  async updateLawProject(
+    change: {
+      id: string;
+      title: string;
+      subtitle: string;
+      description: string;
+      full?: {
+        imageUri: string | null;
+        blurhash: string | null;
+        dataUri: string | null;
+        sourceLink: string | null;
+        voteLimit: string | null;
+        createdBy: string;
+        createdAt: string;
+      };
+    },
+    media: NewMedia[],
+    replaced: string[],
+    entry: AuditEntry,
+  ): Promise<boolean> {
+    return this.db
+      .transaction(async (tx) => {
+        for (const m of media) await tx.run(INSERT_MEDIA, mediaValues(m));
+        const f = change.full;
+        const changed = f
+          ? await tx.run(
+              `UPDATE posts SET title = ?, subtitle = ?, description = ?, image_uri = ?, blurhash = ?,
+                      data_uri = ?, source_link = ?, vote_limit = ?, created_by = ?, created_at = ?
+                WHERE id = ? AND is_user_generated = 0 AND pour + contre + abstenir = 0
+                  AND NOT EXISTS (SELECT 1 FROM votes WHERE votes.post_id = posts.id)`,
+              [
+                change.title,
+                change.subtitle,
+                change.description,
+                f.imageUri,
+                f.blurhash,
+                f.dataUri,
+                f.sourceLink,
+                f.voteLimit,
+                f.createdBy,
+                f.createdAt,
+                change.id,
+              ],
+            )
+          : await tx.run(
+              'UPDATE posts SET title = ?, subtitle = ?, description = ? WHERE id = ? AND is_user_generated = 0',
+              [change.title, change.subtitle, change.description, change.id],
+            );
+        if (changed !== 1) throw new NotPending();
+        for (const uri of replaced) {
+          await tx.run(
+            `DELETE FROM media
+              WHERE owner_id IS NULL
+                AND ('/cdn/images/' || id || '/public' = ? OR '/files/documents/' || file_name = ?)
+                AND NOT EXISTS (
+                  SELECT 1 FROM posts p
+                   WHERE p.image_uri = '/cdn/images/' || media.id || '/public'
+                      OR p.data_uri = '/files/documents/' || media.file_name)
+                AND NOT EXISTS (
+                  SELECT 1 FROM proposals q
+                   WHERE q.image_uri LIKE '%/cdn/images/' || media.id || '/public'
+                      OR q.pdf_url LIKE '%/files/documents/' || media.file_name)`,
+            [uri, uri],
+          );
+        }
+        await this.addAudit(entry, tx);
+        return true;
+      })
+      .catch((err: unknown) => {
+        if (err instanceof NotPending) return false;
+        throw err;
+      });
+  }
+
+  /** Sets a law project's deadline to `at`; false when its vote is closed already. */
+  async closeVoting(id: string, at: string, entry: AuditEntry): Promise<boolean> {
+    return this.db
+      .transaction(async (tx) => {
+        const changed = await tx.run(
+          `UPDATE posts SET vote_limit = ?
+            WHERE id = ? AND is_user_generated = 0 AND created_at <= ?
+              AND (vote_limit IS NULL OR vote_limit > ?)`,
+          [at, id, at, at],
+        );
+        if (changed !== 1) throw new NotPending();
+        await this.addAudit(entry, tx);
+        return true;
+      })
+      .catch((err: unknown) => {
+        if (err instanceof NotPending) return false;
+        throw err;
+      });
   }
 
   /** Creates an operator; false when the e-mail is taken. */

@@ -31,6 +31,31 @@ function followLiveFigures() {
   }
 }
 
-if (document.readyState === 'loading')
-  document.addEventListener('DOMContentLoaded', followLiveFigures);
-else followLiveFigures();
+// The card's preview beside a form follows what is typed and the cover chosen.
+function followPreview() {
+  for (const target of document.querySelectorAll('[data-apercu-champ]')) {
+    const input = document.getElementById(`champ-${target.getAttribute('data-apercu-champ')}`);
+    if (!input || input.type === 'datetime-local') continue;
+    input.addEventListener('input', () => {
+      target.textContent = input.value.trim();
+    });
+  }
+  const cover = document.getElementById('champ-cover');
+  const image = document.querySelector('[data-apercu-image]');
+  if (cover && image) {
+    cover.addEventListener('change', () => {
+      const file = cover.files && cover.files[0];
+      if (!file) return;
+      image.src = URL.createObjectURL(file);
+      image.hidden = false;
+    });
+  }
+}
+
+function start() {
+  followLiveFigures();
+  followPreview();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+else start();
