@@ -57,3 +57,21 @@ export async function signedInOperator(context, role, email = `${role}@equipe.ex
   await shown(page.getByText('Votre mot de passe a été enregistré.'));
   return page;
 }
+
+/** The value of a date-time field for an instant, in the team's time zone (Paris). */
+export function parisLocal(ms) {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Europe/Paris',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date(ms))
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}`;
+}
