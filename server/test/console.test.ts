@@ -208,7 +208,10 @@ describe(`the operators' console: accounts, sessions, CSRF and roles (${engine})
     const expected = {
       editor: { nav: ['/operateur/projets'], journal: 403 },
       moderator: { nav: [], journal: 403 },
-      admin: { nav: ['/operateur/projets', '/operateur/journal'], journal: 200 },
+      admin: {
+        nav: ['/operateur/projets', '/operateur/operateurs', '/operateur/journal'],
+        journal: 200,
+      },
     } as const;
     for (const role of ['editor', 'moderator', 'admin'] as const) {
       const operator = await operatorOf(h, role);
@@ -249,6 +252,118 @@ describe(`the operators' console: accounts, sessions, CSRF and roles (${engine})
       assert.equal(answer.status, 404, method);
     }
     assert.equal(await h.server.store.countAudit(), rows.length);
+  });
+});
+
+describe(`the operators' console: the team's accounts (${engine})`, () => {
+  let h: Harness;
+  before(async () => {
+    h = await startServer();
+  });
+  after(() => h.close());
+
+  test('an admin adds, re-roles, resets and deletes accounts; each change holds at once', async () => {
+    const admin = await operatorOf(h, 'admin');
+    await admin.get('/operateur/operateurs');
+    const refused = await admin.post('/operateur/operateurs', {
+      email: 'pas une adresse',
+      role: 'editor',
+    });
+    assert.equal(refused.status, 400);
+    assert.match(refused.text, /id="champ-email-erreur">Adresse e-mail invalide/);
+    assert.match(refused.text, /id="champ-email"[^>]*value="pas une adresse"/);
+
+    const created = await admin.post('/operateur/operateurs', {
+      email: 'Nouvelle@Equipe.example',
+      role: 'editor',
+    });
+    assert.equal(created.status, 200);
+    const once = /id="mot-de-passe-unique">([^<]+)</.exec(created.text)![1];
+    const newcomer = new ConsoleClient(h);
+    assert.equal(
+      (await newcomer.logIn('nouvelle@equipe.example', once)).location,
+      '/operateur/mot-de-passe',
+    );
+    await newcomer.get('/operateur/mot-de-passe');
+    await newcomer.post('/operateur/mot-de-passe', {
+      current: once,
+      password: NEW_PASSWORD,
+      confirmation: NEW_PASSWORD,
+    });
+    assert.equal((await newcomer.get('/operateur/projets')).status, 200);
+
+    const id = (await h.server.store.operatorByEmail('nouvelle@equipe.example'))!.id;
+    await admin.get('/operateur/operateurs');
+    assert.equal(
+      (await admin.post(`/operateur/operateurs/${id}/role`, { role: 'moderator' })).status,
+      303,
+    );
+    assert.equal(
+      (await newcomer.get('/operateur/projets')).status,
+      403,
+      'the new role holds at once',
+    );
+
+    const reset = await admin.post(`/operateur/operateurs/${id}/mot-de-passe`);
+    const second = /id="mot-de-passe-unique">([^<]+)</.exec(reset.text)![1];
+    assert.equal(
+      (await newcomer.get('/operateur/')).location,
+      '/operateur/connexion',
+      'sessions ended',
+    );
+    assert.equal((await newcomer.logIn('nouvelle@equipe.example', NEW_PASSWORD)).status, 401);
+    assert.equal(
+      (await newcomer.logIn('nouvelle@equipe.example', second)).location,
+      '/operateur/mot-de-passe',
+    );
+
+    await admin.get('/operateur/operateurs');
+    assert.equal((await admin.post(`/operateur/operateurs/${id}/supprimer`)).status, 303);
+    assert.equal((await newcomer.get('/operateur/')).location, '/operateur/connexion');
+    assert.equal(await h.server.store.operatorById(id), undefined);
+
+    const self = (await h.server.store.operatorByEmail(admin.email))!.id;
+    for (const action of ['role', 'mot-de-passe', 'supprimer']) {
+      const own = await admin.post(`/operateur/operateurs/${self}/${action}`, { role: 'editor' });
+      assert.equal(own.status, 409, action);
+    }
+    assert.equal((await h.server.store.operatorById(self))!.role, 'admin');
+    const actions = (await h.server.store.auditLog(20, 0)).map((row) => row.action);
+    for (const action of [
+      'Opérateur créé',
+      'Rôle changé',
+      'Mot de passe réinitialisé',
+      'Opérateur supprimé',
+    ])
+      assert.ok(actions.includes(action), action);
+  });
+
+  test("an editor's session on an admin's page, or a form without its token, changes nothing", async () => {
+    const editor = await operatorOf(h, 'editor');
+    const admin = await operatorOf(h, 'admin');
+    const before = (await h.server.store.operators()).length;
+    assert.equal((await editor.get('/operateur/operateurs')).status, 403);
+    const tries = [
+      { who: editor, csrf: editor.csrf, text: FORBIDDEN_TEXT },
+      { who: admin, csrf: null, text: CSRF_REFUSED },
+      { who: admin, csrf: editor.csrf, text: CSRF_REFUSED },
+    ];
+    for (const { who, csrf, text } of tries) {
+      const answer = await who.post('/operateur/operateurs', {
+        _csrf: csrf,
+        email: 'intrus@equipe.example',
+        role: 'admin',
+      });
+      assert.equal(answer.status, 403);
+      assert.ok(answer.text.includes(shown(text)));
+      const role = await who.post(
+        `/operateur/operateurs/${(await h.server.store.operatorByEmail(editor.email))!.id}/role`,
+        { _csrf: csrf, role: 'admin' },
+      );
+      assert.equal(role.status, 403);
+    }
+    assert.equal((await h.server.store.operators()).length, before);
+    assert.equal((await h.server.store.operatorByEmail(editor.email))!.role, 'editor');
   });
 });
 

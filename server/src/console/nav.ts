@@ -14,5 +14,6 @@ export interface NavEntry {
 export const NAVIGATION: NavEntry[] = [
   { path: '/operateur/', label: 'Accueil', permission: 'any' },
   { path: '/operateur/projets', label: 'Projets de loi', permission: 'laws' },
+  { path: '/operateur/operateurs', label: 'Opérateurs', permission: 'admin' },
   { path: '/operateur/journal', label: 'Journal', permission: 'admin' },
 ];

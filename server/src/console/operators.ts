@@ -4,6 +4,19 @@ import type { OperatorRole, Store } from '../store';
 import { hashPassword, oneTimePassword } from './passwords';
 import { OPERATOR_ROLES } from './roles';
 
+/** A refusal of a new operator, with the field it concerns. */
+export class OperatorRefused extends Error {
+  constructor(
+    readonly field: 'email' | 'role',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Who acts from the operator's tool, in the audit log. */
+export const COMMAND_LINE = { id: null, email: 'ligne de commande', address: null };
+
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /**
@@ -16,13 +29,13 @@ export async function addOperator(
   email: string,
   role: string,
   now = Date.now(),
-  by = 'ligne de commande',
+  by: { id: string | null; email: string; address: string | null } = COMMAND_LINE,
 ): Promise<string> {
   const address = email.trim().toLowerCase();
   if (!EMAIL.test(address) || address.length > 254)
-    throw new Error(`Adresse e-mail invalide « ${email} ».`);
+    throw new OperatorRefused('email', `Adresse e-mail invalide « ${email} ».`);
   if (!(OPERATOR_ROLES as readonly string[]).includes(role))
-    throw new Error(`Rôle inconnu « ${role} » : ${OPERATOR_ROLES.join(', ')}.`);
+    throw new OperatorRefused('role', `Rôle inconnu « ${role} » : ${OPERATOR_ROLES.join(', ')}.`);
   const password = oneTimePassword();
   const id = newId();
   const added = await store.addOperator({
@@ -33,15 +46,15 @@ export async function addOperator(
     mustChangePassword: true,
     createdAt: iso(now),
   });
-  if (!added) throw new Error(`Un opérateur ${address} existe déjà.`);
+  if (!added) throw new OperatorRefused('email', `Un opérateur ${address} existe déjà.`);
   await store.addAudit({
     at: iso(now),
-    operatorId: null,
-    operatorEmail: by,
+    operatorId: by.id,
+    operatorEmail: by.email,
     action: 'Opérateur créé',
     item: address,
     detail: role,
-    address: null,
+    address: by.address,
   });
   return password;
 }

@@ -24,6 +24,7 @@ import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './pass
 import { allows } from './roles';
 import { ConsoleSessions, sentCsrfToken } from './sessions';
 import { lawPages } from './laws';
+import { teamPages } from './team';
 
 /*
  * The operators' console at "/operateur/": server-rendered pages in French,
@@ -349,4 +350,5 @@ export async function consolePlugin(
   });
 
   await lawPages(app, deps);
+  await teamPages(app, deps);
 }

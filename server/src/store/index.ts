@@ -998,6 +998,16 @@ export class Store {
     });
   }
 
+  /** Changes an operator's role; it holds from their next request. */
+  async setOperatorRole(id: string, role: OperatorRole): Promise<boolean> {
+    return (await this.db.run('UPDATE operators SET role = ? WHERE id = ?', [role, id])) === 1;
+  }
+
+  /** Deletes an operator; their sessions go with them. The audit log keeps their e-mail. */
+  async deleteOperator(id: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM operators WHERE id = ?', [id])) === 1;
+  }
+
   async addOperatorSession(s: {
     tokenHash: string;
     operatorId: string;
