@@ -78,6 +78,7 @@ describe(`the console's law projects (${engine})`, () => {
     sourceLink: 'https://assemblee.example/lf2027',
     voteLimit: localOfInstant(h.clock.now() + 10 * DAY),
     publish: 'now',
+    publishAt: '',
     ...over,
   });
   const create = async (fields: Fields, files?: Parameters<typeof lawForm>[1]) => {

@@ -67,6 +67,8 @@ export class ConsoleClient {
 
   /** Posts a multipart form, its CSRF token in the query as the console's file forms do. */
   postFiles(path: string, form: FormData, csrf: string | null = this.csrf) {
+    // As a browser sends it: the hidden field too, though the query is what is read.
+    if (csrf !== null && !form.has('_csrf')) form.append('_csrf', csrf);
     const query =
       csrf === null ? '' : `${path.includes('?') ? '&' : '?'}_csrf=${encodeURIComponent(csrf)}`;
     return this.request('POST', path + query, form);

@@ -249,7 +249,7 @@ async function readMultipart(
   const files: Record<string, UploadedFile> = Object.create(null);
   // throwFileSizeLimit is read per call, though the types give it to the plugin's options only.
   const options = {
-    limits: { fileSize: PDF_MAX_BYTES, files: 2, fields: 20, fieldSize: 64 * 1024 },
+    limits: { fileSize: PDF_MAX_BYTES, files: 2, fields: 20, parts: 22, fieldSize: 64 * 1024 },
     throwFileSizeLimit: false,
   } as Parameters<FastifyRequest['parts']>[0];
   for await (const part of request.parts(options)) {
