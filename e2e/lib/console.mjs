@@ -19,10 +19,13 @@ export async function createOperator(email, role) {
   return password;
 }
 
-/** An operator's desktop browser, in its own context (its own cookies). */
-export async function operatorPage(context) {
+export const DESKTOP = { width: 1280, height: 900 };
+export const TABLET = { width: 820, height: 1180 };
+
+/** An operator's browser (a desktop's by default), in its own context (its own cookies). */
+export async function operatorPage(context, viewport = DESKTOP) {
   const desk = await context.browser().newContext({
-    viewport: { width: 1280, height: 900 },
+    viewport,
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
   });
@@ -43,9 +46,13 @@ export async function logIn(page, email, password) {
 }
 
 /** A new operator of that role, signed in at the console with the one-time password replaced. */
-export async function signedInOperator(context, role, email = `${role}@equipe.example`) {
+export async function signedInOperator(
+  context,
+  role,
+  { email = `${role}@equipe.example`, viewport = DESKTOP } = {},
+) {
   const once = await createOperator(email, role);
-  const page = await operatorPage(context);
+  const page = await operatorPage(context, viewport);
   await page.goto(CONSOLE);
   await shown(page.getByRole('heading', { name: 'Connexion' }));
   await logIn(page, email, once);
