@@ -170,6 +170,17 @@ describe(`the operators' console: accounts, sessions, CSRF and roles (${engine})
     assert.equal((await replay.get('/operateur/')).location, LOGIN);
   });
 
+  test("a page's polling of live figures does not keep an idle session alive", async () => {
+    const editor = await operatorOf(h, 'editor');
+    const figures = '/operateur/projets/5eed00000000000000000001/resultats.json';
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      h.clock.advance(SESSION_IDLE_MS / 3);
+      statuses.push((await editor.get(figures)).status);
+    }
+    assert.deepEqual(statuses, [200, 200, 303]);
+  });
+
   test('a change without its CSRF token, or with another session’s, is refused and changes nothing', async () => {
     const moderator = await operatorOf(h, 'moderator');
     const other = await operatorOf(h, 'moderator');
