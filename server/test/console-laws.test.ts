@@ -242,21 +242,22 @@ describe(`the console's law projects (${engine})`, () => {
 
     const form = await editor.get(`/operateur/projets/${id}/modifier`);
     assert.equal(valueOf(form.text, 'voteLimit'), undefined, 'no deadline field once voted');
+    // A form opened before the vote, sent after it, is refused whole.
     const sooner = localOfInstant(h.clock.now() + DAY);
-    assert.equal(
-      (
-        await edit(
-          {
-            title: 'Titre corrigé',
-            subtitle: post.subtitle,
-            description: post.description,
-            voteLimit: sooner,
-          },
-          { cover: null, document: null },
-        )
-      ).status,
-      303,
-    );
+    const stale = await edit(validFields({ title: 'Titre corrigé', voteLimit: sooner }), {
+      cover: null,
+      document: null,
+    });
+    assert.equal(stale.status, 409);
+    assert.ok(stale.text.includes(escapeHtml(LAW_MESSAGES.votesCast)));
+    assert.equal(valueOf(stale.text, 'title'), 'Titre corrigé', 'the texts typed are kept');
+    assert.equal((await feed()).posts.find((p) => p._id === id)!.title, 'Projet modifié');
+    const texts = {
+      title: 'Titre corrigé',
+      subtitle: post.subtitle,
+      description: post.description,
+    };
+    assert.equal((await edit(texts, { cover: null, document: null })).status, 303);
     post = (await feed()).posts.find((p) => p._id === id)!;
     assert.equal(post.title, 'Titre corrigé');
     assert.equal(localOfInstant(post.voteLimit!), later, 'the deadline stays');

@@ -428,17 +428,19 @@ function lawFormPage(
     creating: boolean;
     row?: PostRow;
     filesGiven?: boolean;
+    /** A refusal of the whole form (status 409). */
+    alert?: string;
   },
 ) {
   const errors = o.errors ?? {};
   const f = o.form;
-  const hasErrors = Object.keys(errors).length > 0;
+  const hasErrors = Object.keys(errors).length > 0 || o.alert !== undefined;
   const fileHint = (kind: string) =>
     o.creating ? kind : `${kind} Laissez vide pour garder le fichier actuel.`;
   return sendPage(reply, request, {
-    status: hasErrors ? 400 : 200,
+    status: o.alert ? 409 : hasErrors ? 400 : 200,
     title: o.title,
-    body: html`${errorSummary(errors, FIELD_LABELS)}${
+    body: html`${o.alert ? html`<p class="erreur-formulaire" role="alert">${o.alert}</p>` : ''}${errorSummary(errors, FIELD_LABELS)}${
       hasErrors && o.filesGiven
         ? html`<p class="erreur-formulaire">${LAW_MESSAGES.chooseAgain}</p>`
         : ''
@@ -827,11 +829,19 @@ export async function lawPages(app: FastifyInstance, deps: ConsoleDeps): Promise
       });
       const cover = options.full ? await checkCover(files.cover, errors, false, now) : undefined;
       const pdf = options.full ? checkPdf(files.document, errors, false, now) : undefined;
-      if (Object.keys(errors).length > 0) {
+      // A form opened before the first vote and sent after it: what it says of
+      // the other fields is not taken, and the editor is told.
+      const stale =
+        !options.full &&
+        (['createdBy', 'voteLimit', 'sourceLink'].some((name) => name in fields) ||
+          files.cover !== undefined ||
+          files.document !== undefined);
+      if (stale || Object.keys(errors).length > 0) {
         return lawFormPage(request, reply, {
           ...options,
           form,
           errors,
+          alert: stale ? LAW_MESSAGES.votesCast : undefined,
           filesGiven: Boolean(files.cover || files.document),
         });
       }
@@ -889,7 +899,7 @@ export async function lawPages(app: FastifyInstance, deps: ConsoleDeps): Promise
         return lawFormPage(request, reply, {
           ...editOptions(fresh, now),
           form,
-          errors: { title: LAW_MESSAGES.votesCast },
+          alert: LAW_MESSAGES.votesCast,
         });
       }
       return seeOther(reply, `${BASE}/${row.id}?avis=modifie`);
