@@ -52,6 +52,24 @@ describe(`the operators' console: accounts, sessions, CSRF and roles (${engine})
     }
   });
 
+  test('the style sheet and the script open without a session; no other name does', async () => {
+    const browser = new ConsoleClient(h);
+    for (const [name, status, type] of [
+      ['console.css', 200, 'text/css; charset=utf-8'],
+      ['console.js', 200, 'text/javascript; charset=utf-8'],
+      ['constructor', 404, 'application/json; charset=utf-8'],
+      ['__proto__', 404, 'application/json; charset=utf-8'],
+      ['..%2fplugin.ts', 404, 'application/json; charset=utf-8'],
+    ] as const) {
+      const answer = await browser.get(`/operateur/assets/${name}`);
+      assert.deepEqual(
+        [answer.status, answer.res.headers.get('content-type')],
+        [status, type],
+        name,
+      );
+    }
+  });
+
   test('a one-time password opens only the page that replaces it; the new one is hashed, never logged', async () => {
     const email = 'premiere@equipe.example';
     const once = await addOperator(h.server.store, email, 'moderator', h.clock.now());

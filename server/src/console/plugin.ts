@@ -141,7 +141,8 @@ export async function consolePlugin(
   });
 
   app.get('/assets/:name', { config: { public: true } }, async (request, reply) => {
-    const asset = ASSETS[(request.params as { name: string }).name];
+    const name = (request.params as { name: string }).name;
+    const asset = Object.hasOwn(ASSETS, name) ? ASSETS[name] : undefined;
     if (!asset) return reply.code(404).send({ message: MESSAGES.notFound });
     return reply.type(asset.type).send(asset.body);
   });
