@@ -183,13 +183,7 @@ export interface PageOptions {
   notice?: string;
 }
 
-const dateTime = new Intl.DateTimeFormat('fr-FR', {
-  dateStyle: 'short',
-  timeStyle: 'medium',
-  timeZone: 'Europe/Paris',
-});
-/** A stored ISO instant, as the team reads it (Paris time). */
-export const shownTime = (at: string | number): string => dateTime.format(new Date(at));
+export { shownTime } from './times';
 
 function navigation(request: FastifyRequest): Html {
   const operator = request.operator;

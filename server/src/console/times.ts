@@ -63,3 +63,12 @@ const long = new Intl.DateTimeFormat('fr-FR', {
 
 /** "05 mars 2025 à 14:30", as the app writes a deadline. */
 export const longDate = (at: string | number): string => long.format(new Date(at));
+
+const short = new Intl.DateTimeFormat('fr-FR', {
+  timeZone: TEAM_TIME_ZONE,
+  dateStyle: 'short',
+  timeStyle: 'medium',
+});
+
+/** "03/01/2027 10:06:02": a stored instant in the console's lists. */
+export const shownTime = (at: string | number): string => short.format(new Date(at));
