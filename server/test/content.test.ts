@@ -5,10 +5,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import postgres from 'postgres';
 import sharp from 'sharp';
 import { LIVE_EVENTS, PATHS, type SubmitLiveCommentAck } from '@kivora/contract';
 import { openSqlite } from '../src/store/sqlite';
-import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS } from '../src/store/schema';
+import {
+  POSTGRES_MIGRATIONS,
+  SQLITE_MIGRATIONS,
+  rekeyAliasesPostgres,
+  rekeyAliasesSqlite,
+} from '../src/store/schema';
 import { acceptProposal } from '../src/operator';
 import {
   KEY,
@@ -212,13 +218,21 @@ describe('look-alike keys of an existing database', () => {
           id,
         ]);
       }
-      await engine.run(
-        engine.dialect === 'sqlite'
-          ? `PRAGMA user_version = ${SQLITE_MIGRATIONS.length - 1}`
-          : `UPDATE schema_version SET version = ${POSTGRES_MIGRATIONS.length - 1}`,
-      );
       assert.equal((await before.api(PATHS.checkAlias('Niry_Be'))).body.available, true);
       await before.close();
+      // The migration step that makes the keys again, as a start runs it on a
+      // database of an earlier version (later steps are not run twice here).
+      assert.ok(SQLITE_MIGRATIONS.includes(rekeyAliasesSqlite));
+      assert.ok(POSTGRES_MIGRATIONS.includes(rekeyAliasesPostgres));
+      if (engine.dialect === 'sqlite') {
+        const db = openSqlite(target);
+        db.transaction(() => rekeyAliasesSqlite(db))();
+        db.close();
+      } else {
+        const sql = postgres(target, { max: 1, onnotice: () => undefined });
+        await sql.begin((tx) => rekeyAliasesPostgres(tx));
+        await sql.end();
+      }
 
       const after = await startServer({ db: target });
       try {

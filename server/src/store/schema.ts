@@ -46,7 +46,7 @@ const USERS_OLDEST_FIRST = 'SELECT id, alias FROM users ORDER BY created_at, id'
  * made with an earlier one would let a look-alike of its aliases through.
  * All are cleared first, so that no key is held twice on the way.
  */
-function rekeyAliasesSqlite(db: Database.Database): void {
+export function rekeyAliasesSqlite(db: Database.Database): void {
   const rows = db.prepare<[], { id: string; alias: string }>(USERS_OLDEST_FIRST).all();
   db.exec('UPDATE users SET alias_key = NULL');
   const set = db.prepare('UPDATE users SET alias_key = ? WHERE id = ?');
@@ -54,7 +54,7 @@ function rekeyAliasesSqlite(db: Database.Database): void {
 }
 
 /** The same on PostgreSQL, in one statement. */
-async function rekeyAliasesPostgres(tx: postgres.TransactionSql): Promise<void> {
+export async function rekeyAliasesPostgres(tx: postgres.TransactionSql): Promise<void> {
   const rows = await tx.unsafe<{ id: string; alias: string }[]>(USERS_OLDEST_FIRST);
   await tx.unsafe('UPDATE users SET alias_key = NULL');
   await tx.unsafe(
