@@ -396,6 +396,20 @@ describe(`the operators' console: the team's accounts (${engine})`, () => {
   });
 });
 
+test(`behind an https public origin, the console's cookies are Secure (${engine})`, async () => {
+  const h = await startServer({ publicOrigin: 'https://kivora.example' });
+  try {
+    const browser = new ConsoleClient(h);
+    const page = await browser.get('/operateur/connexion');
+    assert.match(
+      page.res.headers.get('set-cookie')!,
+      /^kivora_operateur_connexion=[^;]+;.*; Secure$/,
+    );
+  } finally {
+    await h.close();
+  }
+});
+
 describe(`the operators' console: login limits (${engine})`, () => {
   let h: Harness;
   before(async () => {
