@@ -6,6 +6,8 @@
  *   npm run server:admin -- refuse <proposal id> [reason…]
  *   npm run server:admin -- grievances [pending|in_progress|resolved|rejected]
  *   npm run server:admin -- grievance-status <reference or id> <pending|in_progress|resolved|rejected>
+ *   npm run server:admin -- operator-add <email> [--role editor|moderator|admin]
+ *   npm run server:admin -- operator-password <email>
  *
  * KIVORA_DATABASE_URL (PostgreSQL) or KIVORA_DB (a SQLite file) chooses the
  * database, as for the server.
@@ -20,6 +22,7 @@ import {
   setGrievanceStatus,
   type ProposalRow,
 } from './operator';
+import { addOperator, resetOperatorPassword } from './console/operators';
 import { settingsFromEnv } from './settings';
 import { printable } from './text';
 
@@ -34,6 +37,10 @@ const USAGE = `Usage : npm run server:admin -- <commande>
   refuse <id> [motif…]                     refuse une proposition
   grievances [statut]                      liste les doléances
   grievance-status <référence|id> <statut> change le statut d'une doléance
+  operator-add <e-mail> [--role <rôle>]    crée un compte de la console (rôle : editor,
+                                           moderator ou admin ; editor par défaut)
+  operator-password <e-mail>               donne un nouveau mot de passe à usage unique
+                                           (les sessions de ce compte prennent fin)
 Statuts de doléance : ${GRIEVANCE_STATUSES.join(', ')}`;
 
 const PROPOSAL_STATUSES = ['pending', 'accepted', 'refused'] as const;
@@ -94,6 +101,28 @@ async function main(argv: string[]): Promise<number> {
         if (!args[0] || !args[1]) throw new Error('Indiquez la référence et le nouveau statut.');
         await setGrievanceStatus(store, args[0], args[1]);
         print(`Doléance ${args[0]} : statut « ${args[1]} ».`);
+        return 0;
+      }
+      case 'operator-add': {
+        const roleAt = args.indexOf('--role');
+        const role = roleAt >= 0 ? args[roleAt + 1] : 'editor';
+        const email = args.find(
+          (arg, i) => !arg.startsWith('--') && (roleAt < 0 || i !== roleAt + 1),
+        );
+        if (!email) throw new Error('Indiquez l’adresse e-mail de l’opérateur.');
+        if (!role) throw new Error('Indiquez le rôle après --role.');
+        const password = await addOperator(store, email, role);
+        print(`Opérateur ${email.trim().toLowerCase()} créé (rôle ${role}).`);
+        print(`Mot de passe à usage unique, à changer à la première connexion : ${password}`);
+        print('Console : /operateur/ sur l’adresse du serveur.');
+        return 0;
+      }
+      case 'operator-password': {
+        if (!args[0]) throw new Error('Indiquez l’adresse e-mail de l’opérateur.');
+        const password = await resetOperatorPassword(store, args[0]);
+        print(
+          `Nouveau mot de passe à usage unique, à changer à la première connexion : ${password}`,
+        );
         return 0;
       }
       default:

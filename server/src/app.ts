@@ -28,6 +28,7 @@ import { LiveRelay, type RelayOptions } from './live/relay';
 import { liveRoutes } from './live/routes';
 import { proxiedClientAddress, relayProxyRoutes, type RelayTarget } from './relayProxy';
 import { capConnections } from './connectionCap';
+import { consolePlugin, type ConsoleHandle } from './console/plugin';
 import { AccountPace, PACE_RULES, limiterStore, type PaceKind, type PaceRule } from './pace';
 import { needsSeed, seedDatabase } from './seed';
 import { openStore, type Store } from './store';
@@ -321,8 +322,10 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   uploadRoutes(fastify, ctx);
   avatarRoutes(fastify);
 
+  let consoleHandle: ConsoleHandle | undefined;
   const reseed = async () => {
     await store.empty();
+    consoleHandle?.loginLimit.clear();
     await seedDatabase(store, clock.now());
     faults.clear();
     pace.reset();
@@ -355,6 +358,12 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
       options.broadcastKey ?? DEV_BROADCAST_KEY,
       relayRole ? proxiedClientAddress(relayRole.secret) : undefined,
     );
+  await fastify.register(consolePlugin, {
+    prefix: '/operateur',
+    ctx,
+    relay,
+    handle: (handle) => (consoleHandle = handle),
+  });
   await webRoutes(fastify, options.webDir ?? DEFAULT_WEB_DIR);
 
   if ((options.seed ?? true) && (await needsSeed(store))) await seedDatabase(store, clock.now());

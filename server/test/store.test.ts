@@ -73,9 +73,9 @@ describe(`the store on ${engine}`, () => {
       content: 'Un',
       createdAt: iso(Date.now()),
     });
-    const [post] = await store.feed('u0', 10, 0);
+    const [post] = await store.feed('u0', 10, 0, iso(Date.now()));
     for (const n of [
-      await store.countPosts(),
+      await store.countPosts(iso(Date.now())),
       await store.countComments(POST),
       await store.countGrievances('u0'),
       post.comment_count,
@@ -326,7 +326,10 @@ describe('PostgreSQL out of reach', { skip: !TEST_POSTGRES && 'the tests run on 
       const refused = await h.api(PATHS.lawPosts, { token: 'null' });
       assert.equal(refused.status, 503);
       assert.equal(refused.body.message, DATABASE_UNAVAILABLE);
-      await assert.rejects(store.countPosts(), (err) => err instanceof DatabaseUnavailable);
+      await assert.rejects(
+        store.countPosts(iso(Date.now())),
+        (err) => err instanceof DatabaseUnavailable,
+      );
       assert.deepEqual(
         await vote(store, ['5eed00000000000000000005', voter.userData._id, 'POUR', Date.now()]),
         { refused: VOTE_MESSAGES.failed },

@@ -8,7 +8,7 @@ const URL_LIMIT = 4096;
 export interface DeadlineOptions {
   /** Time to receive a whole request, body included, on every route but the uploads. */
   requestTimeoutMs: number;
-  /** The same for the upload targets ("/upload/…"), which take files of several MiB. */
+  /** The same for the routes that take files of several MiB (upload targets, the console's law forms). */
   uploadTimeoutMs: number;
 }
 
@@ -57,6 +57,9 @@ export const clientErrorHandler: NonNullable<FastifyServerOptions['clientErrorHa
  * and closed. Node's own `requestTimeout` is set to the longest deadline (the
  * uploads'); the shorter one of the other routes is kept here.
  */
+/** Routes whose bodies carry files of several MiB: the upload targets and the console's law forms. */
+const LONG_BODIES = ['/upload/', '/operateur/projets/'];
+
 export const deadlines = fp(
   async (app: FastifyInstance, limits: DeadlineOptions) => {
     app.addHook('onRequest', (request, reply, done) => {
@@ -64,7 +67,7 @@ export const deadlines = fp(
         reply.code(414).header('connection', 'close').send({ message: MESSAGES.urlTooLong });
         return;
       }
-      const ms = request.url.startsWith('/upload/')
+      const ms = LONG_BODIES.some((prefix) => request.url.startsWith(prefix))
         ? limits.uploadTimeoutMs
         : limits.requestTimeoutMs;
       if (!request.raw.complete && ms > 0) {

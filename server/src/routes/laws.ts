@@ -56,10 +56,11 @@ export function lawRoutes(fastify: FastifyInstance, ctx: Context): void {
     { schema: { querystring: PageQuerySchema }, preHandler: auth.optionalUser },
     async (request): Promise<FeedPage> => {
       const { page, limit } = pageOf(request.query, 10, 50);
-      const rows = await store.feed(request.user?.id ?? null, limit, (page - 1) * limit);
+      const now = iso(ctx.clock.now());
+      const rows = await store.feed(request.user?.id ?? null, limit, (page - 1) * limit, now);
       return {
         posts: rows.map((row) => postRecord(ctx, row)),
-        postCount: await store.countPosts(),
+        postCount: await store.countPosts(now),
       };
     },
   );
@@ -73,7 +74,8 @@ export function lawRoutes(fastify: FastifyInstance, ctx: Context): void {
     async (request): Promise<CommentsPage> => {
       const { postId } = request.params;
       const { page, limit } = pageOf(request.query, 20, 100);
-      if (!(await store.postExists(postId))) throw new HttpError(404, MESSAGES.postNotFound);
+      if (!(await store.postExists(postId, iso(ctx.clock.now()))))
+        throw new HttpError(404, MESSAGES.postNotFound);
       const total = await store.countComments(postId);
       const comments = (await store.comments(postId, limit, (page - 1) * limit)).map(
         (row): LawComment => ({
@@ -106,7 +108,8 @@ export function lawRoutes(fastify: FastifyInstance, ctx: Context): void {
           `Le commentaire ne doit pas dépasser ${COMMENT_MAX_LENGTH} caractères.`,
         );
       }
-      if (!(await store.postExists(postId))) throw new HttpError(404, MESSAGES.postNotFound);
+      if (!(await store.postExists(postId, iso(ctx.clock.now()))))
+        throw new HttpError(404, MESSAGES.postNotFound);
       const id = newId();
       const createdAt = iso(ctx.clock.now());
       await store.addComment({ id, postId, userId: user.id, content, createdAt });

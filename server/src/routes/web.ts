@@ -24,6 +24,7 @@ const SERVER_PREFIXES = [
   '/files/',
   '/9.x/',
   '/live/',
+  '/operateur/',
 ];
 
 const decodeURIComponentSafe = (p: string) => {

@@ -182,6 +182,48 @@ export interface IdempotencyRow {
   created_at: number;
 }
 
+export type OperatorRole = 'editor' | 'moderator' | 'admin';
+
+export interface OperatorRow {
+  id: string;
+  email: string;
+  password_hash: string;
+  role: OperatorRole;
+  must_change_password: number;
+  created_at: string;
+}
+
+/** A console session with its operator, as a request reads it. */
+export interface OperatorSessionRow {
+  operator_id: string;
+  email: string;
+  role: OperatorRole;
+  must_change_password: number;
+  csrf_token: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface AuditEntry {
+  at: string;
+  operatorId: string | null;
+  operatorEmail: string;
+  action: string;
+  item: string | null;
+  detail: string | null;
+  address: string | null;
+}
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  operator_email: string;
+  action: string;
+  item: string | null;
+  detail: string | null;
+  address: string | null;
+}
+
 /** Everything the seed puts in an empty database, inserted as one transaction. */
 export interface SeedRows {
   users: { id: string; alias: string; aliasKey: string; displayName: string; createdAt: string }[];
@@ -354,25 +396,37 @@ export class Store {
 
   // --- The feed and its comments --------------------------------------------
 
-  feed(userId: string | null, limit: number, offset: number): Promise<PostRow[]> {
+  /**
+   * The feed as citizens read it at `now` (an ISO instant): a post's
+   * `created_at` is its publication, so a post scheduled for later is not
+   * in it before its time.
+   */
+  feed(userId: string | null, limit: number, offset: number, now: string): Promise<PostRow[]> {
     return this.db.all<PostRow>(
       `SELECT p.*, v.choice AS my_vote,
               (SELECT CAST(COUNT(*) AS INTEGER) FROM comments c WHERE c.post_id = p.id) AS comment_count
          FROM posts p
          LEFT JOIN votes v ON v.post_id = p.id AND v.user_id = ?
+        WHERE p.created_at <= ?
         ORDER BY p.created_at DESC, p.id DESC
         LIMIT ? OFFSET ?`,
-      [userId, limit, offset],
+      [userId, now, limit, offset],
     );
   }
 
-  async countPosts(): Promise<number> {
-    return (await this.db.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM posts'))!
-      .n;
+  async countPosts(now: string): Promise<number> {
+    return (await this.db.get<{ n: number }>(
+      'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM posts WHERE created_at <= ?',
+      [now],
+    ))!.n;
   }
 
-  async postExists(id: string): Promise<boolean> {
-    return (await this.db.get('SELECT id FROM posts WHERE id = ?', [id])) !== undefined;
+  /** A post citizens can see at `now` (published, not scheduled for later). */
+  async postExists(id: string, now: string): Promise<boolean> {
+    return (
+      (await this.db.get('SELECT id FROM posts WHERE id = ? AND created_at <= ?', [id, now])) !==
+      undefined
+    );
   }
 
   /** A post's comments, newest first; those of one instant, the last written first. */
@@ -754,6 +808,271 @@ export class Store {
       [status, at, idOrReference, idOrReference],
     );
     return changed === 1;
+  }
+
+  // --- The operators' console ------------------------------------------------
+
+  /** The institutions' law projects (not citizens' publications), latest publication first. */
+  lawProjects(): Promise<PostRow[]> {
+    return this.db.all<PostRow>(
+      `SELECT p.*, NULL AS my_vote,
+              (SELECT CAST(COUNT(*) AS INTEGER) FROM comments c WHERE c.post_id = p.id) AS comment_count
+         FROM posts p
+        WHERE p.is_user_generated = 0 ORDER BY p.created_at DESC, p.id DESC`,
+    );
+  }
+
+  lawProject(id: string): Promise<PostRow | undefined> {
+    return this.db.get<PostRow>(
+      `SELECT p.*, NULL AS my_vote,
+              (SELECT CAST(COUNT(*) AS INTEGER) FROM comments c WHERE c.post_id = p.id) AS comment_count
+         FROM posts p
+        WHERE p.id = ? AND p.is_user_generated = 0`,
+      [id],
+    );
+  }
+
+  /** A new law project with its files and its line in the audit log, all or nothing. */
+  createLawProject(post: NewPost, media: NewMedia[], entry: AuditEntry): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      for (const m of media) await tx.run(INSERT_MEDIA, mediaValues(m));
+      await tx.run(INSERT_POST, postValues(post));
+      await this.addAudit(entry, tx);
+    });
+  }
+
+  /**
+   * Changes a law project, its new files and the audit line in one
+   * transaction. `full`: every field, only while no vote is cast (false, and
+   * nothing changed, once one is); otherwise the texts alone. Files the
+   * project no longer shows are deleted unless another post or an account
+   * holds them.
+   */
+  async updateLawProject(
+    change: {
+      id: string;
+      title: string;
+      subtitle: string;
+      description: string;
+      full?: {
+        imageUri: string | null;
+        blurhash: string | null;
+        dataUri: string | null;
+        sourceLink: string | null;
+        voteLimit: string | null;
+        createdBy: string;
+        createdAt: string;
+      };
+    },
+    media: NewMedia[],
+    replaced: string[],
+    entry: AuditEntry,
+  ): Promise<boolean> {
+    return this.db
+      .transaction(async (tx) => {
+        for (const m of media) await tx.run(INSERT_MEDIA, mediaValues(m));
+        const f = change.full;
+        const changed = f
+          ? await tx.run(
+              `UPDATE posts SET title = ?, subtitle = ?, description = ?, image_uri = ?, blurhash = ?,
+                      data_uri = ?, source_link = ?, vote_limit = ?, created_by = ?, created_at = ?
+                WHERE id = ? AND is_user_generated = 0 AND pour + contre + abstenir = 0
+                  AND NOT EXISTS (SELECT 1 FROM votes WHERE votes.post_id = posts.id)`,
+              [
+                change.title,
+                change.subtitle,
+                change.description,
+                f.imageUri,
+                f.blurhash,
+                f.dataUri,
+                f.sourceLink,
+                f.voteLimit,
+                f.createdBy,
+                f.createdAt,
+                change.id,
+              ],
+            )
+          : await tx.run(
+              'UPDATE posts SET title = ?, subtitle = ?, description = ? WHERE id = ? AND is_user_generated = 0',
+              [change.title, change.subtitle, change.description, change.id],
+            );
+        if (changed !== 1) throw new NotPending();
+        for (const uri of replaced) {
+          await tx.run(
+            `DELETE FROM media
+              WHERE owner_id IS NULL
+                AND ('/cdn/images/' || id || '/public' = ? OR '/files/documents/' || file_name = ?)
+                AND NOT EXISTS (
+                  SELECT 1 FROM posts p
+                   WHERE p.image_uri = '/cdn/images/' || media.id || '/public'
+                      OR p.data_uri = '/files/documents/' || media.file_name)
+                AND NOT EXISTS (
+                  SELECT 1 FROM proposals q
+                   WHERE q.image_uri LIKE '%/cdn/images/' || media.id || '/public'
+                      OR q.pdf_url LIKE '%/files/documents/' || media.file_name)`,
+            [uri, uri],
+          );
+        }
+        await this.addAudit(entry, tx);
+        return true;
+      })
+      .catch((err: unknown) => {
+        if (err instanceof NotPending) return false;
+        throw err;
+      });
+  }
+
+  /** Sets a law project's deadline to `at`; false when its vote is closed already. */
+  async closeVoting(id: string, at: string, entry: AuditEntry): Promise<boolean> {
+    return this.db
+      .transaction(async (tx) => {
+        const changed = await tx.run(
+          `UPDATE posts SET vote_limit = ?
+            WHERE id = ? AND is_user_generated = 0 AND created_at <= ?
+              AND (vote_limit IS NULL OR vote_limit > ?)`,
+          [at, id, at, at],
+        );
+        if (changed !== 1) throw new NotPending();
+        await this.addAudit(entry, tx);
+        return true;
+      })
+      .catch((err: unknown) => {
+        if (err instanceof NotPending) return false;
+        throw err;
+      });
+  }
+
+  /** Creates an operator; false when the e-mail is taken. */
+  async addOperator(o: {
+    id: string;
+    email: string;
+    passwordHash: string;
+    role: OperatorRole;
+    mustChangePassword: boolean;
+    createdAt: string;
+  }): Promise<boolean> {
+    try {
+      await this.db.run(
+        'INSERT INTO operators (id, email, password_hash, role, must_change_password, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [o.id, o.email, o.passwordHash, o.role, o.mustChangePassword ? 1 : 0, o.createdAt],
+      );
+      return true;
+    } catch (err) {
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
+  }
+
+  operatorByEmail(email: string): Promise<OperatorRow | undefined> {
+    return this.db.get<OperatorRow>('SELECT * FROM operators WHERE email = ?', [email]);
+  }
+
+  operatorById(id: string): Promise<OperatorRow | undefined> {
+    return this.db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', [id]);
+  }
+
+  operators(): Promise<OperatorRow[]> {
+    return this.db.all<OperatorRow>('SELECT * FROM operators ORDER BY created_at, email');
+  }
+
+  /**
+   * Sets an operator's password and ends every session of theirs, in one
+   * transaction; `keep` is the session that asked, which stays.
+   */
+  async setOperatorPassword(
+    id: string,
+    passwordHash: string,
+    mustChange: boolean,
+    keep: string | null,
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const changed = await tx.run(
+        'UPDATE operators SET password_hash = ?, must_change_password = ? WHERE id = ?',
+        [passwordHash, mustChange ? 1 : 0, id],
+      );
+      await tx.run('DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?', [
+        id,
+        keep ?? '',
+      ]);
+      return changed === 1;
+    });
+  }
+
+  /** Changes an operator's role; it holds from their next request. */
+  async setOperatorRole(id: string, role: OperatorRole): Promise<boolean> {
+    return (await this.db.run('UPDATE operators SET role = ? WHERE id = ?', [role, id])) === 1;
+  }
+
+  /** Deletes an operator; their sessions go with them. The audit log keeps their e-mail. */
+  async deleteOperator(id: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM operators WHERE id = ?', [id])) === 1;
+  }
+
+  async addOperatorSession(s: {
+    tokenHash: string;
+    operatorId: string;
+    csrfToken: string;
+    now: number;
+  }): Promise<void> {
+    await this.db.run(
+      'INSERT INTO operator_sessions (token_hash, operator_id, csrf_token, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+      [s.tokenHash, s.operatorId, s.csrfToken, s.now, s.now],
+    );
+  }
+
+  async operatorSession(tokenHash: string): Promise<OperatorSessionRow | undefined> {
+    const row = await this.db.get<OperatorSessionRow>(
+      `SELECT s.operator_id, o.email, o.role, o.must_change_password, s.csrf_token,
+              s.created_at, s.last_seen_at
+         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+        WHERE s.token_hash = ?`,
+      [tokenHash],
+    );
+    // PostgreSQL hands BIGINT back as text.
+    return (
+      row && { ...row, created_at: Number(row.created_at), last_seen_at: Number(row.last_seen_at) }
+    );
+  }
+
+  async touchOperatorSession(tokenHash: string, now: number): Promise<void> {
+    await this.db.run('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?', [
+      now,
+      tokenHash,
+    ]);
+  }
+
+  async endOperatorSession(tokenHash: string): Promise<void> {
+    await this.db.run('DELETE FROM operator_sessions WHERE token_hash = ?', [tokenHash]);
+  }
+
+  /** Ends the sessions begun before `createdBefore` or idle since `seenBefore`. */
+  async purgeOperatorSessions(createdBefore: number, seenBefore: number): Promise<void> {
+    await this.db.run('DELETE FROM operator_sessions WHERE created_at < ? OR last_seen_at < ?', [
+      createdBefore,
+      seenBefore,
+    ]);
+  }
+
+  async addAudit(e: AuditEntry, tx: Queries = this.db): Promise<void> {
+    await tx.run(
+      'INSERT INTO audit_log (at, operator_id, operator_email, action, item, detail, address) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [e.at, e.operatorId, e.operatorEmail, e.action, e.item, e.detail, e.address],
+    );
+  }
+
+  async auditLog(limit: number, offset: number): Promise<AuditRow[]> {
+    const rows = await this.db.all<AuditRow>(
+      `SELECT id, at, operator_email, action, item, detail, address
+         FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?`,
+      [limit, offset],
+    );
+    return rows.map((row) => ({ ...row, id: Number(row.id) }));
+  }
+
+  async countAudit(): Promise<number> {
+    return Number(
+      (await this.db.get<{ n: number }>('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM audit_log'))!.n,
+    );
   }
 
   // --- Life -------------------------------------------------------------------

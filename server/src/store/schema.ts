@@ -46,7 +46,7 @@ const USERS_OLDEST_FIRST = 'SELECT id, alias FROM users ORDER BY created_at, id'
  * made with an earlier one would let a look-alike of its aliases through.
  * All are cleared first, so that no key is held twice on the way.
  */
-function rekeyAliasesSqlite(db: Database.Database): void {
+export function rekeyAliasesSqlite(db: Database.Database): void {
   const rows = db.prepare<[], { id: string; alias: string }>(USERS_OLDEST_FIRST).all();
   db.exec('UPDATE users SET alias_key = NULL');
   const set = db.prepare('UPDATE users SET alias_key = ? WHERE id = ?');
@@ -54,7 +54,7 @@ function rekeyAliasesSqlite(db: Database.Database): void {
 }
 
 /** The same on PostgreSQL, in one statement. */
-async function rekeyAliasesPostgres(tx: postgres.TransactionSql): Promise<void> {
+export async function rekeyAliasesPostgres(tx: postgres.TransactionSql): Promise<void> {
   const rows = await tx.unsafe<{ id: string; alias: string }[]>(USERS_OLDEST_FIRST);
   await tx.unsafe('UPDATE users SET alias_key = NULL');
   await tx.unsafe(
@@ -64,6 +64,47 @@ async function rekeyAliasesPostgres(tx: postgres.TransactionSql): Promise<void> 
     [JSON.stringify(aliasKeysInOrder(rows))],
   );
 }
+
+/**
+ * The operators' console: accounts of the service's team, their sessions
+ * (the token's hash only, like citizens' tokens), and the audit log of what
+ * they did. The log keeps the operator's e-mail beside the id, so that it
+ * still says who did what once an account is gone. Comments gain what a
+ * moderator's hiding records.
+ */
+const CONSOLE_TABLES = (logId: string, millis: string) => `
+  CREATE TABLE operators (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('editor', 'moderator', 'admin')),
+    must_change_password INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE operator_sessions (
+    token_hash TEXT PRIMARY KEY,
+    operator_id TEXT NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    csrf_token TEXT NOT NULL,
+    created_at ${millis} NOT NULL,
+    last_seen_at ${millis} NOT NULL
+  );
+  CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+
+  CREATE TABLE audit_log (
+    id ${logId},
+    at TEXT NOT NULL,
+    operator_id TEXT,
+    operator_email TEXT NOT NULL,
+    action TEXT NOT NULL,
+    item TEXT,
+    detail TEXT,
+    address TEXT
+  );
+
+  ALTER TABLE comments ADD COLUMN hidden_at TEXT;
+  ALTER TABLE comments ADD COLUMN hidden_reason TEXT;
+`;
 
 /**
  * SQLite's schema changes, applied in order; PRAGMA user_version records how
@@ -217,10 +258,14 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   IDEMPOTENCY_OWNER,
   // The look-alike key now folds compatibility forms (full-width, circled…).
   rekeyAliasesSqlite,
+  CONSOLE_TABLES('INTEGER PRIMARY KEY AUTOINCREMENT', 'INTEGER'),
 ];
 
 /** Every table that holds data, children before parents, for the test reset. */
 export const DATA_TABLES = [
+  'audit_log',
+  'operator_sessions',
+  'operators',
   'idempotency',
   'uploads',
   'votes',
@@ -388,4 +433,5 @@ export const POSTGRES_MIGRATIONS: (string | ((tx: postgres.TransactionSql) => Pr
   IDEMPOTENCY_OWNER,
   // The look-alike key now folds compatibility forms (full-width, circled…).
   rekeyAliasesPostgres,
+  CONSOLE_TABLES('BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY', 'BIGINT'),
 ];
