@@ -162,6 +162,8 @@ export async function runScaled(settings: Settings): Promise<void> {
 }
 
 async function runPrimary(settings: Settings): Promise<void> {
+  // An engine's failure that no path awaited must not end the primary (and its workers with it).
+  installSafetyNet();
   const workers = settings.workers ?? 1;
   const redisUrl = settings.redisUrl!;
   if (!settings.databaseUrl && settings.dbPath === ':memory:')
