@@ -1,14 +1,15 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import type { Redis } from 'ioredis';
 import type { Server } from 'socket.io';
 import type { AddressInfo } from 'node:net';
 import { LIVE_NAMESPACE } from '@kivora/contract';
 import { Auth } from './auth';
-import { systemClock, type Clock } from './clock';
+import { systemClock } from './clock';
 import type { Context } from './context';
 import { MESSAGES } from './errors';
 import { Faults } from './faults';
-import { DEFAULT_LIMITS, type ConnectionLimits, type Limits } from './limits';
+import { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
+import type { KivoraServer, ServerOptions } from './options';
+import { closeInOrder } from './shutdown';
 import { clientErrorHandler } from './plugins/deadlines';
 import { JSON_BODY_LIMIT } from './plugins/jsonBody';
 import { requestLogOptions } from './plugins/requestLog';
@@ -16,162 +17,65 @@ import { requestPipeline } from './plugins/requestPipeline';
 import { appRoutes } from './plugins/routes';
 import { writeSecurityHeaders } from './plugins/securityHeaders';
 import { securityPolicies } from './security';
-import { LiveRelay, type RelayOptions } from './live/relay';
-import type { RelayTarget } from './relayProxy';
+import { LiveRelay } from './live/relay';
 import { AccountPace, PACE_RULES, limiterStore } from './pace';
 import { needsSeed, seedDatabase } from './seed';
-import { openStore, type Store } from './store';
+import { openStore } from './store';
 import {
   DEFAULT_DRAIN_MS,
   DEV_BROADCAST_KEY,
   DEV_SECRET_KEY,
   DEFAULT_WEB_DIR,
   originAllowed,
-  type Settings,
 } from './settings';
 import type { LiveChat } from './sockets/live';
 import { attachSockets } from './sockets/index';
-import { userRoom, type MainNamespaceOptions } from './sockets/main';
+import { userRoom } from './sockets/main';
 
 export { DEFAULT_LIMITS, type ConnectionLimits, type Limits } from './limits';
 export { DRAINING_MESSAGE } from './plugins/health';
+export {
+  optionsFromSettings,
+  type KivoraServer,
+  type ScaledOptions,
+  type SecurityOptions,
+  type ServerOptions,
+  type TestOptions,
+} from './options';
 
-export interface ServerOptions {
-  /**
-   * A SQLite file, ":memory:", a PostgreSQL address ("postgres://…"), or an
-   * open store (left open at close). Default ":memory:".
-   */
-  db?: string | Store;
-  port?: number;
-  host?: string;
-  /**
-   * False when the connections come from elsewhere (the scaled mode's primary
-   * hands them over) and the server listens on no port of its own.
-   */
-  listen?: boolean;
-  /** Origin written into upload and delivery addresses; default the listening address. */
-  publicOrigin?: string;
-  webDir?: string;
-  /** Seed an empty database at start (default true). */
-  seed?: boolean;
-  /** Pino level ("info", "warn"…), or false for no log at all (default false). */
-  logLevel?: string | false;
-  /** Where log lines go (default standard output). */
-  logStream?: NodeJS.WritableStream;
-  /** Options of the live relay (tests shorten its timers). */
-  relay?: RelayOptions;
-  /** Window over which a post's vote counts are gathered into one event (ms; default 20). */
-  voteEventWindowMs?: number;
-  /**
-   * On `drain()`, how long "/health" answers 503 before the sockets are
-   * closed (ms; default 2000, see DEFAULT_DRAIN_MS).
-   */
-  drainMs?: number;
-  /** Connections, requests, sign-ups and the accounts' pace (see `DEFAULT_LIMITS`). */
-  limits?: Partial<Limits>;
-  security?: SecurityOptions;
-  /** One worker of several sharing through Redis (see scaled.ts); absent, one process holds all. */
-  scaled?: ScaledOptions;
-  test?: TestOptions;
-}
-
-export interface SecurityOptions {
-  /** The application's access key. */
-  secretKey?: string;
-  /** Bearer key of the live broadcaster (WHIP). */
-  broadcastKey?: string;
-  /** Browser origins allowed besides the public one ("*" matches any run of characters). */
-  corsOrigins?: string[];
-  /** Origins the web app loads images from besides this one (the avatar service). */
-  imageOrigins?: string[];
-  /** Origins the web app calls besides this one (the WHEP playback address). */
-  connectOrigins?: string[];
-}
-
-export interface TestOptions {
-  /** The fault mode and the reset routes under "/__test" (default false). */
-  routes?: boolean;
-  /** The clock the server reads (default the system's). */
-  clock?: Clock;
-}
-
-export interface ScaledOptions {
-  /** Commands: limits, the live chat (failing at once while Redis is out). */
-  redis: Redis;
-  /** The adapter's broadcasts (which never reject: see bestEffortCommands). */
-  publisher: Redis;
-  /** A third connection for the pub/sub adapter's subscriptions. */
-  subscriber: Redis;
-  /** Socket.IO adapter: Redis pub/sub ("pubsub") or Redis streams ("streams"). */
-  adapter: 'pubsub' | 'streams';
-  /**
-   * In the worker that runs the live relay, the secret of the workers that
-   * proxy to it; in the others, where to reach it.
-   */
-  relay: { secret: string } | (() => RelayTarget | undefined);
-  /** How many workers share the connection cap. */
-  workers: number;
-  /** The process that counts the votes, reached by messages (see sockets/votes.ts). */
-  voteWriter: MainNamespaceOptions['writer'];
-}
-
-export interface KivoraServer {
-  fastify: FastifyInstance;
-  io: Server;
-  store: Store;
-  live: LiveChat;
-  relay: LiveRelay;
-  faults: Faults;
-  clock: Clock;
-  port: number;
-  /** The loopback address it listens on, e.g. "http://127.0.0.1:4000". */
-  url: string;
-  /** The public origin used in addresses. */
-  origin: string;
-  /** Empties the database and seeds it again (what POST /__test/reset does). */
-  reset(): Promise<void>;
-  /** Connections this worker holds against the shared cap (scaled mode; 0 otherwise). */
-  openConnections(): number;
-  /**
-   * Stops as a host leaving a balancer's pool does: "/health" answers 503 for
-   * `drainMs`, then the votes under way are answered and their counts sent,
-   * the sockets closed so that their clients reconnect (elsewhere), the
-   * requests under way finished, and the store closed.
-   */
-  drain(): Promise<void>;
-  /** `drain()` without the wait. */
-  close(): Promise<void>;
-}
-
-/** How long the sockets' last writes may take before they are closed. */
-const LAST_WRITES_MS = 1000;
-
-/** The options every start takes from the settings, in one process or in each worker. */
-export function optionsFromSettings(settings: Settings): ServerOptions {
-  return {
-    port: settings.port,
-    host: settings.host,
-    publicOrigin: settings.publicOrigin,
-    webDir: settings.webDir,
-    logLevel: settings.logLevel,
-    ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
-    drainMs: settings.drainMs,
-    security: {
-      secretKey: settings.secretKey,
-      broadcastKey: settings.broadcastKey,
-      corsOrigins: settings.corsOrigins,
-      imageOrigins: settings.imageOrigins,
-      connectOrigins: settings.connectOrigins,
+/** The Fastify instance: its logger, Node's deadlines and limits, the parser's and router's options. */
+function newFastify(
+  limits: ConnectionLimits,
+  policies: ReturnType<typeof securityPolicies>,
+  options: Pick<ServerOptions, 'logLevel' | 'logStream'>,
+): FastifyInstance {
+  const fastify = Fastify({
+    ...requestLogOptions(options.logLevel, options.logStream),
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+    // Node's own deadline is the longest one (the uploads'); the shorter one of
+    // the other routes is kept by the deadlines plugin.
+    requestTimeout: limits.uploadTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: { connectionsCheckingInterval: limits.checkIntervalMs },
+    routerOptions: { maxParamLength: 500 },
+    // Bodies are taken as sent: a number where a text is expected is refused, not converted.
+    ajv: { customOptions: { coerceTypes: false } },
+    clientErrorHandler,
+    // A path Fastify cannot decode (broken percent-encoding, "/api/%ff") or whose
+    // parameter is too long never reaches a route: it is refused here in French,
+    // without echoing the path. No hook runs for it, so it is given the security
+    // headers of every answer here.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      const badUrl = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      writeSecurityHeaders(reply, request.url, policies);
+      void reply.code(400).send({ message: badUrl ? MESSAGES.badUrl : MESSAGES.badRequest });
     },
-    limits: {
-      ...(settings.signUpsPerMinute !== undefined
-        ? { signUpsPerMinute: settings.signUpsPerMinute }
-        : {}),
-      ...(settings.maxConnections ? { maxConnections: settings.maxConnections } : {}),
-      ...(settings.sessionLimits === false ? { sessions: false } : {}),
-    },
-    test: { routes: settings.testMode },
-  };
+  });
+  fastify.server.headersTimeout = limits.headersTimeoutMs;
+  fastify.server.maxConnections = limits.maxConnections;
+  return fastify;
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<KivoraServer> {
@@ -223,32 +127,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   const allowOrigin = (requestOrigin: string | undefined) =>
     !requestOrigin || requestOrigin === origin || originAllowed(requestOrigin, corsOrigins);
 
-  const fastify = Fastify({
-    ...requestLogOptions(options.logLevel, options.logStream),
-    bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
-    return503OnClosing: true,
-    // Node's own deadline is the longest one (the uploads'); the shorter one of
-    // the other routes is kept by the deadlines plugin.
-    requestTimeout: limits.uploadTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    http: { connectionsCheckingInterval: limits.checkIntervalMs },
-    routerOptions: { maxParamLength: 500 },
-    // Bodies are taken as sent: a number where a text is expected is refused, not converted.
-    ajv: { customOptions: { coerceTypes: false } },
-    clientErrorHandler,
-    // A path Fastify cannot decode (broken percent-encoding, "/api/%ff") or whose
-    // parameter is too long never reaches a route: it is refused here in French,
-    // without echoing the path. No hook runs for it, so it is given the security
-    // headers of every answer here.
-    frameworkErrors: (error, request, reply: FastifyReply) => {
-      const badUrl = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      writeSecurityHeaders(reply, request.url, policies);
-      void reply.code(400).send({ message: badUrl ? MESSAGES.badUrl : MESSAGES.badRequest });
-    },
-  });
-  fastify.server.headersTimeout = limits.headersTimeoutMs;
-  fastify.server.maxConnections = limits.maxConnections;
+  const fastify = newFastify(limits, policies, options);
 
   await fastify.register(requestPipeline, {
     ctx,
@@ -340,30 +219,19 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
 
   const { io: socketServer, live: liveChat, main } = sockets;
   let closing: Promise<void> | undefined;
-  const shutDown = async (waitMs: number) => {
-    draining = true;
-    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
-    faults.close();
-    liveChat.close();
-    await relay.close();
-    await main.settle();
-    // Each connection ends once what it was given is written (a long-polling
-    // client's next request takes it), then the server closes: the clients see
-    // their transport closed, which Socket.IO's client reconnects from. (A
-    // server-side disconnect would leave them disconnected for good.)
-    const engine = socketServer.engine as unknown as { clients: Record<string, { close(): void }> };
-    for (const client of Object.values(engine.clients)) client.close();
-    for (
-      let waited = 0;
-      socketServer.engine.clientsCount > 0 && waited < LAST_WRITES_MS;
-      waited += 10
-    )
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    await socketServer.close();
-    await fastify.close().catch(() => undefined);
-    await checkpoints?.close();
-    if (typeof options.db !== 'object') await store.close();
-  };
+  const shutDown = (waitMs: number) =>
+    closeInOrder({
+      waitMs,
+      drainBegins: () => (draining = true),
+      ends: [() => faults.close(), () => liveChat.close(), () => relay.close()],
+      votes: main,
+      io: socketServer,
+      fastify,
+      afterwards: async () => {
+        await checkpoints?.close();
+        if (typeof options.db !== 'object') await store.close();
+      },
+    });
   return {
     fastify,
     io: socketServer,
