@@ -14,7 +14,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { postgresBin, startPostgres } from './postgres';
 
-const SQLITE_ONLY = new Set(['scaled.test.ts']);
+// Those that start their own engines run once, in the first pass.
+const SQLITE_ONLY = new Set(['scaled.test.ts', 'outage.test.ts']);
 const testDir = import.meta.dirname;
 const files =
   process.argv.length > 2
