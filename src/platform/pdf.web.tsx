@@ -136,6 +136,8 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
 
 const scrollerStyle = {
   flex: 1,
+  // The page boxes' offsets are measured from here.
+  position: 'relative',
   overflow: 'auto',
   padding: 8,
   background: '#e5e7eb',
