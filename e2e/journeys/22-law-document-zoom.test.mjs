@@ -42,16 +42,37 @@ async function drawnAcross(page, boxWidth) {
 const near = (actual, expected, what) =>
   assert.ok(Math.abs(actual / expected - 1) < 0.03, `${what}: ${actual} against ${expected}`);
 
-/** Two taps of one finger at (x, y), through the DevTools protocol's touch input. */
-async function doubleTap(page, x, y) {
+/** The DevTools protocol's touch input, for `act` to send touch events with. */
+async function touching(page, act) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
-  for (let tap = 0; tap < 2; tap += 1) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  }
+  const touch = (type, touchPoints) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+  await act(touch);
   await cdp.detach();
 }
+
+/** Two taps of one finger at (x, y). */
+const doubleTap = (page, x, y) =>
+  touching(page, async (touch) => {
+    for (let tap = 0; tap < 2; tap += 1) {
+      await touch('touchStart', [{ x, y }]);
+      await touch('touchEnd', []);
+    }
+  });
+
+/** Two fingers around (x, y), moved from `from` to `to` pixels apart, in steps. */
+const pinch = (page, { x, y }, from, to) =>
+  touching(page, async (touch) => {
+    const fingers = (apart) => [
+      { x: x - apart / 2, y, id: 1 },
+      { x: x + apart / 2, y, id: 2 },
+    ];
+    await touch('touchStart', fingers(from));
+    for (let step = 1; step <= 8; step += 1) {
+      await touch('touchMove', fingers(from + ((to - from) * step) / 8));
+    }
+    await touch('touchEnd', []);
+  });
 
 journey(
   'Sur un petit écran, un lecteur agrandit le document et y cherche un passage',
@@ -129,6 +150,16 @@ journey(
       );
     });
     assert.equal(await zoomLevel(page), '200 %', 'the search keeps the zoom');
+
+    // Two fingers brought together to half their spread: back to the width.
+    const pages = await page.getByRole('region', { name: 'Pages du document' }).boundingBox();
+    const middle = { x: pages.x + pages.width / 2, y: pages.y + pages.height / 2 };
+    await pinch(page, middle, 160, 80);
+    await shown(page.getByText('100 %', { exact: true }));
+    // And apart again, past the ceiling: held at 400 %.
+    await pinch(page, middle, 40, 240);
+    await shown(page.getByText('400 %', { exact: true }));
+    assert.equal(await button(page, 'Agrandir').isDisabled(), true);
     await expectAccessible(page, 'document sheet zoomed');
   },
 );
