@@ -152,6 +152,8 @@ function appConfig(
     plugins: [
       ['./plugins/withCleartextTraffic', { allow: isLocalAddress(settings.serverAddress) }],
       ['./plugins/withStorageCeiling', { maxSdkVersion: 32 }],
+      // The document viewer's page and pdf.js, as Android assets.
+      './plugins/withPdfViewer',
       'expo-secure-store',
       [
         'expo-splash-screen',

@@ -28,10 +28,9 @@ const PLATFORM_LIBRARIES = [
   'expo-status-bar',
   'expo-web-browser',
   'pdfjs-dist',
-  'react-native-blob-util',
   'react-native-incall-manager',
-  'react-native-pdf',
   'react-native-webrtc',
+  'react-native-webview',
 ];
 const PLATFORM_MESSAGE = 'Use the module of src/platform that wraps it.';
 

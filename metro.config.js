@@ -38,19 +38,4 @@ const config = getDefaultConfig(__dirname);
 const { FileStore } = require('metro-cache');
 config.cacheStores = [new FileStore({ root: path.join(__dirname, '.expo', 'metro-cache') })];
 
-// The Android PDF viewer is only given local files: its file library's
-// network and copy code is left out, and a small module of ours stands in.
-const PDF_LOCAL_FILES = path.join(__dirname, 'src', 'platform', 'pdfLocalFiles.ts');
-const resolveRequest = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    moduleName === 'react-native-blob-util' &&
-    platform === 'android' &&
-    context.originModulePath.includes(`${path.sep}react-native-pdf${path.sep}`)
-  ) {
-    return { type: 'sourceFile', filePath: PDF_LOCAL_FILES };
-  }
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-};
-
 module.exports = config;

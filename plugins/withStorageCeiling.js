@@ -1,7 +1,7 @@
 // Keeps the storage permissions to Android 12L (API 32) and below, where the
-// image picker's photo-library request needs them, whatever a library declares:
-// the PDF viewer's file library asks for them on every version. The app's own
-// declaration, with `tools:replace`, wins over the libraries' in the manifest merge.
+// image picker's photo-library request needs them, whatever the project template
+// or a library declares. The app's own declaration, with `tools:replace`, wins
+// over the libraries' in the manifest merge.
 const { withAndroidManifest } = require('expo/config-plugins');
 
 const STORAGE = [

@@ -9,7 +9,7 @@
  *   goals: 1.5 s or less, and 300 pages within 20 % of 3;
  * - while scrolling through the 300 pages: the JS heap (after a garbage
  *   collection), the canvases that hold pixels, the text layers and the DOM
- *   nodes, sampled along the way; goal: flat.
+ *   nodes, sampled along the way, then once zoomed in to 400 %; goal: flat.
  *
  *   node scripts/bench-pdf.mjs [--runs 5] [--reuse-build]
  *
@@ -217,8 +217,26 @@ async function scrollThrough(browser, count) {
   const findMs = Date.now() - asked;
   await page.waitForTimeout(300);
   rows.push({ page: '300, found', ...(await sample(page, cdp)) });
+  // Zoomed in to the ceiling with the + button: the pages near are drawn again at that size,
+  // each within its canvas bound, and the others freed.
+  const zoomIn = page.getByRole('button', { name: 'Agrandir', exact: true });
+  const zoomed = Date.now();
+  while (await zoomIn.isEnabled()) await zoomIn.click();
+  await page.waitForFunction(
+    (n) => {
+      const box = document.querySelector(`[data-page="${n}"]`);
+      const canvas = box?.querySelector('canvas[data-drawn="true"]');
+      // Drawn across the box's new width (device pixels at least as many as CSS pixels).
+      return canvas && canvas.width >= Math.floor(box.getBoundingClientRect().width);
+    },
+    count,
+    { timeout: 30_000 },
+  );
+  const zoomMs = Date.now() - zoomed;
+  await page.waitForTimeout(300);
+  rows.push({ page: '300, at 400 %', ...(await sample(page, cdp)) });
   await context.close();
-  return { rows, scrollMs, findMs };
+  return { rows, scrollMs, findMs, zoomMs };
 }
 
 const ms = (values) =>
@@ -309,7 +327,7 @@ async function main() {
   }
   const heaps = scroll.rows.filter((r) => typeof r.page === 'number').map((r) => r.heap);
   console.log(
-    `\nfirst search through the 300 pages: ${scroll.findMs} ms; heap at page 300 / at page 10: ${(heaps.at(-1) / heaps[0]).toFixed(2)}; most canvases at once: ${Math.max(...scroll.rows.map((r) => r.canvases))}`,
+    `\nfirst search through the 300 pages: ${scroll.findMs} ms; up to 400 % with the + button, page drawn again at it: ${scroll.zoomMs} ms; heap at page 300 / at page 10: ${(heaps.at(-1) / heaps[0]).toFixed(2)}; most canvases at once: ${Math.max(...scroll.rows.map((r) => r.canvases))}`,
   );
   console.log(
     '\nGoals: first page ≤ 1 500 ms; 300 pages within 20 % of 3; heap and canvases flat while scrolling.',

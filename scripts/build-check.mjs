@@ -27,6 +27,19 @@ const manifest = fs.readFileSync(
   'utf8',
 );
 
+// The document viewer's page goes to the Android assets (plugins/withPdfViewer.js), not the bundle.
+const viewerDir = path.join(copy, 'android/app/src/main/assets/pdfviewer');
+const viewerFiles = ['index.html', 'viewer.js'].map((name) => path.join(viewerDir, name));
+const missing = viewerFiles.filter((file) => !fs.existsSync(file));
+if (missing.length > 0)
+  throw new Error(`The prebuild left out the viewer page: ${missing.join(', ')}`);
+console.log(
+  'Document viewer page in the Android assets:',
+  viewerFiles
+    .map((file) => `${path.basename(file)} ${(fs.statSync(file).size / 1000).toFixed(0)} KB`)
+    .join(', '),
+);
+
 /** The `<uses-permission>` elements of a manifest: name, maxSdkVersion, removed. */
 function usesPermissions(xml) {
   return [...xml.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*?)\/?>/g)].map(([, attrs]) => ({

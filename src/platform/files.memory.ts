@@ -47,6 +47,11 @@ export const files: Files = {
     stored.set(uri, answer.body);
     return { status: answer.status, uri };
   },
+  async readBase64(uri) {
+    const body = stored.get(uri);
+    if (body === undefined) throw new Error(`No file at ${uri}`);
+    return Buffer.from(body, 'latin1').toString('base64');
+  },
 };
 
 export function __reset() {

@@ -28,4 +28,7 @@ export const files: Files = {
     const result = await FileSystem.downloadAsync(url, uri);
     return { status: result.status, uri: result.uri };
   },
+
+  readBase64: (uri) =>
+    FileSystem.readAsStringAsync(uri, { encoding: FileSystem.EncodingType.Base64 }),
 };

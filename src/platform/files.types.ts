@@ -30,4 +30,6 @@ export interface Files {
    * only when no answer came (network failure); any status resolves.
    */
   download(url: string, uri: string): Promise<DownloadResult>;
+  /** The file's bytes in base64 (the Android viewer's page takes its document so). */
+  readBase64(uri: string): Promise<string>;
 }

@@ -129,4 +129,16 @@ export const files: Files = {
     await write(uri, body);
     return { status: answer.status, uri };
   },
+
+  async readBase64(uri) {
+    const blob = await readFile(uri);
+    if (!blob) throw new Error(`No file at ${uri}`);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    // btoa takes a binary string; built in slices so no argument list grows too long.
+    let binary = '';
+    for (let at = 0; at < bytes.length; at += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+    }
+    return btoa(binary);
+  },
 };

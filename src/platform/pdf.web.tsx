@@ -1,11 +1,13 @@
-import type { PDFDocumentLoadingTask, PDFWorker } from 'pdfjs-dist';
-import { useEffect, useRef } from 'react';
+import type { PDFWorker } from 'pdfjs-dist';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { readFile } from './files.web';
 import type { PdfViewProps } from './pdf.types';
-import { PdfFind } from './pdfFind.web';
-import { PdfPages } from './pdfPages.web';
+import { PdfFind, PdfZoomButtons } from './pdfControls';
+import { PdfDocumentView, mark } from './pdfDocument.web';
+import type { PdfPages } from './pdfPages.web';
+import { ZOOM_MIN } from './pdfZoom';
 
 type PdfJs = typeof import('pdfjs-dist');
 
@@ -56,18 +58,16 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfjsLoading;
 }
 
-/** Timing marks of an opening, read by the viewer's bench (scripts/bench-pdf.mjs). */
-const mark = (step: string) => performance.mark(`pdf: ${step}`);
-
 /**
  * The browser build: pdf.js draws the pages on canvases, one below the other
- * across the viewer's width, each with its text layer over it (PdfPages).
- * The viewer has loaded once the first page is drawn; the others are drawn
- * as they come near the visible part.
+ * across the viewer's width times the zoom, each with its text layer over it
+ * (PdfPages). The viewer has loaded once the first page is drawn; the others
+ * are drawn as they come near the visible part.
  */
 export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const viewer = useRef<PdfPages | null>(null);
+  const [zoom, setZoom] = useState(ZOOM_MIN);
   const callbacks = useRef({ onLoad, onError });
   useEffect(() => {
     callbacks.current = { onLoad, onError };
@@ -77,8 +77,7 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
     const host = scroller.current;
     if (!host) return;
     let cancelled = false;
-    let task: PDFDocumentLoadingTask | null = null;
-    let pages: PdfPages | null = null;
+    let view: PdfDocumentView | null = null;
 
     (async () => {
       try {
@@ -92,25 +91,18 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
         const pdfjs = await loading;
         mark('pdf.js ready');
         if (cancelled) return;
-        // No eval: the page's security policy allows none.
-        task = pdfjs.getDocument({
-          data,
-          worker: workerOf(pdfjs),
-          isEvalSupported: false,
-          enableXfa: false,
-          standardFontDataUrl: assetURL(`${PDF_ASSETS}standard_fonts/`),
-          wasmUrl: assetURL(`${PDF_ASSETS}wasm/`),
+        view = new PdfDocumentView(host, pdfjs, {
+          load: {
+            worker: workerOf(pdfjs),
+            standardFontDataUrl: assetURL(`${PDF_ASSETS}standard_fonts/`),
+            wasmUrl: assetURL(`${PDF_ASSETS}wasm/`),
+          },
+          onZoom: setZoom,
         });
-        const doc = await task.promise;
-        mark('document open');
-        if (cancelled) return;
-        pages = new PdfPages(host, pdfjs, doc, (error: unknown) =>
-          console.error('PDF page error:', error instanceof Error ? error.message : error),
-        );
+        const pages = await view.open(data);
+        if (cancelled || !pages) return;
         viewer.current = pages;
-        await pages.start();
-        mark('first page drawn');
-        if (!cancelled) callbacks.current.onLoad();
+        callbacks.current.onLoad();
       } catch (error) {
         if (!cancelled) callbacks.current.onError(error);
       }
@@ -119,8 +111,7 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
     return () => {
       cancelled = true;
       viewer.current = null;
-      pages?.destroy();
-      void task?.destroy();
+      view?.close();
       host.replaceChildren();
     };
   }, [uri]);
@@ -128,21 +119,26 @@ export function PdfView({ uri, onLoad, onError, style, testID }: PdfViewProps) {
   return (
     <View style={[styles.fill, style]} testID={testID}>
       <PdfFind pages={() => viewer.current} />
-      {/* The pages scroll inside: the region takes the keyboard's focus, so arrows and page keys scroll it. */}
-      <div
-        ref={scroller}
-        style={scrollerStyle}
-        tabIndex={0}
-        role="region"
-        aria-label="Pages du document"
-      />
+      <View style={styles.fill}>
+        {/* The pages scroll inside: the region takes the keyboard's focus, so arrows and page keys scroll it. */}
+        <div
+          ref={scroller}
+          style={scrollerStyle}
+          tabIndex={0}
+          role="region"
+          aria-label="Pages du document"
+        />
+        <PdfZoomButtons zoom={zoom} onZoom={(next) => viewer.current?.setZoom(next)} />
+      </View>
     </View>
   );
 }
 
 const scrollerStyle = {
   flex: 1,
-  overflowY: 'auto',
+  // The page boxes' offsets are measured from here.
+  position: 'relative',
+  overflow: 'auto',
   padding: 8,
   background: '#e5e7eb',
   boxSizing: 'border-box',

@@ -6,10 +6,10 @@ import type {
   TextLayer,
 } from 'pdfjs-dist';
 
+import { type Point, anchorIn, clampZoom, pixelRatio, scrollKeeping } from './pdfZoom';
+
 type PdfJs = typeof import('pdfjs-dist');
 
-/** Drawn at most twice the page's CSS size: sharp on phones, bounded in memory. */
-const MAX_PIXEL_RATIO = 2;
 /** Pages within one viewer height above or below the visible part are drawn. */
 const DRAW_MARGIN = '100% 0px';
 /** Pages further than three viewer heights away give their canvas and text back. */
@@ -84,13 +84,29 @@ function addTextLayerRules() {
 interface Slot {
   number: number;
   box: HTMLDivElement;
+  /** The canvas on screen; a new drawing is made on another one, put in its place once done. */
   canvas: HTMLCanvasElement;
+  /** The canvas being drawn, not yet on screen. */
+  pending: HTMLCanvasElement | null;
   page: PDFPageProxy | null;
+  /** The page's size at scale 1, once known. */
+  natural: { width: number; height: number } | null;
   /** Raised at every release: a draw under way that sees it change stops. */
   generation: number;
+  /** The width (zoom times viewer width) of the drawing on screen or under way; 0 when none. */
+  size: number;
+  /** Within the drawing margin of the visible part. */
+  near: boolean;
   render: RenderTask | null;
   text: TextLayer | null;
   textBox: HTMLDivElement | null;
+}
+
+/** A match to bring into view once its page's text layer is there. */
+interface Reveal {
+  slot: Slot;
+  /** Which of the marked runs of the page, in reading order. */
+  nth: number;
 }
 
 /** Text compared by the find box: lower case, without accents, spaces run together. */
@@ -106,13 +122,23 @@ const afterPaint = (task: () => void) => requestAnimationFrame(() => setTimeout(
 
 const pageLabel = (number: number, count: number) => `Page ${number} sur ${count}`;
 
+/** How long a zoom or a width must stay still before the pages near are drawn again. */
+const REDRAW_DELAY_MS = 150;
+
 /**
- * A document's pages one below the other across the host's width. Once the
- * first page is drawn every page has its box, sized like the first until its
- * own size is known (shortly before it comes into view), so the scroll length
- * is right and stays still; only the pages near the visible part have a canvas drawn and a
- * text layer, and those far away are freed. A long document thus costs the
- * same to open as a short one, and the same memory wherever it is read.
+ * A document's pages one below the other across the host's width, times the
+ * zoom. Once the first page is drawn every page has its box, sized like the
+ * first until its own size is known (shortly before it comes into view), so
+ * the scroll length is right and stays still; only the pages near the
+ * visible part have a canvas drawn and a text layer, and those far away are
+ * freed. A long document thus costs the same to open as a short one, and the
+ * same memory wherever it is read.
+ *
+ * A zoom resizes every box at once (the canvases stretch, the text layers
+ * follow through their scale variable) and keeps the point under the focus
+ * where it was; once it stays still the pages near are drawn again at the
+ * new size, each new drawing replacing the old one when done, so the page
+ * never goes blank.
  */
 export class PdfPages {
   private slots: Slot[] = [];
@@ -120,17 +146,21 @@ export class PdfPages {
   private keepObserver: IntersectionObserver | null = null;
   private resizeObserver: ResizeObserver | null = null;
   private width = 0;
-  private resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  private zoom = 1;
+  private redrawTimer: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
   /** Every page's text, folded, read once on the first search. */
   private texts: Promise<string[]> | null = null;
   private found = '';
+  private reveal: Reveal | null = null;
 
   constructor(
     private readonly host: HTMLElement,
     private readonly pdfjs: PdfJs,
     private readonly doc: PDFDocumentProxy,
     private readonly onPageError: (error: unknown) => void,
+    /** Told of every change of zoom, from a gesture or a call. */
+    private readonly onZoom: (zoom: number) => void = () => {},
   ) {}
 
   /** Draws the first page, then lays out the others' boxes; resolves once the first is drawn. */
@@ -144,6 +174,7 @@ export class PdfPages {
     const slot = this.addSlot(1, `${width} / ${height}`);
     this.width = this.host.clientWidth;
     slot.page = first;
+    slot.near = true;
     await this.draw(slot);
     if (this.destroyed) return;
     afterPaint(() => {
@@ -156,17 +187,7 @@ export class PdfPages {
     });
   }
 
-  private addSlot(number: number, aspectRatio: string): Slot {
-    const box = document.createElement('div');
-    box.dataset.page = String(number);
-    Object.assign(box.style, {
-      position: 'relative',
-      width: '100%',
-      aspectRatio,
-      background: '#ffffff',
-      marginBottom: `${PAGE_GAP}px`,
-      boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
-    });
+  private makeCanvas(number: number): HTMLCanvasElement {
     const canvas = document.createElement('canvas');
     canvas.setAttribute('role', 'img');
     canvas.setAttribute('aria-label', pageLabel(number, this.doc.numPages));
@@ -174,14 +195,33 @@ export class PdfPages {
     canvas.width = 0;
     canvas.height = 0;
     Object.assign(canvas.style, { display: 'block', width: '100%', height: '100%' });
+    return canvas;
+  }
+
+  private addSlot(number: number, aspectRatio: string): Slot {
+    const box = document.createElement('div');
+    box.dataset.page = String(number);
+    Object.assign(box.style, {
+      position: 'relative',
+      width: this.boxWidth(),
+      aspectRatio,
+      background: '#ffffff',
+      marginBottom: `${PAGE_GAP}px`,
+      boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
+    });
+    const canvas = this.makeCanvas(number);
     box.appendChild(canvas);
     this.host.appendChild(box);
     const slot: Slot = {
       number,
       box,
       canvas,
+      pending: null,
       page: null,
+      natural: null,
       generation: 0,
+      size: 0,
+      near: false,
       render: null,
       text: null,
       textBox: null,
@@ -195,12 +235,94 @@ export class PdfPages {
     this.drawObserver?.disconnect();
     this.keepObserver?.disconnect();
     this.resizeObserver?.disconnect();
-    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    if (this.redrawTimer) clearTimeout(this.redrawTimer);
     for (const slot of this.slots) this.release(slot);
     this.slots = [];
     this.host.replaceChildren();
     // The canvases pdf.js keeps to measure text go too, once no text layer is under way.
     this.pdfjs.TextLayer.cleanup();
+  }
+
+  /** The zoom: 1 is the page across the viewer's width. */
+  get currentZoom(): number {
+    return this.zoom;
+  }
+
+  /**
+   * Sets the zoom (kept within its bounds), keeping the point of the page
+   * under `focus` (in the viewer's visible coordinates; its centre when not
+   * given) where it is on screen.
+   */
+  setZoom(zoom: number, focus?: Point) {
+    const next = clampZoom(zoom);
+    if (this.destroyed || Math.abs(next - this.zoom) < 1e-3) return;
+    const at = focus ?? { x: this.host.clientWidth / 2, y: this.host.clientHeight / 2 };
+    const content = { x: this.host.scrollLeft + at.x, y: this.host.scrollTop + at.y };
+    const anchorSlot = this.slotAt(content.y);
+    const anchor = anchorSlot ? anchorIn(this.boxOf(anchorSlot), content) : null;
+    this.zoom = next;
+    const width = this.boxWidth();
+    for (const slot of this.slots) slot.box.style.width = width;
+    this.fitTexts();
+    if (anchorSlot && anchor) {
+      const scroll = scrollKeeping(anchor, this.boxOf(anchorSlot), at);
+      this.host.scrollLeft = scroll.x;
+      this.host.scrollTop = scroll.y;
+    }
+    this.onZoom(next);
+    this.redrawSoon();
+  }
+
+  private boxWidth = () => `${this.zoom * 100}%`;
+
+  /** A box in the scrolled content's coordinates. */
+  private boxOf(slot: Slot) {
+    const host = this.host.getBoundingClientRect();
+    const box = slot.box.getBoundingClientRect();
+    return {
+      left: box.left - host.left + this.host.scrollLeft,
+      top: box.top - host.top + this.host.scrollTop,
+      width: box.width,
+      height: box.height,
+    };
+  }
+
+  /** The page at height `y` of the content, or the last one above it. */
+  private slotAt(y: number): Slot | null {
+    let found: Slot | null = null;
+    for (const slot of this.slots) {
+      if (slot.box.offsetTop > y) break;
+      found = slot;
+    }
+    return found ?? this.slots[0] ?? null;
+  }
+
+  /** CSS pixels per point of the page at the box's present width. */
+  private cssScale(slot: Slot): number {
+    const natural = slot.natural ?? { width: 1, height: 1 };
+    return (slot.box.clientWidth || natural.width) / natural.width;
+  }
+
+  /** The text layers take the boxes' present size at once; their runs are placed in fractions of it. */
+  private fitTexts() {
+    for (const slot of this.slots) {
+      slot.textBox?.style.setProperty('--total-scale-factor', String(this.cssScale(slot)));
+    }
+  }
+
+  private redrawSoon() {
+    if (this.redrawTimer) clearTimeout(this.redrawTimer);
+    this.redrawTimer = setTimeout(() => this.redraw(), REDRAW_DELAY_MS);
+  }
+
+  /** The pages near are drawn again at the present size; the others drawn give their pixels back. */
+  private redraw() {
+    this.redrawTimer = null;
+    if (this.destroyed) return;
+    for (const slot of this.slots) {
+      if (slot.near) this.draw(slot).catch(this.onPageError);
+      else this.release(slot);
+    }
   }
 
   /**
@@ -224,11 +346,32 @@ export class PdfPages {
     );
   }
 
-  /** Brings page `number` to the top of the viewer. */
-  showPage(number: number) {
-    const box = this.slots[number - 1]?.box;
-    if (!box) return;
-    this.host.scrollTop += box.getBoundingClientRect().top - this.host.getBoundingClientRect().top;
+  /**
+   * Brings the `nth` occurrence of the page (0 for its first) into view at the
+   * present zoom: the page's top at once, then the marked run itself,
+   * centred, as soon as the page's text layer is there.
+   */
+  showMatch(number: number, nth = 0) {
+    const slot = this.slots[number - 1];
+    if (!slot) return;
+    const box = this.boxOf(slot);
+    this.host.scrollTop = box.top;
+    this.host.scrollLeft = box.left;
+    this.reveal = { slot, nth };
+    this.revealMatch();
+  }
+
+  private revealMatch() {
+    const reveal = this.reveal;
+    if (!reveal?.slot.textBox || !reveal.slot.box.dataset.text) return;
+    this.reveal = null;
+    const runs = reveal.slot.textBox.querySelectorAll('.kivora-pdf-found');
+    const run = runs[Math.min(reveal.nth, runs.length - 1)];
+    if (!run) return;
+    const host = this.host.getBoundingClientRect();
+    const at = run.getBoundingClientRect();
+    this.host.scrollTop += at.top - host.top - (this.host.clientHeight - at.height) / 2;
+    this.host.scrollLeft += at.left - host.left - (this.host.clientWidth - at.width) / 2;
   }
 
   /** Asked of the worker all at once: it answers one page after the other, without waiting on us. */
@@ -258,7 +401,9 @@ export class PdfPages {
     this.drawObserver = new IntersectionObserver(
       (entries) => {
         for (const entry of entries) {
-          if (entry.isIntersecting) this.draw(slotOf(entry.target)).catch(this.onPageError);
+          const slot = slotOf(entry.target);
+          slot.near = entry.isIntersecting;
+          if (slot.near) this.draw(slot).catch(this.onPageError);
         }
       },
       { root: this.host, rootMargin: DRAW_MARGIN },
@@ -279,22 +424,13 @@ export class PdfPages {
     }
     // A new width (a phone turned, a window resized) draws the near pages again at that width.
     this.resizeObserver = new ResizeObserver(() => {
-      if (this.resizeTimer) clearTimeout(this.resizeTimer);
-      this.resizeTimer = setTimeout(() => this.resized(), 150);
+      const width = this.host.clientWidth;
+      if (this.destroyed || Math.abs(width - this.width) < 1) return;
+      this.width = width;
+      this.fitTexts();
+      this.redrawSoon();
     });
     this.resizeObserver.observe(this.host);
-  }
-
-  private resized() {
-    const width = this.host.clientWidth;
-    if (this.destroyed || Math.abs(width - this.width) < 1) return;
-    this.width = width;
-    for (const slot of this.slots) {
-      this.release(slot);
-      // Observing again reports whether the box is near, which draws it again.
-      this.drawObserver?.unobserve(slot.box);
-      this.drawObserver?.observe(slot.box);
-    }
   }
 
   private async pageOf(slot: Slot): Promise<PDFPageProxy> {
@@ -307,13 +443,18 @@ export class PdfPages {
     const page = await this.pageOf(slot);
     if (this.destroyed) return;
     const { width, height } = page.getViewport({ scale: 1 });
+    slot.natural = { width, height };
     const ratio = `${width} / ${height}`;
     if (slot.box.style.aspectRatio !== ratio) slot.box.style.aspectRatio = ratio;
   }
 
   private async draw(slot: Slot) {
-    if (slot.canvas.dataset.drawn) return;
-    slot.canvas.dataset.drawn = 'pending';
+    // Drawn, or being drawn, at this zoom and width already.
+    const size = this.zoom * this.width;
+    if (slot.size === size && (slot.canvas.dataset.drawn || slot.pending)) return;
+    this.stopDrawing(slot);
+    slot.size = size;
+    slot.canvas.dataset.drawn ??= 'pending';
     const generation = slot.generation;
     const current = () => !this.destroyed && slot.generation === generation;
     try {
@@ -325,17 +466,37 @@ export class PdfPages {
     }
   }
 
+  /** Stops a drawing under way; the one on screen stays. */
+  private stopDrawing(slot: Slot) {
+    slot.generation += 1;
+    slot.render?.cancel();
+    slot.render = null;
+    if (slot.pending) {
+      slot.pending.width = 0;
+      slot.pending.height = 0;
+      slot.pending = null;
+    }
+    slot.size = 0;
+  }
+
   private async drawCanvas(slot: Slot, current: () => boolean) {
     const page = await this.pageOf(slot);
     if (!current()) return;
     await this.measure(slot);
+    if (!current()) return;
     const natural = page.getViewport({ scale: 1 });
-    const cssScale = (slot.box.clientWidth || natural.width) / natural.width;
-    const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
+    const cssScale = this.cssScale(slot);
+    const ratio = pixelRatio(
+      natural.width * cssScale,
+      natural.height * cssScale,
+      window.devicePixelRatio || 1,
+    );
     const viewport = page.getViewport({ scale: cssScale * ratio });
-    slot.canvas.width = Math.floor(viewport.width);
-    slot.canvas.height = Math.floor(viewport.height);
-    slot.render = page.render({ canvas: slot.canvas, viewport });
+    const canvas = this.makeCanvas(slot.number);
+    canvas.width = Math.floor(viewport.width);
+    canvas.height = Math.floor(viewport.height);
+    slot.pending = canvas;
+    slot.render = page.render({ canvas, viewport });
     try {
       await slot.render.promise;
     } catch (error) {
@@ -344,22 +505,22 @@ export class PdfPages {
     }
     if (!current()) return;
     slot.render = null;
-    slot.canvas.dataset.drawn = 'true';
-    // The text follows the drawing, once it is on screen.
+    slot.pending = null;
+    canvas.dataset.drawn = 'true';
+    const old = slot.canvas;
+    slot.box.replaceChild(canvas, old);
+    slot.canvas = canvas;
+    old.width = 0;
+    old.height = 0;
+    if (slot.text) return;
+    // The text follows the first drawing, once it is on screen; a zoom only rescales it.
     afterPaint(() => {
-      if (!current()) return;
-      this.addText(slot, page, page.getViewport({ scale: cssScale }), current).catch(
-        this.onPageError,
-      );
+      if (!current() || slot.text) return;
+      this.addText(slot, page, page.getViewport({ scale: cssScale })).catch(this.onPageError);
     });
   }
 
-  private async addText(
-    slot: Slot,
-    page: PDFPageProxy,
-    viewport: PageViewport,
-    current: () => boolean,
-  ) {
+  private async addText(slot: Slot, page: PDFPageProxy, viewport: PageViewport) {
     const textBox = document.createElement('div');
     textBox.className = 'kivora-pdf-text';
     textBox.style.setProperty('--total-scale-factor', String(viewport.scale));
@@ -370,6 +531,8 @@ export class PdfPages {
       container: textBox,
       viewport,
     });
+    // A release (the page gone far) drops the layer; a zoom keeps it.
+    const current = () => !this.destroyed && slot.text === text;
     slot.text = text;
     slot.textBox = textBox;
     slot.box.appendChild(textBox);
@@ -380,16 +543,17 @@ export class PdfPages {
       throw error;
     }
     if (!current()) return;
+    // The zoom may have moved while the layer was built.
+    textBox.style.setProperty('--total-scale-factor', String(this.cssScale(slot)));
     slot.box.dataset.text = 'true';
     this.mark(slot);
+    if (this.reveal?.slot === slot) this.revealMatch();
   }
 
   /** Frees the page's canvas, text layer and the data pdf.js keeps for it. */
   private release(slot: Slot) {
-    if (!slot.canvas.dataset.drawn) return;
-    slot.generation += 1;
-    slot.render?.cancel();
-    slot.render = null;
+    if (!slot.canvas.dataset.drawn && !slot.pending && !slot.text) return;
+    this.stopDrawing(slot);
     slot.text?.cancel();
     slot.text = null;
     slot.textBox?.remove();
