@@ -25,6 +25,7 @@ import { testRoutes } from './routes/testing';
 import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
 import { LiveRelay, type RelayOptions } from './live/relay';
+import { BroadcastKey } from './live/key';
 import { liveRoutes } from './live/routes';
 import { proxiedClientAddress, relayProxyRoutes, type RelayTarget } from './relayProxy';
 import { capConnections } from './connectionCap';
@@ -348,19 +349,21 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     ...options.relay,
     log: (line) => fastify.log.info({ relay: line }, 'live'),
   });
+  const broadcastKey = new BroadcastKey(store, options.broadcastKey ?? DEV_BROADCAST_KEY);
   const relayRole = scaled?.relay;
   if (typeof relayRole === 'function') await relayProxyRoutes(fastify, relayRole);
   else
     await liveRoutes(
       fastify,
       relay,
-      options.broadcastKey ?? DEV_BROADCAST_KEY,
+      broadcastKey,
       relayRole ? proxiedClientAddress(relayRole.secret) : undefined,
     );
   await fastify.register(consolePlugin, {
     prefix: '/operateur',
     ctx,
     relay,
+    broadcastKey,
     handle: (handle) => (consoleHandle = handle),
   });
   await webRoutes(fastify, options.webDir ?? DEFAULT_WEB_DIR);

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { iso } from '../clock';
 import type { Context } from '../context';
+import type { BroadcastKey } from '../live/key';
 import type { LiveRelay } from '../live/relay';
 import type { OperatorRole } from '../store';
 import { html, raw, type Html, type HtmlValue } from './html';
@@ -20,6 +21,8 @@ export const CONSOLE_PREFIX = '/operateur';
 export interface ConsoleDeps {
   ctx: Context;
   relay: LiveRelay;
+  /** The broadcaster's key, which admins make anew. */
+  broadcastKey: BroadcastKey;
 }
 
 export interface ConsoleOperator {
