@@ -187,17 +187,26 @@ describe(`the console's moderation: comments, grievances, proposals, the broadca
         (await h.api(`${PATHS.doleancesMine}?page=1&limit=50`, { token: citizen.token })).body
           .doleances as { _id: string; status: GrievanceStatus }[]
       ).find((g) => g._id === row.id)!.status;
-    for (const [status, code, message] of [
-      ['closed', 400, MODERATION_MESSAGES.statusUnknown],
-      ['pending', 400, MODERATION_MESSAGES.sameStatus],
+    // Refused: a status the app does not show, the same one, or a choice made on a page
+    // that showed another status than the grievance has now.
+    for (const [fields, message] of [
+      [{ status: 'closed' }, MODERATION_MESSAGES.statusUnknown],
+      [{ status: 'pending' }, MODERATION_MESSAGES.sameStatus],
+      [{ status: 'resolved', from: 'in_progress' }, MODERATION_MESSAGES.statusChanged],
     ] as const) {
-      const refused = await moderator.post(`${path}/statut`, { status });
-      assert.equal(refused.status, code, status);
-      assert.ok(refused.text.includes(shown(message)), status);
+      const refused = await moderator.post(`${path}/statut`, fields);
+      assert.equal(refused.status, 400, fields.status);
+      assert.ok(refused.text.includes(shown(message)), fields.status);
       assert.equal(await mine(), 'pending');
     }
-    for (const status of ['in_progress', 'resolved', 'rejected', 'pending'] as const) {
-      assert.equal((await moderator.post(`${path}/statut`, { status })).status, 303, status);
+    for (const [status, from] of [
+      ['in_progress', 'pending'],
+      ['resolved', 'in_progress'],
+      ['rejected', 'resolved'],
+      ['pending', 'rejected'],
+    ] as const) {
+      const moved = await moderator.post(`${path}/statut`, { status, from });
+      assert.equal(moved.status, 303, status);
       assert.equal(await mine(), status);
     }
     const audit = await h.server.store.auditLog(4, 0);

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { iso } from '../clock';
 import { html } from './html';
 import {
   audit,
+  auditEntry,
   CONSOLE_PREFIX,
   csrfField,
   guard,
@@ -116,16 +116,15 @@ export async function broadcastPages(app: FastifyInstance, deps: ConsoleDeps): P
   });
 
   app.post('/direct/cle', { preHandler }, async (request, reply) => {
-    const operator = request.operator!;
-    const newKey = await deps.broadcastKey.rotate({
-      at: iso(deps.ctx.clock.now()),
-      operatorId: operator.id,
-      operatorEmail: operator.email,
-      action: 'Clé de diffusion renouvelée',
-      item: null,
-      detail: deps.relay.onAir ? 'Le direct en cours est terminé.' : null,
-      address: request.ip,
-    });
+    const newKey = await deps.broadcastKey.rotate(
+      auditEntry(
+        deps,
+        request,
+        'Clé de diffusion renouvelée',
+        null,
+        deps.relay.onAir ? 'Le direct en cours est terminé.' : null,
+      ),
+    );
     await deps.relay.endCurrent('broadcast key replaced');
     return page(request, reply, { newKey });
   });

@@ -6,6 +6,7 @@ import type { CommentFilter, ProposalRow } from '../store';
 import { html, type Html } from './html';
 import {
   audit,
+  auditEntry,
   CONSOLE_PREFIX,
   csrfField,
   errorSummary,
@@ -39,6 +40,8 @@ export const MODERATION_MESSAGES = {
   grievanceUnknown: "Cette doléance n'existe pas.",
   statusUnknown: 'Choisissez un des statuts proposés.',
   sameStatus: 'La doléance a déjà ce statut.',
+  statusChanged:
+    "Le statut de la doléance a changé entre-temps : vérifiez-le avant d'en choisir un autre.",
   proposalUnknown: "Cette proposition n'existe pas.",
   proposalReviewed: "Cette proposition n'est plus en attente : elle a déjà été examinée.",
 } as const;
@@ -250,7 +253,7 @@ export async function moderationPages(app: FastifyInstance, deps: ConsoleDeps): 
     const hidden = await store.setCommentHidden(
       id,
       { at: now(), reason },
-      auditEntry(request, 'Commentaire masqué', id, reason),
+      auditEntry(deps, request, 'Commentaire masqué', id, reason),
     );
     if (!hidden)
       return commentPage(request, reply, id, {
@@ -267,7 +270,7 @@ export async function moderationPages(app: FastifyInstance, deps: ConsoleDeps): 
     const shown = await store.setCommentHidden(
       id,
       null,
-      auditEntry(request, 'Commentaire rétabli', id, row.hidden_reason),
+      auditEntry(deps, request, 'Commentaire rétabli', id, row.hidden_reason),
     );
     if (!shown)
       return commentPage(request, reply, id, {
@@ -276,25 +279,6 @@ export async function moderationPages(app: FastifyInstance, deps: ConsoleDeps): 
       });
     return seeOther(reply, `${COMMENTS}/${id}?avis=retabli`);
   });
-
-  /** An audit line for a change written in the store's own transaction. */
-  function auditEntry(
-    request: FastifyRequest,
-    action: string,
-    item: string,
-    detail: string | null,
-  ) {
-    const operator = request.operator!;
-    return {
-      at: now(),
-      operatorId: operator.id,
-      operatorEmail: operator.email,
-      action,
-      item,
-      detail,
-      address: request.ip,
-    };
-  }
 
   // --- Grievances -------------------------------------------------------------
 
@@ -414,6 +398,7 @@ export async function moderationPages(app: FastifyInstance, deps: ConsoleDeps): 
         }
         <form method="post" action="${GRIEVANCES}/${row.id}/statut" class="formulaire étroit">
           ${csrfField(request)}${errorSummary(errors)}
+          <input type="hidden" name="from" value="${row.status}" />
           ${selectField({
             name: 'status',
             label: 'Nouveau statut',
@@ -437,7 +422,12 @@ export async function moderationPages(app: FastifyInstance, deps: ConsoleDeps): 
     const { id } = request.params;
     const row = await store.grievance(id);
     if (!row) return notFound(request, reply, MODERATION_MESSAGES.grievanceUnknown, GRIEVANCES);
-    const status = formOf(request).status;
+    const { status, from } = formOf(request);
+    // The status the moderator saw when choosing (another may have moved it since).
+    if (from !== undefined && from !== row.status)
+      return grievancePage(request, reply, id, {
+        errors: { status: MODERATION_MESSAGES.statusChanged },
+      });
     if (!isStatus(status))
       return grievancePage(request, reply, id, {
         errors: { status: MODERATION_MESSAGES.statusUnknown },
@@ -447,15 +437,25 @@ export async function moderationPages(app: FastifyInstance, deps: ConsoleDeps): 
         errors: { status: MODERATION_MESSAGES.sameStatus },
         status,
       });
-    // By id only: a reference number cannot be typed in here.
-    await store.setGrievanceStatus(row.id, status, now());
-    await audit(
-      deps,
-      request,
-      'Statut de doléance changé',
-      row.reference_number,
-      `${GRIEVANCE_STATUS_LABELS[row.status]} → ${GRIEVANCE_STATUS_LABELS[status]}`,
+    const moved = await store.moveGrievance(
+      row.id,
+      row.status,
+      status,
+      now(),
+      auditEntry(
+        deps,
+        request,
+        'Statut de doléance changé',
+        row.reference_number,
+        `${GRIEVANCE_STATUS_LABELS[row.status]} → ${GRIEVANCE_STATUS_LABELS[status]}`,
+      ),
     );
+    // Another moderator moved it meanwhile: the page shows the status it has now.
+    if (!moved)
+      return grievancePage(request, reply, id, {
+        errors: { status: MODERATION_MESSAGES.statusChanged },
+        status,
+      });
     return seeOther(reply, `${GRIEVANCES}/${row.id}?avis=statut`);
   });
 

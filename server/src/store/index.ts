@@ -953,6 +953,27 @@ export class Store {
     );
   }
 
+  /**
+   * Moves a grievance from the status `from` to `to`, with the audit line, in
+   * one transaction; false (nothing written) when its status is no longer `from`.
+   */
+  moveGrievance(
+    id: string,
+    from: GrievanceStatus,
+    to: GrievanceStatus,
+    at: string,
+    entry: AuditEntry,
+  ): Promise<boolean> {
+    return this.auditedChange(entry, (tx) =>
+      tx.run('UPDATE grievances SET status = ?, updated_at = ? WHERE id = ? AND status = ?', [
+        to,
+        at,
+        id,
+        from,
+      ]),
+    );
+  }
+
   moderationGrievance(id: string): Promise<(GrievanceRow & { author: string }) | undefined> {
     return this.db.get(
       'SELECT g.*, u.alias AS author FROM grievances g JOIN users u ON u.id = g.user_id WHERE g.id = ?',
