@@ -7,6 +7,7 @@
  *   npm run server:admin -- grievances [pending|in_progress|resolved|rejected]
  *   npm run server:admin -- grievance-status <reference or id> <pending|in_progress|resolved|rejected>
  *   npm run server:admin -- operator-add <email> [--role editor|moderator|admin]
+ *   npm run server:admin -- operator-password <email>
  *
  * KIVORA_DATABASE_URL (PostgreSQL) or KIVORA_DB (a SQLite file) chooses the
  * database, as for the server.
@@ -21,7 +22,7 @@ import {
   setGrievanceStatus,
   type ProposalRow,
 } from './operator';
-import { addOperator } from './console/operators';
+import { addOperator, resetOperatorPassword } from './console/operators';
 import { settingsFromEnv } from './settings';
 import { printable } from './text';
 
@@ -38,6 +39,8 @@ const USAGE = `Usage : npm run server:admin -- <commande>
   grievance-status <référence|id> <statut> change le statut d'une doléance
   operator-add <e-mail> [--role <rôle>]    crée un compte de la console (rôle : editor,
                                            moderator ou admin ; editor par défaut)
+  operator-password <e-mail>               donne un nouveau mot de passe à usage unique
+                                           (les sessions de ce compte prennent fin)
 Statuts de doléance : ${GRIEVANCE_STATUSES.join(', ')}`;
 
 const PROPOSAL_STATUSES = ['pending', 'accepted', 'refused'] as const;
@@ -112,6 +115,14 @@ async function main(argv: string[]): Promise<number> {
         print(`Opérateur ${email.trim().toLowerCase()} créé (rôle ${role}).`);
         print(`Mot de passe à usage unique, à changer à la première connexion : ${password}`);
         print('Console : /operateur/ sur l’adresse du serveur.');
+        return 0;
+      }
+      case 'operator-password': {
+        if (!args[0]) throw new Error('Indiquez l’adresse e-mail de l’opérateur.');
+        const password = await resetOperatorPassword(store, args[0]);
+        print(
+          `Nouveau mot de passe à usage unique, à changer à la première connexion : ${password}`,
+        );
         return 0;
       }
       default:

@@ -224,6 +224,7 @@ describe(`the console's law projects (${engine})`, () => {
       .png()
       .toBuffer();
     const later = localOfInstant(h.clock.now() + 20 * DAY);
+    const oldCover = (await feed()).posts.find((p) => p._id === id)!.imageUri!;
     assert.equal(
       (await edit(validFields({ title: 'Projet modifié', voteLimit: later }), { cover: newCover }))
         .status,
@@ -232,6 +233,7 @@ describe(`the console's law projects (${engine})`, () => {
     let post = (await feed()).posts.find((p) => p._id === id)!;
     assert.equal(post.title, 'Projet modifié');
     assert.equal(localOfInstant(post.voteLimit!), later);
+    assert.equal((await fetch(oldCover)).status, 404, 'the replaced cover is not kept');
     assert.equal(
       (await sharp(Buffer.from(await (await fetch(post.imageUri!)).arrayBuffer())).metadata())
         .format,

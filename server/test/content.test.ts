@@ -267,6 +267,43 @@ describe('look-alike keys of an existing database', () => {
 });
 
 describe('the operator tool', () => {
+  test('console accounts: one made with a one-time password, then given a new one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-admin-'));
+    const file = path.join(dir, 'k.db');
+    const run = (...args: string[]) =>
+      new Promise<string>((resolve, reject) =>
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', 'src/admin.ts', ...args],
+          { cwd: serverDir, env: { ...process.env, KIVORA_DB: file }, timeout: 20_000 },
+          (err, stdout, stderr) => (err ? reject(new Error(stderr)) : resolve(stdout)),
+        ),
+      );
+    try {
+      const made = await run('operator-add', 'Chef@Equipe.example', '--role', 'admin');
+      const first = /première connexion : (\S+)/.exec(made)![1];
+      const again = await run('operator-password', 'chef@equipe.example');
+      const second = /première connexion : (\S+)/.exec(again)![1];
+      assert.notEqual(first, second);
+      const db = openSqlite(file);
+      const row = db.prepare('SELECT email, role, must_change_password FROM operators').get();
+      const actions = db.prepare('SELECT action, item FROM audit_log ORDER BY id').all();
+      db.close();
+      assert.deepEqual(row, {
+        email: 'chef@equipe.example',
+        role: 'admin',
+        must_change_password: 1,
+      });
+      assert.deepEqual(actions, [
+        { action: 'Opérateur créé', item: 'chef@equipe.example' },
+        { action: 'Mot de passe réinitialisé', item: 'chef@equipe.example' },
+      ]);
+      await assert.rejects(run('operator-add', 'chef@equipe.example'), /existe déjà/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('control characters in what it prints are escaped', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-admin-'));
     const file = path.join(dir, 'k.db');

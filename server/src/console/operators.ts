@@ -58,3 +58,31 @@ export async function addOperator(
   });
   return password;
 }
+
+/**
+ * Gives an operator a new one-time password (to be changed at the next
+ * login) and ends every session of theirs; resolves to that password. The
+ * change goes to the audit log.
+ */
+export async function resetOperatorPassword(
+  store: Store,
+  email: string,
+  now = Date.now(),
+  by: { id: string | null; email: string; address: string | null } = COMMAND_LINE,
+): Promise<string> {
+  const address = email.trim().toLowerCase();
+  const row = await store.operatorByEmail(address);
+  if (!row) throw new OperatorRefused('email', `Aucun opérateur ${address}.`);
+  const password = oneTimePassword();
+  await store.setOperatorPassword(row.id, await hashPassword(password), true, null);
+  await store.addAudit({
+    at: iso(now),
+    operatorId: by.id,
+    operatorEmail: by.email,
+    action: 'Mot de passe réinitialisé',
+    item: address,
+    detail: null,
+    address: by.address,
+  });
+  return password;
+}

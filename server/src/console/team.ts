@@ -16,8 +16,7 @@ import {
   type ConsoleDeps,
   type FieldErrors,
 } from './kit';
-import { addOperator, OperatorRefused } from './operators';
-import { hashPassword, oneTimePassword } from './passwords';
+import { addOperator, OperatorRefused, resetOperatorPassword } from './operators';
 import { OPERATOR_ROLES, ROLE_LABELS } from './roles';
 
 /*
@@ -160,9 +159,12 @@ ${selectField({ name: 'role', label: 'Rôle', value: o.role ?? 'editor', options
     async (request, reply) => {
       const row = await target(request, reply);
       if (!row) return reply;
-      const password = oneTimePassword();
-      await store.setOperatorPassword(row.id, await hashPassword(password), true, null);
-      await audit(deps, request, 'Mot de passe réinitialisé', row.email);
+      const operator = request.operator!;
+      const password = await resetOperatorPassword(store, row.email, clock.now(), {
+        id: operator.id,
+        email: operator.email,
+        address: request.ip,
+      });
       return listPage(request, reply, { created: { email: row.email, password } });
     },
   );
