@@ -192,3 +192,45 @@ journey(
     await desk.context().close();
   },
 );
+
+/** The stand-in's development key of the broadcaster. */
+const FORMER_KEY = 'kivora-diffusion-locale-5b2e9d71';
+
+/** The status of a WHIP offer (one without video) sent with `key`. */
+async function whipStatus(key) {
+  const answer = await fetch(`${ORIGIN}/live/whip`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${key}` },
+    body: 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n',
+  });
+  await answer.text();
+  return answer.status;
+}
+
+journey(
+  'Console : l’administration voit le direct hors antenne et fait une nouvelle clé du diffuseur',
+  async ({ context }) => {
+    // The configured key passes the key check (the offer itself is then refused).
+    assert.equal(await whipStatus(FORMER_KEY), 400);
+    const desk = await signedInOperator(context, 'admin');
+    await openSection(desk, 'Direct');
+    assert.equal(await desk.locator('#etat-direct').innerText(), 'Hors antenne');
+    assert.equal(await desk.locator('#spectateurs-direct').innerText(), '0');
+    await expectAccessible(desk, 'console broadcast', { settleMs: 0 });
+
+    // Asked first; dismissed, nothing changes.
+    desk.once('dialog', (dialog) => dialog.dismiss());
+    await desk.getByRole('button', { name: 'Faire une nouvelle clé' }).focus();
+    await desk.keyboard.press('Enter');
+    assert.equal(await desk.locator('#nouvelle-cle').count(), 0);
+
+    desk.once('dialog', (dialog) => dialog.accept());
+    await desk.keyboard.press('Enter');
+    const key = desk.locator('#nouvelle-cle');
+    await shown(key);
+    assert.match(await key.innerText(), /^[A-Za-z0-9_-]{43}$/);
+    await expectAccessible(desk, 'console broadcast new key', { settleMs: 0 });
+    assert.equal(await whipStatus(FORMER_KEY), 401, 'the former key is refused');
+    await desk.context().close();
+  },
+);
