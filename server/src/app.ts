@@ -25,6 +25,7 @@ import { testRoutes } from './routes/testing';
 import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
 import { LiveRelay, type RelayOptions } from './live/relay';
+import { liveControlRoutes, localControl, remoteControl } from './live/control';
 import { BroadcastKey } from './live/key';
 import { liveRoutes } from './live/routes';
 import { proxiedClientAddress, relayProxyRoutes, type RelayTarget } from './relayProxy';
@@ -351,18 +352,24 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   });
   const broadcastKey = new BroadcastKey(store, options.broadcastKey ?? DEV_BROADCAST_KEY);
   const relayRole = scaled?.relay;
-  if (typeof relayRole === 'function') await relayProxyRoutes(fastify, relayRole);
-  else
+  let liveControl = localControl(relay);
+  if (typeof relayRole === 'function') {
+    await relayProxyRoutes(fastify, relayRole);
+    liveControl = remoteControl(relayRole);
+  } else {
     await liveRoutes(
       fastify,
       relay,
       broadcastKey,
       relayRole ? proxiedClientAddress(relayRole.secret) : undefined,
     );
+    if (relayRole) await liveControlRoutes(fastify, relay, relayRole.secret);
+  }
   await fastify.register(consolePlugin, {
     prefix: '/operateur',
     ctx,
     relay,
+    live: liveControl,
     broadcastKey,
     handle: (handle) => (consoleHandle = handle),
   });

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { PATHS, type FeedPage, type GrievanceStatus } from '@kivora/contract';
-import { MediaStreamTrack, RTCPeerConnection, useVP8 as vp8Codec } from 'werift';
 import { escapeHtml } from '../src/console/html';
 import { FORBIDDEN_TEXT } from '../src/console/kit';
 import { MODERATION_MESSAGES } from '../src/console/moderation';
@@ -9,7 +8,8 @@ import { CSRF_REFUSED } from '../src/console/plugin';
 import { newId } from '../src/ids';
 import { DEV_BROADCAST_KEY } from '../src/settings';
 import { operatorOf, tableRows, textOf, type ConsoleClient } from './consoleClient';
-import { sleep, startServer, TEST_POSTGRES, type Harness } from './helpers';
+import { startServer, TEST_POSTGRES, type Harness } from './helpers';
+import { whipPublisher } from './whipPublisher';
 
 const engine = TEST_POSTGRES ? 'postgres' : 'sqlite';
 const POST = '5eed00000000000000000001';
@@ -297,27 +297,8 @@ describe(`the console's moderation: comments, grievances, proposals, the broadca
   });
 
   test('the broadcast: its figures, ended by an admin; a new key refuses the old one at once and ends the broadcast on air', async () => {
-    const peers: RTCPeerConnection[] = [];
-    const publish = async (key: string) => {
-      const pc = new RTCPeerConnection({
-        bundlePolicy: 'max-bundle',
-        iceServers: [],
-        iceUseIpv6: false,
-        iceAdditionalHostAddresses: ['127.0.0.1'],
-        codecs: { video: [vp8Codec()] },
-      });
-      peers.push(pc);
-      pc.addTransceiver(new MediaStreamTrack({ kind: 'video' }), { direction: 'sendonly' });
-      await pc.setLocalDescription(await pc.createOffer());
-      while (pc.iceGatheringState !== 'complete') await sleep(20);
-      const res = await fetch(`${h.url}/live/whip`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${key}` },
-        body: pc.localDescription!.sdp,
-      });
-      await res.text();
-      return res.status;
-    };
+    const publisher = whipPublisher(h.url);
+    const publish = (key: string) => publisher.publish(key);
     const figures = async () => {
       const res = await admin.request('GET', '/operateur/direct/etat.json');
       return JSON.parse(res.text) as { etat: string; spectateurs: number; debut: string };
@@ -357,7 +338,7 @@ describe(`the console's moderation: comments, grievances, proposals, the broadca
       assert.equal(await publish(DEV_BROADCAST_KEY), 401);
       assert.equal(await publish(key), 201);
     } finally {
-      for (const pc of peers) await pc.close();
+      await publisher.close();
       await h.server.relay.endAll();
     }
   });

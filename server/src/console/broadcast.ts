@@ -25,15 +25,17 @@ const BASE = `${CONSOLE_PREFIX}/direct`;
 export const BROADCAST_MESSAGES = {
   offAir: 'Aucun direct en cours.',
   ended: 'Le direct est terminé.',
+  unreachable: 'Le relais du direct ne répond pas pour le moment.',
 } as const;
 
 /** The figures of the page, as its script reads them again every few seconds. */
-function figuresOf(deps: ConsoleDeps) {
-  const startedAt = deps.relay.startedAt;
+async function figuresOf(deps: ConsoleDeps) {
+  const live = await deps.live.figures().catch(() => undefined);
+  if (!live) return { etat: BROADCAST_MESSAGES.unreachable, spectateurs: '—', debut: '—' };
   return {
-    etat: deps.relay.onAir ? 'En direct' : 'Hors antenne',
-    spectateurs: deps.relay.viewerCount,
-    debut: startedAt === undefined ? '—' : shownTime(startedAt),
+    etat: live.onAir ? 'En direct' : 'Hors antenne',
+    spectateurs: live.viewers,
+    debut: live.startedAt === null ? '—' : shownTime(live.startedAt),
   };
 }
 
@@ -45,7 +47,7 @@ export async function broadcastPages(app: FastifyInstance, deps: ConsoleDeps): P
     reply: FastifyReply,
     o: { status?: number; alert?: string; newKey?: string } = {},
   ) => {
-    const figures = figuresOf(deps);
+    const figures = await figuresOf(deps);
     const rotated = await deps.broadcastKey.rotated();
     return sendPage(reply, request, {
       status: o.status,
@@ -104,12 +106,10 @@ export async function broadcastPages(app: FastifyInstance, deps: ConsoleDeps): P
 
   app.get('/direct', { preHandler }, async (request, reply) => page(request, reply));
 
-  app.get('/direct/etat.json', { preHandler, config: { passive: true } }, async () =>
-    figuresOf(deps),
-  );
+  app.get('/direct/etat.json', { preHandler, config: { passive: true } }, () => figuresOf(deps));
 
   app.post('/direct/terminer', { preHandler }, async (request, reply) => {
-    if (!(await deps.relay.endCurrent('ended at the console')))
+    if (!(await deps.live.end('ended at the console').catch(() => false)))
       return page(request, reply, { status: 409, alert: BROADCAST_MESSAGES.offAir });
     await audit(deps, request, 'Direct terminé');
     return seeOther(reply, `${BASE}?avis=termine`);
@@ -122,10 +122,12 @@ export async function broadcastPages(app: FastifyInstance, deps: ConsoleDeps): P
         request,
         'Clé de diffusion renouvelée',
         null,
-        deps.relay.onAir ? 'Le direct en cours est terminé.' : null,
+        (await deps.live.figures().catch(() => undefined))?.onAir
+          ? 'Le direct en cours est terminé.'
+          : null,
       ),
     );
-    await deps.relay.endCurrent('broadcast key replaced');
+    await deps.live.end('broadcast key replaced').catch(() => false);
     return page(request, reply, { newKey });
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { iso } from '../clock';
 import type { Context } from '../context';
+import type { LiveControl } from '../live/control';
 import type { BroadcastKey } from '../live/key';
 import type { LiveRelay } from '../live/relay';
 import type { AuditEntry, OperatorRole } from '../store';
@@ -21,6 +22,8 @@ export const CONSOLE_PREFIX = '/operateur';
 export interface ConsoleDeps {
   ctx: Context;
   relay: LiveRelay;
+  /** The broadcast as the console reads and ends it (the relay's worker's, in the scaled mode). */
+  live: LiveControl;
   /** The broadcaster's key, which admins make anew. */
   broadcastKey: BroadcastKey;
 }
