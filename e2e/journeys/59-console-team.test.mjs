@@ -12,6 +12,10 @@ journey(
     assert.deepEqual(await sections.getByRole('link').allTextContents(), [
       'Accueil',
       'Projets de loi',
+      'Commentaires',
+      'Doléances',
+      'Propositions',
+      'Direct',
       'Opérateurs',
       'Journal',
     ]);

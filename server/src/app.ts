@@ -19,6 +19,8 @@ import { writeSecurityHeaders } from './plugins/securityHeaders';
 import { securityPolicies } from './security';
 import { LiveRelay } from './live/relay';
 import { AccountPace, PACE_RULES, limiterStore } from './pace';
+import { localControl, remoteControl } from './live/control';
+import { BroadcastKey } from './live/key';
 import { consolePlugin, type ConsoleHandle } from './console/plugin';
 import { needsSeed, seedDatabase } from './seed';
 import { openStore } from './store';
@@ -155,7 +157,12 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     live?.clear();
     await relay.endAll();
   };
+  const broadcastKey = new BroadcastKey(store, security.broadcastKey ?? DEV_BROADCAST_KEY);
   const relayRole = scaled?.relay;
+  // What the console reads of the broadcast and does to it: the relay here, or
+  // (scaled mode, in the other workers) the worker that runs it.
+  const liveControl =
+    typeof relayRole === 'function' ? remoteControl(relayRole) : localControl(relay);
   await fastify.register(appRoutes, {
     ctx,
     signUps: {
@@ -168,7 +175,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
         ? { target: relayRole }
         : {
             relay,
-            broadcastKey: security.broadcastKey ?? DEV_BROADCAST_KEY,
+            broadcastKey,
             proxiedSecret: relayRole?.secret,
           },
     webDir: options.webDir ?? DEFAULT_WEB_DIR,
@@ -197,6 +204,8 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     prefix: '/operateur',
     ctx,
     relay,
+    live: liveControl,
+    broadcastKey,
     handle: (handle) => (consoleHandle = handle),
   });
 

@@ -9,7 +9,7 @@ const PASSED_BACK = ['content-type', 'location', 'www-authenticate', 'etag'];
 /** The phone's address, as the proxying worker saw it. */
 const CLIENT_HEADER = 'x-kivora-client-address';
 /** The secret that the relay's worker shares with the workers proxying to it. */
-const SECRET_HEADER = 'x-kivora-relay-proxy';
+export const SECRET_HEADER = 'x-kivora-relay-proxy';
 
 export const NOT_RELAY_PATH = "Cette adresse du direct n'existe pas.";
 
@@ -42,6 +42,14 @@ export function relayPath(url: string): string | undefined {
 const isLoopback = (ip: string | undefined) =>
   !!ip && (/^(?:::ffff:)?127\./.test(ip) || ip === '::1');
 
+/** True when a request comes over loopback with the secret of the workers' proxies. */
+export function fromRelayProxy(request: FastifyRequest, secret: string): boolean {
+  const proof = request.headers[SECRET_HEADER];
+  return (
+    typeof proof === 'string' && isLoopback(request.socket.remoteAddress) && sameText(proof, secret)
+  );
+}
+
 /**
  * The relay's view of a request's client: the address a proxying worker
  * forwarded, when the request comes over loopback with the shared secret;
@@ -50,15 +58,8 @@ const isLoopback = (ip: string | undefined) =>
  */
 export function proxiedClientAddress(secret: string): (request: FastifyRequest) => string {
   return (request) => {
-    const proof = request.headers[SECRET_HEADER];
     const address = request.headers[CLIENT_HEADER];
-    if (
-      typeof proof === 'string' &&
-      typeof address === 'string' &&
-      net.isIP(address) !== 0 &&
-      isLoopback(request.socket.remoteAddress) &&
-      sameText(proof, secret)
-    )
+    if (typeof address === 'string' && net.isIP(address) !== 0 && fromRelayProxy(request, secret))
       return address;
     return request.ip;
   };

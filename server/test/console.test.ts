@@ -234,11 +234,22 @@ describe(`the operators' console: accounts, sessions, CSRF and roles (${engine})
       [...text.matchAll(/<li><a href="(\/operateur\/[^"]*)"/g)]
         .map((m) => m[1])
         .filter((p) => p !== '/operateur/');
+    const moderation = [
+      '/operateur/commentaires',
+      '/operateur/doleances',
+      '/operateur/propositions',
+    ];
     const expected = {
       editor: { nav: ['/operateur/projets'], journal: 403 },
-      moderator: { nav: [], journal: 403 },
+      moderator: { nav: moderation, journal: 403 },
       admin: {
-        nav: ['/operateur/projets', '/operateur/operateurs', '/operateur/journal'],
+        nav: [
+          '/operateur/projets',
+          ...moderation,
+          '/operateur/direct',
+          '/operateur/operateurs',
+          '/operateur/journal',
+        ],
         journal: 200,
       },
     } as const;

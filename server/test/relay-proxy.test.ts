@@ -1,7 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LIVE_WHEP_PATH } from '@kivora/contract';
+import { addOperator } from '../src/console/operators';
+import { CONTROL_PATHS } from '../src/live/control';
 import { NOT_RELAY_PATH } from '../src/relayProxy';
+import { DEV_BROADCAST_KEY } from '../src/settings';
+import { openStore } from '../src/store';
+import { ConsoleClient, NEW_PASSWORD } from './consoleClient';
+import type { Harness } from './helpers';
+import { whipPublisher } from './whipPublisher';
 import {
   KEY,
   requestFrom,
@@ -98,5 +105,55 @@ describe('the relay proxy of the scaled mode', () => {
       other.map((a) => a.status),
       other.map(() => 404),
     );
+  });
+  test("the console of either worker reads and ends the relay's broadcast; its control paths answer no one else", async () => {
+    for (const path of Object.values(CONTROL_PATHS)) {
+      for (const method of ['GET', 'POST']) {
+        const answers = await throughBoth(() =>
+          requestFrom('127.0.0.1', cluster.url, path, {
+            method,
+            headers: { 'X-Kivora-Relay-Proxy': 'devine' },
+          }),
+        );
+        for (const a of answers)
+          assert.ok(a.status === 400 || a.status === 404, `${path} ${a.status}`);
+      }
+    }
+
+    const store = await openStore(cluster.dbPath);
+    const email = 'direct@equipe.example';
+    const once = await addOperator(store, email, 'admin', Date.now());
+    await store.close();
+    const desk = new ConsoleClient({ url: cluster.url } as Harness);
+    await desk.logIn(email, once);
+    await desk.get('/operateur/mot-de-passe');
+    await desk.post('/operateur/mot-de-passe', {
+      current: once,
+      password: NEW_PASSWORD,
+      confirmation: NEW_PASSWORD,
+    });
+    /** The broadcast's state as the console of each worker shows it. */
+    const states = async () => {
+      const seen = new Map<string, string>();
+      for (let i = 0; i < 12 && seen.size < 2; i++) {
+        const page = await desk.get('/operateur/direct/etat.json');
+        assert.equal(page.status, 200, page.text);
+        seen.set(String(page.res.headers.get('x-kivora-worker')), JSON.parse(page.text).etat);
+      }
+      assert.equal(seen.size, 2, 'both workers answered');
+      return [...seen.values()];
+    };
+    assert.deepEqual(await states(), ['Hors antenne', 'Hors antenne']);
+
+    const publisher = whipPublisher(cluster.url);
+    try {
+      assert.equal(await publisher.publish(DEV_BROADCAST_KEY), 201);
+      assert.deepEqual(await states(), ['En direct', 'En direct']);
+      await desk.get('/operateur/direct');
+      assert.equal((await desk.post('/operateur/direct/terminer')).status, 303);
+      assert.deepEqual(await states(), ['Hors antenne', 'Hors antenne']);
+    } finally {
+      await publisher.close();
+    }
   });
 });

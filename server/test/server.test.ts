@@ -273,7 +273,7 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
         await second.close();
       }
       const db = openSqlite(file);
-      assert.equal(db.pragma('user_version', { simple: true }), 6);
+      assert.equal(db.pragma('user_version', { simple: true }), 7);
       db.close();
     } finally {
       fs.rmSync(dir, { recursive: true });

@@ -1,8 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { iso } from '../clock';
 import type { Context } from '../context';
+import type { LiveControl } from '../live/control';
+import type { BroadcastKey } from '../live/key';
 import type { LiveRelay } from '../live/relay';
-import type { OperatorRole } from '../store';
+import type { AuditEntry, OperatorRole } from '../store';
 import { html, raw, type Html, type HtmlValue } from './html';
 import { NAVIGATION } from './nav';
 import { allows, ROLE_LABELS, type Permission } from './roles';
@@ -20,6 +22,10 @@ export const CONSOLE_PREFIX = '/operateur';
 export interface ConsoleDeps {
   ctx: Context;
   relay: LiveRelay;
+  /** The broadcast as the console reads and ends it (the relay's worker's, in the scaled mode). */
+  live: LiveControl;
+  /** The broadcaster's key, which admins make anew. */
+  broadcastKey: BroadcastKey;
 }
 
 export interface ConsoleOperator {
@@ -60,19 +66,16 @@ export function guard(permission: Permission) {
   };
 }
 
-/**
- * Records an action in the audit log: who, what, which item, when and from
- * which address. `tx` puts it into the transaction of the change it records.
- */
-export async function audit(
+/** The audit line of an action: who, what, which item, when and from which address. */
+export function auditEntry(
   deps: ConsoleDeps,
   request: FastifyRequest,
   action: string,
   item: string | null = null,
   detail: string | null = null,
-): Promise<void> {
+): AuditEntry {
   const operator = request.operator;
-  await deps.ctx.store.addAudit({
+  return {
     at: iso(deps.ctx.clock.now()),
     operatorId: operator?.id ?? null,
     operatorEmail: operator?.email ?? '',
@@ -80,7 +83,18 @@ export async function audit(
     item,
     detail,
     address: request.ip,
-  });
+  };
+}
+
+/** Records an action in the audit log (see `auditEntry` for a line written by a store's transaction). */
+export async function audit(
+  deps: ConsoleDeps,
+  request: FastifyRequest,
+  action: string,
+  item: string | null = null,
+  detail: string | null = null,
+): Promise<void> {
+  await deps.ctx.store.addAudit(auditEntry(deps, request, action, item, detail));
 }
 
 /** The text fields of a submitted form (urlencoded; the first of each name). */

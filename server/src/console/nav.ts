@@ -14,6 +14,10 @@ export interface NavEntry {
 export const NAVIGATION: NavEntry[] = [
   { path: '/operateur/', label: 'Accueil', permission: 'any' },
   { path: '/operateur/projets', label: 'Projets de loi', permission: 'laws' },
+  { path: '/operateur/commentaires', label: 'Commentaires', permission: 'moderation' },
+  { path: '/operateur/doleances', label: 'Doléances', permission: 'moderation' },
+  { path: '/operateur/propositions', label: 'Propositions', permission: 'moderation' },
+  { path: '/operateur/direct', label: 'Direct', permission: 'admin' },
   { path: '/operateur/operateurs', label: 'Opérateurs', permission: 'admin' },
   { path: '/operateur/journal', label: 'Journal', permission: 'admin' },
 ];

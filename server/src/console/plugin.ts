@@ -25,6 +25,8 @@ import { allows } from './roles';
 import { ConsoleSessions, sentCsrfToken } from './sessions';
 import { lawPages } from './laws';
 import { teamPages } from './team';
+import { moderationPages } from './moderation';
+import { broadcastPages } from './broadcast';
 
 /*
  * The operators' console at "/operateur/": server-rendered pages in French,
@@ -352,4 +354,6 @@ export async function consolePlugin(
 
   await lawPages(app, deps);
   await teamPages(app, deps);
+  await moderationPages(app, deps);
+  await broadcastPages(app, deps);
 }

@@ -200,6 +200,16 @@ export class LiveRelay {
     return this.viewers.size;
   }
 
+  /** When the broadcast on air started (ms), or undefined. */
+  get startedAt(): number | undefined {
+    return this.broadcast?.startedAt;
+  }
+
+  /** Ends the broadcast on air, whatever its id; false when there is none. */
+  endCurrent(reason: string): Promise<boolean> {
+    return this.broadcast ? this.end(this.broadcast.id, reason) : Promise.resolve(false);
+  }
+
   /**
    * Takes one viewer offer from the allowance of the client address `ip`;
    * false when it is spent (the offer is to be refused). At most 10 000

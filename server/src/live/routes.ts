@@ -1,6 +1,6 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIVE_WHEP_PATH } from '@kivora/contract';
+import type { BroadcastKey } from './key';
 import { LiveRelay, RelayError } from './relay';
 
 export const LIVE_WHIP_PATH = '/live/whip';
@@ -30,15 +30,11 @@ const STUDIO_PAGE = `<!doctype html>
 <video id="preview" muted autoplay playsinline width="320"></video>
 </body></html>`;
 
-const digest = (value: string) => createHash('sha256').update(value).digest();
-
-/** True when the request carries "Authorization: Bearer <key>". */
-function hasKey(request: FastifyRequest, key: string): boolean {
+/** The key of "Authorization: Bearer <key>", or undefined. */
+function bearerOf(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
-  if (typeof header !== 'string') return false;
-  const match = /^Bearer (.+)$/.exec(header.trim());
-  if (!match) return false;
-  return timingSafeEqual(digest(match[1]), digest(key));
+  if (typeof header !== 'string') return undefined;
+  return /^Bearer (.+)$/.exec(header.trim())?.[1];
 }
 
 function sendRelayError(reply: FastifyReply, error: unknown) {
@@ -70,7 +66,7 @@ const looksLikeOffer = (body: unknown): body is string =>
 export async function liveRoutes(
   app: FastifyInstance,
   relay: LiveRelay,
-  broadcastKey: string,
+  broadcastKey: BroadcastKey,
   /** The client's address for the offers' pace (behind the scaled mode's proxies, theirs). */
   clientAddress: (request: FastifyRequest) => string = (request) => request.ip,
 ): Promise<void> {
@@ -90,12 +86,15 @@ export async function liveRoutes(
       return true;
     };
 
+    const refuseKey = (reply: FastifyReply) =>
+      reply.code(401).header('www-authenticate', 'Bearer').send({ message: RELAY_MESSAGES.badKey });
+    const hasKey = async (request: FastifyRequest) => {
+      const sent = bearerOf(request);
+      return sent !== undefined && (await broadcastKey.accepts(sent));
+    };
+
     scope.post(LIVE_WHIP_PATH, async (request, reply) => {
-      if (!hasKey(request, broadcastKey))
-        return reply
-          .code(401)
-          .header('www-authenticate', 'Bearer')
-          .send({ message: RELAY_MESSAGES.badKey });
+      if (!(await hasKey(request))) return refuseKey(reply);
       if (!requireSdp(request, reply)) return reply;
       if (!looksLikeOffer(request.body))
         return reply.code(400).send({ message: RELAY_MESSAGES.badOffer });
@@ -108,11 +107,7 @@ export async function liveRoutes(
     });
 
     scope.delete<{ Params: { id: string } }>(`${LIVE_WHIP_PATH}/:id`, async (request, reply) => {
-      if (!hasKey(request, broadcastKey))
-        return reply
-          .code(401)
-          .header('www-authenticate', 'Bearer')
-          .send({ message: RELAY_MESSAGES.badKey });
+      if (!(await hasKey(request))) return refuseKey(reply);
       if (!(await relay.end(request.params.id, 'ended by the broadcaster')))
         return reply.code(404).send({ message: RELAY_MESSAGES.unknownSession });
       return reply.code(200).send();

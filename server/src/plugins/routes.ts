@@ -3,6 +3,8 @@ import fp from 'fastify-plugin';
 import type { Context } from '../context';
 import type { Faults } from '../faults';
 import type { LiveRelay } from '../live/relay';
+import { liveControlRoutes } from '../live/control';
+import type { BroadcastKey } from '../live/key';
 import { liveRoutes } from '../live/routes';
 import type { NetworkSwitch } from '../networkCut';
 import type { LimiterStore } from '../pace';
@@ -24,7 +26,7 @@ export interface AppRoutesOptions {
   };
   /** The live relay here, or (scaled mode, in the other workers) where to reach it. */
   live:
-    | { relay: LiveRelay; broadcastKey: string; proxiedSecret?: string }
+    | { relay: LiveRelay; broadcastKey: BroadcastKey; proxiedSecret?: string }
     | { target: () => RelayTarget | undefined };
   webDir: string;
   /** Whether the server drains ("/health" answers 503). */
@@ -61,13 +63,16 @@ export const appRoutes = fp(
         options.test.network,
       );
     if ('target' in live) await relayProxyRoutes(app, live.target);
-    else
+    else {
       await liveRoutes(
         app,
         live.relay,
         live.broadcastKey,
         live.proxiedSecret ? proxiedClientAddress(live.proxiedSecret) : undefined,
       );
+      // The other workers' consoles reach the relay here through the proxies' secret.
+      if (live.proxiedSecret) await liveControlRoutes(app, live.relay, live.proxiedSecret);
+    }
     await app.register(health, { draining: options.draining });
     await webRoutes(app, options.webDir);
   },

@@ -204,6 +204,24 @@ export interface OperatorSessionRow {
   last_seen_at: number;
 }
 
+export interface CommentFilter {
+  postId?: string;
+  search?: string;
+}
+
+/** A comment as the moderators see it: its post, its author, whether it is hidden. */
+export interface ModerationCommentRow {
+  id: string;
+  post_id: string;
+  post_title: string;
+  content: string;
+  created_at: string;
+  hidden_at: string | null;
+  hidden_reason: string | null;
+  alias: string | null;
+  display_name: string | null;
+}
+
 export interface AuditEntry {
   at: string;
   operatorId: string | null;
@@ -404,7 +422,8 @@ export class Store {
   feed(userId: string | null, limit: number, offset: number, now: string): Promise<PostRow[]> {
     return this.db.all<PostRow>(
       `SELECT p.*, v.choice AS my_vote,
-              (SELECT CAST(COUNT(*) AS INTEGER) FROM comments c WHERE c.post_id = p.id) AS comment_count
+              (SELECT CAST(COUNT(*) AS INTEGER) FROM comments c
+                WHERE c.post_id = p.id AND c.hidden_at IS NULL) AS comment_count
          FROM posts p
          LEFT JOIN votes v ON v.post_id = p.id AND v.user_id = ?
         WHERE p.created_at <= ?
@@ -434,7 +453,7 @@ export class Store {
     return this.db.all<CommentRow>(
       `SELECT c.id, c.content, c.created_at, u.alias, u.display_name
          FROM comments c LEFT JOIN users u ON u.id = c.user_id
-        WHERE c.post_id = ?
+        WHERE c.post_id = ? AND c.hidden_at IS NULL
         ORDER BY c.created_at DESC, ${this.pick('c.rowid', 'c.seq')} DESC
         LIMIT ? OFFSET ?`,
       [postId, limit, offset],
@@ -443,7 +462,7 @@ export class Store {
 
   async countComments(postId: string): Promise<number> {
     return (await this.db.get<{ n: number }>(
-      'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM comments WHERE post_id = ?',
+      'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM comments WHERE post_id = ? AND hidden_at IS NULL',
       [postId],
     ))!.n;
   }
@@ -808,6 +827,183 @@ export class Store {
       [status, at, idOrReference, idOrReference],
     );
     return changed === 1;
+  }
+
+  // --- Moderation -------------------------------------------------------------
+
+  /**
+   * Comments of every post for the moderators, newest first, hidden ones
+   * included: of one post, or whose text or author's alias holds `search`
+   * (without regard to case).
+   */
+  moderationComments(
+    filter: CommentFilter,
+    limit: number,
+    offset: number,
+  ): Promise<ModerationCommentRow[]> {
+    const { where, values } = this.commentFilter(filter);
+    return this.db.all<ModerationCommentRow>(
+      `SELECT c.id, c.post_id, p.title AS post_title, c.content, c.created_at, c.hidden_at,
+              c.hidden_reason, u.alias, u.display_name
+         FROM comments c JOIN posts p ON p.id = c.post_id LEFT JOIN users u ON u.id = c.user_id
+        ${where}
+        ORDER BY c.created_at DESC, ${this.pick('c.rowid', 'c.seq')} DESC
+        LIMIT ? OFFSET ?`,
+      [...values, limit, offset],
+    );
+  }
+
+  async countModerationComments(filter: CommentFilter): Promise<number> {
+    const { where, values } = this.commentFilter(filter);
+    return Number(
+      (await this.db.get<{ n: number }>(
+        `SELECT CAST(COUNT(*) AS INTEGER) AS n
+           FROM comments c LEFT JOIN users u ON u.id = c.user_id ${where}`,
+        values,
+      ))!.n,
+    );
+  }
+
+  private commentFilter(filter: CommentFilter): { where: string; values: string[] } {
+    const terms: string[] = [];
+    const values: string[] = [];
+    if (filter.postId) {
+      terms.push('c.post_id = ?');
+      values.push(filter.postId);
+    }
+    if (filter.search) {
+      // LIKE's own characters in what was typed stand for themselves.
+      const pattern = `%${filter.search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      terms.push(
+        "(lower(c.content) LIKE ? ESCAPE '\\' OR lower(COALESCE(u.alias, '')) LIKE ? ESCAPE '\\')",
+      );
+      values.push(pattern, pattern);
+    }
+    return { where: terms.length ? `WHERE ${terms.join(' AND ')}` : '', values };
+  }
+
+  /** The posts that have comments, for the moderators' filter, latest first. */
+  commentedPosts(): Promise<{ id: string; title: string }[]> {
+    return this.db.all(
+      `SELECT p.id, p.title FROM posts p
+        WHERE EXISTS (SELECT 1 FROM comments c WHERE c.post_id = p.id)
+        ORDER BY p.created_at DESC, p.id DESC`,
+    );
+  }
+
+  moderationComment(id: string): Promise<ModerationCommentRow | undefined> {
+    return this.db.get<ModerationCommentRow>(
+      `SELECT c.id, c.post_id, p.title AS post_title, c.content, c.created_at, c.hidden_at,
+              c.hidden_reason, u.alias, u.display_name
+         FROM comments c JOIN posts p ON p.id = c.post_id LEFT JOIN users u ON u.id = c.user_id
+        WHERE c.id = ?`,
+      [id],
+    );
+  }
+
+  /**
+   * Hides a shown comment from citizens (`reason` kept beside it), or shows a
+   * hidden one again (`hidden` null), with the audit line in one transaction;
+   * false (nothing written) when the comment is not in the other state.
+   */
+  setCommentHidden(
+    id: string,
+    hidden: { at: string; reason: string } | null,
+    entry: AuditEntry,
+  ): Promise<boolean> {
+    return this.auditedChange(entry, (tx) =>
+      hidden
+        ? tx.run(
+            'UPDATE comments SET hidden_at = ?, hidden_reason = ? WHERE id = ? AND hidden_at IS NULL',
+            [hidden.at, hidden.reason, id],
+          )
+        : tx.run(
+            'UPDATE comments SET hidden_at = NULL, hidden_reason = NULL WHERE id = ? AND hidden_at IS NOT NULL',
+            [id],
+          ),
+    );
+  }
+
+  /**
+   * One statement that changes one row and its audit line, in one
+   * transaction; false, and nothing written, when it changed no row.
+   */
+  private auditedChange(
+    entry: AuditEntry,
+    change: (tx: Queries) => Promise<number>,
+  ): Promise<boolean> {
+    return this.db
+      .transaction(async (tx) => {
+        if ((await change(tx)) !== 1) throw new NotPending();
+        await this.addAudit(entry, tx);
+        return true;
+      })
+      .catch((err: unknown) => {
+        if (err instanceof NotPending) return false;
+        throw err;
+      });
+  }
+
+  /** Grievances for the moderators, of one status or all, the oldest filed first. */
+  grievanceQueue(status?: GrievanceStatus): Promise<(GrievanceRow & { author: string })[]> {
+    return this.db.all(
+      `SELECT g.*, u.alias AS author FROM grievances g JOIN users u ON u.id = g.user_id
+        ${status ? 'WHERE g.status = ?' : ''} ORDER BY g.seq`,
+      status ? [status] : [],
+    );
+  }
+
+  /**
+   * Moves a grievance from the status `from` to `to`, with the audit line, in
+   * one transaction; false (nothing written) when its status is no longer `from`.
+   */
+  moveGrievance(
+    id: string,
+    from: GrievanceStatus,
+    to: GrievanceStatus,
+    at: string,
+    entry: AuditEntry,
+  ): Promise<boolean> {
+    return this.auditedChange(entry, (tx) =>
+      tx.run('UPDATE grievances SET status = ?, updated_at = ? WHERE id = ? AND status = ?', [
+        to,
+        at,
+        id,
+        from,
+      ]),
+    );
+  }
+
+  moderationGrievance(id: string): Promise<(GrievanceRow & { author: string }) | undefined> {
+    return this.db.get(
+      'SELECT g.*, u.alias AS author FROM grievances g JOIN users u ON u.id = g.user_id WHERE g.id = ?',
+      [id],
+    );
+  }
+
+  /** The number of grievances in each status. */
+  async grievanceCounts(): Promise<Partial<Record<GrievanceStatus, number>>> {
+    const rows = await this.db.all<{ status: GrievanceStatus; n: number }>(
+      'SELECT status, CAST(COUNT(*) AS INTEGER) AS n FROM grievances GROUP BY status',
+    );
+    return Object.fromEntries(rows.map((row) => [row.status, Number(row.n)]));
+  }
+
+  // --- Settings kept in the database -----------------------------------------
+
+  async setting(key: string): Promise<string | undefined> {
+    return (await this.db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))
+      ?.value;
+  }
+
+  async setSetting(key: string, value: string, entry?: AuditEntry): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        [key, value],
+      );
+      if (entry) await this.addAudit(entry, tx);
+    });
   }
 
   // --- The operators' console ------------------------------------------------

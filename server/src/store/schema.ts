@@ -107,6 +107,16 @@ const CONSOLE_TABLES = (logId: string, millis: string) => `
 `;
 
 /**
+ * The moderators' reading: every post's comments newest first, and the
+ * grievances of one status. The comments that citizens read are those whose
+ * `hidden_at` is null.
+ */
+const MODERATION_INDEXES = `
+  CREATE INDEX comments_newest ON comments(created_at DESC);
+  CREATE INDEX grievances_status ON grievances(status, seq);
+`;
+
+/**
  * SQLite's schema changes, applied in order; PRAGMA user_version records how
  * many ran. A step is SQL text or a function of the open connection.
  */
@@ -259,6 +269,7 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   // The look-alike key now folds compatibility forms (full-width, circled…).
   rekeyAliasesSqlite,
   CONSOLE_TABLES('INTEGER PRIMARY KEY AUTOINCREMENT', 'INTEGER'),
+  MODERATION_INDEXES,
 ];
 
 /** Every table that holds data, children before parents, for the test reset. */
@@ -434,4 +445,5 @@ export const POSTGRES_MIGRATIONS: (string | ((tx: postgres.TransactionSql) => Pr
   // The look-alike key now folds compatibility forms (full-width, circled…).
   rekeyAliasesPostgres,
   CONSOLE_TABLES('BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY', 'BIGINT'),
+  MODERATION_INDEXES,
 ];
