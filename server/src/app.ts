@@ -42,6 +42,7 @@ import { LIVE_MAX_KEPT, LiveChat } from './sockets/live';
 import { SharedLiveChat } from './sockets/liveShared';
 import { attachMainNamespace, userRoom, type MainNamespaceOptions } from './sockets/main';
 import { SESSION_LIMITS, sessionGuard, type SessionLimits } from './sockets/sessions';
+import { clientAddressOf } from './proxy';
 
 export interface ServerOptions {
   /**
@@ -73,6 +74,8 @@ export interface ServerOptions {
   signUpsPerMinute?: number;
   /** Sign-ups allowed per minute over all addresses (default 20 × `signUpsPerMinute`). */
   signUpsPerMinuteOverall?: number;
+  /** The balancers whose X-Forwarded-For names the client (default none: the connection's address). */
+  trustProxy?: string[];
   /** Connection and request limits (see `DEFAULT_LIMITS`). */
   limits?: Partial<ConnectionLimits>;
   /** Origins the web app loads images from besides this one (the avatar service). */
@@ -201,6 +204,7 @@ export function optionsFromSettings(settings: Settings): ServerOptions {
       ...(settings.sessionLimits === false ? { sessions: false } : {}),
     },
     ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
   };
 }
 
@@ -250,7 +254,8 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   const fastify = Fastify({
     ...requestLogOptions(options.logLevel, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
+    // Only the balancer's X-Forwarded-For is believed (proxy.ts).
+    trustProxy: options.trustProxy ?? false,
     return503OnClosing: true,
     // Node's own deadline is the longest one (the uploads'); the shorter one of
     // the other routes is kept by the deadlines plugin.
@@ -354,13 +359,15 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
       options.broadcastKey ?? DEV_BROADCAST_KEY,
       relayRole ? proxiedClientAddress(relayRole.secret) : undefined,
     );
+  // The balancer's health check: this process answers.
+  fastify.get('/health', async () => ({ status: 'ok' }));
   await webRoutes(fastify, options.webDir ?? DEFAULT_WEB_DIR);
 
   if ((options.seed ?? true) && (await needsSeed(store))) await seedDatabase(store, clock.now());
 
   await fastify.ready();
   let openConnections = () => 0;
-  const sessions = sessionGuard(limits.sessions);
+  const sessions = sessionGuard(limits.sessions, clientAddressOf(options.trustProxy ?? []));
   const socketOptions: Partial<SocketServerOptions> = {
     cors: { origin: (o, cb) => cb(null, allowOrigin(o)), credentials: true },
     maxHttpBufferSize: 16 * 1024,

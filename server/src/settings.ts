@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { parseTrustedProxies } from './proxy';
 
 /** Development access key; the app's configuration has the same default. */
 export const DEV_SECRET_KEY = '3f1c9a62-7d4e-4b8a-9c21-5e6f7a8b9c0d';
@@ -44,6 +45,8 @@ export interface Settings {
   voteWindowMs?: number;
   /** Sign-ups per minute from one address (0: no limit); read only in test mode. */
   signUpsPerMinute?: number;
+  /** The balancers whose X-Forwarded-For names the client (addresses or CIDR blocks). */
+  trustProxy?: string[];
 }
 
 /** Reads the settings from the environment (see server/README.md for the list). */
@@ -103,6 +106,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       ? Number.parseInt(env.KIVORA_VOTE_WINDOW_MS, 10) || undefined
       : undefined,
     signUpsPerMinute,
+    ...(env.KIVORA_TRUST_PROXY ? { trustProxy: parseTrustedProxies(env.KIVORA_TRUST_PROXY) } : {}),
   };
 }
 
