@@ -5,8 +5,9 @@
  *   npm run cluster                       balancer on http://127.0.0.1:4300
  *   npm run cluster -- --port 4310 --hosts 2 --workers 2
  *
- * Then `KIVORA_SERVER_ADDRESS=http://127.0.0.1:4300 npm start` builds the web
- * app for that address (open it there: the hosts serve the build), and
+ * Then `KIVORA_SERVER_ADDRESS=http://127.0.0.1:4300 npm start -- --build-only`
+ * builds the web app for that address (open it there: the hosts serve the
+ * build from dist/web), and
  * `npm run live:demo -- http://127.0.0.1:4300` goes on air through the
  * balancer. Ctrl-C or SIGTERM stops and removes everything it started; a run
  * after a crash removes what the crashed one left first.
@@ -83,7 +84,7 @@ if (cluster && !stopping) {
       '',
       `Kivora behind HAProxy: ${cluster.url}`,
       `  hosts: ${cluster.hosts.map((h) => `${h.name} ${h.address}:4000`).join(', ')} (relay: ${cluster.hosts[0].name})`,
-      `  app:   KIVORA_SERVER_ADDRESS=${cluster.url} npm start   (builds the web app for it), then open ${cluster.url}/`,
+      `  app:   KIVORA_SERVER_ADDRESS=${cluster.url} npm start -- --build-only, then open ${cluster.url}/`,
       `  live:  npm run live:demo -- ${cluster.url}`,
       'Ctrl+C stops and removes everything.',
       '',
