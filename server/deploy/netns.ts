@@ -56,6 +56,8 @@ export interface Host {
   start(): Promise<void>;
   /** Sends a signal to the primary (and waits for its exit). */
   signal(signal: NodeJS.Signals): Promise<void>;
+  /** SIGKILL to every process of the host at once, as when the machine dies. */
+  crash(): Promise<void>;
   link(up: boolean): void;
 }
 
@@ -70,6 +72,8 @@ export interface NetCluster {
   /** HAProxy's view of each host ("UP", "DOWN", "MAINT"…), by name. */
   states(): Promise<Map<string, string>>;
   waitStates(want: (states: Map<string, string>) => boolean, ms: number): Promise<void>;
+  /** Puts a host in or out of the balancer ("ready", "drain", "maint"). */
+  setState(name: string, state: 'ready' | 'drain' | 'maint'): Promise<void>;
   restartPostgres(): Promise<void>;
   restartRedis(): Promise<void>;
   stop(): Promise<void>;
@@ -522,6 +526,12 @@ export async function startNetCluster(options: NetClusterOptions): Promise<NetCl
           asked = true;
           await stopRunning(running, signal);
         },
+        async crash() {
+          asked = true;
+          const pids = spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).stdout ?? '';
+          for (const pid of pids.split(/\s+/).filter(Boolean)) killQuietly(Number(pid));
+          await running?.exited;
+        },
         link(up) {
           ip('-n', sw, 'link', 'set', `v-${name}`, up ? 'up' : 'down');
         },
@@ -542,6 +552,9 @@ export async function startNetCluster(options: NetClusterOptions): Promise<NetCl
       hosts,
       states,
       waitStates,
+      async setState(name, state) {
+        await askHaproxy(statsSocket, `set server hosts/${name} state ${state}`);
+      },
       async restartPostgres() {
         await stopRunning(pg, 'SIGINT');
         await pgUp();

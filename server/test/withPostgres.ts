@@ -14,7 +14,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { postgresBin, startPostgres } from './postgres';
 
-const SQLITE_ONLY = new Set(['scaled.test.ts']);
+// The failure tests start a PostgreSQL of their own: they run once.
+const SQLITE_ONLY = new Set(['scaled.test.ts', 'failover.test.ts']);
 const testDir = import.meta.dirname;
 const files =
   process.argv.length > 2
