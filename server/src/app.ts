@@ -34,6 +34,7 @@ import { openStore, type Store } from './store';
 import {
   DEV_BROADCAST_KEY,
   DEV_SECRET_KEY,
+  DEFAULT_DRAIN_MS,
   DEFAULT_WEB_DIR,
   originAllowed,
   type Settings,
@@ -93,12 +94,19 @@ export interface ServerOptions {
    * hands them over) and the server listens on no port of its own.
    */
   listen?: boolean;
+  /**
+   * On `drain()`, how long "/health" answers 503 before the sockets are
+   * closed (ms; default 2000, see DEFAULT_DRAIN_MS).
+   */
+  drainMs?: number;
 }
 
 export interface ScaledOptions {
-  /** Commands: limits, the adapter's publications. */
+  /** Commands: limits, the live chat (failing at once while Redis is out). */
   redis: Redis;
-  /** A second connection for the pub/sub adapter's subscriptions. */
+  /** The adapter's broadcasts (which never reject: see bestEffortCommands). */
+  publisher: Redis;
+  /** A third connection for the pub/sub adapter's subscriptions. */
   subscriber: Redis;
   /** Socket.IO adapter: Redis pub/sub ("pubsub") or Redis streams ("streams"). */
   adapter: 'pubsub' | 'streams';
@@ -157,8 +165,23 @@ export interface KivoraServer {
   reset(): Promise<void>;
   /** Connections this worker holds against the shared cap (scaled mode; 0 otherwise). */
   openConnections(): number;
+  /**
+   * Stops as a host leaving a balancer's pool does: "/health" answers 503 for
+   * `drainMs`, then the votes under way are answered and their counts sent,
+   * the sockets closed so that their clients reconnect (elsewhere), the
+   * requests under way finished, and the store closed.
+   */
+  drain(): Promise<void>;
+  /** `drain()` without the wait. */
   close(): Promise<void>;
 }
+
+/** "/health" while the server drains. */
+export const DRAINING_MESSAGE =
+  "Ce serveur s'arrête : les connexions passent sur un autre serveur.";
+
+/** How long the sockets' last writes may take before they are closed. */
+const LAST_WRITES_MS = 1000;
 
 /**
  * Test mode of the scaled mode: which worker answered, for the tests that
@@ -205,6 +228,7 @@ export function optionsFromSettings(settings: Settings): ServerOptions {
     },
     ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
+    drainMs: settings.drainMs,
   };
 }
 
@@ -224,6 +248,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   let origin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
   let io: Server | undefined;
   let live: LiveChat | undefined;
+  let draining = false;
 
   const scaled = options.scaled;
   const limiter = limiterStore(scaled?.redis);
@@ -359,8 +384,10 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
       options.broadcastKey ?? DEV_BROADCAST_KEY,
       relayRole ? proxiedClientAddress(relayRole.secret) : undefined,
     );
-  // The balancer's health check: this process answers.
-  fastify.get('/health', async () => ({ status: 'ok' }));
+  // What a balancer checks: 503 from the moment the server drains.
+  fastify.get('/health', async (_request, reply) =>
+    draining ? reply.code(503).send({ message: DRAINING_MESSAGE }) : reply.send({ status: 'ok' }),
+  );
   await webRoutes(fastify, options.webDir ?? DEFAULT_WEB_DIR);
 
   if ((options.seed ?? true) && (await needsSeed(store))) await seedDatabase(store, clock.now());
@@ -377,8 +404,8 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   if (scaled) {
     socketOptions.adapter = (
       scaled.adapter === 'streams'
-        ? createStreamsAdapter(scaled.redis, { streamName: 'kivora:socket.io' })
-        : createPubSubAdapter(scaled.redis, scaled.subscriber, { key: 'kivora:socket.io' })
+        ? createStreamsAdapter(scaled.publisher, { streamName: 'kivora:socket.io' })
+        : createPubSubAdapter(scaled.publisher, scaled.subscriber, { key: 'kivora:socket.io' })
     ) as never;
     openConnections = capConnections(fastify.server, limiter, limits.maxConnections);
   }
@@ -386,7 +413,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   sessions.watch(io, ['/', LIVE_NAMESPACE]);
   const voteWindowMs = options.voteEventWindowMs ?? 20;
   // In the scaled mode the primary counts the votes (see sockets/votes.ts).
-  attachMainNamespace(io as never, ctx, {
+  const main = attachMainNamespace(io as never, ctx, {
     writer: scaled?.voteWriter,
     shared: scaled !== undefined,
     eventWindowMs: voteWindowMs,
@@ -407,6 +434,31 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
 
   const liveChat = live;
   const socketServer = io;
+  let closing: Promise<void> | undefined;
+  const shutDown = async (waitMs: number) => {
+    draining = true;
+    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+    faults.close();
+    liveChat.close();
+    await relay.close();
+    await main.settle();
+    // Each connection ends once what it was given is written (a long-polling
+    // client's next request takes it), then the server closes: the clients see
+    // their transport closed, which Socket.IO's client reconnects from. (A
+    // server-side disconnect would leave them disconnected for good.)
+    const engine = socketServer.engine as unknown as { clients: Record<string, { close(): void }> };
+    for (const client of Object.values(engine.clients)) client.close();
+    for (
+      let waited = 0;
+      socketServer.engine.clientsCount > 0 && waited < LAST_WRITES_MS;
+      waited += 10
+    )
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    await socketServer.close();
+    await fastify.close().catch(() => undefined);
+    await checkpoints?.close();
+    if (typeof options.db !== 'object') await store.close();
+  };
   return {
     fastify,
     io: socketServer,
@@ -420,15 +472,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     origin,
     reset,
     openConnections: () => openConnections(),
-    async close() {
-      faults.close();
-      liveChat.close();
-      await relay.close();
-      socketServer.disconnectSockets(true);
-      await new Promise<void>((resolve) => socketServer.close(() => resolve()));
-      await fastify.close().catch(() => undefined);
-      await checkpoints?.close();
-      if (typeof options.db !== 'object') await store.close();
-    },
+    drain: () => (closing ??= shutDown(options.drainMs ?? DEFAULT_DRAIN_MS)),
+    close: () => (closing ??= shutDown(0)),
   };
 }

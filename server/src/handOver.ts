@@ -4,6 +4,12 @@ import type http from 'node:http';
 import type net from 'node:net';
 import { MESSAGES } from './errors';
 import { rawAnswer } from './plugins/deadlines';
+import {
+  isSticky,
+  readProcessMessage,
+  type StickyToPrimary,
+  type StickyToWorker,
+} from './processMessages';
 
 /*
  * The primary's side of the scaled mode's hand-over, speaking the protocol of
@@ -26,10 +32,8 @@ export interface HandOverLimits {
   firstByteMs: number;
 }
 
-type StickyMessage =
-  | { type: 'sticky:http-response'; connectionId: string; data: Uint8Array }
-  | { type: 'sticky:http-response-end' | 'sticky:http-response-destroy'; connectionId: string }
-  | { type: 'sticky:connection' | 'sticky:disconnection'; data: string };
+/** A message of the hand-over to a worker, checked against its type. */
+const toWorker = (message: StickyToWorker) => message;
 
 const SESSION_ID = /[?&]sid=([\w-]{20})/;
 const UNAVAILABLE =
@@ -40,6 +44,10 @@ export class HandOver {
   private readonly sessions = new Map<string, number>();
   /** Connections forwarded chunk by chunk, by id, with their worker. */
   private readonly forwarded = new Map<string, { socket: net.Socket; worker: number }>();
+  /** Workers whose server is up: new connections go to these only. */
+  private readonly serving = new Set<number>();
+  /** Those of them that drain: new connections go to the others while there are any. */
+  private readonly draining = new Set<number>();
   private turn = 0;
 
   constructor(
@@ -47,10 +55,26 @@ export class HandOver {
     private readonly limits: HandOverLimits,
   ) {
     listener.maxConnections = limits.maxConnections;
-    cluster.on('message', (worker: Worker, message: StickyMessage) =>
-      this.fromWorker(worker, message),
-    );
+    cluster.on('message', (worker: Worker, message: unknown) => {
+      const read = readProcessMessage.fromWorker(message);
+      if (read && isSticky(read)) this.fromWorker(worker, read);
+    });
     cluster.on('exit', (worker) => this.workerGone(worker.id));
+  }
+
+  /** The worker's server is up. */
+  workerServing(workerId: number): void {
+    this.serving.add(workerId);
+  }
+
+  /** The worker drains (it still serves, until it ends, if no other one does). */
+  workerDraining(workerId: number): void {
+    this.draining.add(workerId);
+  }
+
+  /** Whether a worker takes new connections. */
+  get anyServing(): boolean {
+    return this.serving.size > 0;
   }
 
   /** Takes a new connection (paused, as the listener accepted it). */
@@ -72,9 +96,11 @@ export class HandOver {
     const sid = SESSION_ID.exec(head.slice(0, head.indexOf('\r\n')))?.[1];
     const bound = sid ? cluster.workers?.[this.sessions.get(sid) ?? -1] : undefined;
     if (bound?.isConnected()) return bound;
-    const live = Object.values(cluster.workers ?? {}).filter(
-      (w): w is Worker => !!w?.isConnected(),
+    const up = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => !!w?.isConnected() && this.serving.has(w.id),
     );
+    const staying = up.filter((w) => !this.draining.has(w.id));
+    const live = staying.length > 0 ? staying : up;
     if (live.length === 0) return undefined;
     this.turn = (this.turn + 1) % live.length;
     return live[this.turn];
@@ -98,13 +124,13 @@ export class HandOver {
       // the worker answers the upgrade) would be dropped here.
       socket.pause();
       (socket as net.Socket & { _handle?: { readStop?: () => number } })._handle?.readStop?.();
-      worker.send({ type: 'sticky:connection', data: chunk }, socket, failed);
+      worker.send(toWorker({ type: 'sticky:connection', data: chunk }), socket, failed);
       return;
     }
     const connectionId = randomBytes(8).toString('hex');
     this.forwarded.set(connectionId, { socket, worker: worker.id });
     worker.send(
-      {
+      toWorker({
         type: 'sticky:http-chunk-start',
         data: chunk,
         connectionId,
@@ -114,24 +140,29 @@ export class HandOver {
           localAddress: socket.localAddress,
           localPort: socket.localPort,
         },
-      },
+      }),
       failed,
     );
     socket.on('data', (data: Buffer) => {
       // Only to its own worker; never read afresh as a request.
       if (worker.isConnected())
-        worker.send({ type: 'sticky:http-chunk', data, connectionId }, failed);
+        worker.send(toWorker({ type: 'sticky:http-chunk', data, connectionId }), failed);
       else socket.destroy();
     });
     socket.once('close', () => {
       if (!this.forwarded.delete(connectionId)) return;
       if (worker.isConnected())
-        worker.send({ type: 'sticky:abort', connectionId }, undefined, {}, () => undefined);
+        worker.send(
+          toWorker({ type: 'sticky:abort', connectionId }),
+          undefined,
+          {},
+          () => undefined,
+        );
     });
   }
 
-  private fromWorker(worker: Worker, message: StickyMessage): void {
-    switch (message?.type) {
+  private fromWorker(worker: Worker, message: StickyToPrimary): void {
+    switch (message.type) {
       case 'sticky:connection':
         this.sessions.set(message.data, worker.id);
         return;
@@ -156,6 +187,8 @@ export class HandOver {
 
   /** A worker stopped: its sessions are forgotten, and its forwarded connections closed. */
   private workerGone(id: number): void {
+    this.serving.delete(id);
+    this.draining.delete(id);
     for (const [sid, worker] of this.sessions) if (worker === id) this.sessions.delete(sid);
     for (const [connectionId, { socket, worker }] of this.forwarded)
       if (worker === id) {

@@ -1,4 +1,5 @@
 import { createServer, optionsFromSettings } from './app';
+import { installSafetyNet } from './outage';
 import { openConfiguredStore, type Store } from './store';
 import { withoutPassword } from './store/postgres';
 import { settingsFromEnv, type Settings } from './settings';
@@ -17,6 +18,8 @@ if (settings.workers !== undefined) {
 
 /** The default: one process, SQLite (or PostgreSQL with KIVORA_DATABASE_URL), no other service. */
 async function runOne(settings: Settings): Promise<void> {
+  // An engine's failure that no path awaited must not end the process.
+  installSafetyNet();
   let db: Store;
   try {
     db = await openConfiguredStore(settings);
@@ -44,15 +47,17 @@ async function runOne(settings: Settings): Promise<void> {
   );
 
   let stopping = false;
-  const stop = async () => {
+  // SIGTERM (a balancer's host being taken out): drained first, see
+  // KivoraServer.drain; SIGINT (a developer's Ctrl-C): at once.
+  const stop = (drain: boolean) => async () => {
     if (stopping) return;
     stopping = true;
-    await server.close();
+    await (drain ? server.drain() : server.close());
     await db.close();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop(false));
+  process.on('SIGTERM', stop(true));
 }
 
 /** The database as the start line names it: the file, or the PostgreSQL address without its password. */

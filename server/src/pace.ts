@@ -7,7 +7,8 @@ import {
   RateLimiterRes,
   type RateLimiterAbstract,
 } from 'rate-limiter-flexible';
-import { HttpError, messageForStatus } from './errors';
+import { HttpError } from './errors';
+import { SharedStateUnavailable, isEngineOutage } from './outage';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -36,6 +37,9 @@ export const limiterStore =
           keyPrefix: `kivora:${keyPrefix}`,
           points,
           duration: seconds,
+          // While Redis is out of reach a count fails at once: a write that
+          // cannot be counted is refused (503), never let through.
+          rejectIfRedisNotReady: true,
         })
       : new RateLimiterMemory({ keyPrefix, points, duration: seconds });
 
@@ -130,7 +134,8 @@ export class AccountPace {
           throw new HttpError(429, PACE_MESSAGES[kind]);
         }
         // The shared store is out of reach: a temporary failure, which the app retries.
-        throw new HttpError(503, messageForStatus(503));
+        if (isEngineOutage(err)) throw new SharedStateUnavailable(err);
+        throw err;
       }
     };
   }

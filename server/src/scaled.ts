@@ -3,7 +3,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { setupWorker } from '@socket.io/sticky';
-import { Redis } from 'ioredis';
+import { Redis, type RedisOptions } from 'ioredis';
 import { RateLimiterRedis } from 'rate-limiter-flexible';
 import { DEFAULT_LIMITS, createServer, optionsFromSettings, type KivoraServer } from './app';
 import { CONNECTIONS_KEY, CONNECTIONS_PREFIX } from './connectionCap';
@@ -12,7 +12,22 @@ import { HandOver, oneRequestPerConnection } from './handOver';
 import { openConfiguredStore, type Store } from './store';
 import { withoutPassword } from './store/postgres';
 import { SharedLiveChat } from './sockets/liveShared';
-import { voteWriter, type VotesCounted, type VotesToCount } from './sockets/votes';
+import { voteWriter } from './sockets/votes';
+import {
+  bestEffortCommands,
+  describeError,
+  installSafetyNet,
+  isEngineOutage,
+  outages,
+  watchRedis,
+} from './outage';
+import {
+  readProcessMessage,
+  type PrimaryMessage,
+  type RelayAddress,
+  type VotesCounted,
+  type WorkerMessage,
+} from './processMessages';
 import { needsSeed, seedDatabase } from './seed';
 import type { Settings } from './settings';
 
@@ -29,17 +44,33 @@ import type { Settings } from './settings';
  * "/live/…" requests to it over loopback.
  */
 
-type Message =
-  | { type: 'kivora:ready' }
-  | { type: 'kivora:relay'; port: number; secret: string }
-  | { type: 'kivora:relay?' }
-  | { type: 'kivora:open'; open: number }
-  | VotesToCount;
-
 const ROLE_ENV = 'KIVORA_WORKER_ROLE';
 
-const redisClient = (url: string) =>
-  new Redis(url, { maxRetriesPerRequest: 2, connectTimeout: 3000, lazyConnect: true });
+/**
+ * The commands' connection (limits, the live chat): a command that cannot be
+ * sent at once fails at once, so that a request which needs Redis while it is
+ * out is answered 503 within milliseconds rather than after the reconnection
+ * attempts; ioredis tries to connect again every half second at most, so the
+ * service is back within a second of Redis's return.
+ */
+const REDIS_OPTIONS: RedisOptions = {
+  enableOfflineQueue: false,
+  maxRetriesPerRequest: 1,
+  connectTimeout: 3000,
+  lazyConnect: true,
+  retryStrategy: (times) => Math.min(times * 100, 500),
+};
+
+/** The adapter's broadcasts and subscriptions, which it never awaits: see bestEffortCommands. */
+const BROADCASTS = ['publish', 'spublish', 'xadd'];
+const SUBSCRIPTIONS = [
+  'subscribe',
+  'psubscribe',
+  'ssubscribe',
+  'unsubscribe',
+  'punsubscribe',
+  'sunsubscribe',
+];
 
 /**
  * The Redis of `KIVORA_REDIS_URL`, connected and answering. Fails with a
@@ -64,20 +95,65 @@ async function reachRedis(url: string): Promise<Redis> {
     secrets
       .filter((secret) => secret.length > 0)
       .reduce((out, secret) => out.replaceAll(secret, '***'), text);
-  const redis = redisClient(url);
+  try {
+    return await connectRedis(url);
+  } catch (err) {
+    throw new Error(
+      `The Redis of KIVORA_REDIS_URL (${shown}) is out of reach: ${hide((err as Error).message)}`,
+    );
+  }
+}
+
+/** A Redis connection, connected and answering; from then on its losses are logged (once each). */
+async function connectRedis(url: string, options: RedisOptions = {}): Promise<Redis> {
+  const redis = new Redis(url, { ...REDIS_OPTIONS, ...options });
   // ioredis reports each failed connection as an event, and tries again by
   // itself: the event is kept as the reason, never printed with its stack.
-  let lastError = '';
-  redis.on('error', (err: Error) => (lastError = err.message));
+  let lastError: Error | undefined;
+  const keep = (err: Error) => (lastError = err);
+  redis.on('error', keep);
   try {
     await redis.connect();
     await redis.ping();
   } catch (err) {
     redis.disconnect();
-    const reason = lastError || (err as Error).message;
-    throw new Error(`The Redis of KIVORA_REDIS_URL (${shown}) is out of reach: ${hide(reason)}`);
+    throw lastError ?? err;
   }
+  redis.off('error', keep);
+  watchRedis(redis);
   return redis;
+}
+
+/**
+ * A worker's connections to Redis: commands, the adapter's broadcasts (kept
+ * while a reconnection is under way, never rejecting), its subscriptions
+ * (ioredis subscribes again once reconnected).
+ */
+async function workerRedis(url: string) {
+  const commands = await connectRedis(url);
+  const publisher = await connectRedis(url, { enableOfflineQueue: true });
+  bestEffortCommands(publisher, BROADCASTS);
+  const subscriber = await connectRedis(url, { enableOfflineQueue: true });
+  bestEffortCommands(subscriber, SUBSCRIPTIONS);
+  return { commands, publisher, subscriber };
+}
+
+/**
+ * What a worker needs from an engine that the primary has already reached
+ * (Redis, PostgreSQL): a worker that starts while it is out (in place of one
+ * that stopped) waits for it, rather than ending and being started again in a
+ * loop. Any other failure ends the worker.
+ */
+async function onceReached<T>(what: string, reach: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await reach();
+    } catch (err) {
+      if (!isEngineOutage(err)) throw err;
+      outages.lost(what, err);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
 }
 
 export async function runScaled(settings: Settings): Promise<void> {
@@ -121,16 +197,14 @@ async function runPrimary(settings: Settings): Promise<void> {
   // The live chat's messages and viewers are gone on restart, as in one process.
   await SharedLiveChat.reset(redis);
 
-  // A worker started in place of one that stopped is in the hand-over's turn
-  // as soon as it is forked, but a connection handed to it before its server
-  // is up can be lost (its first request is never answered). So the port is a
-  // TCP server whose connections are not read until they are given to the
-  // hand-over; while a worker starts, they are held, and given once every
-  // worker is ready.
-  const starting = new Set<number>();
+  // The port is a TCP server whose connections are not read until they are
+  // given to the hand-over, which hands them to workers whose server is up
+  // (a connection given to a worker before that can be lost). While no worker
+  // is up (at start, or all of them replaced at once) they are held, and
+  // given to the first that is.
   const held = new Set<net.Socket>();
   const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
-    if (starting.size === 0) return handOver.accept(socket);
+    if (handOver.anyServing) return handOver.accept(socket);
     held.add(socket);
     socket.once('close', () => held.delete(socket));
   });
@@ -140,47 +214,60 @@ async function runPrimary(settings: Settings): Promise<void> {
     maxConnections: settings.maxConnections ?? DEFAULT_LIMITS.maxConnections,
     firstByteMs: DEFAULT_LIMITS.headersTimeoutMs,
   });
-  const started = (workerId: number) => {
-    if (!starting.delete(workerId) || starting.size > 0) return;
+  const serving = (workerId: number) => {
+    handOver.workerServing(workerId);
     for (const socket of held) if (!socket.destroyed) handOver.accept(socket);
     held.clear();
   };
   cluster.setupPrimary({ serialization: 'advanced' });
+  const toWorker = (worker: Worker, message: PrimaryMessage) => {
+    if (worker.isConnected()) worker.send(message, undefined, {}, () => undefined);
+  };
 
-  let relay: Extract<Message, { type: 'kivora:relay' }> | undefined;
+  let relay: RelayAddress | undefined;
   let stopping = false;
   const open = new Map<number, number>();
   const roles = new Map<number, string>();
   const fork = (role: 'relay' | 'web') => {
     const worker = cluster.fork({ [ROLE_ENV]: role });
-    starting.add(worker.id);
     roles.set(worker.id, role);
     if (role === 'relay') relay = undefined;
     return worker;
   };
   const ready = new Promise<void>((resolve, reject) => {
     let count = 0;
-    cluster.on('message', (worker: Worker, message: Message) => {
-      if (message?.type === 'kivora:ready') started(worker.id);
-      if (message?.type === 'kivora:ready' && ++count === workers) resolve();
-      if (message?.type === 'kivora:votes')
-        votes.take(message, (answer) => {
-          if (worker.isConnected()) worker.send(answer, undefined, {}, () => undefined);
-        });
-      if (message?.type === 'kivora:open') open.set(worker.id, message.open);
-      // A web worker asks for the relay's port once its server is up (a message
-      // sent to it earlier could arrive before it listens, and be lost); if the
-      // relay is not up yet, the port goes to every web worker when it is.
-      // (The relay's secret goes over the cluster's channel only.)
-      if (message?.type === 'kivora:relay?' && relay) worker.send(relay);
-      if (message?.type === 'kivora:relay') {
-        relay = message;
-        for (const w of Object.values(cluster.workers ?? {}))
-          if (w && roles.get(w.id) !== 'relay') w.send(message);
+    cluster.on('message', (worker: Worker, incoming: unknown) => {
+      const message = readProcessMessage.fromWorker(incoming);
+      switch (message?.type) {
+        case 'kivora:ready':
+          serving(worker.id);
+          if (++count === workers) resolve();
+          return;
+        case 'kivora:draining':
+          handOver.workerDraining(worker.id);
+          return;
+        case 'kivora:votes':
+          votes.take(message, (answer) => toWorker(worker, answer));
+          return;
+        case 'kivora:open':
+          open.set(worker.id, message.open);
+          return;
+        // A web worker asks for the relay's port once its server is up (a
+        // message sent to it earlier could arrive before it listens, and be
+        // lost); if the relay is not up yet, the port goes to every web
+        // worker when it is. (The relay's secret goes over the cluster's
+        // channel only.)
+        case 'kivora:relay?':
+          if (relay) toWorker(worker, relay);
+          return;
+        case 'kivora:relay':
+          relay = message;
+          for (const w of Object.values(cluster.workers ?? {}))
+            if (w && roles.get(w.id) !== 'relay') toWorker(w, message);
+          return;
       }
     });
     cluster.on('exit', (worker, code, signal) => {
-      started(worker.id);
       const role = roles.get(worker.id) ?? 'web';
       roles.delete(worker.id);
       // Its connections closed with it: their points go back.
@@ -213,33 +300,40 @@ async function runPrimary(settings: Settings): Promise<void> {
     `Kivora stand-in back-end listening on ${settings.publicOrigin} (${workers} workers, Redis ${withoutPassword(redisUrl)}, database: ${settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath}${settings.testMode ? ', test mode' : ''})`,
   );
 
+  // Each worker drains (see KivoraServer.drain); the port stays open
+  // meanwhile, since the balancer sends connections here until it marks this
+  // host down, and the workers' sessions still need their requests handed over.
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    listener.close();
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
     const done = () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) {
-        redis.disconnect();
-        void voteDb.close().finally(() => process.exit(0));
-      }
+      if (Object.keys(cluster.workers ?? {}).length > 0) return;
+      listener.close();
+      redis.disconnect();
+      void voteDb.close().finally(() => process.exit(0));
     };
     cluster.on('exit', done);
-    setTimeout(() => process.exit(0), 5000).unref();
+    setTimeout(() => process.exit(0), settings.drainMs + DRAIN_GRACE_MS).unref();
     done();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
+/** Past the drain's wait, how long a worker has to finish its votes and close. */
+const DRAIN_GRACE_MS = 10_000;
+
 async function runWorker(settings: Settings): Promise<void> {
-  // The primary hands connections to a worker as soon as it is forked; those
-  // that come while it starts are kept, and given to Socket.IO's sticky
-  // handler once it is in place (a message without a listener is lost, and
-  // its connection with it).
+  // An engine's failure that no path awaited must not end this worker.
+  installSafetyNet();
+  // The primary hands connections to a worker as soon as its server is up;
+  // those that come before the sticky handler is in place are kept, and
+  // given to it then (a message without a listener is lost, and its
+  // connection with it).
   const early: [unknown, SendHandle][] = [];
   const keep = (message: unknown, handle: SendHandle) => {
-    if ((message as { type?: string } | null)?.type?.startsWith('sticky:'))
+    if (readProcessMessage.fromPrimary(message)?.type.startsWith('sticky:'))
       early.push([message, handle]);
   };
   process.on('message', keep);
@@ -250,18 +344,23 @@ async function runWorker(settings: Settings): Promise<void> {
   let relay: RelayTarget | undefined;
   let relayKnown: () => void = () => undefined;
   const relayReached = new Promise<void>((resolve) => (relayKnown = resolve));
-  process.on('message', (message: Message) => {
-    if (message?.type !== 'kivora:relay') return;
-    relay = { url: `http://127.0.0.1:${message.port}`, secret: message.secret };
-    relayKnown();
+  const votesCounted: ((message: VotesCounted) => void)[] = [];
+  process.on('message', (incoming: unknown) => {
+    const message = readProcessMessage.fromPrimary(incoming);
+    if (message?.type === 'kivora:relay') {
+      relay = { url: `http://127.0.0.1:${message.port}`, secret: message.secret };
+      relayKnown();
+    } else if (message?.type === 'kivora:voted')
+      for (const listener of votesCounted) listener(message);
   });
-  const redis = await reachRedis(settings.redisUrl!);
-  const subscriber = redis.duplicate();
+  const send = (message: WorkerMessage) => process.send?.(message, undefined, {}, () => undefined);
   const workers = settings.workers ?? 1;
   let server: KivoraServer;
   let db: Store;
+  let redis: Awaited<ReturnType<typeof workerRedis>>;
   try {
-    db = await openConfiguredStore(settings);
+    redis = await onceReached('Redis', () => workerRedis(settings.redisUrl!));
+    db = await onceReached('The database', () => openConfiguredStore(settings));
     server = await createServer({
       ...optionsFromSettings(settings),
       db,
@@ -272,29 +371,26 @@ async function runWorker(settings: Settings): Promise<void> {
       port: isRelay ? 0 : settings.port,
       host: '127.0.0.1',
       scaled: {
-        redis,
-        subscriber,
+        redis: redis.commands,
+        publisher: redis.publisher,
+        subscriber: redis.subscriber,
         adapter: settings.redisAdapter,
         relay: isRelay ? { secret: relaySecret } : () => relay,
         workers,
         voteWriter: {
-          send: (message) => process.send?.(message, undefined, {}, () => undefined),
-          onAnswer: (listener) =>
-            process.on('message', (message: VotesCounted) => {
-              if (message?.type === 'kivora:voted') listener(message);
-            }),
+          send,
+          onAnswer: (listener) => votesCounted.push(listener),
         },
       },
     });
   } catch (err) {
-    console.error(`A worker of the stand-in could not start: ${(err as Error).message}`);
+    console.error(`A worker of the stand-in could not start: ${describeError(err)}`);
     process.exit(1);
   }
   setupWorker(server.io);
   oneRequestPerConnection(server.fastify.server);
   process.off('message', keep);
   for (const [message, handle] of early.splice(0)) process.emit('message', message, handle);
-  const send = (message: Message) => process.send?.(message, undefined, {}, () => undefined);
   if (isRelay) send({ type: 'kivora:relay', port: server.port, secret: relaySecret });
   else {
     // Ready only once "/live/…" requests can be passed on to the relay.
@@ -308,10 +404,10 @@ async function runWorker(settings: Settings): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await server.close().catch(() => undefined);
+    send({ type: 'kivora:draining' });
+    await server.drain().catch(() => undefined);
     await db.close().catch(() => undefined);
-    redis.disconnect();
-    subscriber.disconnect();
+    for (const client of Object.values(redis)) client.disconnect();
     process.exit(0);
   };
   process.on('SIGTERM', stop);

@@ -47,7 +47,19 @@ export interface Settings {
   signUpsPerMinute?: number;
   /** The balancers whose X-Forwarded-For names the client (addresses or CIDR blocks). */
   trustProxy?: string[];
+  /**
+   * At SIGTERM, how long "/health" answers 503 before the sockets are closed
+   * (ms): time for a balancer to mark this host down, so that the clients
+   * reconnect elsewhere.
+   */
+  drainMs: number;
 }
+
+/**
+ * HAProxy checks every 500 ms and marks a host down after 2 failed checks:
+ * about a second, twice that to spare a late check.
+ */
+export const DEFAULT_DRAIN_MS = 2000;
 
 /** Reads the settings from the environment (see server/README.md for the list). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -78,6 +90,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const redisAdapter = env.KIVORA_REDIS_ADAPTER ?? 'pubsub';
   if (redisAdapter !== 'pubsub' && redisAdapter !== 'streams')
     throw new Error(`KIVORA_REDIS_ADAPTER must be "pubsub" or "streams", got "${redisAdapter}"`);
+  const drainMs = Number(env.KIVORA_DRAIN_MS ?? DEFAULT_DRAIN_MS);
+  if (!(Number.isInteger(drainMs) && drainMs >= 0 && drainMs <= 600_000))
+    throw new Error(
+      `KIVORA_DRAIN_MS must be a number of milliseconds (0 to 600000), got "${env.KIVORA_DRAIN_MS}"`,
+    );
   return {
     port,
     host: env.HOST ?? 'localhost',
@@ -107,6 +124,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       : undefined,
     signUpsPerMinute,
     ...(env.KIVORA_TRUST_PROXY ? { trustProxy: parseTrustedProxies(env.KIVORA_TRUST_PROXY) } : {}),
+    drainMs,
   };
 }
 

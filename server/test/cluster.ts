@@ -35,6 +35,8 @@ async function until(what: string, ms: number, check: () => Promise<boolean>): P
 export interface RedisProcess {
   url: string;
   stop(): Promise<void>;
+  /** Starts it again on the same port (empty: it keeps nothing), after `stop`. */
+  restart(): Promise<void>;
 }
 
 /**
@@ -50,23 +52,33 @@ export async function startRedis(): Promise<RedisProcess> {
     );
   }
   const port = await freePort();
-  const proc = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: 'ignore' },
-  );
   const url = `redis://127.0.0.1:${port}`;
-  await until('redis-server answering PING', 10_000, async () => {
-    const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0 });
-    client.on('error', () => undefined); // refused until it listens
-    try {
-      await client.connect();
-      return (await client.ping()) === 'PONG';
-    } finally {
-      client.disconnect();
-    }
-  });
-  return { url, stop: () => stopProcess(proc) };
+  const start = async () => {
+    const proc = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      { stdio: 'ignore' },
+    );
+    await until('redis-server answering PING', 10_000, async () => {
+      const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0 });
+      client.on('error', () => undefined); // refused until it listens
+      try {
+        await client.connect();
+        return (await client.ping()) === 'PONG';
+      } finally {
+        client.disconnect();
+      }
+    });
+    return proc;
+  };
+  let proc = await start();
+  return {
+    url,
+    stop: () => stopProcess(proc),
+    async restart() {
+      proc = await start();
+    },
+  };
 }
 
 function stopProcess(proc: ChildProcess): Promise<void> {
@@ -87,6 +99,8 @@ export interface ClusterProcess {
   pid: number;
   /** What the primary wrote (its start line, the workers it restarted). */
   output(): string;
+  /** Its exit code once it has ended (null for a signal). */
+  exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -125,6 +139,9 @@ export async function startCluster(options: ClusterOptions): Promise<ClusterProc
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const exited = new Promise<number | null>((resolve) =>
+    proc.once('exit', (code) => resolve(code)),
+  );
   proc.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   proc.stderr!.on('data', (c: Buffer) => (output += c.toString()));
   try {
@@ -141,6 +158,7 @@ export async function startCluster(options: ClusterOptions): Promise<ClusterProc
     dbPath,
     pid: proc.pid!,
     output: () => output,
+    exited,
     async stop() {
       await stopProcess(proc);
       fs.rmSync(dir, { recursive: true, force: true });

@@ -18,6 +18,10 @@ export interface PostgresCluster {
   url: string;
   /** A new, empty database of the cluster; its address. */
   database(): Promise<string>;
+  /** Stops the server (fast shutdown: sessions cut), its data kept. */
+  pause(): void;
+  /** Starts it again on the same port and data, after `pause`. */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -61,16 +65,18 @@ export async function startPostgres(): Promise<PostgresCluster> {
   const data = path.join(dir, 'data');
   const port = await freePort();
   run(bin, 'initdb', ['-D', data, '-U', 'kivora', '-A', 'trust', '-E', 'UTF8', '--no-locale']);
-  run(bin, 'pg_ctl', [
-    'start',
-    '-w',
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'server.log'),
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
-  ]);
+  const start = () =>
+    run(bin, 'pg_ctl', [
+      'start',
+      '-w',
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+    ]);
+  start();
   const url = `postgres://kivora@127.0.0.1:${port}/postgres`;
   const admin = postgres(url, { max: 1, onnotice: () => undefined });
   return {
@@ -80,6 +86,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
       await admin.unsafe(`CREATE DATABASE ${name}`);
       return `postgres://kivora@127.0.0.1:${port}/${name}`;
     },
+    pause: () => run(bin, 'pg_ctl', ['stop', '-w', '-D', data, '-m', 'fast']),
+    resume: start,
     async stop() {
       await admin.end({ timeout: 1 }).catch(() => undefined);
       try {

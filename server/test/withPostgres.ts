@@ -14,8 +14,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { postgresBin, startPostgres } from './postgres';
 
-// The failure tests start a PostgreSQL of their own: they run once.
-const SQLITE_ONLY = new Set(['scaled.test.ts', 'failover.test.ts']);
+// Those that start their own engines run once, in the first pass.
+const SQLITE_ONLY = new Set(['scaled.test.ts', 'outage.test.ts', 'failover.test.ts']);
 const testDir = import.meta.dirname;
 const files =
   process.argv.length > 2

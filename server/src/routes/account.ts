@@ -14,8 +14,9 @@ import { AliasParamsSchema, SignUpSchema } from '@kivora/contract/schemas';
 import { iso } from '../clock';
 import { trimmed, type Context } from '../context';
 import type { NewUser, Store } from '../store';
-import { HttpError, messageForStatus } from '../errors';
+import { HttpError } from '../errors';
 import type { LimiterStore } from '../pace';
+import { SharedStateUnavailable, isEngineOutage } from '../outage';
 import { RateLimiterRes } from 'rate-limiter-flexible';
 import { hashToken, newId, newToken } from '../ids';
 import { keepAnswerWith } from '../idempotency';
@@ -203,7 +204,9 @@ export function sharedSignUpLimit(
       return true;
     } catch (err) {
       if (err instanceof RateLimiterRes) return false;
-      throw new HttpError(503, messageForStatus(503));
+      // Out of reach: a sign-up that cannot be counted is refused (503).
+      if (isEngineOutage(err)) throw new SharedStateUnavailable(err);
+      throw err;
     }
   };
 }

@@ -1,6 +1,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { SEED_LAWS, SEED_PENDING_PROPOSAL, SEED_PUBLICATION } from './content';
+import { readProcessMessage, type SeedAssetsMessage } from '../processMessages';
 
 export interface SeedAsset {
   mediaId: string;
@@ -100,7 +101,9 @@ export function renderSeedAssetsApart(): Promise<Map<string, SeedAsset>> {
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
-    child.once('message', (entries: [string, SeedAsset][]) => {
+    child.once('message', (message: unknown) => {
+      const entries = readProcessMessage.fromSeed(message)?.entries;
+      if (!entries) return inHere();
       settled = true;
       resolve(
         new Map(
@@ -123,5 +126,8 @@ export function renderSeedAssetsApart(): Promise<Map<string, SeedAsset>> {
 }
 
 if (process.env[RENDER_JOB] === '1' && process.send) {
-  void renderSeedAssets().then((made) => process.send!([...made], () => process.exit(0)));
+  void renderSeedAssets().then((made) => {
+    const message: SeedAssetsMessage = { type: 'kivora:seed-assets', entries: [...made] };
+    process.send!(message, () => process.exit(0));
+  });
 }

@@ -15,6 +15,7 @@ import { HttpError, MESSAGES } from '../errors';
 import { cleanTrimmed } from '../text';
 import type { Context } from '../context';
 import { newId } from '../ids';
+import { SERVICE_UNAVAILABLE, isEngineOutage } from '../outage';
 import { broadcastInOneWrite } from './fanout';
 import type { SharedLiveChat } from './liveShared';
 import { limitSocketEvents } from './rateLimit';
@@ -317,16 +318,21 @@ export class LiveChat {
     if (this.shared) {
       // The pace and the 15 minutes are kept in Redis, for every worker.
       const shared = this.shared;
-      void shared.mayPost(user.id).then(
-        async (may) => {
+      void shared
+        .mayPost(user.id)
+        .then(async (may) => {
           if (!may) return refuse(LIVE_MESSAGES.tooFast);
           const message = this.newMessage(user, content, now);
           await shared.add(message);
           this.publish(message);
           answer({ ok: true, comment: toLiveMessage(message) });
-        },
-        () => refuse(LIVE_MESSAGES.flood),
-      );
+        })
+        .catch((err: unknown) => {
+          // Redis out of reach: a message that cannot be paced or kept is
+          // refused, and the viewer may send it again. Anything else is a fault.
+          if (!isEngineOutage(err)) throw err;
+          refuse(SERVICE_UNAVAILABLE);
+        });
       return;
     }
     const last = this.lastPost.get(user.id);

@@ -2,15 +2,14 @@ import type { Server, Socket } from 'socket.io';
 import {
   MAIN_EVENTS,
   VOTE_CHOICES,
-  voteEventName,
   type MainClientToServerEvents,
   type MainServerToClientEvents,
-  type VoteCounts,
 } from '@kivora/contract';
 import type { AuthUser } from '../auth';
 import type { Context } from '../context';
 import { HttpError, MESSAGES } from '../errors';
 import { broadcastToAllInOneWrite } from './fanout';
+import { VoteFanOut, type VoteEvents } from './voteFanOut';
 import { limitSocketEvents } from './rateLimit';
 import {
   RemoteVotes,
@@ -79,8 +78,6 @@ export interface MainNamespaceOptions {
 /** The message that carries a process's window of vote events to the others. */
 const PEER_VOTES = 'kivora:vote-batch';
 
-type VoteEvents = [event: string, payload: { votes: VoteCounts }][];
-
 /** Windows at most that a process's fan-out waits for its votes to be counted. */
 const HOLD_WINDOWS = 5;
 
@@ -97,11 +94,20 @@ export const userRoom = (userId: string) => `user:${userId}`;
  * "submit_vote" is checked and counted in one transaction; the UNIQUE
  * (post, account) constraint is what makes a second vote fail.
  */
+export interface MainNamespace {
+  /**
+   * Resolves once every vote taken so far is answered (each counter fails
+   * what it cannot count by its deadline) and the counts that wait have gone
+   * out: the server is closing.
+   */
+  settle(): Promise<void>;
+}
+
 export function attachMainNamespace(
   io: MainServer,
   ctx: Context,
   options: MainNamespaceOptions = {},
-): void {
+): MainNamespace {
   const windowMs = options.eventWindowMs ?? 20;
   const settleMs = options.settleMs ?? 0;
   const { auth, store } = ctx;
@@ -110,7 +116,7 @@ export function attachMainNamespace(
   const remote = writer
     ? new RemoteVotes(
         (m) => writer.send(m),
-        () => releaseFanOut(),
+        () => fanOut.answered(),
       )
     : undefined;
   if (writer) writer.onAnswer((m) => remote!.counted(m));
@@ -120,140 +126,29 @@ export function attachMainNamespace(
   /** Votes this process has sent to be counted, or that wait for the lock, not answered yet. */
   const uncounted = () => (remote ? remote.length : local!.length);
 
-  // The counts are absolute, so the votes of one post within one window go out
-  // as one event with the latest counts: under load this spares a broadcast to
-  // every client per vote. The first vote after a quiet window goes out on the
-  // next turn of the event loop.
-  const pending = new Map<string, VoteCounts>();
-  let scheduled = false;
-  let lastFlush = 0;
-  const settling = new Map<string, NodeJS.Timeout>();
-  /** Posts whose pending counts come from a settling read, not from a vote. */
-  const settled = new Set<string>();
-  const settleLater = (postId: string) => {
-    const timer = settling.get(postId);
-    if (timer) {
-      timer.refresh();
-      return;
-    }
-    const next = setTimeout(() => {
-      settling.delete(postId);
-      store.countsOf(postId).then(
-        (votes) => {
-          if (!votes || pending.has(postId) || settling.has(postId)) return;
-          settled.add(postId);
-          publish(postId, votes);
-        },
-        // The database out of reach: the next vote's counts go out instead.
-        () => undefined,
-      );
-    }, settleMs);
-    next.unref();
-    settling.set(postId, next);
-  };
   const nsp = io.of('/') as unknown as Parameters<typeof broadcastToAllInOneWrite>[0];
-  // The other processes' windows are written to this process's clients in the
-  // order they came, those that come within `arrivalHoldMs` of the first
-  // together, and with this process's own events if its flush comes first:
-  // one write per client for all of them.
-  const arrivalHoldMs = options.arrivalHoldMs ?? Math.min(windowMs, 4);
-  let arrived: VoteEvents = [];
-  let arrivedTimer: NodeJS.Timeout | undefined;
-  const writeArrived = () => {
-    clearTimeout(arrivedTimer);
-    arrivedTimer = undefined;
-    if (holdFanOut()) {
-      arrivedHeld = true;
-      arrivedTimer = setTimeout(writeArrived, heldFor());
-      return;
-    }
-    arrivedHeld = false;
-    const events = arrived;
-    arrived = [];
-    broadcastToAllInOneWrite(nsp, events);
-  };
   /** The namespace as the other processes reach it (the adapter's server-side events). */
   const peers = io.of('/') as unknown as {
     serverSideEmit(event: string, events: VoteEvents): boolean;
     on(event: string, listener: (events: VoteEvents) => void): void;
   };
-  if (options.shared) {
-    peers.on(PEER_VOTES, (events) => {
-      if (!Array.isArray(events)) return;
-      for (const e of events) arrived.push(e);
-      if (!arrivedTimer) arrivedTimer = setTimeout(writeArrived, arrivalHoldMs);
-    });
-  }
-  // Scaled mode: while more than HOLD_BACKLOG votes of this process are not
-  // counted yet (sent to the writer, which answers them run by run), its
-  // fan-out (its own window and the others') waits until they are in, up to
-  // HOLD_WINDOWS windows.
-  // A write to every client costs some milliseconds here and in the clients,
-  // and in a burst it would come again with each answer and each window that
-  // arrives from the others; the events are absolute counts, so the later
-  // write carries every vote held meanwhile.
-  let heldSince: number | undefined;
-  let flushHeld = false;
-  let arrivedHeld = false;
-  let heldTimer: NodeJS.Timeout | undefined;
-  /** How much longer the fan-out may be held. */
-  const heldFor = () => Math.max(0, heldSince! + HOLD_WINDOWS * windowMs - performance.now());
-  const holdFanOut = (): boolean => {
-    if (!options.shared || uncounted() <= HOLD_BACKLOG) {
-      heldSince = undefined;
-      return false;
-    }
-    const at = performance.now();
-    heldSince ??= at;
-    if (at - heldSince < HOLD_WINDOWS * windowMs) return true;
-    heldSince = undefined;
-    return false;
-  };
-  /** After each answer of the writer: once the backlog is gone, what was held goes out. */
-  const releaseFanOut = () => {
-    if (uncounted() > HOLD_BACKLOG) return;
-    heldSince = undefined;
-    if (flushHeld) flush();
-    else if (arrivedHeld) writeArrived();
-  };
-  const flush = () => {
-    if (holdFanOut()) {
-      flushHeld = true;
-      heldTimer ??= setTimeout(() => {
-        heldTimer = undefined;
-        flush();
-      }, heldFor());
-      return;
-    }
-    clearTimeout(heldTimer);
-    heldTimer = undefined;
-    flushHeld = false;
-    scheduled = false;
-    const own: VoteEvents = [];
-    for (const [postId, votes] of pending) own.push([voteEventName(postId), { votes }]);
-    // The other processes first: their write to their clients then runs
-    // alongside this one's.
-    if (options.shared && own.length > 0) peers.serverSideEmit(PEER_VOTES, own);
-    if (arrived.length > 0) {
-      for (const e of own) arrived.push(e);
-      writeArrived();
-    } else broadcastToAllInOneWrite(nsp, own);
-    if (settleMs > 0) {
-      for (const postId of pending.keys()) if (!settled.delete(postId)) settleLater(postId);
-    }
-    pending.clear();
-    // The window counts from the end of the fan-out: however many clients
-    // there are, the votes keep most of the event loop.
-    lastFlush = performance.now();
-  };
-  function publish(postId: string, votes: VoteCounts) {
-    pending.set(postId, votes);
-    if (scheduled) return;
-    scheduled = true;
-    const wait = lastFlush + windowMs - performance.now();
-    if (wait <= 0) setImmediate(flush);
-    else setTimeout(flush, wait);
-  }
+  const fanOut = new VoteFanOut(
+    {
+      windowMs,
+      settleMs,
+      shared: options.shared ?? false,
+      arrivalHoldMs: options.arrivalHoldMs ?? Math.min(windowMs, 4),
+      holdWindows: HOLD_WINDOWS,
+      holdBacklog: HOLD_BACKLOG,
+    },
+    {
+      write: (events) => broadcastToAllInOneWrite(nsp, events),
+      toPeers: (events) => peers.serverSideEmit(PEER_VOTES, events),
+      readCounts: (postId) => store.countsOf(postId),
+      uncounted,
+    },
+  );
+  if (options.shared) peers.on(PEER_VOTES, (events) => fanOut.fromPeers(events));
 
   io.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
@@ -332,9 +227,15 @@ export function attachMainNamespace(
         // A retry of a vote already counted changes no count: the other
         // clients had the counts of its first try, so nothing goes out.
         if (outcome.repeated) return;
-        settled.delete(postId);
-        publish(postId, outcome.votes);
+        fanOut.voted(postId, outcome.votes);
       });
     });
   });
+
+  return {
+    async settle() {
+      while (uncounted() > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      fanOut.flushNow();
+    },
+  };
 }

@@ -1,3 +1,4 @@
+import type { VotesCounted, VotesToCount } from '../processMessages';
 import type { Store } from '../store';
 import {
   BUSY_DEADLINE_MS,
@@ -7,7 +8,7 @@ import {
   type VoteRequest,
 } from '../store/votes';
 
-export { VOTE_MESSAGES, type VoteOutcome, type VoteRequest };
+export { VOTE_MESSAGES, type VoteOutcome, type VoteRequest, type VotesCounted, type VotesToCount };
 
 /*
  * The scaled mode's single writer of votes. Workers sharing one database file
@@ -22,18 +23,6 @@ export { VOTE_MESSAGES, type VoteOutcome, type VoteRequest };
  * answers: what was acknowledged was committed first. The primary dying ends
  * the workers with it (node:cluster), as it ends the listening port.
  */
-
-/** The votes a worker hands to the writer in one message, each with its number. */
-export interface VotesToCount {
-  type: 'kivora:votes';
-  votes: [id: number, request: VoteRequest][];
-}
-
-/** The writer's answers to one worker, in the order they were counted. */
-export interface VotesCounted {
-  type: 'kivora:voted';
-  outcomes: [id: number, outcome: VoteOutcome][];
-}
 
 /**
  * The writer's side: `take` queues a worker's votes on the store's counter;

@@ -822,6 +822,7 @@ export async function openConfiguredStore(
     const reason = err instanceof Error ? err.message : String(err);
     throw new Error(
       `The database of KIVORA_DATABASE_URL (${withoutPassword(url)}) could not be opened: ${reason.replaceAll(url, withoutPassword(url))}`,
+      { cause: err },
     );
   }
 }

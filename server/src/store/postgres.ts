@@ -25,7 +25,7 @@ export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(tar
  * (shutdown, e.g. 57P01 on a restart). Any other error, the store's own
  * included, is left as it is.
  */
-function isOutage(err: unknown): boolean {
+export function isPostgresOutage(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return false;
   if (err instanceof PostgresError) return /^(08|53|57)/.test(code);
@@ -34,7 +34,7 @@ function isOutage(err: unknown): boolean {
 
 /** The statement's failure, or a 503 when the database is out of reach. */
 function failure(err: unknown): unknown {
-  return isOutage(err) && !(err instanceof DatabaseUnavailable)
+  return isPostgresOutage(err) && !(err instanceof DatabaseUnavailable)
     ? new DatabaseUnavailable(err)
     : err;
 }
