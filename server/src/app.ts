@@ -228,6 +228,10 @@ export function optionsFromSettings(settings: Settings): ServerOptions {
     },
     ...(settings.voteWindowMs !== undefined ? { voteEventWindowMs: settings.voteWindowMs } : {}),
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
+    relay: {
+      ...(settings.relayAddresses ? { extraHostAddresses: settings.relayAddresses } : {}),
+      ...(settings.relayUdpPorts ? { udpPorts: settings.relayUdpPorts } : {}),
+    },
     drainMs: settings.drainMs,
   };
 }
