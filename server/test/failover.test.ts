@@ -379,6 +379,14 @@ describe('several hosts behind HAProxy, one fault at a time', { skip: missing },
       );
     assert.deepEqual(late, [], `back within ${BACK_WITHIN_MS} ms of being cut`);
     assert.ok(clients.every((c) => c.socket.connected));
+    const backs = cut.map((c) => c.backs.find((b) => b >= c.cuts[0])! - c.cuts[0]);
+    const cutAt = cut.map((c) => c.cuts[0] - faultAt);
+    console.log(
+      `    ${acknowledged} votes acknowledged; ${cut.length} clients cut` +
+        (cut.length > 0
+          ? ` (${Math.min(...cutAt)} to ${Math.max(...cutAt)} ms after the fault), back ${Math.min(...backs)} to ${Math.max(...backs)} ms after their cut`
+          : ''),
+    );
     if (options.cuts) assert.ok(cut.length > 0, 'the fault cut the clients of its host');
   }
 
@@ -405,28 +413,21 @@ describe('several hosts behind HAProxy, one fault at a time', { skip: missing },
     });
   });
 
-  test('a host drained (SIGTERM: 503 on /health, then its sockets closed)', async (t) => {
+  test('a host drained (SIGTERM: 503 on /health, then its sockets closed)', async () => {
     const host = cluster.hosts[1];
-    let drains = false;
+    let health: number | undefined;
     await underFault({
       fault: async () => {
         const stopped = host.signal('SIGTERM');
         // Draining answers 503 on /health before the host lets anything go.
-        const res = await fetch(`http://${host.address}:4000/health`).catch(() => undefined);
-        drains = res?.status === 503;
+        health = (await fetch(`http://${host.address}:4000/health`).catch(() => undefined))?.status;
         await stopped;
       },
       restore: () => host.start(),
       cuts: true,
       host,
-    }).catch((err: Error) => {
-      if (drains) throw err;
     });
-    if (!drains)
-      t.skip(
-        'the host does not drain at SIGTERM yet (no 503 on /health while HAProxy takes it out, ' +
-          'then its Socket.IO server closed): its clients are told to go and do not come back',
-      );
+    assert.equal(health, 503, 'a draining host answers 503 on /health');
   });
 
   test('PostgreSQL restarted', async () => {
