@@ -536,8 +536,11 @@ export async function startNetCluster(options: NetClusterOptions): Promise<NetCl
           ip('-n', sw, 'link', 'set', `v-${name}`, up ? 'up' : 'down');
         },
       };
-      stopping.push(() => host.signal('SIGTERM'));
       return host;
+    });
+    // The hosts drain together at the end.
+    stopping.push(async () => {
+      await Promise.all(hosts.map((h) => h.signal('SIGTERM')));
     });
     // The first host migrates and seeds; the others find it done.
     await hosts[0].start();
