@@ -12,11 +12,10 @@
  * success. Each case checks that no acknowledged vote is lost and that the
  * posts' counts are the stored votes (read from PostgreSQL), that no server
  * process exited by itself, that every client cut by the fault was connected
- * again within the balancer's detection time + 1 s of being cut, and that no
- * request met "Session ID unknown" but on the host the fault took away (its
- * sessions are gone with it: the client makes a new one). A long-polling
- * client of a killed host may learn of it only when it next sends (seen up to
- * 10 s after the kill): its time is counted from then.
+ * again within the balancer's detection time + 1 s of the fault (a draining
+ * host's wait + 1 s), and that no request met "Session ID unknown" but on the
+ * host the fault took away (its sessions are gone with it: the client makes a
+ * new one).
  *
  * Needs root and Debian's haproxy, iproute2, redis-server and postgresql
  * (.ci/run installs them); skipped otherwise, with the reason.
@@ -28,6 +27,7 @@ import postgres from 'postgres';
 import { io as connect, type Socket } from 'socket.io-client';
 import { MAIN_EVENTS, PATHS, type VoteChoice } from '@kivora/contract';
 import { missingForCluster, startNetCluster, type Host, type NetCluster } from '../deploy/netns';
+import { DEFAULT_DRAIN_MS } from '../src/settings';
 import { KEY } from './helpers';
 
 const CLIENTS = 150;
@@ -38,9 +38,12 @@ const FAULT_AT_MS = 1000;
 /** HAProxy's checks: a host is down after `fall` failures `inter` apart (deploy/haproxy.cfg). */
 const CHECK_INTER_MS = 500;
 const CHECK_FALL = 2;
-/** The longest a fault may go unseen: `fall` checks, after waiting up to one interval for the first. */
-const DETECTION_MS = CHECK_INTER_MS * (CHECK_FALL + 1);
-const BACK_WITHIN_MS = DETECTION_MS + 1000;
+/**
+ * The longest a fault may go unseen: up to one interval before the next
+ * check, then `fall` checks, each failing after an interval at most when the
+ * host no longer answers (a cut link), with an interval of slack.
+ */
+const DETECTION_MS = CHECK_INTER_MS * (CHECK_FALL + 2);
 const VOTE_ANSWER_MS = 3000;
 const CASE_LIMIT_MS = 30_000;
 
@@ -70,7 +73,10 @@ class Client {
     readonly address: string,
     readonly polling: boolean,
   ) {
-    this.agent = new http.Agent({ localAddress: address, keepAlive: true });
+    // Not kept alive: Node's XMLHttpRequest (long-polling's transport here)
+    // sends a request again by itself when a kept-alive connection hangs up,
+    // and waits on it up to the balancer's timeouts (a browser fails at once).
+    this.agent = new http.Agent({ localAddress: address, keepAlive: false });
   }
 
   async signUp(url: string, alias: string): Promise<number> {
@@ -272,6 +278,8 @@ describe('several hosts behind HAProxy, one fault at a time', { skip: missing },
     cuts: boolean;
     /** The host the fault takes away. */
     host?: Host;
+    /** How long the host waits before it lets its clients go (draining). */
+    waitsMs?: number;
   }): Promise<void> {
     const index = ++cases;
     const posts = Array.from({ length: POSTS_PER_CASE }, (_, k) => `panne${index}x${k}`);
@@ -362,8 +370,10 @@ describe('several hosts behind HAProxy, one fault at a time', { skip: missing },
       cluster.hosts.map(() => 0),
       'no server process exited by itself',
     );
-    // Every client cut was back within the detection time + 1 s.
+    // Every client cut was back within the detection time + 1 s (a draining
+    // host lets its clients go once it has waited for the balancer).
     const cut = clients.filter((c) => c.cuts.length > 0);
+    const backWithin = Math.max(DETECTION_MS, options.waitsMs ?? 0) + 1000;
     if (!options.cuts)
       assert.deepEqual(
         cut.flatMap((c) => c.reasons),
@@ -372,19 +382,19 @@ describe('several hosts behind HAProxy, one fault at a time', { skip: missing },
       );
     const late = cut
       .map((c) => ({ c, back: c.backs.find((b) => b >= c.cuts[0]) }))
-      .filter(({ c, back }) => back === undefined || back - c.cuts[0] > BACK_WITHIN_MS)
+      .filter(({ back }) => back === undefined || back - faultAt > backWithin)
       .map(
         ({ c, back }) =>
           `${c.address}: cut at ${c.cuts[0] - faultAt} ms (${c.reasons.join('; ')}), back at ${back === undefined ? 'never' : `${back - faultAt} ms`}`,
       );
-    assert.deepEqual(late, [], `back within ${BACK_WITHIN_MS} ms of being cut`);
+    assert.deepEqual(late, [], `back within ${backWithin} ms of the fault`);
     assert.ok(clients.every((c) => c.socket.connected));
-    const backs = cut.map((c) => c.backs.find((b) => b >= c.cuts[0])! - c.cuts[0]);
+    const backs = cut.map((c) => c.backs.find((b) => b >= c.cuts[0])! - faultAt);
     const cutAt = cut.map((c) => c.cuts[0] - faultAt);
     console.log(
       `    ${acknowledged} votes acknowledged; ${cut.length} clients cut` +
         (cut.length > 0
-          ? ` (${Math.min(...cutAt)} to ${Math.max(...cutAt)} ms after the fault), back ${Math.min(...backs)} to ${Math.max(...backs)} ms after their cut`
+          ? ` (${Math.min(...cutAt)} to ${Math.max(...cutAt)} ms after the fault), back ${Math.min(...backs)} to ${Math.max(...backs)} ms after it`
           : ''),
     );
     if (options.cuts) assert.ok(cut.length > 0, 'the fault cut the clients of its host');
@@ -426,6 +436,7 @@ describe('several hosts behind HAProxy, one fault at a time', { skip: missing },
       restore: () => host.start(),
       cuts: true,
       host,
+      waitsMs: DEFAULT_DRAIN_MS,
     });
     assert.equal(health, 503, 'a draining host answers 503 on /health');
   });
