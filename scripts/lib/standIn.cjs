@@ -81,6 +81,8 @@ async function startStandIn({
       KIVORA_DB: ':memory:',
       KIVORA_PUBLIC_ORIGIN: origin,
       KIVORA_WEB_DIR: webDir ?? path.join(serverDir, 'no-web-build'),
+      // No balancer to wait for: stop() ends it without the drain's wait.
+      KIVORA_DRAIN_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

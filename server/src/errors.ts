@@ -25,6 +25,8 @@ export const MESSAGES = {
   headersTooLarge: 'Les en-têtes de la requête sont trop volumineux.',
   urlTooLong: "L'adresse demandée est trop longue.",
   badUrl: "L'adresse demandée est mal formée (encodage des caractères invalide).",
+  /** A call that needs an engine (Redis) while it is out of reach; the database has its own. */
+  unavailable: 'Le service est momentanément indisponible. Réessayez dans quelques instants.',
 } as const;
 
 /** French text for a status, used by the fault mode and as a fallback. */

@@ -1,5 +1,5 @@
 import { MaxRetriesPerRequestError, type Redis } from 'ioredis';
-import { HttpError } from './errors';
+import { HttpError, MESSAGES } from './errors';
 import { DatabaseUnavailable } from './store/engine';
 import { isPostgresOutage } from './store/postgres';
 
@@ -13,8 +13,7 @@ import { isPostgresOutage } from './store/postgres';
  */
 
 /** The French answer of a call that needs an engine while it is out of reach. */
-export const SERVICE_UNAVAILABLE =
-  'Le service est momentanément indisponible. Réessayez dans quelques instants.';
+export const SERVICE_UNAVAILABLE = MESSAGES.unavailable;
 
 /** A call refused because Redis (the shared limits) is out of reach: a 503, which the app retries. */
 export class SharedStateUnavailable extends HttpError {

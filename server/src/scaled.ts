@@ -130,12 +130,24 @@ async function connectRedis(url: string, options: RedisOptions = {}): Promise<Re
  * (ioredis subscribes again once reconnected).
  */
 async function workerRedis(url: string) {
-  const commands = await connectRedis(url);
-  const publisher = await connectRedis(url, { enableOfflineQueue: true });
-  bestEffortCommands(publisher, BROADCASTS);
-  const subscriber = await connectRedis(url, { enableOfflineQueue: true });
-  bestEffortCommands(subscriber, SUBSCRIPTIONS);
-  return { commands, publisher, subscriber };
+  const made: Redis[] = [];
+  const connection = async (options?: RedisOptions) => {
+    const client = await connectRedis(url, options);
+    made.push(client);
+    return client;
+  };
+  try {
+    const commands = await connection();
+    const publisher = await connection({ enableOfflineQueue: true });
+    bestEffortCommands(publisher, BROADCASTS);
+    const subscriber = await connection({ enableOfflineQueue: true });
+    bestEffortCommands(subscriber, SUBSCRIPTIONS);
+    return { commands, publisher, subscriber };
+  } catch (err) {
+    // Tried again whole: the connections of this try go.
+    for (const client of made) client.disconnect();
+    throw err;
+  }
 }
 
 /**
@@ -162,6 +174,8 @@ export async function runScaled(settings: Settings): Promise<void> {
 }
 
 async function runPrimary(settings: Settings): Promise<void> {
+  // An engine's failure that no path awaited must not end the primary (and its workers with it).
+  installSafetyNet();
   const workers = settings.workers ?? 1;
   const redisUrl = settings.redisUrl!;
   if (!settings.databaseUrl && settings.dbPath === ':memory:')

@@ -344,7 +344,9 @@ describe('the sign-up limit', () => {
     });
 
   test('addresses of one /24 share one allowance; a ceiling holds over all addresses', async () => {
-    const h = await startServer({ signUpsPerMinute: 2, signUpsPerMinuteOverall: 5 });
+    const h = await startServer({
+      limits: { signUpsPerMinute: 2, signUpsPerMinuteOverall: 5 },
+    });
     try {
       assert.equal((await signUpFrom(h, 'rotation_1', '127.0.0.1')).status, 201);
       assert.equal((await signUpFrom(h, 'rotation_2', '127.0.0.2')).status, 201);

@@ -184,7 +184,7 @@ describe('sign-up, alias check and account deletion', () => {
   });
 
   test('too many sign-ups from one address get 429', async () => {
-    const limited = await startServer({ signUpsPerMinute: 2 });
+    const limited = await startServer({ limits: { signUpsPerMinute: 2 } });
     try {
       await limited.signUp();
       await limited.signUp();

@@ -135,6 +135,8 @@ export async function startCluster(options: ClusterOptions): Promise<ClusterProc
       KIVORA_TEST_MODE: '1',
       KIVORA_LOG_LEVEL: 'warn',
       KIVORA_WEB_DIR: path.join(dir, 'no-web'),
+      // No balancer to wait for, unless a test sets it.
+      KIVORA_DRAIN_MS: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

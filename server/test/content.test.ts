@@ -63,8 +63,10 @@ describe('what is served to browsers', () => {
     fs.writeFileSync(path.join(webDir, '.git', 'config'), '[core]');
     h = await startServer({
       webDir,
-      imageOrigins: ['https://avatars.example.org/base'],
-      connectOrigins: ['https://whep.example.net/live/abc/webRTC/play'],
+      security: {
+        imageOrigins: ['https://avatars.example.org/base'],
+        connectOrigins: ['https://whep.example.net/live/abc/webRTC/play'],
+      },
     });
   });
   after(async () => {

@@ -11,7 +11,7 @@ describe('opinions, grievances and publication proposals', () => {
   before(async () => {
     // One account here sends dozens of uploads and proposals within a minute, more than
     // a citizen would: the per-account pace is left out (attacks.test.ts tests it).
-    h = await startServer({ pace: false });
+    h = await startServer({ limits: { pace: false } });
     token = (await h.signUp('Auteur_Test')).token;
   });
   after(() => h.close());

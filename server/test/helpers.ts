@@ -54,12 +54,12 @@ export async function startServer(options: ServerOptions = {}): Promise<Harness>
   const clock = new TestClock();
   const server = await createServer({
     db: options.db ?? (await testDatabase()),
-    testMode: true,
-    signUpsPerMinute: 0,
-    clock,
     // A folder of the test's own, never the web build that `npm start` leaves in dist/.
     webDir: path.join(os.tmpdir(), `kivora-test-no-web-${process.pid}`),
     ...options,
+    // No sign-up limit, the test routes and clock, unless the test sets its own.
+    limits: { signUpsPerMinute: 0, ...options.limits },
+    test: { routes: true, clock, ...options.test },
   });
   const sockets: Socket[] = [];
   const harness: Harness = {

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
-import { MAIN_EVENTS, PATHS, voteEventName } from '@kivora/contract';
+import { LIVE_EVENTS, MAIN_EVENTS, PATHS, voteEventName } from '@kivora/contract';
 import { io as connect, type Socket } from 'socket.io-client';
 import { DRAINING_MESSAGE } from '../src/app';
 import { SERVICE_UNAVAILABLE } from '../src/outage';
@@ -93,13 +93,14 @@ function client(cluster: ClusterProcess) {
     feed: () => call(`/api${PATHS.lawPosts}`),
     comment: (token: string) =>
       call(`/api${PATHS.lawPostComments(OPEN)}`, token, { content: 'Un avis pendant la panne.' }),
+    /** Voters (every other one on long-polling when `reconnection` is set). */
     async voters(count: number, options: { reconnection?: boolean } = {}): Promise<Voter[]> {
       return Promise.all(
-        Array.from({ length: count }, async () => {
+        Array.from({ length: count }, async (_, i) => {
           const { body } = await signUp();
           const socket = options.reconnection
             ? connect(cluster.url, {
-                transports: ['websocket'],
+                transports: i % 2 === 0 ? ['websocket'] : ['polling'],
                 auth: { token: body.token },
                 forceNew: true,
                 reconnectionDelay: 100,
@@ -177,69 +178,87 @@ async function replacedOnceWhileOut(
   assert.equal(replaced - replacedBefore, 1, 'replaced once');
 }
 
-describe('Redis lost while the scaled mode serves', () => {
-  let redis: RedisProcess;
-  let cluster: ClusterProcess;
-  let c: ReturnType<typeof client>;
-  before(async () => {
-    redis = await startRedis();
-    // The sign-up limit on (its default, 60 a minute), counted in Redis.
-    cluster = await startCluster({ workers: 2, redisUrl: redis.url });
-    c = client(cluster);
-  });
-  after(async () => {
-    c?.close();
-    await cluster?.stop();
-    await redis?.stop();
-  });
-
-  test('no worker ends, the calls that need Redis answer 503, and all comes back once it returns', async () => {
-    const voters = await c.voters(30);
-    const workers = await Promise.all(voters.map((v) => workerOf(v.socket)));
-    assert.equal(new Set(workers).size, 2, 'voters on both workers');
-    const { acknowledged, cast } = ballot();
-    for (const v of voters.slice(0, 10)) assert.equal(await cast(v), 'success');
-
-    // Redis stops while votes are under way.
-    const underWay = voters.slice(10, 20).map(cast);
-    await redis.stop();
-    await Promise.all(underWay);
-
-    // Votes are counted by the primary, reads need no Redis: both go on.
-    assert.equal(await cast(voters[20]), 'success');
-    assert.equal((await c.feed()).status, 200);
-    // Writes whose pace or limit cannot be counted are refused, in French.
-    for (const refused of [await c.comment(voters[0].token), await c.signUp()]) {
-      assert.deepEqual(refused, { status: 503, body: { message: SERVICE_UNAVAILABLE } });
-    }
-    // Broadcasts through Redis fail meanwhile; a worker would end on the first.
-    for (const v of voters.slice(21, 25)) await cast(v);
-    await sleep(300);
-
-    await redis.restart();
-    await within(5000, 'a comment stored again', async () => {
-      return (await c.comment(voters[1].token)).status === 201;
+for (const adapter of ['pubsub', 'streams']) {
+  describe(`Redis lost while the scaled mode serves (${adapter} adapter)`, () => {
+    let redis: RedisProcess;
+    let cluster: ClusterProcess;
+    let c: ReturnType<typeof client>;
+    before(async () => {
+      redis = await startRedis();
+      // The sign-up limit on (its default, 60 a minute), counted in Redis.
+      cluster = await startCluster({
+        workers: 2,
+        redisUrl: redis.url,
+        env: { KIVORA_REDIS_ADAPTER: adapter },
+      });
+      c = client(cluster);
     });
-    // The adapter subscribed again: a vote through one worker reaches the other's clients.
-    const [voter, watcher] = [voters[25], voters.find((v, i) => workers[i] !== workers[25])!];
-    await within(5000, "a vote's event across workers", async () => {
-      const seen = next(watcher.socket, voteEventName(OPEN), 1000);
-      await vote(voter.socket, OPEN);
-      await seen;
-      return true;
+    after(async () => {
+      c?.close();
+      await cluster?.stop();
+      await redis?.stop();
     });
-    for (const v of voters.slice(26)) assert.equal(await cast(v), 'success');
 
-    // No process ended: every socket is still held by the worker it started on.
-    assert.deepEqual(await Promise.all(voters.map((v) => workerOf(v.socket))), workers);
-    assert.doesNotMatch(cluster.output(), /stopped|Unhandled|MaxRetriesPerRequestError/);
-    assertStored(cluster.dbPath, acknowledged);
-  });
+    test('no worker ends, the calls that need Redis answer 503, and all comes back once it returns', async () => {
+      const voters = await c.voters(30);
+      const workers = await Promise.all(voters.map((v) => workerOf(v.socket)));
+      assert.equal(new Set(workers).size, 2, 'voters on both workers');
+      const { acknowledged, cast } = ballot();
+      for (const v of voters.slice(0, 10)) assert.equal(await cast(v), 'success');
 
-  test('a worker started while Redis is out waits for it instead of ending again', async () => {
-    await replacedOnceWhileOut(cluster, redis.stop, redis.restart);
+      // Redis stops while votes are under way.
+      const underWay = voters.slice(10, 20).map(cast);
+      await redis.stop();
+      await Promise.all(underWay);
+
+      // Votes are counted by the primary, reads need no Redis: both go on.
+      assert.equal(await cast(voters[20]), 'success');
+      assert.equal((await c.feed()).status, 200);
+      // Writes whose pace or limit cannot be counted are refused, in French.
+      for (const refused of [await c.comment(voters[0].token), await c.signUp()]) {
+        assert.deepEqual(refused, { status: 503, body: { message: SERVICE_UNAVAILABLE } });
+      }
+      const viewer = connect(`${cluster.url}/live`, {
+        transports: ['websocket'],
+        auth: { token: KEY },
+        reconnection: false,
+        forceNew: true,
+      });
+      await connected(viewer, 5000);
+      const chat = await viewer
+        .timeout(5000)
+        .emitWithAck(LIVE_EVENTS.submitLiveComment, { token: voters[0].token, text: 'Bonjour' });
+      viewer.disconnect();
+      assert.deepEqual(chat, { ok: false, message: SERVICE_UNAVAILABLE });
+      // Broadcasts through Redis fail meanwhile; a worker would end on the first.
+      for (const v of voters.slice(21, 25)) await cast(v);
+      await sleep(300);
+
+      await redis.restart();
+      await within(5000, 'a comment stored again', async () => {
+        return (await c.comment(voters[1].token)).status === 201;
+      });
+      // The adapter subscribed again: a vote through one worker reaches the other's clients.
+      const [voter, watcher] = [voters[25], voters.find((v, i) => workers[i] !== workers[25])!];
+      await within(5000, "a vote's event across workers", async () => {
+        const seen = next(watcher.socket, voteEventName(OPEN), 1000);
+        await vote(voter.socket, OPEN);
+        await seen;
+        return true;
+      });
+      for (const v of voters.slice(26)) assert.equal(await cast(v), 'success');
+
+      // No process ended: every socket is still held by the worker it started on.
+      assert.deepEqual(await Promise.all(voters.map((v) => workerOf(v.socket))), workers);
+      assert.doesNotMatch(cluster.output(), /stopped|Unhandled|MaxRetriesPerRequestError/);
+      assertStored(cluster.dbPath, acknowledged);
+    });
+
+    test('a worker started while Redis is out waits for it instead of ending again', async () => {
+      await replacedOnceWhileOut(cluster, redis.stop, redis.restart);
+    });
   });
-});
+}
 
 const CI = !!process.env.CI && process.env.CI !== 'false';
 

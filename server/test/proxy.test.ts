@@ -43,8 +43,11 @@ test("behind a trusted balancer the sign-up limit counts each phone's network", 
       headers: { 'X-Forwarded-For': from },
       body: { alias: `derriere_${n}`, displayName: '', deviceUid: 'd', expoPushNotification: '' },
     });
-  const behind = await startServer({ signUpsPerMinute: 2, trustProxy: ['127.0.0.1'] });
-  const direct = await startServer({ signUpsPerMinute: 2 });
+  const behind = await startServer({
+    limits: { signUpsPerMinute: 2 },
+    security: { trustProxy: ['127.0.0.1'] },
+  });
+  const direct = await startServer({ limits: { signUpsPerMinute: 2 } });
   try {
     const statuses = [];
     for (const [i, from] of ['203.0.113.5', '203.0.113.6', '203.0.113.7', '198.51.100.7'].entries())
