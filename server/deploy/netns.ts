@@ -138,15 +138,11 @@ export function cleanLeftovers(prefix: string): void {
     const pids = spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).stdout ?? '';
     for (const pid of pids.split(/\s+/).filter(Boolean)) killQuietly(Number(pid));
   }
-  for (const dir of fs.readdirSync(os.tmpdir()).filter((d) => d.startsWith(`${prefix}cluster-`))) {
-    const full = path.join(os.tmpdir(), dir);
-    const pidFile = path.join(full, 'haproxy.pid');
-    if (fs.existsSync(pidFile)) {
-      const pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
-      // Only a HAProxy of this folder's configuration.
-      const cmd = readCmdline(pid);
-      if (cmd.includes('haproxy') && cmd.includes(full)) killQuietly(pid);
-    }
+  // HAProxy runs in this namespace: it is found by its configuration's folder.
+  const folders = path.join(os.tmpdir(), `${prefix}cluster-`);
+  for (const entry of fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+    const cmd = readCmdline(Number(entry));
+    if (cmd.startsWith('haproxy ') && cmd.includes(folders)) killQuietly(Number(entry));
   }
   // A killed process leaves its namespace once it is reaped: wait a little.
   const end = Date.now() + 3000;
@@ -448,7 +444,7 @@ export async function startNetCluster(options: NetClusterOptions): Promise<NetCl
     const check = spawnSync('haproxy', ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
     if (check.status !== 0)
       throw new Error(`haproxy -c refused the configuration: ${check.stderr}`);
-    const haproxy = spawn('haproxy', ['-db', '-f', cfg, '-p', path.join(dir, 'haproxy.pid')], {
+    const haproxy = spawn('haproxy', ['-db', '-f', cfg], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     haproxy.stdout!.on('data', (c: Buffer) => log(`[haproxy] ${c.toString().trimEnd()}`));
