@@ -42,6 +42,10 @@ if (!upToDate) {
   fs.writeFileSync(stamp, origin);
 }
 
+// `npm start -- --build-only`: the build alone, for back-ends started another
+// way (`npm run cluster` serves it from its hosts, behind its balancer).
+if (process.argv.includes('--build-only')) process.exit(0);
+
 // V8 favouring memory over speed: its young generation stays small (it grows
 // to 32 MB of semispaces otherwise) and old-generation garbage (the relay
 // leaves plenty: werift keeps each viewer's last RTP packets for

@@ -34,7 +34,10 @@
  * With `--postgres` as well, the stand-in keeps its data in a database of a
  * throwaway PostgreSQL cluster (Debian's postgresql) instead of the file.
  *
- * Run: npm run bench:server [-- --workers 1,2,4 [--postgres]]
+ * With `--hosts 1,2,3`, the vote runs through HAProxy to that many hosts, each
+ * in a network namespace (bench/hosts.ts; needs root).
+ *
+ * Run: npm run bench:server [-- --workers 1,2,4 [--postgres] | --hosts 1,2,3]
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -886,13 +889,13 @@ const BENCH_POSTS = Array.from({ length: POSTS }, (_, i) => `bench${String(i).pa
 const VOTE_ACCOUNTS = VIEWERS + 2 * VOTERS + PACED_VOTES / VOTES_PER_VOTER;
 
 /** `--workers 1,2,4`: the process counts to compare, or undefined without the option. */
-function workersOption(args: string[]): number[] | undefined {
-  const at = args.findIndex((a) => a === '--workers' || a.startsWith('--workers='));
+function workersOption(args: string[], name = '--workers'): number[] | undefined {
+  const at = args.findIndex((a) => a === name || a.startsWith(`${name}=`));
   if (at < 0) return undefined;
   const value = args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
   const counts = (value ?? '').split(',').map((v) => Number.parseInt(v, 10));
   if (counts.length === 0 || counts.some((n) => !Number.isInteger(n) || n < 1 || n > 16))
-    throw new Error(`--workers takes process counts such as 1,2,4 (got "${value ?? ''}")`);
+    throw new Error(`${name} takes counts such as 1,2,4 (got "${value ?? ''}")`);
   return counts;
 }
 
@@ -1056,6 +1059,12 @@ async function main(): Promise<void> {
   guard.unref();
   if (counts) {
     await compareWorkers(counts, process.argv.includes('--postgres'));
+    process.exit(0);
+  }
+  const hosts = workersOption(process.argv.slice(2), '--hosts');
+  if (hosts) {
+    const { compareHosts } = await import('./hosts');
+    await compareHosts(hosts);
     process.exit(0);
   }
 

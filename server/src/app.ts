@@ -34,6 +34,7 @@ import {
 import { networkSwitch } from './networkCut';
 import type { LiveChat } from './sockets/live';
 import { attachSockets } from './sockets/index';
+import { clientAddressOf } from './proxy';
 import { userRoom } from './sockets/main';
 
 export { DEFAULT_LIMITS, type ConnectionLimits, type Limits } from './limits';
@@ -51,12 +52,13 @@ export {
 function newFastify(
   limits: ConnectionLimits,
   policies: ReturnType<typeof securityPolicies>,
-  options: Pick<ServerOptions, 'logLevel' | 'logStream'>,
+  options: Pick<ServerOptions, 'logLevel' | 'logStream' | 'security'>,
 ): FastifyInstance {
   const fastify = Fastify({
     ...requestLogOptions(options.logLevel, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
+    // Only the balancer's X-Forwarded-For is believed (proxy.ts).
+    trustProxy: options.security?.trustProxy ?? false,
     return503OnClosing: true,
     // Node's own deadline is the longest one (the uploads'); the shorter one of
     // the other routes is kept by the deadlines plugin.
@@ -216,6 +218,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     ctx,
     allowOrigin,
     sessions: limits.sessions,
+    clientAddress: clientAddressOf(options.security?.trustProxy ?? []),
     voteWindowMs: options.voteEventWindowMs ?? 20,
     tellWorker: testMode && scaled !== undefined,
     scaled: scaled && {

@@ -66,6 +66,8 @@ export interface SecurityOptions {
   imageOrigins?: string[];
   /** Origins the web app calls besides this one (the WHEP playback address). */
   connectOrigins?: string[];
+  /** The balancers whose X-Forwarded-For names the client (default none: the connection's address). */
+  trustProxy?: string[];
 }
 
 export interface TestOptions {
@@ -139,6 +141,11 @@ export function optionsFromSettings(settings: Settings): ServerOptions {
       corsOrigins: settings.corsOrigins,
       imageOrigins: settings.imageOrigins,
       connectOrigins: settings.connectOrigins,
+      ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
+    },
+    relay: {
+      ...(settings.relayAddresses ? { extraHostAddresses: settings.relayAddresses } : {}),
+      ...(settings.relayUdpPorts ? { udpPorts: settings.relayUdpPorts } : {}),
     },
     limits: {
       ...(settings.signUpsPerMinute !== undefined

@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
+import net from 'node:net';
 import path from 'node:path';
+import { parseTrustedProxies } from './proxy';
 
 /** Development access key; the app's configuration has the same default. */
 export const DEV_SECRET_KEY = '3f1c9a62-7d4e-4b8a-9c21-5e6f7a8b9c0d';
@@ -44,6 +46,12 @@ export interface Settings {
   voteWindowMs?: number;
   /** Sign-ups per minute from one address (0: no limit); read only in test mode. */
   signUpsPerMinute?: number;
+  /** The balancers whose X-Forwarded-For names the client (addresses or CIDR blocks). */
+  trustProxy?: string[];
+  /** The live relay's addresses that phones reach, announced as its ICE host candidates. */
+  relayAddresses?: string[];
+  /** The live relay's UDP ports, first and last. */
+  relayUdpPorts?: [number, number];
   /**
    * At SIGTERM, how long "/health" answers 503 before the sockets are closed
    * (ms): time for a balancer to mark this host down, so that the clients
@@ -120,8 +128,32 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       ? Number.parseInt(env.KIVORA_VOTE_WINDOW_MS, 10) || undefined
       : undefined,
     signUpsPerMinute,
+    ...(env.KIVORA_TRUST_PROXY ? { trustProxy: parseTrustedProxies(env.KIVORA_TRUST_PROXY) } : {}),
+    ...relaySettings(env),
     drainMs,
   };
+}
+
+/** KIVORA_RELAY_ADDRESSES ("203.0.113.4,…") and KIVORA_RELAY_UDP_PORTS ("50000-50999"), checked. */
+function relaySettings(env: NodeJS.ProcessEnv): Pick<Settings, 'relayAddresses' | 'relayUdpPorts'> {
+  const out: Pick<Settings, 'relayAddresses' | 'relayUdpPorts'> = {};
+  if (env.KIVORA_RELAY_ADDRESSES) {
+    const addresses = env.KIVORA_RELAY_ADDRESSES.split(',').map((s) => s.trim());
+    const bad = addresses.find((a) => net.isIP(a) !== 4);
+    if (bad !== undefined)
+      throw new Error(`KIVORA_RELAY_ADDRESSES must list IPv4 addresses, got "${bad}"`);
+    out.relayAddresses = addresses;
+  }
+  if (env.KIVORA_RELAY_UDP_PORTS) {
+    const match = /^(\d{4,5})-(\d{4,5})$/.exec(env.KIVORA_RELAY_UDP_PORTS.trim());
+    const [first, last] = match ? [Number(match[1]), Number(match[2])] : [0, 0];
+    if (!(first >= 1024 && first <= last && last <= 65535))
+      throw new Error(
+        `KIVORA_RELAY_UDP_PORTS must be a range of ports such as 50000-50999, got "${env.KIVORA_RELAY_UDP_PORTS}"`,
+      );
+    out.relayUdpPorts = [first, last];
+  }
+  return out;
 }
 
 /** True when `origin` is one of the allowed patterns ("*" matches any run of characters). */

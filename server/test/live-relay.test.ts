@@ -399,3 +399,22 @@ test('offers from one address: a burst, then a pace; past it 429 in French', asy
     await h.close();
   }
 });
+
+test("the relay's answers carry the addresses and UDP ports it is given", async () => {
+  const h = await startServer({
+    relay: { extraHostAddresses: ['127.0.0.1'], udpPorts: [47310, 47349] },
+  });
+  const b = await broadcaster(h);
+  try {
+    const v = await viewer(h);
+    const candidates = [...v.answer.matchAll(/a=candidate:\S+ \d+ udp \d+ (\S+) (\d+) typ host/g)];
+    assert.ok(candidates.length > 0, v.answer);
+    assert.ok(candidates.some(([, address]) => address === '127.0.0.1'));
+    for (const [, , port] of candidates)
+      assert.ok(Number(port) >= 47310 && Number(port) <= 47349, `port ${port}`);
+    await v.pc.close();
+  } finally {
+    await b.close();
+    await h.close();
+  }
+});

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { AVATAR_PATH, LIVE_WHEP_PATH, PATHS, TEST_PATHS } from '@kivora/contract';
-import { createServer } from '../src/app';
+import { createServer, optionsFromSettings } from '../src/app';
 import { checkpointInBackground, openSqlite } from '../src/store/sqlite';
 import { originAllowed, settingsFromEnv } from '../src/settings';
 import { KEY, sleep, startServer, type Harness, json } from './helpers';
@@ -386,6 +386,32 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
     assert.equal(t.testMode, true);
     assert.equal(t.dbPath, ':memory:');
     assert.throws(() => settingsFromEnv({ PORT: 'abc' }));
+  });
+
+  test('the relay announces the addresses and uses the UDP ports it is given', () => {
+    const s = settingsFromEnv({
+      KIVORA_RELAY_ADDRESSES: '203.0.113.4, 198.51.100.9',
+      KIVORA_RELAY_UDP_PORTS: '50000-50999',
+    });
+    assert.deepEqual(
+      [s.relayAddresses, s.relayUdpPorts],
+      [
+        ['203.0.113.4', '198.51.100.9'],
+        [50000, 50999],
+      ],
+    );
+    assert.deepEqual(optionsFromSettings(s).relay, {
+      extraHostAddresses: ['203.0.113.4', '198.51.100.9'],
+      udpPorts: [50000, 50999],
+    });
+    const bad: NodeJS.ProcessEnv[] = [
+      { KIVORA_RELAY_ADDRESSES: 'relay.example' },
+      { KIVORA_RELAY_UDP_PORTS: '50999-50000' },
+      { KIVORA_RELAY_UDP_PORTS: '80-90' },
+      { KIVORA_RELAY_UDP_PORTS: '50000' },
+    ];
+    for (const env of bad)
+      assert.throws(() => settingsFromEnv(env), /KIVORA_RELAY_/, JSON.stringify(env));
   });
 
   test('the sign-up limit is set from the environment only in test mode', () => {

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { postgresBin, startPostgres } from './postgres';
 
 // Those that start their own engines run once, in the first pass.
-const SQLITE_ONLY = new Set(['scaled.test.ts', 'outage.test.ts']);
+const SQLITE_ONLY = new Set(['scaled.test.ts', 'outage.test.ts', 'failover.test.ts']);
 const testDir = import.meta.dirname;
 const files =
   process.argv.length > 2

@@ -36,6 +36,8 @@ export class RelayError extends Error {
 export interface RelayOptions {
   /** Addresses added to ICE host candidates (loopback is skipped otherwise). */
   extraHostAddresses?: string[];
+  /** The UDP ports the relay's media use, first and last (default: any the system gives). */
+  udpPorts?: [number, number];
   /** A broadcaster that sends nothing for this long is gone. */
   silenceMs?: number;
   /** A broadcaster that has not connected after this long is dropped. */
@@ -174,7 +176,8 @@ const videoCodecParameters = (codec: VideoCodec) =>
 export class LiveRelay {
   private broadcast: Broadcast | null = null;
   private readonly viewers = new Map<string, Viewer>();
-  private readonly options: Required<RelayOptions>;
+  private readonly options: Required<Omit<RelayOptions, 'udpPorts'>> &
+    Pick<RelayOptions, 'udpPorts'>;
   private closed = false;
   /** Offer buckets by address key, the least recently used first. */
   private readonly offerBuckets = new Map<string, TokenBucket>();
@@ -182,6 +185,7 @@ export class LiveRelay {
   constructor(options: RelayOptions = {}) {
     this.options = {
       extraHostAddresses: options.extraHostAddresses ?? ['127.0.0.1'],
+      udpPorts: options.udpPorts,
       silenceMs: options.silenceMs ?? 2000,
       connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
       gatheringTimeoutMs: options.gatheringTimeoutMs ?? 3000,
@@ -231,6 +235,7 @@ export class LiveRelay {
       iceServers: [],
       iceUseIpv6: false,
       iceAdditionalHostAddresses: this.options.extraHostAddresses,
+      ...(this.options.udpPorts ? { icePortRange: this.options.udpPorts } : {}),
       codecs: { audio: [opusCodec()], video: [videoCodecParameters(video)] },
       headerExtensions: { audio: [], video: [] },
     });

@@ -17,6 +17,8 @@ export interface SocketsOptions {
   /** Whether a browser origin may connect (CORS). */
   allowOrigin(origin: string | undefined): boolean;
   sessions: SessionLimits | false;
+  /** A handshake's client address (behind a trusted balancer, the one it names). */
+  clientAddress?: (req: http.IncomingMessage) => string;
   /** Window over which a post's vote counts go out as one event (ms). */
   voteWindowMs: number;
   /** Test mode of the scaled mode: a "__test_worker" event answered with this process's id. */
@@ -44,7 +46,7 @@ export interface Sockets {
 /** The Socket.IO server on `server`: the main namespace (votes) and "/live" (the chat). */
 export function attachSockets(server: http.Server, options: SocketsOptions): Sockets {
   const { ctx, scaled } = options;
-  const sessions = sessionGuard(options.sessions);
+  const sessions = sessionGuard(options.sessions, options.clientAddress);
   const socketOptions: Partial<SocketServerOptions> = {
     cors: { origin: (o, cb) => cb(null, options.allowOrigin(o)), credentials: true },
     maxHttpBufferSize: 16 * 1024,

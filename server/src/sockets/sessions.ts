@@ -64,9 +64,13 @@ interface AddressState {
 /**
  * The engine's `allowRequest` (asked for every handshake, before a session is
  * made) and `watch`, which counts the sessions of the server once it exists.
- * The address is the connection's own, never a header.
+ * The address is the connection's own, or the one a trusted balancer names
+ * (`addressOf`, proxy.ts), never a header the client wrote.
  */
-export function sessionGuard(limits: SessionLimits | false) {
+export function sessionGuard(
+  limits: SessionLimits | false,
+  addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? '',
+) {
   if (!limits)
     return { allowRequest: undefined, watch: () => undefined, connectTimeout: undefined };
   const addresses = new Map<string, AddressState>();
@@ -89,7 +93,7 @@ export function sessionGuard(limits: SessionLimits | false) {
       }
     return state;
   };
-  const keyOf = (req: IncomingMessage) => offerAddressKey(req.socket.remoteAddress ?? '');
+  const keyOf = (req: IncomingMessage) => offerAddressKey(addressOf(req));
 
   const allowRequest = (
     req: IncomingMessage,
