@@ -1,9 +1,11 @@
 import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import ChevronUp from 'lucide-react-native/icons/chevron-up';
 import { useState } from 'react';
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 
 import { themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { Text } from '../ui/Text';
+import { TextInput } from '../ui/TextInput';
 import type { PdfPages } from './pdfPages.web';
 
 interface Found {
