@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { createRef, useState } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SheetProvider } from 'react-native-actions-sheet';
 
 import { COLOR } from '../theme/tokens';
@@ -160,6 +160,18 @@ describe('Text', () => {
     expect(screen.getByText('Il y a 2 jours')).toHaveStyle({ ...drawn, color: COLOR.gray600 });
   });
 
+  test("without a size of its own it scales React Native's default; inside another text it inherits", () => {
+    render(
+      <FontScaleContext.Provider value={2}>
+        <UiText>
+          Pas de taille <UiText style={{ fontWeight: '700' }}>en gras</UiText>
+        </UiText>
+      </FontScaleContext.Provider>,
+    );
+    expect(screen.getByText(/^Pas de taille/)).toHaveStyle({ fontSize: 28 });
+    expect(StyleSheet.flatten(screen.getByText('en gras').props.style).fontSize).toBeUndefined();
+  });
+
   test('a size given by the style wins over the preset, and scales too', () => {
     render(
       <FontScaleContext.Provider value={2}>
@@ -211,6 +223,7 @@ describe('the font scale beyond Text', () => {
           onChangeText={jest.fn()}
           onSend={jest.fn()}
           maxLength={5}
+          placeholder="Votre message"
           inputLabel="Message"
           sendLabel="Envoyer"
           canSend
