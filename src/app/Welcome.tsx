@@ -9,7 +9,7 @@ import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { themedStyles, usePalette, TYPE, type Palette, WEIGHT } from '../theme/tokens';
-import { GradientButton, KivoraLogo, Text } from '../ui';
+import { GradientButton, KivoraLogo, Text, useTextScale } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { PagedCarousel } from './PagedCarousel';
@@ -63,6 +63,8 @@ const PARALLAX_OFFSET = 40;
 
 const CONSENT_NOTICE = "En continuant, vous acceptez nos conditions d'utilisation";
 const DISC_MARGIN = 16;
+/** The most of the carousel's height the picture takes, at the usual text size. */
+const PICTURE_SHARE = 0.4;
 /** The page dots' row and the space kept around it, under the carousel. */
 const DOTS_ROOM = 8 + 2 * 12;
 const slideKey = (slide: Slide) => slide.title;
@@ -161,7 +163,10 @@ export default function Welcome() {
 
   const handleNext = useCallback(() => navigation.navigate(ROUTES.disclaimer), [navigation]);
 
-  const pictureSize = width * 0.45;
+  // 45 % of the width; smaller on a short screen or with a large text, so
+  // that the slide's text has the room before it has to scroll.
+  const textScale = useTextScale();
+  const pictureSize = Math.min(width * 0.45, (carouselHeight * PICTURE_SHARE) / textScale);
   const renderItem = useCallback(
     (item: Slide, index: number) => (
       <SlideView slide={item} index={index} pictureSize={pictureSize} />
