@@ -63,7 +63,7 @@ const PARALLAX_OFFSET = 40;
 
 const CONSENT_NOTICE = "En continuant, vous acceptez nos conditions d'utilisation";
 const DISC_MARGIN = 16;
-/** The most of the carousel's height the picture takes, at the usual text size. */
+/** The most of the carousel's usual height the picture takes, at the usual text size. */
 const PICTURE_SHARE = 0.4;
 /** The page dots' row and the space kept around it, under the carousel. */
 const DOTS_ROOM = 8 + 2 * 12;
@@ -73,10 +73,13 @@ const SlideView = memo(function SlideView({
   slide,
   index,
   pictureSize,
+  onContentHeight,
 }: {
   slide: Slide;
   index: number;
   pictureSize: number;
+  /** The height the slide's content takes, each time it changes. */
+  onContentHeight: (height: number) => void;
 }) {
   const styles = useStyles();
   const color = slide.color(usePalette());
@@ -85,7 +88,11 @@ const SlideView = memo(function SlideView({
   // With a large text the slide may be taller than the carousel: it scrolls,
   // and stays centred while it fits.
   return (
-    <ScrollView style={styles.slide} contentContainerStyle={styles.slideContent}>
+    <ScrollView
+      style={styles.slide}
+      contentContainerStyle={styles.slideContent}
+      onContentSizeChange={(_width, contentHeight) => onContentHeight(contentHeight)}
+    >
       <Animated.View
         style={[
           styles.disc,
@@ -146,14 +153,21 @@ export default function Welcome() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const { width, height } = useWindowDimensions();
   const [current, setCurrent] = useState(0);
-  // The carousel takes 55 % of the screen's height, or less when the header
-  // and the bottom block, drawn at a large text size, leave less than that.
+  // The carousel takes 55 % of the screen's height; more when a slide's
+  // content is taller (a short screen, a large text), as far as the room the
+  // header and the bottom block leave; beyond that the slide scrolls.
   const [room, setRoom] = useState<number | null>(null);
   const measureRoom = useCallback(
     (event: LayoutChangeEvent) => setRoom(event.nativeEvent.layout.height - DOTS_ROOM),
     [],
   );
-  const carouselHeight = Math.min(height * 0.55, room ?? Infinity);
+  const [tallest, setTallest] = useState(0);
+  const onContentHeight = useCallback(
+    (contentHeight: number) => setTallest((known) => Math.max(known, Math.ceil(contentHeight))),
+    [],
+  );
+  const usual = height * 0.55;
+  const carouselHeight = Math.min(Math.max(usual, tallest), room ?? usual);
   // Under the terms screen or the home tabs the onboarding stays in the stack;
   // its slides only turn while it is in view.
   const focused = useIsFocused();
@@ -166,12 +180,17 @@ export default function Welcome() {
   // 45 % of the width; smaller on a short screen or with a large text, so
   // that the slide's text has the room before it has to scroll.
   const textScale = useTextScale();
-  const pictureSize = Math.min(width * 0.45, (carouselHeight * PICTURE_SHARE) / textScale);
+  const pictureSize = Math.min(width * 0.45, (usual * PICTURE_SHARE) / textScale);
   const renderItem = useCallback(
     (item: Slide, index: number) => (
-      <SlideView slide={item} index={index} pictureSize={pictureSize} />
+      <SlideView
+        slide={item}
+        index={index}
+        pictureSize={pictureSize}
+        onContentHeight={onContentHeight}
+      />
     ),
-    [pictureSize],
+    [pictureSize, onContentHeight],
   );
 
   return (
