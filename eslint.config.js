@@ -73,8 +73,9 @@ module.exports = defineConfig([
             },
             {
               name: 'react-native',
-              importNames: ['Text'],
-              message: "Texts draw through Text of src/ui, at the app's font scale.",
+              importNames: ['Text', 'TextInput'],
+              message:
+                "Texts and fields draw through Text and TextInput of src/ui, at the app's font scale.",
             },
           ],
           patterns: [

@@ -193,7 +193,6 @@ function SignedIn({
               ref={displayName ? titleRef : undefined}
               accessibilityRole={displayName ? 'header' : undefined}
               style={styles.name}
-              numberOfLines={2}
             >
               {displayName}
             </Text>
@@ -279,9 +278,7 @@ function InfoRow({
       </View>
       <View style={styles.rowTexts}>
         <Text style={styles.rowLabel}>{label}</Text>
-        <Text style={styles.rowValue} numberOfLines={1}>
-          {value}
-        </Text>
+        <Text style={styles.rowValue}>{value}</Text>
       </View>
     </View>
   );

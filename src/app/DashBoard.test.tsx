@@ -3,6 +3,7 @@ import React from 'react';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { COLOR, SHADOWS } from '../theme/tokens';
+import { FontScaleContext } from '../ui';
 import DashBoard from './DashBoard';
 import { setTabBarHidden, useTabBarVisibility } from '../navigation/tabBarVisibility';
 import { renderRoutes } from '../testing/routes';
@@ -83,6 +84,22 @@ it.each(TABS)('selecting "$name" colours its label and icon in its colour', ({ n
     expect(labelColor(other.name)).toBe(COLOR.gray400);
     expect(icon(other.name)).toMatchObject({ stroke: COLOR.gray400, strokeWidth: 1.8 });
     expect(iconScale(other.name)).toEqual({ scale: 1 });
+  }
+});
+
+it('draws the labels at the font scale, whole: they may wrap', () => {
+  function Scaled() {
+    return (
+      <FontScaleContext.Provider value={2}>
+        <DashBoard />
+      </FontScaleContext.Provider>
+    );
+  }
+  renderRoutes({ DashBoard: Scaled }, 'DashBoard');
+  for (const { name } of TABS) {
+    const label = StyleSheet.flatten(screen.getByText(name).props.style);
+    expect(label.fontSize).toBe(20);
+    expect(screen.getByText(name).props.numberOfLines).toBeUndefined();
   }
 });
 

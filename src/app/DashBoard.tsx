@@ -14,6 +14,7 @@ import HomeScreen from '../laws/HomeScreen';
 import { onDemandScreen } from '../navigation/onDemandScreen';
 import { SHADOWS, themedStyles, usePalette, TYPE, type Palette, WEIGHT } from '../theme/tokens';
 import { ROUTES, type TabParamList } from '../navigation/routes';
+import { Text } from '../ui';
 import { homeTabsShown } from './linking';
 import { useTabBarVisibility } from '../navigation/tabBarVisibility';
 
@@ -89,6 +90,15 @@ function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
 }
 
 /**
+ * A tab's label, drawn by the app's `Text` so that it follows the font scale
+ * like every other text; it wraps under its icon rather than being cut.
+ */
+function TabLabel({ color, children }: { color: string; children: string }) {
+  const styles = useStyles();
+  return <Text style={[styles.label, { color }]}>{children}</Text>;
+}
+
+/**
  * The home tabs: the law feed, the live broadcast and the opinion form. Each
  * tab screen is built the first time it is shown and then kept, with its
  * state, while the tabs exist. The bar hides while the keyboard is open.
@@ -112,8 +122,13 @@ export default function DashBoard() {
   // A screen in full screen (the live player) owns the whole screen: the bar
   // is not drawn, nor can it be reached, while that screen is in view.
   const hiddenBy = useTabBarVisibility((s) => s.hiddenBy);
+  // At least its usual height; taller when the labels, at a large text size,
+  // take more than one line (a height that is not a number lets the bar grow).
   const barStyle = useMemo(
-    () => [styles.bar, { height: 66 + bottom, paddingBottom: 8 + bottom }],
+    () => [
+      styles.bar,
+      { height: 'auto' as const, minHeight: 66 + bottom, paddingBottom: 8 + bottom },
+    ],
     [bottom, styles.bar],
   );
 
@@ -126,7 +141,7 @@ export default function DashBoard() {
       tabBarRepeatedPressBehavior: { scrollToTop: false, popToTop: false },
       tabBarStyle: barStyle,
       tabBarItemStyle: styles.item,
-      tabBarLabelStyle: styles.label,
+      tabBarLabel: TabLabel,
     }),
     [barStyle, palette, styles],
   );
@@ -180,7 +195,13 @@ const useStyles = themedStyles((c) => ({
   },
   hiddenBar: { display: 'none' },
   item: { marginHorizontal: 4 },
-  label: { ...TYPE.micro, fontWeight: WEIGHT.bold, letterSpacing: 0.3 },
+  label: {
+    ...TYPE.micro,
+    fontWeight: WEIGHT.bold,
+    letterSpacing: 0.3,
+    textAlign: 'center',
+    marginTop: 2,
+  },
   liveDot: {
     position: 'absolute',
     top: -2,

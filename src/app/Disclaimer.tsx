@@ -6,7 +6,7 @@ import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import CircleX from 'lucide-react-native/icons/circle-x';
 import FileText from 'lucide-react-native/icons/file-text';
 import React, { memo, useCallback, useRef } from 'react';
-import { Pressable, View } from 'react-native';
+import { Pressable, ScrollView as RNScrollView, View } from 'react-native';
 import { ScrollView } from 'react-native-actions-sheet';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -184,7 +184,8 @@ export default function Disclaimer() {
         </Pressable>
       </View>
 
-      <View style={styles.body}>
+      {/* Centred when it fits; with a large text it scrolls, the button last. */}
+      <RNScrollView style={styles.scroll} contentContainerStyle={styles.body}>
         <Animated.View style={[styles.titleBlock, titleEntrance]}>
           <KivoraIcon size={36} />
           <Text ref={title} style={styles.title} accessibilityRole="header">
@@ -223,7 +224,7 @@ export default function Disclaimer() {
             style={styles.accept}
           />
         </Animated.View>
-      </View>
+      </RNScrollView>
 
       <TermsSheet sheetRef={sheetRef} />
     </SafeAreaView>
@@ -235,9 +236,16 @@ const useStyles = themedStyles((c) => ({
   topBar: { paddingHorizontal: 12, paddingVertical: 8 },
   back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', padding: 4 },
   backText: { color: c.primary, ...TYPE.callout, fontWeight: WEIGHT.semibold, marginLeft: 2 },
-  body: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 32 },
+  scroll: { flex: 1 },
+  body: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 32 },
   titleBlock: { alignItems: 'center', marginBottom: 24 },
-  title: { marginTop: 10, ...TYPE.display3, fontWeight: WEIGHT.heavy, color: c.dark },
+  title: {
+    marginTop: 10,
+    ...TYPE.display3,
+    fontWeight: WEIGHT.heavy,
+    color: c.dark,
+    textAlign: 'center',
+  },
   card: {
     alignItems: 'center',
     backgroundColor: c.white,
@@ -263,7 +271,13 @@ const useStyles = themedStyles((c) => ({
     gap: 8,
     paddingVertical: 12,
   },
-  readLinkText: { color: c.primary, ...TYPE.body, fontWeight: WEIGHT.semibold },
+  readLinkText: {
+    flexShrink: 1,
+    color: c.primary,
+    ...TYPE.body,
+    fontWeight: WEIGHT.semibold,
+    textAlign: 'center',
+  },
   accept: { marginTop: 12 },
   pressed: { opacity: 0.85 },
 

@@ -4,12 +4,12 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import ArrowRight from 'lucide-react-native/icons/arrow-right';
 import React, { memo, useCallback, useState } from 'react';
-import { useWindowDimensions, View } from 'react-native';
+import { ScrollView, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { themedStyles, usePalette, TYPE, type Palette, WEIGHT } from '../theme/tokens';
-import { GradientButton, KivoraLogo, Text } from '../ui';
+import { GradientButton, KivoraLogo, Text, useTextScale } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { PagedCarousel } from './PagedCarousel';
@@ -63,23 +63,36 @@ const PARALLAX_OFFSET = 40;
 
 const CONSENT_NOTICE = "En continuant, vous acceptez nos conditions d'utilisation";
 const DISC_MARGIN = 16;
+/** The most of the carousel's usual height the picture takes, at the usual text size. */
+const PICTURE_SHARE = 0.4;
+/** The page dots' row and the space kept around it, under the carousel. */
+const DOTS_ROOM = 8 + 2 * 12;
 const slideKey = (slide: Slide) => slide.title;
 
 const SlideView = memo(function SlideView({
   slide,
   index,
   pictureSize,
+  onContentHeight,
 }: {
   slide: Slide;
   index: number;
   pictureSize: number;
+  /** The height the slide's content takes, each time it changes. */
+  onContentHeight: (height: number) => void;
 }) {
   const styles = useStyles();
   const color = slide.color(usePalette());
   const pictureEntrance = useEntrance({ delay: 100 * index, duration: 600 });
   const disc = pictureSize + 2 * DISC_MARGIN;
+  // With a large text the slide may be taller than the carousel: it scrolls,
+  // and stays centred while it fits.
   return (
-    <View style={styles.slide}>
+    <ScrollView
+      style={styles.slide}
+      contentContainerStyle={styles.slideContent}
+      onContentSizeChange={(_width, contentHeight) => onContentHeight(contentHeight)}
+    >
       <Animated.View
         style={[
           styles.disc,
@@ -104,7 +117,7 @@ const SlideView = memo(function SlideView({
         {slide.title}
       </Text>
       <Text style={styles.text}>{slide.text}</Text>
-    </View>
+    </ScrollView>
   );
 });
 
@@ -140,6 +153,21 @@ export default function Welcome() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const { width, height } = useWindowDimensions();
   const [current, setCurrent] = useState(0);
+  // The carousel takes 55 % of the screen's height; more when a slide's
+  // content is taller (a short screen, a large text), as far as the room the
+  // header and the bottom block leave; beyond that the slide scrolls.
+  const [room, setRoom] = useState<number | null>(null);
+  const measureRoom = useCallback(
+    (event: LayoutChangeEvent) => setRoom(event.nativeEvent.layout.height - DOTS_ROOM),
+    [],
+  );
+  const [tallest, setTallest] = useState(0);
+  const onContentHeight = useCallback(
+    (contentHeight: number) => setTallest((known) => Math.max(known, Math.ceil(contentHeight))),
+    [],
+  );
+  const usual = height * 0.55;
+  const carouselHeight = Math.min(Math.max(usual, tallest), room ?? usual);
   // Under the terms screen or the home tabs the onboarding stays in the stack;
   // its slides only turn while it is in view.
   const focused = useIsFocused();
@@ -149,12 +177,20 @@ export default function Welcome() {
 
   const handleNext = useCallback(() => navigation.navigate(ROUTES.disclaimer), [navigation]);
 
-  const pictureSize = width * 0.45;
+  // 45 % of the width; smaller on a short screen or with a large text, so
+  // that the slide's text has the room before it has to scroll.
+  const textScale = useTextScale();
+  const pictureSize = Math.min(width * 0.45, (usual * PICTURE_SHARE) / textScale);
   const renderItem = useCallback(
     (item: Slide, index: number) => (
-      <SlideView slide={item} index={index} pictureSize={pictureSize} />
+      <SlideView
+        slide={item}
+        index={index}
+        pictureSize={pictureSize}
+        onContentHeight={onContentHeight}
+      />
     ),
-    [pictureSize],
+    [pictureSize, onContentHeight],
   );
 
   return (
@@ -165,13 +201,13 @@ export default function Welcome() {
           <KivoraLogo size={width / 2.2} />
         </Animated.View>
 
-        <View style={styles.body}>
+        <View style={styles.body} onLayout={measureRoom}>
           <PagedCarousel
             data={SLIDES}
             renderItem={renderItem}
             keyOf={slideKey}
             width={width}
-            height={height * 0.55}
+            height={carouselHeight}
             autoplayInterval={AUTOPLAY_INTERVAL_MS}
             turnDuration={TURN_DURATION_MS}
             parallaxScale={PARALLAX_SCALE}
@@ -209,13 +245,21 @@ const useStyles = themedStyles((c) => ({
     paddingTop: 12,
   },
   body: { flex: 1, justifyContent: 'center' },
-  slide: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
+  slide: { flex: 1 },
+  slideContent: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 28,
+    paddingVertical: 8,
+  },
   disc: { alignItems: 'center', justifyContent: 'center', marginBottom: 24 },
   subtitle: {
     ...TYPE.caption,
     fontWeight: WEIGHT.bold,
     letterSpacing: 2,
     textTransform: 'uppercase',
+    textAlign: 'center',
     marginBottom: 8,
   },
   title: {
@@ -227,7 +271,13 @@ const useStyles = themedStyles((c) => ({
     marginBottom: 10,
   },
   text: { ...TYPE.body, lineHeight: 22, color: c.gray600, textAlign: 'center' },
-  dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 8 },
+  dots: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 8,
+    marginVertical: 12,
+  },
   dot: { height: 8, width: 8, borderRadius: 4, backgroundColor: c.gray300 },
   dotActive: { width: 32, backgroundColor: c.primary },
   bottom: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 16 },

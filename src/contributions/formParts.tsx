@@ -82,7 +82,7 @@ export function ScreenHeader({
       <IconButton label="Retour" onPress={onBack} size="xl" variant="raised">
         <ChevronLeft size={22} color={palette.primary} />
       </IconButton>
-      <Text style={styles.headerTitle} accessibilityRole="header" numberOfLines={1}>
+      <Text style={styles.headerTitle} accessibilityRole="header">
         {title}
       </Text>
       {right}
@@ -118,9 +118,7 @@ export function ChoiceField({
         accessibilityLabel={`${name} : ${chosen ?? prompt}`}
         style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
       >
-        <Text style={chosen ? styles.choiceText : styles.choicePrompt} numberOfLines={1}>
-          {chosen ?? prompt}
-        </Text>
+        <Text style={chosen ? styles.choiceText : styles.choicePrompt}>{chosen ?? prompt}</Text>
         <ChevronDown size={18} color={palette.gray600} />
       </Pressable>
     </View>

@@ -27,7 +27,7 @@ import Animated, {
 import { focusStillOn, holdsFocus, moveFocus } from '../platform/focusMove';
 import { useEntrance } from '../theme/useEntrance';
 import { themedStyles, usePalette, TYPE, type Palette, WEIGHT } from '../theme/tokens';
-import { GradientButton, Text } from '../ui';
+import { GradientButton, Text, useTextScale, sizeForText } from '../ui';
 import { commentCountText, grouped } from './lawFormat';
 
 const PRESS_SPRING = { damping: 10, stiffness: 400 };
@@ -104,6 +104,9 @@ const VOTE_BUTTONS: readonly ButtonLook[] = [
   },
 ];
 
+/** The narrowest a vote button gets at the usual text size: "ABSTENIR" and its margins. */
+const VOTE_CELL_WIDTH = 70;
+
 const VoteButton = memo(function VoteButton({
   look,
   selected,
@@ -115,13 +118,16 @@ const VoteButton = memo(function VoteButton({
 }) {
   const palette = usePalette();
   const styles = useStyles();
+  // Three in a row at the usual text size; with a larger text each keeps room
+  // for its whole word, and the row wraps onto a second line.
+  const cellWidth = { flexBasis: sizeForText(VOTE_CELL_WIDTH, useTextScale()) };
   const scale = useSharedValue(1);
   const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
   const Icon = look.icon;
   const { color, face, border } = look.colors(palette);
   const tint = selected ? palette.white : color;
   return (
-    <Animated.View style={[styles.voteCell, scaleStyle]}>
+    <Animated.View style={[styles.voteCell, cellWidth, scaleStyle]}>
       <Pressable
         onPress={() => onPress(look.choice, scale)}
         accessibilityRole="button"
@@ -375,8 +381,8 @@ export const PublicationFooter = memo(function PublicationFooter({
 
 const useStyles = themedStyles((c) => ({
   block: { marginTop: 14 },
-  voteRow: { flexDirection: 'row', alignItems: 'stretch', gap: 8 },
-  voteCell: { flex: 1 },
+  voteRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'stretch', gap: 8 },
+  voteCell: { flexGrow: 1, flexShrink: 1 },
   voteButton: {
     flex: 1,
     alignItems: 'center',
@@ -385,9 +391,17 @@ const useStyles = themedStyles((c) => ({
     borderRadius: 12,
     borderWidth: 1.5,
   },
-  voteLabel: { ...TYPE.caption, fontWeight: WEIGHT.bold, marginTop: 4, letterSpacing: 0.3 },
+  voteLabel: {
+    ...TYPE.caption,
+    fontWeight: WEIGHT.bold,
+    marginTop: 4,
+    letterSpacing: 0.3,
+    textAlign: 'center',
+  },
   commentsTile: {
-    width: 52,
+    minWidth: 52,
+    flexGrow: 0,
+    paddingHorizontal: 6,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 12,
@@ -399,7 +413,13 @@ const useStyles = themedStyles((c) => ({
   commentsCount: { ...TYPE.caption, fontWeight: WEIGHT.semibold, color: c.primary, marginTop: 2 },
   commentsCountInline: { marginTop: 0, marginLeft: 4, ...TYPE.footnote },
   confirmWrap: { marginTop: 10 },
-  bannerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  bannerRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -408,15 +428,18 @@ const useStyles = themedStyles((c) => ({
     borderRadius: 9999,
     gap: 6,
     flexShrink: 1,
+    flexWrap: 'wrap',
   },
   // A faint tint, under which the grey "· Merci !" keeps 4.5:1.
   votedPill: { backgroundColor: `${c.accent}0F` },
-  votedText: { color: c.accent, fontWeight: WEIGHT.bold, ...TYPE.footnote },
+  votedText: { color: c.accent, fontWeight: WEIGHT.bold, ...TYPE.footnote, flexShrink: 1 },
   thanks: { color: c.gray600, ...TYPE.caption },
   closedPill: { backgroundColor: c.gray200 },
   closedText: { color: c.gray700, ...TYPE.caption, fontWeight: WEIGHT.semibold, flexShrink: 1 },
   footer: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
     alignItems: 'center',
     justifyContent: 'space-between',
     borderTopWidth: StyleSheet.hairlineWidth,

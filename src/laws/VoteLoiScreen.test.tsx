@@ -3,7 +3,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import type { Socket } from 'socket.io-client';
 
 import { useStore } from '../api/store';
@@ -13,6 +13,7 @@ import { kvStore } from '../platform/kvStore';
 import { secureStore } from '../platform/secureStore';
 import { voteBedForFile } from './testing/voteServer';
 import { PostStoreProvider } from './PostStoreProvider';
+import { FontScaleContext } from '../ui';
 import { VoteLoiScreen } from './VoteLoiScreen';
 
 const DAY = 86400000;
@@ -71,18 +72,23 @@ function SignUp() {
   return <Text>route:SignUpScreen</Text>;
 }
 
+/** The font scale the cards are drawn at. */
+let textScale = 1;
+
 /** The cards on a feed-like route, with the sign-up route beside them. */
 function renderCards(...posts: LawPost[]) {
   shownPosts = posts;
   return render(
-    <PostStoreProvider store={bed.store}>
-      <NavigationContainer ref={navRef}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Feed" component={Feed} />
-          <Stack.Screen name="SignUpScreen" component={SignUp} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PostStoreProvider>,
+    <FontScaleContext.Provider value={textScale}>
+      <PostStoreProvider store={bed.store}>
+        <NavigationContainer ref={navRef}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Feed" component={Feed} />
+            <Stack.Screen name="SignUpScreen" component={SignUp} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PostStoreProvider>
+    </FontScaleContext.Provider>,
   );
 }
 
@@ -113,6 +119,29 @@ async function selectAndConfirm(name: string, index = 0) {
 }
 
 describe('the card', () => {
+  it('with a larger text each vote button keeps room for its word, the row wrapping', () => {
+    const bases = (scale: number) => {
+      textScale = scale;
+      try {
+        const view = renderCards(post());
+        const found = ['Voter pour', 'Voter contre', "M'abstenir"].map((name) => {
+          let node = screen.getByRole('button', { name }).parent;
+          while (node && StyleSheet.flatten(node.props.style)?.flexBasis === undefined) {
+            node = node.parent;
+          }
+          return StyleSheet.flatten(node?.props.style)?.flexBasis as number;
+        });
+        view.unmount();
+        return found;
+      } finally {
+        textScale = 1;
+      }
+    };
+    const usual = bases(1);
+    expect(usual.every((basis) => basis >= 70)).toBe(true);
+    expect(bases(2)).toEqual(usual.map((basis) => basis * 2));
+  });
+
   it('an open project: ballot icon, deadline ahead, vote block, no results', () => {
     renderCards(post());
     expect(screen.getByText('Projet de loi')).toBeTruthy();

@@ -193,7 +193,7 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({
         <HeaderCircle post={data} closed={closed} />
         <View style={styles.headerText}>
           <View style={styles.authorRow}>
-            <Text style={styles.author} numberOfLines={1}>
+            <Text style={styles.author}>
               {official ? 'Projet de loi' : `@${readText(data.createdBy)}`}
             </Text>
             {official && voted && (
@@ -329,7 +329,7 @@ const useStyles = themedStyles((c) => ({
   },
   avatarImage: { width: AVATAR, height: AVATAR },
   headerText: { marginLeft: 10, flex: 1 },
-  authorRow: { flexDirection: 'row', alignItems: 'center' },
+  authorRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', rowGap: 2 },
   author: { fontWeight: WEIGHT.bold, ...TYPE.small, color: c.dark, flexShrink: 1 },
   badge: {
     marginLeft: 8,
@@ -341,7 +341,7 @@ const useStyles = themedStyles((c) => ({
   badgeText: { ...TYPE.micro, fontWeight: WEIGHT.heavy, color: c.accent, letterSpacing: 0.5 },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: c.accent, marginRight: 6 },
-  status: { ...TYPE.caption, color: c.gray600 },
+  status: { ...TYPE.caption, color: c.gray600, flexShrink: 1 },
   titleBlock: { marginTop: 12 },
   title: { ...TYPE.headline, fontWeight: WEIGHT.bold, color: c.dark, lineHeight: 23 },
   subtitle: { ...TYPE.small, color: c.gray600, marginTop: 4 },
@@ -377,7 +377,7 @@ const useStyles = themedStyles((c) => ({
   docTitle: { ...TYPE.small, fontWeight: WEIGHT.semibold, color: c.dark },
   docHint: { ...TYPE.caption, color: c.gray600, marginTop: 1 },
   deadline: { flexDirection: 'row', alignItems: 'center', marginTop: 12, gap: 6 },
-  deadlineText: { ...TYPE.footnote },
+  deadlineText: { ...TYPE.footnote, flexShrink: 1 },
   grey: { color: c.gray600 },
   amber: { color: c.secondaryDark, fontWeight: WEIGHT.medium },
   pressed: { opacity: 0.6 },

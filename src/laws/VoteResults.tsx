@@ -161,7 +161,8 @@ export const VoteResults = memo(function VoteResults({
 
 const useStyles = themedStyles((c) => ({
   results: { marginTop: 12, gap: 8 },
-  track: { height: 34, borderRadius: 10, overflow: 'hidden', justifyContent: 'center' },
+  // At least 34 high; taller when a large text takes more.
+  track: { minHeight: 34, borderRadius: 10, overflow: 'hidden', justifyContent: 'center' },
   bar: {
     position: 'absolute',
     left: 0,
@@ -174,11 +175,13 @@ const useStyles = themedStyles((c) => ({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    gap: 8,
     paddingHorizontal: 12,
+    paddingVertical: 4,
   },
-  labelRow: { flexDirection: 'row', alignItems: 'center' },
+  labelRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   check: { marginRight: 6 },
-  label: { ...TYPE.small, fontWeight: WEIGHT.medium },
+  label: { ...TYPE.small, fontWeight: WEIGHT.medium, flexShrink: 1 },
   share: { ...TYPE.small, fontWeight: WEIGHT.medium },
   bold: { fontWeight: WEIGHT.bold },
   total: { ...TYPE.caption, color: c.gray600, marginTop: 2 },

@@ -1,7 +1,7 @@
 import { LIVE_MESSAGE_MAX_LENGTH, type LiveMessage, type UserRecord } from '@kivora/contract';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 import React, { memo, useEffect, useRef } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import type { Socket } from 'socket.io-client';
 
 import { themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
@@ -124,7 +124,10 @@ export const LiveChat = memo(function LiveChat({
             accessibilityLabel="Chargement des messages"
           />
         ) : count === 0 ? (
-          <ChatEmpty canPost={canPost} isLive={isLive} />
+          // Centred in the room under the player; scrolled when a large text is taller.
+          <ScrollView contentContainerStyle={styles.emptyRoom}>
+            <ChatEmpty canPost={canPost} isLive={isLive} />
+          </ScrollView>
         ) : (
           <FlatList
             ref={listRef}
@@ -169,6 +172,7 @@ const useStyles = themedStyles((c) => ({
   chat: { flex: 1, backgroundColor: c.white },
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 8,
     paddingHorizontal: 16,
@@ -184,9 +188,10 @@ const useStyles = themedStyles((c) => ({
   list: { paddingHorizontal: 16, paddingVertical: 8 },
   row: { paddingVertical: 6 },
   rowHead: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
-  author: { flexShrink: 1, fontWeight: WEIGHT.bold, color: c.primary },
+  author: { flexShrink: 1, ...TYPE.small, fontWeight: WEIGHT.bold, color: c.primary },
   time: { ...TYPE.tiny, color: c.gray600 },
-  text: { marginTop: 2, color: '#111827' },
+  text: { marginTop: 2, ...TYPE.small, color: '#111827' },
+  emptyRoom: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyLine: {
     marginTop: 8,

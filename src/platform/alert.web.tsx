@@ -1,9 +1,10 @@
 import React, { forwardRef, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { AlertButton, AlertRequest, ShowAlert } from './alert.types';
 import { enqueueAlert, escapeButton, pressAlertButton, subscribeAlerts } from './alertQueue';
 import { holdFocus } from './focusTrap';
+import { Text } from '../ui/Text';
 
 export type { AlertButton } from './alert.types';
 
@@ -60,14 +61,17 @@ function AlertDialog({ request }: { request: AlertRequest }) {
         aria-describedby={request.message ? textId : undefined}
         style={styles.dialog}
       >
-        <Text nativeID={titleId} style={styles.title}>
-          {request.title}
-        </Text>
-        {request.message ? (
-          <Text nativeID={textId} style={styles.message}>
-            {request.message}
+        {/* A long message at a large text size scrolls; the buttons stay in view. */}
+        <ScrollView style={styles.texts}>
+          <Text nativeID={titleId} style={styles.title}>
+            {request.title}
           </Text>
-        ) : null}
+          {request.message ? (
+            <Text nativeID={textId} style={styles.message}>
+              {request.message}
+            </Text>
+          ) : null}
+        </ScrollView>
         <View style={styles.buttons}>
           {request.buttons.map((button, index) => (
             <DialogButton
@@ -122,6 +126,7 @@ const styles = StyleSheet.create({
   dialog: {
     width: '100%',
     maxWidth: 340,
+    maxHeight: '100%',
     backgroundColor: '#FFFFFF',
     borderRadius: 16,
     paddingTop: 20,
@@ -132,6 +137,7 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.2,
     shadowRadius: 24,
   },
+  texts: { flexShrink: 1 },
   title: { fontSize: 17, fontWeight: '700', color: '#111827', marginBottom: 8 },
   message: { fontSize: 15, lineHeight: 21, color: '#4B5563', marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 4 },

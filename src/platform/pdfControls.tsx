@@ -4,9 +4,11 @@ import MoveHorizontal from 'lucide-react-native/icons/move-horizontal';
 import ZoomIn from 'lucide-react-native/icons/zoom-in';
 import ZoomOut from 'lucide-react-native/icons/zoom-out';
 import { type ReactNode, useState } from 'react';
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 
 import { SHADOWS, themedStyles, TYPE, usePalette, WEIGHT } from '../theme/tokens';
+import { Text } from '../ui/Text';
+import { TextInput } from '../ui/TextInput';
 import type { PdfController } from './pdf.types';
 import { ZOOM_MIN, canZoomIn, canZoomOut, stepZoom, zoomText } from './pdfZoom';
 

@@ -181,9 +181,18 @@ const useStyles = themedStyles((c) => ({
     justifyContent: 'center',
     gap: 8,
     paddingVertical: 15,
+    paddingHorizontal: SPACING.md,
     minHeight: 52,
   },
-  label: { color: c.white, ...TYPE.callout, fontWeight: WEIGHT.bold },
+  // A label too long for the button's width at a large text size wraps,
+  // centred beside its icons, rather than running out of the rounded shell.
+  label: {
+    flexShrink: 1,
+    textAlign: 'center',
+    color: c.white,
+    ...TYPE.callout,
+    fontWeight: WEIGHT.bold,
+  },
 
   formShell: {},
   formGradient: {},

@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
-  TextInput,
   View,
   type StyleProp,
   type TextStyle,
@@ -12,6 +11,8 @@ import {
 } from 'react-native';
 
 import { themedStyles, usePalette, TYPE } from '../theme/tokens';
+import { sizeForText, useTextScale } from './textScale';
+import { TextInput } from './TextInput';
 
 export const COMPOSER_MIN_HEIGHT = 40;
 export const COMPOSER_MAX_HEIGHT = 110;
@@ -65,9 +66,13 @@ export function MessageComposer({
 }: MessageComposerProps) {
   const styles = useStyles();
   const palette = usePalette();
-  const [height, setHeight] = useState(COMPOSER_MIN_HEIGHT);
+  // One line of text at least, and a few at most, at the size the text is drawn at.
+  const textScale = useTextScale();
+  const least = sizeForText(COMPOSER_MIN_HEIGHT, textScale);
+  const most = sizeForText(COMPOSER_MAX_HEIGHT, textScale);
+  const [height, setHeight] = useState(least);
   // An emptied field (a message sent) goes back to one line at once.
-  if (autoGrow && value === '' && height !== COMPOSER_MIN_HEIGHT) setHeight(COMPOSER_MIN_HEIGHT);
+  if (autoGrow && value === '' && height !== least) setHeight(least);
   const disabled = !canSend || sending || value.trim() === '';
 
   return (
@@ -84,14 +89,16 @@ export function MessageComposer({
           autoGrow
             ? (event) =>
                 setHeight(
-                  Math.min(
-                    COMPOSER_MAX_HEIGHT,
-                    Math.max(COMPOSER_MIN_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height)),
-                  ),
+                  Math.min(most, Math.max(least, Math.ceil(event.nativeEvent.contentSize.height))),
                 )
             : undefined
         }
-        style={[styles.input, inputStyle, autoGrow && { height }]}
+        style={[
+          styles.input,
+          { minHeight: least, maxHeight: most },
+          inputStyle,
+          autoGrow && { height },
+        ]}
         accessibilityLabel={inputLabel}
       />
       <Pressable
@@ -128,8 +135,6 @@ const useStyles = themedStyles((c) => ({
   },
   input: {
     flex: 1,
-    minHeight: COMPOSER_MIN_HEIGHT,
-    maxHeight: COMPOSER_MAX_HEIGHT,
     paddingHorizontal: 14,
     paddingTop: 10,
     paddingBottom: 10,

@@ -21,19 +21,46 @@ export type TextProps = ComponentPropsWithRef<typeof NativeText> & {
   preset?: TypePreset;
 };
 
+/** Whether a text is drawn inside another one, whose size it then takes by default. */
+const InText = createContext(false);
+
+/**
+ * The size a text without one of its own is drawn at: React Native's default.
+ * Scaled, it has to be written out, where a text inside another inherits its
+ * (already scaled) size and is left alone.
+ */
+export const DEFAULT_FONT_SIZE = 14;
+
 /** A text drawn at the app's font scale, optionally in a preset of the type scale. */
 export function Text({ preset, style, ...props }: TextProps) {
   const scale = useFontScale();
+  const nested = useContext(InText);
   const styled = preset ? [TYPE[preset], style] : style;
-  return <NativeText {...props} style={scale === 1 ? styled : scaled(styled, scale)} />;
+  if (scale === 1) return <NativeText {...props} style={styled} />;
+  return (
+    <InText.Provider value>
+      <NativeText
+        {...props}
+        style={scaled(styled, scale, nested ? undefined : DEFAULT_FONT_SIZE)}
+      />
+    </InText.Provider>
+  );
 }
 /** The native text's instance type, for refs: `useRef<Text>(null)`, as a class would give. */
 // eslint-disable-next-line @typescript-eslint/no-redeclare
 export type Text = NativeText;
 
-/** The style with its font size and line height multiplied by the scale. */
-export function scaled(style: StyleProp<TextStyle>, scale: number): TextStyle {
+/**
+ * The style with its font size and line height multiplied by the scale; a
+ * style without a size takes `fallbackSize` first, when one is given.
+ */
+export function scaled(
+  style: StyleProp<TextStyle>,
+  scale: number,
+  fallbackSize?: number,
+): TextStyle {
   const flat: TextStyle = { ...StyleSheet.flatten(style) };
+  flat.fontSize ??= fallbackSize;
   if (flat.fontSize !== undefined) flat.fontSize *= scale;
   if (flat.lineHeight !== undefined) flat.lineHeight *= scale;
   return flat;

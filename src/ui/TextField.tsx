@@ -1,7 +1,6 @@
 import React, { type ReactNode } from 'react';
 import {
   Platform,
-  TextInput,
   View,
   type StyleProp,
   type TextInputProps,
@@ -11,6 +10,7 @@ import {
 
 import { RADIUS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { Text } from './Text';
+import { TextInput } from './TextInput';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'value'> {
   /** The label above the field ("Titre *"). */

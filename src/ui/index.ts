@@ -24,6 +24,8 @@ export {
 export { PullToRefresh } from './PullToRefresh';
 export { Sheet, SheetHeader, type SheetHeaderProps, type SheetProps, type SheetRef } from './Sheet';
 export { FontScaleContext, Text, type TextProps, useFontScale } from './Text';
+export { sizeForText, useTextScale } from './textScale';
+export { TextInput, type TextInputProps } from './TextInput';
 export { FieldCounter, FieldLabel, TextField, type TextFieldProps } from './TextField';
 export { useOnDemand, type OnDemand } from './useOnDemand';
 export { usePressGuard } from './usePressGuard';

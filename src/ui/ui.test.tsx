@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { createRef, useState } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SheetProvider } from 'react-native-actions-sheet';
 
 import { COLOR } from '../theme/tokens';
 import {
+  COMPOSER_MIN_HEIGHT,
   FontScaleContext,
   GradientButton,
   MessageComposer,
@@ -12,6 +13,8 @@ import {
   SheetHeader,
   Text as UiText,
   TextField,
+  sizeForText,
+  useTextScale,
   type SheetRef,
 } from '.';
 
@@ -157,6 +160,18 @@ describe('Text', () => {
     expect(screen.getByText('Il y a 2 jours')).toHaveStyle({ ...drawn, color: COLOR.gray600 });
   });
 
+  test("without a size of its own it scales React Native's default; inside another text it inherits", () => {
+    render(
+      <FontScaleContext.Provider value={2}>
+        <UiText>
+          Pas de taille <UiText style={{ fontWeight: '700' }}>en gras</UiText>
+        </UiText>
+      </FontScaleContext.Provider>,
+    );
+    expect(screen.getByText(/^Pas de taille/)).toHaveStyle({ fontSize: 28 });
+    expect(StyleSheet.flatten(screen.getByText('en gras').props.style).fontSize).toBeUndefined();
+  });
+
   test('a size given by the style wins over the preset, and scales too', () => {
     render(
       <FontScaleContext.Provider value={2}>
@@ -166,5 +181,83 @@ describe('Text', () => {
       </FontScaleContext.Provider>,
     );
     expect(screen.getByText('Note')).toHaveStyle({ fontSize: 26 });
+  });
+});
+
+describe('the font scale beyond Text', () => {
+  /** The phone's own text size, as the window reports it (jest's default is 2). */
+  const phoneTextSize = (fontScale: number) =>
+    jest
+      // The module itself, whose export the hook reads when it runs.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      .spyOn(require('react-native') as typeof import('react-native'), 'useWindowDimensions')
+      .mockReturnValue({ width: 360, height: 640, scale: 2, fontScale });
+  beforeEach(() => phoneTextSize(1));
+  afterEach(() => jest.restoreAllMocks());
+  const atScale = (scale: number, children: React.ReactNode) => (
+    <FontScaleContext.Provider value={scale}>{children}</FontScaleContext.Provider>
+  );
+
+  test.each([
+    [
+      'a form field',
+      'Titre',
+      <TextField key="f" label="Titre" value="" onChangeText={jest.fn()} />,
+    ],
+    [
+      'a rounded field',
+      'Pseudonyme',
+      <TextField key="r" label="Pseudonyme" look="rounded" value="" onChangeText={jest.fn()} />,
+    ],
+  ])('%s draws its typed text at the scale', (_case, name, field) => {
+    render(atScale(2, field));
+    expect(screen.getByLabelText(name)).toHaveStyle({ fontSize: 30 });
+  });
+
+  test('the composer is at least one line of its text high, at the scale', () => {
+    render(
+      atScale(
+        2,
+        <MessageComposer
+          value=""
+          onChangeText={jest.fn()}
+          onSend={jest.fn()}
+          maxLength={5}
+          placeholder="Votre message"
+          inputLabel="Message"
+          sendLabel="Envoyer"
+          canSend
+          sending={false}
+          autoGrow
+        />,
+      ),
+    );
+    expect(screen.getByLabelText('Message')).toHaveStyle({
+      fontSize: 30,
+      minHeight: 2 * COMPOSER_MIN_HEIGHT,
+      height: 2 * COMPOSER_MIN_HEIGHT,
+    });
+  });
+
+  test.each([
+    ['the app scale alone', 1.3, 1, 1.3],
+    ["the phone's text size alone", 1, 1.5, 1.5],
+    ['both', 2, 1.5, 3],
+    ['a size the phone does not give', 1.3, 0, 1.3],
+  ])('the text scale is %s', (_case, own, phone, expected) => {
+    phoneTextSize(phone);
+    function Probe() {
+      return <Text>{String(useTextScale())}</Text>;
+    }
+    render(atScale(own, <Probe />));
+    expect(screen.getByText(String(expected))).toBeTruthy();
+  });
+
+  test.each([
+    [70, 1, 70],
+    [70, 1.3, 91],
+    [40, 2, 80],
+  ])('a size of %p for a text at %p is %p', (size, scale, expected) => {
+    expect(sizeForText(size, scale)).toBe(expected);
   });
 });
