@@ -300,8 +300,9 @@ export async function compareHosts(counts: number[]): Promise<void> {
     `Kivora vote bench through HAProxy, ${counts.join(', ')} host(s) of 2 processes on PostgreSQL: Node ${process.version}, ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}`,
   );
   const cluster = await startNetCluster({
-    prefix: 'kvb-',
-    net: 2,
+    // Two benches on one machine each take a prefix and network of their own.
+    prefix: process.env.KIVORA_BENCH_NETNS_PREFIX ?? 'kvb-',
+    net: Number(process.env.KIVORA_BENCH_NETNS_NET ?? 2),
     hosts: most,
     workersPerHost: 2,
     port: 0,
