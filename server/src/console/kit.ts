@@ -8,6 +8,7 @@ import type { AuditEntry, OperatorRole } from '../store';
 import { html, raw, type Html, type HtmlValue } from './html';
 import { NAVIGATION } from './nav';
 import { allows, ROLE_LABELS, type Permission } from './roles';
+import { shownTime } from './times';
 
 /*
  * What every console page is made of: the operator of the request, the page
@@ -189,6 +190,54 @@ export function errorSummary(errors: FieldErrors, labels: Record<string, string>
   </div>`;
 }
 
+/** A list page's table: its caption, its column headings, then a row of cells per item. */
+export function dataTable<Row>(o: {
+  caption: HtmlValue;
+  columns: string[];
+  rows: readonly Row[];
+  cells: (row: Row) => HtmlValue[];
+}): Html {
+  return html`<table class="tableau">
+    <caption>
+      ${o.caption}
+    </caption>
+    <thead>
+      <tr>
+        ${o.columns.map((c) => html`<th scope="col">${c}</th>`)}
+      </tr>
+    </thead>
+    <tbody>
+      ${o.rows.map((row) => html`<tr>${o.cells(row).map((cell) => html`<td>${cell}</td>`)}</tr>`)}
+    </tbody>
+  </table>`;
+}
+
+/** A moment as the console shows it, with its machine-readable value. */
+export const timeOf = (at: string): Html => html`<time datetime="${at}">${shownTime(at)}</time>`;
+
+/** The page asked for in `?page=` (1 when absent or not a number) and the offset of its first row. */
+export function pageOf(request: FastifyRequest, size: number): { page: number; offset: number } {
+  const asked = (request.query as Record<string, string | undefined>).page ?? '1';
+  const page = Math.max(1, Number.parseInt(asked, 10) || 1);
+  return { page, offset: (page - 1) * size };
+}
+
+/** Links to the previous and next pages of a list, around "Page n sur m". */
+export function pager(o: {
+  label: string;
+  page: number;
+  total: number;
+  size: number;
+  link: (page: number) => string;
+}): Html {
+  const pages = Math.max(1, Math.ceil(o.total / o.size));
+  return html`<nav aria-label="${o.label}" class="pages">
+    ${o.page > 1 ? html`<a href="${o.link(o.page - 1)}">Page précédente</a>` : ''}
+    <span>Page ${o.page} sur ${pages}</span>
+    ${o.page < pages ? html`<a href="${o.link(o.page + 1)}">Page suivante</a>` : ''}
+  </nav>`;
+}
+
 export interface PageOptions {
   title: string;
   body: HtmlValue;
@@ -197,7 +246,7 @@ export interface PageOptions {
   notice?: string;
 }
 
-export { shownTime } from './times';
+export { shownTime };
 
 function navigation(request: FastifyRequest): Html {
   const operator = request.operator;

@@ -32,6 +32,7 @@ import {
   guard,
   inputField,
   seeOther,
+  dataTable,
   sendPage,
   shownTime,
   textAreaField,
@@ -552,32 +553,18 @@ export async function lawPages(app: FastifyInstance, deps: ConsoleDeps): Promise
     return sendPage(reply, request, {
       title: 'Projets de loi',
       body: html`<p><a class="bouton" href="${BASE}/nouveau">Nouveau projet de loi</a></p>
-        <table class="tableau">
-          <caption>
-            ${rows.length} projet(s), le plus récent d'abord
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">Titre</th>
-              <th scope="col">État</th>
-              <th scope="col">Publication</th>
-              <th scope="col">Fin du vote</th>
-              <th scope="col">Votes</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${rows.map(
-              (row) =>
-                html`<tr>
-                  <td><a href="${BASE}/${row.id}">${row.title}</a></td>
-                  <td>${PHASE_LABELS[phaseOf(row, now)]}</td>
-                  <td>${shownTime(row.created_at)}</td>
-                  <td>${row.vote_limit ? shownTime(row.vote_limit) : 'Sans date limite'}</td>
-                  <td>${total(row)}</td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>`,
+        ${dataTable({
+          caption: `${rows.length} projet(s), le plus récent d'abord`,
+          columns: ['Titre', 'État', 'Publication', 'Fin du vote', 'Votes'],
+          rows,
+          cells: (row) => [
+            html`<a href="${BASE}/${row.id}">${row.title}</a>`,
+            PHASE_LABELS[phaseOf(row, now)],
+            shownTime(row.created_at),
+            row.vote_limit ? shownTime(row.vote_limit) : 'Sans date limite',
+            total(row),
+          ],
+        })}`,
     });
   });
 

@@ -6,6 +6,10 @@ import type { CommentFilter, ProposalRow } from '../store';
 import { html, type Html } from './html';
 import {
   audit,
+  dataTable,
+  pageOf,
+  pager,
+  timeOf,
   auditEntry,
   CONSOLE_PREFIX,
   csrfField,
@@ -112,13 +116,12 @@ export async function moderationPages(app: FastifyInstance, deps: ConsoleDeps): 
       postId: query.projet || undefined,
       search: (query.recherche ?? '').trim().slice(0, 200) || undefined,
     };
-    const page = Math.max(1, Number.parseInt(query.page ?? '1', 10) || 1);
+    const { page, offset } = pageOf(request, COMMENTS_PAGE);
     const [rows, total, posts] = await Promise.all([
-      store.moderationComments(filter, COMMENTS_PAGE, (page - 1) * COMMENTS_PAGE),
+      store.moderationComments(filter, COMMENTS_PAGE, offset),
       store.countModerationComments(filter),
       store.commentedPosts(),
     ]);
-    const pages = Math.max(1, Math.ceil(total / COMMENTS_PAGE));
     const pageLink = (n: number) => {
       const params = new URLSearchParams();
       if (filter.postId) params.set('projet', filter.postId);
@@ -146,37 +149,19 @@ export async function moderationPages(app: FastifyInstance, deps: ConsoleDeps): 
           })}
           <button type="submit">Filtrer</button>
         </form>
-        <table class="tableau">
-          <caption>
-            ${total} commentaire(s), le plus récent d'abord
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">Date</th>
-              <th scope="col">Projet</th>
-              <th scope="col">Auteur</th>
-              <th scope="col">Commentaire</th>
-              <th scope="col">État</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${rows.map(
-              (row) =>
-                html`<tr>
-                  <td><time datetime="${row.created_at}">${shownTime(row.created_at)}</time></td>
-                  <td>${row.post_title}</td>
-                  <td>${authorOf(row.alias, row.display_name)}</td>
-                  <td><a href="${COMMENTS}/${row.id}">${row.content}</a></td>
-                  <td>${row.hidden_at ? 'Masqué' : 'Visible'}</td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>
-        <nav aria-label="Pages des commentaires" class="pages">
-          ${page > 1 ? html`<a href="${pageLink(page - 1)}">Page précédente</a>` : ''}
-          <span>Page ${page} sur ${pages}</span>
-          ${page < pages ? html`<a href="${pageLink(page + 1)}">Page suivante</a>` : ''}
-        </nav>`,
+        ${dataTable({
+          caption: `${total} commentaire(s), le plus récent d'abord`,
+          columns: ['Date', 'Projet', 'Auteur', 'Commentaire', 'État'],
+          rows,
+          cells: (row) => [
+            timeOf(row.created_at),
+            row.post_title,
+            authorOf(row.alias, row.display_name),
+            html`<a href="${COMMENTS}/${row.id}">${row.content}</a>`,
+            row.hidden_at ? 'Masqué' : 'Visible',
+          ],
+        })}
+        ${pager({ label: 'Pages des commentaires', page, total, size: COMMENTS_PAGE, link: pageLink })}`,
     });
   });
 
@@ -312,35 +297,19 @@ export async function moderationPages(app: FastifyInstance, deps: ConsoleDeps): 
             )}
           </ul>
         </nav>
-        <table class="tableau">
-          <caption>
-            ${rows.length} doléance(s) « ${GRIEVANCE_STATUS_LABELS[status]} », la plus ancienne
-            d'abord
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">Référence</th>
-              <th scope="col">Titre</th>
-              <th scope="col">Catégorie</th>
-              <th scope="col">Citoyen</th>
-              <th scope="col">Déposée le</th>
-              <th scope="col">Preuves</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${rows.map(
-              (row) =>
-                html`<tr>
-                  <td><a href="${GRIEVANCES}/${row.id}">${row.reference_number}</a></td>
-                  <td>${row.title}</td>
-                  <td>${row.type}</td>
-                  <td>@${row.author}</td>
-                  <td><time datetime="${row.created_at}">${shownTime(row.created_at)}</time></td>
-                  <td>${proofsOf(row.proof_images).length}</td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>`,
+        ${dataTable({
+          caption: `${rows.length} doléance(s) « ${GRIEVANCE_STATUS_LABELS[status]} », la plus ancienne d'abord`,
+          columns: ['Référence', 'Titre', 'Catégorie', 'Citoyen', 'Déposée le', 'Preuves'],
+          rows,
+          cells: (row) => [
+            html`<a href="${GRIEVANCES}/${row.id}">${row.reference_number}</a>`,
+            row.title,
+            row.type,
+            `@${row.author}`,
+            timeOf(row.created_at),
+            proofsOf(row.proof_images).length,
+          ],
+        })}`,
     });
   });
 
@@ -484,29 +453,16 @@ export async function moderationPages(app: FastifyInstance, deps: ConsoleDeps): 
             )}
           </ul>
         </nav>
-        <table class="tableau">
-          <caption>
-            ${rows.length} proposition(s) « ${PROPOSAL_STATUS_LABELS[status]} », la plus ancienne
-            d'abord
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">Titre</th>
-              <th scope="col">Auteur</th>
-              <th scope="col">Envoyée le</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${rows.map(
-              (row) =>
-                html`<tr>
-                  <td><a href="${PROPOSALS}/${row.id}">${row.title}</a></td>
-                  <td>${row.author_name}</td>
-                  <td><time datetime="${row.created_at}">${shownTime(row.created_at)}</time></td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>`,
+        ${dataTable({
+          caption: `${rows.length} proposition(s) « ${PROPOSAL_STATUS_LABELS[status]} », la plus ancienne d'abord`,
+          columns: ['Titre', 'Auteur', 'Envoyée le'],
+          rows,
+          cells: (row) => [
+            html`<a href="${PROPOSALS}/${row.id}">${row.title}</a>`,
+            row.author_name,
+            timeOf(row.created_at),
+          ],
+        })}`,
     });
   });
 

@@ -6,6 +6,10 @@ import { sameText } from '../ids';
 import { html } from './html';
 import {
   audit,
+  dataTable,
+  pageOf,
+  pager,
+  timeOf,
   CONSOLE_PREFIX,
   csrfField,
   errorSummary,
@@ -14,7 +18,6 @@ import {
   inputField,
   seeOther,
   sendPage,
-  shownTime,
   type ConsoleDeps,
   type FieldErrors,
 } from './kit';
@@ -296,59 +299,35 @@ export async function consolePlugin(
 
   const AUDIT_PAGE = 50;
   app.get('/journal', { preHandler: guard('admin') }, async (request, reply) => {
-    const page = Math.max(
-      1,
-      Number.parseInt((request.query as Record<string, string>).page ?? '1', 10) || 1,
-    );
-    const rows = await store.auditLog(AUDIT_PAGE, (page - 1) * AUDIT_PAGE);
+    const { page, offset } = pageOf(request, AUDIT_PAGE);
+    const rows = await store.auditLog(AUDIT_PAGE, offset);
     const total = await store.countAudit();
-    const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE));
     return sendPage(reply, request, {
       title: 'Journal',
       body: html`<p>
           Chaque action faite dans la console, la plus récente d'abord. Le journal se lit ici ; rien
           ne s'y modifie.
         </p>
-        <table class="tableau">
-          <caption>
-            Actions ${(page - 1) * AUDIT_PAGE + (rows.length ? 1 : 0)} à
-            ${(page - 1) * AUDIT_PAGE + rows.length} sur ${total}
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">Quand</th>
-              <th scope="col">Qui</th>
-              <th scope="col">Action</th>
-              <th scope="col">Élément</th>
-              <th scope="col">Détail</th>
-              <th scope="col">Adresse</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${rows.map(
-              (row) =>
-                html`<tr>
-                  <td><time datetime="${row.at}">${shownTime(row.at)}</time></td>
-                  <td>${row.operator_email}</td>
-                  <td>${row.action}</td>
-                  <td>${row.item ?? ''}</td>
-                  <td>${row.detail ?? ''}</td>
-                  <td>${row.address ?? ''}</td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>
-        <nav aria-label="Pages du journal" class="pages">
-          ${
-            page > 1
-              ? html`<a href="${CONSOLE_PREFIX}/journal?page=${page - 1}">Page précédente</a>`
-              : ''
-          } <span>Page ${page} sur ${pages}</span> ${
-            page < pages
-              ? html`<a href="${CONSOLE_PREFIX}/journal?page=${page + 1}">Page suivante</a>`
-              : ''
-          }
-        </nav>`,
+        ${dataTable({
+          caption: `Actions ${offset + (rows.length ? 1 : 0)} à ${offset + rows.length} sur ${total}`,
+          columns: ['Quand', 'Qui', 'Action', 'Élément', 'Détail', 'Adresse'],
+          rows,
+          cells: (row) => [
+            timeOf(row.at),
+            row.operator_email,
+            row.action,
+            row.item,
+            row.detail,
+            row.address,
+          ],
+        })}
+        ${pager({
+          label: 'Pages du journal',
+          page,
+          total,
+          size: AUDIT_PAGE,
+          link: (n) => `${CONSOLE_PREFIX}/journal?page=${n}`,
+        })}`,
     });
   });
 

@@ -5,6 +5,7 @@ import {
   audit,
   CONSOLE_PREFIX,
   csrfField,
+  dataTable,
   errorSummary,
   formOf,
   guard,
@@ -64,20 +65,24 @@ export async function teamPages(app: FastifyInstance, deps: ConsoleDeps): Promis
           ? html`<div class="avis" role="status"><p>Compte ${o.created.email} créé. Son mot de passe à usage unique, à lui transmettre : <code id="mot-de-passe-unique">${o.created.password}</code></p><p>Il ne sera plus affiché ; il devra être changé à la première connexion.</p></div>`
           : ''
       }
-<table class="tableau"><caption>${rows.length} compte(s)</caption>
-<thead><tr><th scope="col">E-mail</th><th scope="col">Rôle</th><th scope="col">Créé le</th><th scope="col">Mot de passe</th><th scope="col">Actions</th></tr></thead>
-<tbody>${rows.map(
-        (row) =>
-          html`<tr><td>${row.email}</td><td>${ROLE_LABELS[row.role]}</td><td>${shownTime(row.created_at)}</td><td>${row.must_change_password ? 'À usage unique, pas encore changé' : 'Choisi'}</td><td>${
-            row.id === self
-              ? 'Votre compte'
-              : html`<div class="actions">
+${dataTable({
+  caption: `${rows.length} compte(s)`,
+  columns: ['E-mail', 'Rôle', 'Créé le', 'Mot de passe', 'Actions'],
+  rows,
+  cells: (row) => [
+    row.email,
+    ROLE_LABELS[row.role],
+    shownTime(row.created_at),
+    row.must_change_password ? 'À usage unique, pas encore changé' : 'Choisi',
+    row.id === self
+      ? 'Votre compte'
+      : html`<div class="actions">
 <form method="post" action="${BASE}/${row.id}/role">${csrfField(request)}<label for="role-${row.id}">Rôle de ${row.email}</label> <select id="role-${row.id}" name="role">${ROLE_OPTIONS.map((option) => html`<option value="${option.value}"${option.value === row.role ? html` selected` : ''}>${option.label}</option>`)}</select> <button type="submit" class="secondaire">Changer le rôle</button></form>
 <form method="post" action="${BASE}/${row.id}/mot-de-passe" data-confirm="Donner un nouveau mot de passe à usage unique à ${row.email} ? Ses sessions prendront fin.">${csrfField(request)}<button type="submit" class="secondaire">Nouveau mot de passe pour ${row.email}</button></form>
 <form method="post" action="${BASE}/${row.id}/supprimer" data-confirm="Supprimer le compte ${row.email} ?">${csrfField(request)}<button type="submit" class="danger">Supprimer ${row.email}</button></form>
-</div>`
-          }</td></tr>`,
-      )}</tbody></table>
+</div>`,
+  ],
+})}
 <h2>Nouveau compte</h2>
 ${errorSummary(errors)}
 <form method="post" action="${BASE}" class="formulaire étroit">
