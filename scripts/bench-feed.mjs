@@ -29,6 +29,7 @@ import path from 'node:path';
 import { findChromium, launchChromium } from './lib/chromium.mjs';
 import { startStandIn } from './lib/standIn.cjs';
 import { readyStorm, signUpVoters } from './lib/voteStorm.mjs';
+import { markLaunch, SPLASH_MS } from './bench-web.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const argValue = (name, fallback) => {
@@ -42,8 +43,6 @@ const ORIGIN = `http://127.0.0.1:${PORT}`;
 const webDir = path.join(os.tmpdir(), 'kivora-bench-feed-web');
 const settingsFile = path.join(webDir, 'bench-settings.json');
 const CPU_SLOWDOWN = 4;
-/** The splash's stay once "hasLaunched" is read (SPLASH_DELAY_MS). */
-const SPLASH_MS = 2500;
 const ONLY = process.argv.includes('--only')
   ? process.argv[process.argv.indexOf('--only') + 1]
   : '';
@@ -79,45 +78,6 @@ function reusableKey() {
   }
 }
 
-/**
- * Records when the splash hands over (its 2500 ms timer fires), when the tabs
- * appear and when the first card is drawn (two frames after it shows).
- */
-function markFeed(splashMs) {
-  const marks = {};
-  window.__feedMarks = marks;
-  const setTimer = window.setTimeout;
-  window.setTimeout = function (callback, ms, ...rest) {
-    if (ms !== splashMs || typeof callback !== 'function') return setTimer(callback, ms, ...rest);
-    return setTimer(
-      (...args) => {
-        marks.handover ??= performance.now();
-        return callback(...args);
-      },
-      ms,
-      ...rest,
-    );
-  };
-  const observer = new MutationObserver(() => {
-    if (marks.tabs === undefined && document.querySelector('[role="tab"]')) {
-      marks.tabs = performance.now();
-    }
-    if (marks.tabs !== undefined && !marks.seen) {
-      const card = document.querySelector('[data-testid^="law-card-"]');
-      if (card && card.getBoundingClientRect().height > 0) {
-        marks.seen = true;
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
-            marks.card = performance.now();
-            observer.disconnect();
-          }),
-        );
-      }
-    }
-  });
-  observer.observe(document, { childList: true, subtree: true });
-}
-
 async function newPage(browser, token) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 880 },
@@ -135,13 +95,13 @@ async function newPage(browser, token) {
 
 async function firstCard(browser) {
   const { context, page, cdp } = await newPage(browser);
-  await context.addInitScript(markFeed, SPLASH_MS);
+  await context.addInitScript(markLaunch, SPLASH_MS);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(ORIGIN);
-  await page.waitForFunction(() => window.__feedMarks?.card !== undefined, null, {
+  await page.waitForFunction(() => window.__launchMarks?.card !== undefined, null, {
     timeout: 60_000,
   });
-  const marks = await page.evaluate(() => window.__feedMarks);
+  const marks = await page.evaluate(() => window.__launchMarks);
   await context.close();
   return { fromTabs: marks.card - marks.tabs, fromHandover: marks.card - marks.handover };
 }

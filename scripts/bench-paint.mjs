@@ -17,14 +17,12 @@
  */
 import { launchChromium } from './lib/chromium.mjs';
 import { startStandIn } from './lib/standIn.cjs';
-import { argValue, median, webBuild } from './bench-web.mjs';
+import { argValue, markLaunch, median, SPLASH_MS, webBuild } from './bench-web.mjs';
 
 const RUNS = argValue('--runs', 3);
 const PORT = Number(process.env.BENCH_PORT ?? 4211);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const CPU_SLOWDOWN = 4;
-/** The splash's stay once "hasLaunched" is read (SPLASH_DELAY_MS). */
-const SPLASH_MS = 2500;
 
 const PROFILES = [
   { name: 'loopback', network: null },
@@ -39,53 +37,13 @@ const PROFILES = [
   },
 ];
 
-/** Marks, in the page's own clock (0 = navigation): the page's splash gone, the splash's timer, the first card. */
-function markStart(splashMs) {
-  const marks = {};
-  window.__paintMarks = marks;
-  const setTimer = window.setTimeout;
-  window.setTimeout = function (callback, ms, ...rest) {
-    if (ms !== splashMs || typeof callback !== 'function') return setTimer(callback, ms, ...rest);
-    return setTimer(
-      (...args) => {
-        marks.handover ??= performance.now();
-        return callback(...args);
-      },
-      ms,
-      ...rest,
-    );
-  };
-  const observer = new MutationObserver(() => {
-    if (
-      marks.pageSplashGone === undefined &&
-      document.body &&
-      !document.getElementById('kv-launch')
-    ) {
-      marks.pageSplashGone = performance.now();
-    }
-    if (marks.handover !== undefined && !marks.seen) {
-      const card = document.querySelector('[data-testid^="law-card-"]');
-      if (card && card.getBoundingClientRect().height > 0) {
-        marks.seen = true;
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
-            marks.card = performance.now();
-            observer.disconnect();
-          }),
-        );
-      }
-    }
-  });
-  observer.observe(document, { childList: true, subtree: true });
-}
-
 async function oneStart(browser, profile) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 880 },
     locale: 'fr-FR',
   });
   await context.addInitScript(() => window.localStorage.setItem('hasLaunched', 'true'));
-  await context.addInitScript(markStart, SPLASH_MS);
+  await context.addInitScript(markLaunch, SPLASH_MS);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -93,14 +51,14 @@ async function oneStart(browser, profile) {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   if (profile.network) await cdp.send('Network.emulateNetworkConditions', profile.network);
   await page.goto(ORIGIN);
-  await page.waitForFunction(() => window.__paintMarks?.card !== undefined, null, {
+  await page.waitForFunction(() => window.__launchMarks?.card !== undefined, null, {
     timeout: 90_000,
   });
   const result = await page.evaluate(() => {
     const paint = performance
       .getEntriesByType('paint')
       .find((entry) => entry.name === 'first-contentful-paint');
-    const marks = window.__paintMarks;
+    const marks = window.__launchMarks;
     return {
       splash: paint ? paint.startTime : NaN,
       takeover: marks.pageSplashGone,

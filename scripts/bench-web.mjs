@@ -69,3 +69,55 @@ export function webBuild(name, origin) {
   }
   return { webDir, secretKey };
 }
+
+/** The splash's stay once "hasLaunched" is read (SPLASH_DELAY_MS). */
+export const SPLASH_MS = 2500;
+
+/**
+ * Run in the page before its scripts (`addInitScript(markLaunch, SPLASH_MS)`):
+ * records in `window.__launchMarks`, in the page's own clock (0 = navigation),
+ * when the page's own splash leaves, when the app's splash hands over (its
+ * timer fires), when the tabs appear and when the first law card is drawn
+ * (two frames after it shows).
+ */
+export function markLaunch(splashMs) {
+  const marks = {};
+  window.__launchMarks = marks;
+  const setTimer = window.setTimeout;
+  window.setTimeout = function (callback, ms, ...rest) {
+    if (ms !== splashMs || typeof callback !== 'function') return setTimer(callback, ms, ...rest);
+    return setTimer(
+      (...args) => {
+        marks.handover ??= performance.now();
+        return callback(...args);
+      },
+      ms,
+      ...rest,
+    );
+  };
+  const observer = new MutationObserver(() => {
+    if (
+      marks.pageSplashGone === undefined &&
+      document.body &&
+      !document.getElementById('kv-launch')
+    ) {
+      marks.pageSplashGone = performance.now();
+    }
+    if (marks.tabs === undefined && document.querySelector('[role="tab"]')) {
+      marks.tabs = performance.now();
+    }
+    if (marks.handover !== undefined && marks.tabs !== undefined && !marks.seen) {
+      const card = document.querySelector('[data-testid^="law-card-"]');
+      if (card && card.getBoundingClientRect().height > 0) {
+        marks.seen = true;
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            marks.card = performance.now();
+            observer.disconnect();
+          }),
+        );
+      }
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
