@@ -152,7 +152,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
   });
   const reseed = async () => {
     await store.empty();
-    consoleHandle?.loginLimit.clear();
+    await consoleHandle?.loginLimit.clear();
     await seedDatabase(store, clock.now());
     faults.clear();
     pace.reset();
@@ -209,6 +209,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     live: liveControl,
     broadcastKey,
     handle: (handle) => (consoleHandle = handle),
+    redis: scaled?.redis,
   });
 
   if ((options.seed ?? true) && (await needsSeed(store))) await seedDatabase(store, clock.now());

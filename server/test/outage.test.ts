@@ -10,7 +10,8 @@ import { DRAINING_MESSAGE } from '../src/app';
 import { SERVICE_UNAVAILABLE } from '../src/outage';
 import { DATABASE_UNAVAILABLE } from '../src/store';
 import { VOTE_MESSAGES } from '../src/sockets/votes';
-import { connected, next, sleep } from './helpers';
+import { ConsoleClient, textOf } from './consoleClient';
+import { connected, next, sleep, type Harness } from './helpers';
 import {
   KEY,
   mainSocket,
@@ -218,6 +219,11 @@ for (const adapter of ['pubsub', 'streams']) {
       for (const refused of [await c.comment(voters[0].token), await c.signUp()]) {
         assert.deepEqual(refused, { status: 503, body: { message: SERVICE_UNAVAILABLE } });
       }
+      // So is a console login, whose failures could not be counted.
+      const operator = new ConsoleClient({ url: cluster.url } as Harness);
+      const login = await operator.logIn('personne@equipe.example', 'un mot de passe');
+      assert.equal(login.status, 503);
+      assert.ok(textOf(login.text).includes(SERVICE_UNAVAILABLE), 'the form says why');
       const viewer = connect(`${cluster.url}/live`, {
         transports: ['websocket'],
         auth: { token: KEY },

@@ -8,8 +8,10 @@ import { LIVE_EVENTS, MAIN_EVENTS, PATHS, voteEventName, type VoteCounts } from 
 import { io as connect, type Socket } from 'socket.io-client';
 import { openStore, type Store } from '../src/store';
 import type { SqliteDatabase, SqliteEngine } from '../src/store/sqlite';
+import { addOperator } from '../src/console/operators';
 import { createAccount } from '../src/routes/account';
-import { connected, next, sleep } from './helpers';
+import { ConsoleClient } from './consoleClient';
+import { connected, next, sleep, type Harness } from './helpers';
 import {
   KEY,
   freePort,
@@ -220,6 +222,22 @@ describe('the scaled mode: workers sharing through Redis', () => {
     }
     assert.ok(workers.size >= 2, 'the sign-ups went through several workers');
     assert.deepEqual(statuses, [...Array<number>(60).fill(201), 429]);
+  });
+
+  test("the console's login limit holds across workers", async () => {
+    const email = `limite-${process.pid}@equipe.example`;
+    const password = await addOperator(store, email, 'editor', Date.now());
+    const browser = new ConsoleClient({ url: cluster.url } as Harness);
+    const workers = new Set<string>();
+    for (let i = 0; i < 5; i++) {
+      const refused = await browser.logIn(email, 'mauvais mot de passe');
+      assert.equal(refused.status, 401);
+      workers.add(refused.res.headers.get('x-kivora-worker') ?? '');
+    }
+    assert.ok(workers.size >= 2, 'the failures went through several workers');
+    const held = await browser.logIn(email, password);
+    assert.equal(held.status, 429);
+    assert.match(held.text, /Trop de tentatives de connexion\. Réessayez dans 30 secondes\./);
   });
 
   test('the live chat over workers: messages, 15 minutes of history, pace and viewer count', async () => {

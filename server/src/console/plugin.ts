@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MESSAGES } from '../errors';
+import type { Redis } from 'ioredis';
+import { HttpError, MESSAGES } from '../errors';
 import { sameText } from '../ids';
 import { html } from './html';
 import {
@@ -21,7 +22,7 @@ import {
   type ConsoleDeps,
   type FieldErrors,
 } from './kit';
-import { LoginLimit } from './loginLimit';
+import { createLoginLimit, type LoginLimit } from './loginLimit';
 import { NAVIGATION } from './nav';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords';
 import { allows } from './roles';
@@ -77,7 +78,11 @@ export interface ConsoleHandle {
 
 export async function consolePlugin(
   app: FastifyInstance,
-  deps: ConsoleDeps & { handle?: (h: ConsoleHandle) => void },
+  deps: ConsoleDeps & {
+    handle?: (h: ConsoleHandle) => void;
+    /** Where failed logins are counted when several processes serve the console. */
+    redis?: Redis;
+  },
 ): Promise<void> {
   const { store, clock } = deps.ctx;
   const sessions = new ConsoleSessions(
@@ -86,7 +91,7 @@ export async function consolePlugin(
     (request) =>
       deps.ctx.origin().startsWith('https:') || request.headers['x-forwarded-proto'] === 'https',
   );
-  const loginLimit = new LoginLimit(clock);
+  const loginLimit = createLoginLimit(clock, deps.redis);
   deps.handle?.({ loginLimit });
 
   // Forms arrive urlencoded (files: multipart, which the server already reads).
@@ -184,19 +189,37 @@ export async function consolePlugin(
     if (!sessions.loginTokenMatches(request, form._csrf)) {
       return loginPage(request, reply, { email, error: CSRF_REFUSED, status: 403 });
     }
+    try {
+      return await logIn(request, reply, email, form.password);
+    } catch (err) {
+      // An engine out of reach (the failures' counter, the accounts): the
+      // form says so, and no attempt goes through uncounted.
+      if (err instanceof HttpError && err.statusCode === 503) {
+        return loginPage(request, reply, { email, error: err.message, status: 503 });
+      }
+      throw err;
+    }
+  });
+
+  const logIn = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    email: string,
+    typed: unknown,
+  ) => {
     const keys = [`compte:${email}`, `adresse:${request.ip}`];
-    const wait = loginLimit.waitFor(keys);
+    const wait = await loginLimit.waitFor(keys);
     if (wait > 0) return loginPage(request, reply, { email, error: waitText(wait), status: 429 });
-    const password = typeof form.password === 'string' ? form.password : '';
+    const password = typeof typed === 'string' ? typed : '';
     const operator = email ? await store.operatorByEmail(email) : undefined;
     const good = operator
       ? await verifyPassword(password, operator.password_hash)
       : (await verifyPassword(password, await decoyHash()), false);
     if (!operator || !good) {
-      loginLimit.fail(keys);
+      await loginLimit.fail(keys);
       return loginPage(request, reply, { email, error: LOGIN_REFUSED, status: 401 });
     }
-    loginLimit.succeed(keys[0]);
+    await loginLimit.succeed(keys[0]);
     await sessions.open(request, reply, operator.id);
     request.operator = {
       id: operator.id,
@@ -211,7 +234,7 @@ export async function consolePlugin(
       reply,
       operator.must_change_password === 1 ? `${CONSOLE_PREFIX}/mot-de-passe` : `${CONSOLE_PREFIX}/`,
     );
-  });
+  };
 
   app.post('/deconnexion', async (request, reply) => {
     await audit(deps, request, 'Déconnexion');
