@@ -9,7 +9,7 @@ import type { AuthUser } from '../auth';
 import type { Context } from '../context';
 import { HttpError, MESSAGES } from '../errors';
 import { broadcastToAllInOneWrite } from './fanout';
-import { VoteFanOut, type VoteEvents } from './voteFanOut';
+import { VoteFanOut, type VoteEvents, type VoteFanOutPorts } from './voteFanOut';
 import { limitSocketEvents } from './rateLimit';
 import {
   RemoteVotes,
@@ -73,6 +73,12 @@ export interface MainNamespaceOptions {
    * 4 by default (at most the window).
    */
   arrivalHoldMs?: number;
+  /**
+   * Shared only: claims the slots of posts' windows across every process of
+   * every host (see voteSlots.ts), so that one process sends a post's counts
+   * per window.
+   */
+  claimSlots?: VoteFanOutPorts['claim'];
 }
 
 /** The message that carries a process's window of vote events to the others. */
@@ -145,7 +151,9 @@ export function attachMainNamespace(
       write: (events) => broadcastToAllInOneWrite(nsp, events),
       toPeers: (events) => peers.serverSideEmit(PEER_VOTES, events),
       readCounts: (postId) => store.countsOf(postId),
+      readMany: (postIds) => store.countsOfMany(postIds),
       uncounted,
+      claim: options.shared ? options.claimSlots : undefined,
     },
   );
   if (options.shared) peers.on(PEER_VOTES, (events) => fanOut.fromPeers(events));
@@ -235,6 +243,7 @@ export function attachMainNamespace(
   return {
     async settle() {
       while (uncounted() > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      await fanOut.finish();
       fanOut.flushNow();
     },
   };

@@ -7,6 +7,8 @@ export type VoteEvents = [event: string, payload: { votes: VoteCounts }][];
 export interface FanOutClock {
   /** Milliseconds, monotonic. */
   now(): number;
+  /** Milliseconds since the epoch: the windows' numbers, which every host reckons alike. */
+  wall(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
   setImmediate(fn: () => void): void;
@@ -14,6 +16,7 @@ export interface FanOutClock {
 
 export const nodeClock: FanOutClock = {
   now: () => performance.now(),
+  wall: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
   setImmediate: (fn) => setImmediate(fn),
@@ -59,7 +62,20 @@ export interface VoteFanOutPorts {
   readCounts(postId: string): Promise<VoteCounts | undefined>;
   /** Votes this process has sent to be counted and not yet answered. */
   uncounted(): number;
+  /**
+   * Shared only: claims, for each post, the sending of its counts in the
+   * given window (its number since the epoch), once for every process of
+   * every host; resolves with whether this process got each slot, rejects
+   * when the claims cannot be made (Redis out of reach). Without it, each
+   * process sends its own votes' counts.
+   */
+  claim?(slots: VoteSlot[]): Promise<boolean[]>;
+  /** Posts' counts read afresh, in one read; a post gone is left out. */
+  readMany?(postIds: string[]): Promise<Map<string, VoteCounts>>;
 }
+
+/** A post and the number of a window (since the epoch). */
+export type VoteSlot = [postId: string, window: number];
 
 /**
  * The counts that go to the clients after votes, gathered per window.
@@ -78,6 +94,14 @@ export interface VoteFanOutPorts {
  *   later write carries every vote held meanwhile.
  * - With `settleMs`, a post's counts are read and sent once more that long
  *   after its last event from a vote (a settling event is never settled again).
+ * - With `claim` (shared): one process of all sends a post's counts per
+ *   window. A vote counted on post P during window n claims P's slot of
+ *   window n + 1; the process that gets it reads P's counts at the end of
+ *   that window and sends them to every process, the others send nothing
+ *   for P then. Every vote is thus followed by counts read at least a window
+ *   after its commit, whoever sends them, and a client gets one event per
+ *   post and window however many hosts there are. While the claims cannot be
+ *   made, each process sends its own votes' counts as above (with settling).
  */
 export class VoteFanOut {
   private readonly pending = new Map<string, VoteCounts>();
@@ -94,6 +118,16 @@ export class VoteFanOut {
   private heldTimer: unknown;
   private windowTimer: unknown;
   private closed = false;
+  /** Per post, the last window this process claimed (or saw claimed) for it. */
+  private readonly claimed = new Map<string, number>();
+  /** Slots to claim on the next turn. */
+  private toClaim = new Map<string, number>();
+  /** Per post, the counts of its latest vote here (sent by this process if a claim fails). */
+  private readonly latest = new Map<string, VoteCounts>();
+  /** Claims sent and not answered yet, and the reads of owned slots under way. */
+  private readonly inFlight = new Set<Promise<unknown>>();
+  /** Windows whose slots this process owns: their posts, and the timer of the window's end. */
+  private readonly owned = new Map<number, { posts: Set<string>; timer: unknown }>();
 
   constructor(
     private readonly options: VoteFanOutOptions,
@@ -103,8 +137,27 @@ export class VoteFanOut {
 
   /** A vote was counted: its post's counts go out with the window. */
   voted(postId: string, votes: VoteCounts): void {
+    if (this.closed) return;
+    if (this.options.shared && this.ports.claim && this.options.windowMs > 0) {
+      const window = Math.floor(this.clock.wall() / this.options.windowMs) + 1;
+      this.latest.set(postId, votes);
+      // The slot claimed already: its sender reads after this commit too.
+      if ((this.claimed.get(postId) ?? -Infinity) >= window) return;
+      this.claimed.set(postId, window);
+      if (this.toClaim.size === 0) this.clock.setImmediate(() => this.sendClaims());
+      this.toClaim.set(postId, window);
+      return;
+    }
     this.settled.delete(postId);
     this.publish(postId, votes);
+  }
+
+  /** Resolves once the claims sent are answered and the slots owned have gone out (closing). */
+  async finish(): Promise<void> {
+    if (this.toClaim.size > 0) this.sendClaims();
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+    for (const window of [...this.owned.keys()]) this.sendOwned(window);
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
   }
 
   /** Another process's window (shared only). */
@@ -148,6 +201,69 @@ export class VoteFanOut {
     this.clock.clearTimeout(this.heldTimer);
     this.clock.clearTimeout(this.arrivedTimer);
     this.clock.clearTimeout(this.windowTimer);
+    for (const { timer } of this.owned.values()) this.clock.clearTimeout(timer);
+    this.owned.clear();
+  }
+
+  private track(work: Promise<unknown>): void {
+    this.inFlight.add(work);
+    void work.finally(() => this.inFlight.delete(work));
+  }
+
+  /** The slots of one turn's votes, claimed together (one round trip). */
+  private sendClaims(): void {
+    const batch = this.toClaim;
+    this.toClaim = new Map();
+    if (batch.size === 0 || this.closed) return;
+    const slots = [...batch];
+    this.track(
+      this.ports.claim!(slots).then(
+        (won) => slots.forEach(([postId, window], i) => won[i] && this.own(postId, window)),
+        () => {
+          // Out of reach: this process sends its votes' counts itself, as
+          // does every other, and claims again on the next vote.
+          for (const [postId, window] of slots) {
+            if (this.claimed.get(postId) === window) this.claimed.delete(postId);
+            this.settled.delete(postId);
+            this.publish(postId, this.latest.get(postId)!);
+          }
+        },
+      ),
+    );
+  }
+
+  private own(postId: string, window: number): void {
+    if (this.closed) return;
+    let slot = this.owned.get(window);
+    if (!slot) {
+      const wait = Math.max(0, (window + 1) * this.options.windowMs - this.clock.wall());
+      const timer = this.clock.setTimeout(() => this.sendOwned(window), wait);
+      this.owned.set(window, (slot = { posts: new Set(), timer }));
+    }
+    slot.posts.add(postId);
+  }
+
+  /** The end of an owned window: its posts' counts, read now, to every process. */
+  private sendOwned(window: number): void {
+    const slot = this.owned.get(window);
+    if (!slot) return;
+    this.owned.delete(window);
+    this.clock.clearTimeout(slot.timer);
+    const read = this.ports.readMany ?? readEach(this.ports.readCounts);
+    this.track(
+      read([...slot.posts]).then(
+        (counts) => {
+          if (this.closed || counts.size === 0) return;
+          const events: VoteEvents = [];
+          for (const [postId, votes] of counts) events.push([voteEventName(postId), { votes }]);
+          this.ports.toPeers(events);
+          for (const e of events) this.arrived.push(e);
+          this.writeArrived();
+        },
+        // The database out of reach: the next vote's slot goes out instead.
+        () => undefined,
+      ),
+    );
   }
 
   private publish(postId: string, votes: VoteCounts): void {
@@ -244,4 +360,16 @@ export class VoteFanOut {
     // there are, the votes keep most of the event loop.
     this.lastFlush = this.clock.now();
   }
+}
+
+/** `readMany` from a read of one post's counts. */
+function readEach(
+  readCounts: VoteFanOutPorts['readCounts'],
+): NonNullable<VoteFanOutPorts['readMany']> {
+  return async (postIds) => {
+    const counts = new Map<string, VoteCounts>();
+    const read = await Promise.all(postIds.map((postId) => readCounts(postId)));
+    postIds.forEach((postId, i) => read[i] && counts.set(postId, read[i]));
+    return counts;
+  };
 }
