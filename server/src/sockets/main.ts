@@ -8,7 +8,7 @@ import {
 import type { AuthUser } from '../auth';
 import type { Context } from '../context';
 import { HttpError, MESSAGES } from '../errors';
-import { broadcastToAllInOneWrite } from './fanout';
+import { TurnWriter } from './fanout';
 import { VoteFanOut, type VoteEvents, type VoteFanOutPorts } from './voteFanOut';
 import { limitSocketEvents } from './rateLimit';
 import {
@@ -132,7 +132,11 @@ export function attachMainNamespace(
   /** Votes this process has sent to be counted, or that wait for the lock, not answered yet. */
   const uncounted = () => (remote ? remote.length : local!.length);
 
-  const nsp = io.of('/') as unknown as Parameters<typeof broadcastToAllInOneWrite>[0];
+  // Every client's events, a few hundred clients per turn: the answers to the
+  // voters are read and written between two turns, never behind a whole pass.
+  const clients = new TurnWriter(
+    io.of('/') as unknown as ConstructorParameters<typeof TurnWriter>[0],
+  );
   /** The namespace as the other processes reach it (the adapter's server-side events). */
   const peers = io.of('/') as unknown as {
     serverSideEmit(event: string, events: VoteEvents): boolean;
@@ -148,7 +152,7 @@ export function attachMainNamespace(
       holdBacklog: HOLD_BACKLOG,
     },
     {
-      write: (events) => broadcastToAllInOneWrite(nsp, events),
+      write: (events) => clients.write(events),
       toPeers: (events) => peers.serverSideEmit(PEER_VOTES, events),
       readCounts: (postId) => store.countsOf(postId),
       readMany: (postIds) => store.countsOfMany(postIds),
@@ -245,6 +249,7 @@ export function attachMainNamespace(
       while (uncounted() > 0) await new Promise((resolve) => setTimeout(resolve, 10));
       await fanOut.finish();
       fanOut.flushNow();
+      await clients.idle();
     },
   };
 }
