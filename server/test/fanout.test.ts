@@ -25,7 +25,7 @@ before(async () => {
     const socket = connect(`http://127.0.0.1:${port}`, { transports: ['websocket'] });
     const client = { socket, got: [] as [string, unknown][] };
     socket.onAny((event: string, payload: unknown) => client.got.push([event, payload]));
-    await new Promise((resolve) => socket.once('connect', resolve));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     clients.push(client);
   }
 });
@@ -35,9 +35,20 @@ after(async () => {
   await io.close();
 });
 
-test('a pass goes over the clients a few per turn; what comes meanwhile goes out next, merged', async () => {
+test('a pass goes over the clients a few per turn, then rests as long; what comes meanwhile goes out next, merged', async () => {
   const turns: (() => void)[] = [];
-  const writer = new TurnWriter(io.of('/'), 2, (fn) => turns.push(fn));
+  const rests: number[] = [];
+  // Each turn's writes take 0.5 ms.
+  let now = 0;
+  const writer = new TurnWriter(io.of('/'), {
+    perTurn: 2,
+    schedule: (fn) => turns.push(fn),
+    later: (fn, ms) => {
+      rests.push(ms);
+      turns.push(fn);
+    },
+    now: () => (now += 0.5),
+  });
   writer.write([['vote_event_a', { n: 1 }]]);
   // Five clients, two per turn: the first two now, the three others over two later turns.
   assert.equal(turns.length, 1);
@@ -53,7 +64,8 @@ test('a pass goes over the clients a few per turn; what comes meanwhile goes out
     turns.shift()!();
     ran += 1;
   }
-  assert.equal(ran, 2 + 1 + 2, 'the rest of the first pass, a turn to start the next, its rest');
+  assert.equal(ran, 2 + 1 + 2 + 1, 'the first pass, a rest, the second pass, a rest');
+  assert.deepEqual(rests, [1.5, 1.5], 'each rest as long as its pass');
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(idle, true);
   const expected = [

@@ -128,34 +128,54 @@ export function broadcastInOneWrite(
 /**
  * Writes events to every socket of the namespace that this process holds, a
  * few hundred sockets per turn of the event loop (`perTurn`), each WebSocket
- * client getting them in one write (as `broadcastInOneWrite`). A write to
- * thousands of clients takes milliseconds of the event loop; between two
- * turns the process reads what came meanwhile (votes, the writer's answers),
- * so that an answer to a voter never waits behind a whole pass. Events given
- * while a pass is under way wait for its end, merged by name: an event's
- * later payload replaces its earlier one (vote counts are absolute, the last
- * win), so that under load the passes come less often rather than queue.
- * Sockets that connect during a pass get the next one.
+ * client getting them in one write (as `broadcastInOneWrite`).
+ *
+ * A write to thousands of clients takes milliseconds of the event loop (one
+ * system call per client, most of it the kernel's): between two turns the
+ * process reads what came meanwhile (votes, the writer's answers), so that
+ * an answer to a voter waits behind one turn at most, never a whole pass.
+ * After a pass the writer rests as long as the pass took, so that the
+ * clients' writes take half of the event loop at most and the votes the
+ * rest. Events given during a pass or a rest wait for it to end, merged by
+ * name: an event's later payload replaces its earlier one (vote counts are
+ * absolute, the last win), so that under load the passes come less often
+ * rather than queue. Sockets that connect during a pass get the next one.
  */
 export class TurnWriter {
   private queued = new Map<string, unknown>();
-  private pass: { ids: string[]; next: number; frames: PreparedEvents } | undefined;
+  private pass: { ids: string[]; next: number; frames: PreparedEvents; busyMs: number } | undefined;
+  private resting = false;
   private idleWaiters: (() => void)[] = [];
+  private readonly perTurn: number;
+  private readonly schedule: (fn: () => void) => void;
+  private readonly later: (fn: () => void, ms: number) => void;
+  private readonly now: () => number;
 
   constructor(
     private readonly nsp: Namespace,
-    private readonly perTurn = SOCKETS_PER_TURN,
-    private readonly schedule: (fn: () => void) => void = setImmediate,
-  ) {}
+    options: {
+      perTurn?: number;
+      /** The next turn of the event loop. */
+      schedule?: (fn: () => void) => void;
+      later?: (fn: () => void, ms: number) => void;
+      /** Milliseconds, monotonic. */
+      now?: () => number;
+    } = {},
+  ) {
+    this.perTurn = options.perTurn ?? SOCKETS_PER_TURN;
+    this.schedule = options.schedule ?? setImmediate;
+    this.later = options.later ?? ((fn, ms) => setTimeout(fn, ms));
+    this.now = options.now ?? (() => performance.now());
+  }
 
   write(events: [event: string, payload: unknown][]): void {
     for (const [event, payload] of events) this.queued.set(event, payload);
-    if (!this.pass) this.start();
+    if (!this.pass && !this.resting) this.start();
   }
 
   /** Resolves once nothing waits to be written (the server is closing). */
   idle(): Promise<void> {
-    if (!this.pass && this.queued.size === 0) return Promise.resolve();
+    if (!this.pass && !this.resting && this.queued.size === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -166,20 +186,29 @@ export class TurnWriter {
       for (const resolve of this.idleWaiters.splice(0)) resolve();
       return;
     }
-    this.pass = { ids: [...this.nsp.sockets.keys()], next: 0, frames: prepare(this.nsp, events) };
+    const frames = prepare(this.nsp, events);
+    this.pass = { ids: [...this.nsp.sockets.keys()], next: 0, frames, busyMs: 0 };
     this.turn();
   }
 
   private readonly turn = (): void => {
     const pass = this.pass!;
+    const began = this.now();
     const end = Math.min(pass.ids.length, pass.next + this.perTurn);
     writePrepared(this.nsp, pass.ids.slice(pass.next, end), pass.frames);
     pass.next = end;
+    pass.busyMs += this.now() - began;
     if (end < pass.ids.length) return this.schedule(this.turn);
     this.pass = undefined;
-    // What came during the pass goes out on a later turn, after what waits to be read.
-    if (this.queued.size > 0) this.schedule(() => !this.pass && this.start());
-    else this.start();
+    this.resting = true;
+    const rest = () => {
+      this.resting = false;
+      this.start();
+    };
+    // What came during the pass goes out after the rest, or at least a turn
+    // later, after what waits to be read.
+    if (pass.busyMs >= 1) this.later(rest, pass.busyMs);
+    else this.schedule(rest);
   };
 }
 
