@@ -53,9 +53,9 @@ function cluster(size: number) {
       SHARED,
       {
         write: (events) => p.writes.push({ at: Date.now(), events }),
-        toPeers: (events) => {
+        toPeers: (events, window) => {
           p.toPeers += 1;
-          for (const other of processes) if (other !== p) other.fanOut.fromPeers(events);
+          for (const other of processes) if (other !== p) other.fanOut.fromPeers(events, window);
         },
         readCounts: async (post) => stored.get(post),
         uncounted: () => 0,
@@ -299,5 +299,28 @@ describe('the vote fan-out', () => {
     c.vote(1, 'a');
     await h.tick(100);
     assert.deepEqual(eventsOf(first.writes, 'a'), [[140, 3]], 'one claimed slot, at its end');
+  });
+
+  test("claimed slots: an owner gone before its window's end is made good by the others, an older window's counts coming late are dropped", async () => {
+    const c = cluster(3);
+    const h = harness(ONE);
+    const [owner, ...others] = c.processes;
+    c.vote(0, 'a');
+    c.vote(1, 'a');
+    c.vote(2, 'a');
+    await h.tick(1);
+    // Its claim won, the first process stops (its host killed) before it reads.
+    owner.fanOut.close();
+    await h.tick(200);
+    for (const p of others) {
+      // Window 1's end (40 ms) and the grace of 5 windows: the two others read and send it.
+      assert.deepEqual(eventsOf(p.writes, 'a'), [[140, 3]], 'once, with the stored counts');
+    }
+    // Another window's counts, then an older one's that came late (a slow read).
+    others[0].fanOut.fromPeers([event('a', 9)] as VoteEvents, 20);
+    others[0].fanOut.fromPeers([event('a', 5)] as VoteEvents, 19);
+    await h.tick(10);
+    assert.deepEqual(eventsOf(others[0].writes, 'a').at(-1), [205, 9]);
+    assert.equal(eventsOf(others[0].writes, 'a').length, 2);
   });
 });

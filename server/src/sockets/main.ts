@@ -139,8 +139,8 @@ export function attachMainNamespace(
   );
   /** The namespace as the other processes reach it (the adapter's server-side events). */
   const peers = io.of('/') as unknown as {
-    serverSideEmit(event: string, events: VoteEvents): boolean;
-    on(event: string, listener: (events: VoteEvents) => void): void;
+    serverSideEmit(event: string, events: VoteEvents, window?: number): boolean;
+    on(event: string, listener: (events: VoteEvents, window?: unknown) => void): void;
   };
   const fanOut = new VoteFanOut(
     {
@@ -153,14 +153,20 @@ export function attachMainNamespace(
     },
     {
       write: (events) => clients.write(events),
-      toPeers: (events) => peers.serverSideEmit(PEER_VOTES, events),
+      toPeers: (events, window) =>
+        window === undefined
+          ? peers.serverSideEmit(PEER_VOTES, events)
+          : peers.serverSideEmit(PEER_VOTES, events, window),
       readCounts: (postId) => store.countsOf(postId),
       readMany: (postIds) => store.countsOfMany(postIds),
       uncounted,
       claim: options.shared ? options.claimSlots : undefined,
     },
   );
-  if (options.shared) peers.on(PEER_VOTES, (events) => fanOut.fromPeers(events));
+  if (options.shared)
+    peers.on(PEER_VOTES, (events, window) =>
+      fanOut.fromPeers(events, typeof window === 'number' ? window : undefined),
+    );
 
   io.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;

@@ -56,8 +56,11 @@ export interface VoteFanOutOptions {
 export interface VoteFanOutPorts {
   /** Writes events to every client this process holds, in one write each. */
   write(events: VoteEvents): void;
-  /** Sends this process's window to the other processes (shared only). */
-  toPeers(events: VoteEvents): void;
+  /**
+   * Sends this process's window to the other processes (shared only), with
+   * the number of the claimed window whose counts they are, if they are.
+   */
+  toPeers(events: VoteEvents, window?: number): void;
   /** A post's counts read afresh (the settling event); undefined when the post is gone. */
   readCounts(postId: string): Promise<VoteCounts | undefined>;
   /** Votes this process has sent to be counted and not yet answered. */
@@ -76,6 +79,19 @@ export interface VoteFanOutPorts {
 
 /** A post and the number of a window (since the epoch). */
 export type VoteSlot = [postId: string, window: number];
+
+/**
+ * Windows past a claimed window's end after which the processes that lost
+ * the claim send its counts themselves if its owner has not (a host killed
+ * meanwhile, its database out of reach).
+ */
+export const OWNER_GRACE_WINDOWS = 5;
+
+/** Slots of one window: their posts, and the timer of when they go out. */
+interface WindowSlots {
+  posts: Set<string>;
+  timer: unknown;
+}
 
 /**
  * The counts that go to the clients after votes, gathered per window.
@@ -100,8 +116,12 @@ export type VoteSlot = [postId: string, window: number];
  *   that window and sends them to every process, the others send nothing
  *   for P then. Every vote is thus followed by counts read at least a window
  *   after its commit, whoever sends them, and a client gets one event per
- *   post and window however many hosts there are. While the claims cannot be
- *   made, each process sends its own votes' counts as above (with settling).
+ *   post and window however many hosts there are. A claimed window's counts
+ *   that come after a later window's (a slow read) are dropped. Those that
+ *   lost a claim watch for its counts: missing `OWNER_GRACE_WINDOWS` windows
+ *   after its end, they read and send them themselves. While the claims
+ *   cannot be made, each process sends its own votes' counts as above (with
+ *   settling).
  */
 export class VoteFanOut {
   private readonly pending = new Map<string, VoteCounts>();
@@ -126,8 +146,12 @@ export class VoteFanOut {
   private readonly latest = new Map<string, VoteCounts>();
   /** Claims sent and not answered yet, and the reads of owned slots under way. */
   private readonly inFlight = new Set<Promise<unknown>>();
-  /** Windows whose slots this process owns: their posts, and the timer of the window's end. */
-  private readonly owned = new Map<number, { posts: Set<string>; timer: unknown }>();
+  /** Windows whose slots this process owns, sent at their end. */
+  private readonly owned = new Map<number, WindowSlots>();
+  /** Windows whose slots others won, watched until their counts come. */
+  private readonly watched = new Map<number, WindowSlots>();
+  /** Per event, the latest claimed window whose counts went out here. */
+  private readonly lastWindow = new Map<string, number>();
 
   constructor(
     private readonly options: VoteFanOutOptions,
@@ -156,14 +180,15 @@ export class VoteFanOut {
   async finish(): Promise<void> {
     if (this.toClaim.size > 0) this.sendClaims();
     while (this.inFlight.size > 0) await Promise.all(this.inFlight);
-    for (const window of [...this.owned.keys()]) this.sendOwned(window);
+    for (const window of [...this.owned.keys()]) this.sendSlots(this.owned, window);
     while (this.inFlight.size > 0) await Promise.all(this.inFlight);
   }
 
-  /** Another process's window (shared only). */
-  fromPeers(events: VoteEvents): void {
+  /** Another process's window (shared only), and the claimed window it is, if it is. */
+  fromPeers(events: VoteEvents, window?: number): void {
     if (!Array.isArray(events)) return;
-    for (const e of events) this.arrived.push(e);
+    for (const e of window === undefined ? events : this.newer(events, window))
+      this.arrived.push(e);
     this.arrivedTimer ??= this.clock.setTimeout(
       () => this.writeArrived(),
       this.options.arrivalHoldMs,
@@ -201,8 +226,19 @@ export class VoteFanOut {
     this.clock.clearTimeout(this.heldTimer);
     this.clock.clearTimeout(this.arrivedTimer);
     this.clock.clearTimeout(this.windowTimer);
-    for (const { timer } of this.owned.values()) this.clock.clearTimeout(timer);
-    this.owned.clear();
+    for (const slots of [this.owned, this.watched]) {
+      for (const { timer } of slots.values()) this.clock.clearTimeout(timer);
+      slots.clear();
+    }
+  }
+
+  /** The events of a claimed window not older than what went out here, now the latest. */
+  private newer(events: VoteEvents, window: number): VoteEvents {
+    return events.filter(([event]) => {
+      if ((this.lastWindow.get(event) ?? -Infinity) >= window) return false;
+      this.lastWindow.set(event, window);
+      return true;
+    });
   }
 
   private track(work: Promise<unknown>): void {
@@ -218,7 +254,11 @@ export class VoteFanOut {
     const slots = [...batch];
     this.track(
       this.ports.claim!(slots).then(
-        (won) => slots.forEach(([postId, window], i) => won[i] && this.own(postId, window)),
+        (won) =>
+          slots.forEach(([postId, window], i) => {
+            if (won[i]) this.add(this.owned, postId, window, 1);
+            else this.add(this.watched, postId, window, 1 + OWNER_GRACE_WINDOWS);
+          }),
         () => {
           // Out of reach: this process sends its votes' counts itself, as
           // does every other, and claims again on the next vote.
@@ -232,32 +272,45 @@ export class VoteFanOut {
     );
   }
 
-  private own(postId: string, window: number): void {
+  /** A slot of `window`, whose counts go out `after` windows past its start unless they came. */
+  private add(
+    slots: Map<number, WindowSlots>,
+    postId: string,
+    window: number,
+    after: number,
+  ): void {
     if (this.closed) return;
-    let slot = this.owned.get(window);
+    let slot = slots.get(window);
     if (!slot) {
-      const wait = Math.max(0, (window + 1) * this.options.windowMs - this.clock.wall());
-      const timer = this.clock.setTimeout(() => this.sendOwned(window), wait);
-      this.owned.set(window, (slot = { posts: new Set(), timer }));
+      const wait = Math.max(0, (window + after) * this.options.windowMs - this.clock.wall());
+      const timer = this.clock.setTimeout(() => this.sendSlots(slots, window), wait);
+      slots.set(window, (slot = { posts: new Set(), timer }));
     }
     slot.posts.add(postId);
   }
 
-  /** The end of an owned window: its posts' counts, read now, to every process. */
-  private sendOwned(window: number): void {
-    const slot = this.owned.get(window);
+  /**
+   * A window's slots: their posts' counts, read now, to every process (those
+   * that came from their owner meanwhile left out).
+   */
+  private sendSlots(slots: Map<number, WindowSlots>, window: number): void {
+    const slot = slots.get(window);
     if (!slot) return;
-    this.owned.delete(window);
+    slots.delete(window);
     this.clock.clearTimeout(slot.timer);
+    const posts = [...slot.posts].filter(
+      (postId) => (this.lastWindow.get(voteEventName(postId)) ?? -Infinity) < window,
+    );
+    if (posts.length === 0) return;
     const read = this.ports.readMany ?? readEach(this.ports.readCounts);
     this.track(
-      read([...slot.posts]).then(
+      read(posts).then(
         (counts) => {
           if (this.closed || counts.size === 0) return;
           const events: VoteEvents = [];
           for (const [postId, votes] of counts) events.push([voteEventName(postId), { votes }]);
-          this.ports.toPeers(events);
-          for (const e of events) this.arrived.push(e);
+          this.ports.toPeers(events, window);
+          for (const e of this.newer(events, window)) this.arrived.push(e);
           this.writeArrived();
         },
         // The database out of reach: the next vote's slot goes out instead.
