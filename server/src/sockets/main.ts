@@ -165,7 +165,7 @@ export function attachMainNamespace(
   );
   if (options.shared)
     peers.on(PEER_VOTES, (events, window) =>
-      fanOut.fromPeers(events, typeof window === 'number' ? window : undefined),
+      fanOut.fromPeers(events, Number.isSafeInteger(window) ? (window as number) : undefined),
     );
 
   io.use(async (socket, next) => {

@@ -187,8 +187,9 @@ export class VoteFanOut {
   /** Another process's window (shared only), and the claimed window it is, if it is. */
   fromPeers(events: VoteEvents, window?: number): void {
     if (!Array.isArray(events)) return;
-    for (const e of window === undefined ? events : this.newer(events, window))
-      this.arrived.push(e);
+    const fresh = window === undefined ? events : this.newer(events, window);
+    if (fresh.length === 0) return;
+    for (const e of fresh) this.arrived.push(e);
     this.arrivedTimer ??= this.clock.setTimeout(
       () => this.writeArrived(),
       this.options.arrivalHoldMs,
