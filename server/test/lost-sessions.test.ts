@@ -118,5 +118,14 @@ describe('a session the server does not hold', () => {
       if (typeof body === 'string') assert.equal(answer.body, body, what);
       else assert.match(answer.body, body, what);
     }
+    // A browser of an allowed origin reads the close as it reads any answer.
+    const origin = 'http://localhost:8081';
+    const fromBrowser = await requestFrom('127.0.0.1', a.url, `${ENGINE}&sid=${forgotten}`, {
+      headers: { Origin: origin },
+    });
+    assert.deepEqual(
+      [fromBrowser.body, fromBrowser.headers['access-control-allow-origin']],
+      ['1', origin],
+    );
   });
 });
