@@ -221,6 +221,7 @@ export async function createServer(options: ServerOptions = {}): Promise<KivoraS
     sessions: limits.sessions,
     clientAddress: clientAddressOf(options.security?.trustProxy ?? []),
     voteWindowMs: options.voteEventWindowMs ?? 20,
+    sessionTag: scaled?.sessionTag,
     tellWorker: testMode && scaled !== undefined,
     scaled: scaled && {
       redis: scaled.redis,

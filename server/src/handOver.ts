@@ -4,6 +4,7 @@ import type http from 'node:http';
 import type net from 'node:net';
 import { MESSAGES } from './errors';
 import { rawAnswer } from './plugins/deadlines';
+import { SESSION_ID, newSessionTag, tagOfSessionId } from './sockets/sessionIds';
 import {
   isSticky,
   readProcessMessage,
@@ -15,8 +16,11 @@ import {
  * The primary's side of the scaled mode's hand-over, speaking the protocol of
  * @socket.io/sticky's `setupWorker` (the "sticky:…" messages). The primary
  * accepts every connection and gives it to a worker once its first bytes are
- * read: a long-polling client's requests carry their session id and go to the
- * worker that holds the session; the others go round robin.
+ * read: a long-polling client's requests carry their session id, which starts
+ * with the tag of the worker that made it (sockets/sessionIds.ts), and go to
+ * that worker; the others, and those whose tag names no worker alive (a
+ * session of another host, or of a worker gone), go round robin, and the
+ * worker they reach ends that session.
  *
  * A connection whose first request has no body is handed over whole (its file
  * descriptor). One with a body stays here and is forwarded chunk by chunk,
@@ -35,13 +39,12 @@ export interface HandOverLimits {
 /** A message of the hand-over to a worker, checked against its type. */
 const toWorker = (message: StickyToWorker) => message;
 
-const SESSION_ID = /[?&]sid=([\w-]{20})/;
 const UNAVAILABLE =
   'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 export class HandOver {
-  /** Socket.IO session id → the worker that holds it. */
-  private readonly sessions = new Map<string, number>();
+  /** The tag that starts a worker's session ids → that worker. */
+  private readonly tags = new Map<string, number>();
   /** Connections forwarded chunk by chunk, by id, with their worker. */
   private readonly forwarded = new Map<string, { socket: net.Socket; worker: number }>();
   /** Workers whose server is up: new connections go to these only. */
@@ -57,9 +60,21 @@ export class HandOver {
     listener.maxConnections = limits.maxConnections;
     cluster.on('message', (worker: Worker, message: unknown) => {
       const read = readProcessMessage.fromWorker(message);
-      if (read && isSticky(read)) this.fromWorker(worker, read);
+      if (read && isSticky(read)) this.fromWorker(read);
     });
     cluster.on('exit', (worker) => this.workerGone(worker.id));
+  }
+
+  /** A tag for a worker about to start, that no other worker has. */
+  newTag(): string {
+    let tag = newSessionTag();
+    while (this.tags.has(tag)) tag = newSessionTag();
+    return tag;
+  }
+
+  /** The worker's session ids start with `tag`. */
+  workerTagged(workerId: number, tag: string): void {
+    this.tags.set(tag, workerId);
   }
 
   /** The worker's server is up. */
@@ -94,7 +109,7 @@ export class HandOver {
 
   private pick(head: string): Worker | undefined {
     const sid = SESSION_ID.exec(head.slice(0, head.indexOf('\r\n')))?.[1];
-    const bound = sid ? cluster.workers?.[this.sessions.get(sid) ?? -1] : undefined;
+    const bound = sid ? cluster.workers?.[this.tags.get(tagOfSessionId(sid)) ?? -1] : undefined;
     if (bound?.isConnected()) return bound;
     const up = Object.values(cluster.workers ?? {}).filter(
       (w): w is Worker => !!w?.isConnected() && this.serving.has(w.id),
@@ -161,13 +176,11 @@ export class HandOver {
     });
   }
 
-  private fromWorker(worker: Worker, message: StickyToPrimary): void {
+  private fromWorker(message: StickyToPrimary): void {
     switch (message.type) {
+      // The session's id names its worker: the announcements are not needed.
       case 'sticky:connection':
-        this.sessions.set(message.data, worker.id);
-        return;
       case 'sticky:disconnection':
-        if (this.sessions.get(message.data) === worker.id) this.sessions.delete(message.data);
         return;
       case 'sticky:http-response': {
         const socket = this.forwarded.get(message.connectionId)?.socket;
@@ -185,11 +198,11 @@ export class HandOver {
     }
   }
 
-  /** A worker stopped: its sessions are forgotten, and its forwarded connections closed. */
+  /** A worker stopped: its sessions' tag names none, and its forwarded connections are closed. */
   private workerGone(id: number): void {
     this.serving.delete(id);
     this.draining.delete(id);
-    for (const [sid, worker] of this.sessions) if (worker === id) this.sessions.delete(sid);
+    for (const [tag, worker] of this.tags) if (worker === id) this.tags.delete(tag);
     for (const [connectionId, { socket, worker }] of this.forwarded)
       if (worker === id) {
         this.forwarded.delete(connectionId);

@@ -93,6 +93,8 @@ export interface ScaledOptions {
   relay: { secret: string } | (() => RelayTarget | undefined);
   /** How many workers share the connection cap. */
   workers: number;
+  /** What this worker's session ids start with: the primary routes by it. */
+  sessionTag?: string;
   /** The process that counts the votes, reached by messages (see sockets/votes.ts). */
   voteWriter: MainNamespaceOptions['writer'];
 }

@@ -9,6 +9,7 @@ import { DEFAULT_LIMITS, createServer, optionsFromSettings, type KivoraServer } 
 import { CONNECTIONS_KEY, CONNECTIONS_PREFIX } from './connectionCap';
 import type { RelayTarget } from './relayProxy';
 import { HandOver, oneRequestPerConnection } from './handOver';
+import { SESSION_TAG_ENV } from './sockets/sessionIds';
 import { openConfiguredStore, type Store } from './store';
 import { withoutPassword } from './store/postgres';
 import { SharedLiveChat } from './sockets/liveShared';
@@ -243,7 +244,9 @@ async function runPrimary(settings: Settings): Promise<void> {
   const open = new Map<number, number>();
   const roles = new Map<number, string>();
   const fork = (role: 'relay' | 'web') => {
-    const worker = cluster.fork({ [ROLE_ENV]: role });
+    const tag = handOver.newTag();
+    const worker = cluster.fork({ [ROLE_ENV]: role, [SESSION_TAG_ENV]: tag });
+    handOver.workerTagged(worker.id, tag);
     roles.set(worker.id, role);
     if (role === 'relay') relay = undefined;
     return worker;
@@ -391,6 +394,7 @@ async function runWorker(settings: Settings): Promise<void> {
         adapter: settings.redisAdapter,
         relay: isRelay ? { secret: relaySecret } : () => relay,
         workers,
+        sessionTag: process.env[SESSION_TAG_ENV],
         voteWriter: {
           send,
           onAnswer: (listener) => votesCounted.push(listener),

@@ -13,9 +13,10 @@
  * posts' counts are the stored votes (read from PostgreSQL), that no server
  * process exited by itself, that every client cut by the fault was connected
  * again within the balancer's detection time + 1 s of the fault (a draining
- * host's wait + 1 s), and that no request met "Session ID unknown" but on the
- * host the fault took away (its sessions are gone with it: the client makes a
- * new one).
+ * host's wait + 1 s), the long-polling clients of the host the fault took
+ * among them, and that no request met "Session ID unknown" on any host: the
+ * sessions of the host lost are gone with it, and the host that gets their
+ * next request closes them, so that their clients make new ones.
  *
  * Needs root and Debian's haproxy, iproute2, redis-server and postgresql
  * (.ci/run installs them); skipped otherwise, with the reason.
@@ -305,6 +306,11 @@ describe('several hosts behind HAProxy, one fault at a time', { skip: missing },
       c.reasons = [];
       c.sessionHost = c.host();
     }
+    // The long-polling clients of the host the fault takes: the balancer's
+    // cookie names their host (a WebSocket client does not keep it).
+    const ofHost = clients.filter(
+      (c) => c.polling && options.host && c.sessionHost === options.host.name,
+    );
     const exitsBefore = cluster.hosts.map((h) => h.unexpectedExits());
     const started = Date.now();
     const deadline = started + CASE_LIMIT_MS;
@@ -324,13 +330,9 @@ describe('several hosts behind HAProxy, one fault at a time', { skip: missing },
     await options.restore();
     await cluster.waitStates((s) => [...s.values()].every((v) => v === 'UP'), 20_000);
 
-    // A session of the host that the fault took is unknown to the others: its
-    // client starts a new one. Elsewhere stickiness must hold.
-    const problems = clients
-      .flatMap((c) => c.problems.splice(0))
-      .filter(
-        (p) => !(options.host && p.startsWith(`Session ID unknown on ${options.host.name} `)),
-      );
+    // A session of the host that the fault took is closed by the host that
+    // gets its next request; elsewhere stickiness must hold.
+    const problems = clients.flatMap((c) => c.problems.splice(0));
     assert.deepEqual(
       problems.slice(0, 10),
       [],
@@ -373,6 +375,11 @@ describe('several hosts behind HAProxy, one fault at a time', { skip: missing },
     // Every client cut was back within the detection time + 1 s (a draining
     // host lets its clients go once it has waited for the balancer).
     const cut = clients.filter((c) => c.cuts.length > 0);
+    assert.deepEqual(
+      ofHost.filter((c) => !cut.includes(c)).map((c) => c.address),
+      [],
+      'every long-polling client of the host the fault took was cut (and must come back)',
+    );
     const backWithin = Math.max(DETECTION_MS, options.waitsMs ?? 0) + 1000;
     if (!options.cuts)
       assert.deepEqual(
@@ -392,9 +399,9 @@ describe('several hosts behind HAProxy, one fault at a time', { skip: missing },
     const backs = cut.map((c) => c.backs.find((b) => b >= c.cuts[0])! - faultAt);
     const cutAt = cut.map((c) => c.cuts[0] - faultAt);
     console.log(
-      `    ${acknowledged} votes acknowledged; ${cut.length} clients cut` +
+      `    ${acknowledged} votes acknowledged; ${cut.length} clients cut, ${ofHost.length} of them long-polling` +
         (cut.length > 0
-          ? ` (${Math.min(...cutAt)} to ${Math.max(...cutAt)} ms after the fault), back ${Math.min(...backs)} to ${Math.max(...backs)} ms after it`
+          ? ` (${Math.min(...cutAt)} to ${Math.max(...cutAt)} ms after the fault; ${why(cut)}), back ${Math.min(...backs)} to ${Math.max(...backs)} ms after it`
           : ''),
     );
     if (options.cuts) assert.ok(cut.length > 0, 'the fault cut the clients of its host');
@@ -457,6 +464,16 @@ describe('several hosts behind HAProxy, one fault at a time', { skip: missing },
     });
   });
 });
+
+/** How many clients were first cut for each reason, e.g. "transport close 40, ping timeout 10". */
+function why(cut: Client[]): string {
+  const counts = new Map<string, number>();
+  for (const c of cut) {
+    const reason = (c.reasons[0] ?? '?').replace(/ on .*/, '');
+    counts.set(reason, (counts.get(reason) ?? 0) + 1);
+  }
+  return [...counts].map(([reason, n]) => `${reason} ${n}`).join(', ');
+}
 
 /** Each token's account, read from the database (tokens are kept as SHA-256). */
 async function userIds(sql: postgres.Sql, tokens: string[]): Promise<Map<string, string>> {

@@ -78,8 +78,9 @@ describe('a flood of unused Socket.IO sessions', () => {
     // The unused sessions are dropped within seconds (engine.io kept them 45 s).
     const sid = (JSON.parse(taken[0].body.slice(1)) as { sid: string }).sid;
     await until('the unused sessions dropped', 15_000, () => sessions() === 1);
+    // Its client is told that it is closed (the "close" packet), and makes a new one.
     const gone = await requestFrom('127.0.5.1', h.url, `${HANDSHAKE}&sid=${sid}`);
-    assert.equal(gone.status, 400);
+    assert.deepEqual([gone.status, gone.body], [200, '1']);
     assert.equal(citizen.connected, true);
 
     // Once they are gone, a new client of a flooding address connects again.

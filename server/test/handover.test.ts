@@ -144,12 +144,13 @@ describe('the primary of the scaled mode: hand-over, silent connections, pipelin
     const { sid } = JSON.parse(flood.find((a) => a.status === 200)!.body.slice(1)) as {
       sid: string;
     };
-    let status = 200;
-    for (let i = 0; i < 150 && status === 200; i++) {
+    // Once it is gone, its long-poll is told that it is closed (the "close" packet).
+    let body = '';
+    for (let i = 0; i < 150 && body !== '1'; i++) {
       await sleep(100);
-      status = (await requestFrom('127.0.8.1', cluster.url, `${handshake}&sid=${sid}`)).status;
+      body = (await requestFrom('127.0.8.1', cluster.url, `${handshake}&sid=${sid}`)).body;
     }
-    assert.equal(status, 400, 'the unused session is gone');
+    assert.equal(body, '1', 'the unused session is gone');
   });
 
   test("a killed worker's connections are closed; the rest of a body is never run as a request", async () => {

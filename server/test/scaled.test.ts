@@ -16,6 +16,7 @@ import {
   KEY,
   freePort,
   mainSocket,
+  requestFrom,
   startCluster,
   startRedis,
   workerOf,
@@ -361,6 +362,42 @@ describe('the scaled mode: workers sharing through Redis', () => {
     const fresh = await open((await account()).token);
     assert.notEqual(fresh.worker, victim);
     assert.match(cluster.output(), new RegExp(`Worker ${victim} \\(\\w+\\) stopped \\(SIGKILL\\)`));
+  });
+
+  test("a long-polling session's requests reach its worker; once that worker is killed, the others close the session", async () => {
+    const { token } = await account();
+    const engine = '/socket.io/?EIO=4&transport=polling';
+    const poll = (sid: string, body?: string) =>
+      requestFrom('127.0.0.1', cluster.url, `${engine}&sid=${sid}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        body,
+      }).then((a) => `${a.status} ${a.body}`);
+    // Each session used at once after its handshake, all together: the
+    // primary sends each request to the worker that made the session.
+    const sessions = await Promise.all(
+      Array.from({ length: 3 * WORKERS }, async () => {
+        const { sid } = JSON.parse(
+          (await requestFrom('127.0.0.1', cluster.url, engine)).body.slice(1),
+        ) as { sid: string };
+        assert.equal(await poll(sid, `40${JSON.stringify({ token })}`), '200 ok');
+        assert.match(await poll(sid), /^200 40\{"sid":/);
+        assert.equal(await poll(sid, '421["__test_worker"]'), '200 ok');
+        const pid = Number(/^200 431\[(\d+)\]$/.exec(await poll(sid))?.[1]);
+        return { sid, pid };
+      }),
+    );
+    const victim = sessions[0].pid;
+    assert.ok(sessions.some((s) => s.pid !== victim));
+    process.kill(victim, 'SIGKILL');
+    const stopped = new RegExp(`Worker ${victim} \\(\\w+\\) stopped`);
+    for (let i = 0; i < 50 && !stopped.test(cluster.output()); i++) await sleep(100);
+    for (const { sid, pid } of sessions)
+      if (pid === victim) assert.equal(await poll(sid), '200 1', 'its long-poll is told it closed');
+      else {
+        assert.equal(await poll(sid, '422["__test_worker"]'), '200 ok');
+        assert.equal(await poll(sid), `200 432[${pid}]`, 'the others still serve theirs');
+        await poll(sid, '1');
+      }
   });
 
   test('the connection cap holds over all workers, and a closed connection frees its place', async () => {

@@ -10,6 +10,7 @@ import type { LimiterStore } from '../pace';
 import { LIVE_MAX_KEPT, LiveChat } from './live';
 import { SharedLiveChat } from './liveShared';
 import { attachMainNamespace, type MainNamespace, type MainNamespaceOptions } from './main';
+import { newSessionTag, tagSessions } from './sessionIds';
 import { sessionGuard, type SessionLimits } from './sessions';
 import { redisVoteSlots } from './voteSlots';
 
@@ -22,6 +23,8 @@ export interface SocketsOptions {
   clientAddress?: (req: http.IncomingMessage) => string;
   /** Window over which a post's vote counts go out as one event (ms). */
   voteWindowMs: number;
+  /** What this process's session ids start with (see sessionIds.ts); drawn when absent. */
+  sessionTag?: string;
   /** Test mode of the scaled mode: a "__test_worker" event answered with this process's id. */
   tellWorker?: boolean;
   /** The scaled mode: Redis for broadcasts, the live chat and the connection cap; the vote writer. */
@@ -64,6 +67,7 @@ export function attachSockets(server: http.Server, options: SocketsOptions): Soc
     openConnections = capConnections(server, scaled.limiter, scaled.maxConnections);
   }
   const io = new Server(server, socketOptions);
+  tagSessions(io, options.sessionTag ?? newSessionTag());
   sessions.watch(io, ['/', LIVE_NAMESPACE]);
   // In the scaled mode the primary counts the votes (see votes.ts).
   const main = attachMainNamespace(io as never, ctx, {
