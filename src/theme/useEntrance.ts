@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { useAnimatedStyle, useSharedValue, withDelay, withTiming } from 'react-native-reanimated';
+
+import { animate, useMotionStyle, useMotionValue } from '../ui/motion';
 
 export interface Entrance {
   /** Milliseconds before the entrance starts. */
@@ -11,15 +12,15 @@ export interface Entrance {
 
 /**
  * A one-off entrance when a view is first shown: it fades in and, with
- * `rise`, slides into place. Returns the animated style to put on the view.
+ * `rise`, slides into place. Returns the style to put on a `MotionView`.
  */
 export function useEntrance({ delay = 0, duration, rise = 0 }: Entrance) {
-  const progress = useSharedValue(0);
+  const progress = useMotionValue(0);
   useEffect(() => {
-    progress.value = withDelay(delay, withTiming(1, { duration }));
+    animate(progress, { to: 1, delay, duration });
   }, [progress, delay, duration]);
-  return useAnimatedStyle(() => ({
-    opacity: progress.value,
-    transform: [{ translateY: (1 - progress.value) * rise }],
-  }));
+  return useMotionStyle(progress, {
+    opacity: true,
+    translateY: { input: [0, 1], output: [rise, 0] },
+  });
 }
