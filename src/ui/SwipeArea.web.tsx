@@ -1,4 +1,4 @@
-import React, { useMemo } from 'react';
+import React, { useEffect, useMemo, useRef } from 'react';
 import {
   PanResponder,
   View,
@@ -11,8 +11,9 @@ import { SWIPE_FAIL, SWIPE_START, type SwipeAreaProps } from './SwipeArea.types'
 
 export type { SwipeAreaProps, SwipeHandler } from './SwipeArea.types';
 
-// The page keeps its vertical scrolling by touch; the horizontal drags are the area's.
-const TOUCH = { touchAction: 'pan-y' } as unknown as ViewStyle;
+// The page keeps its vertical scrolling by touch; the horizontal drags are the area's. A
+// mouse drag selects no text on its way (a selection would end it).
+const DRAG_ONLY = { touchAction: 'pan-y', userSelect: 'none' } as unknown as ViewStyle;
 
 /**
  * A view that follows horizontal drags, by mouse or touch, on React Native's
@@ -20,6 +21,18 @@ const TOUCH = { touchAction: 'pan-y' } as unknown as ViewStyle;
  * scrolling) once it has gone far enough across.
  */
 export function SwipeArea({ handler, testID, style, children }: SwipeAreaProps) {
+  const area = useRef<View>(null);
+  useEffect(() => {
+    const node = area.current as unknown as HTMLElement | null;
+    // A picture dragged away would end the swipe: the responder system reads a
+    // drag's start as the mouse's cancel. No picture leaves the area.
+    const keep = (event: Event) => {
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    node?.addEventListener('dragstart', keep);
+    return () => node?.removeEventListener('dragstart', keep);
+  }, []);
   const handlers = useMemo<GestureResponderHandlers>(() => {
     const across = (_event: unknown, drag: PanResponderGestureState) =>
       Math.abs(drag.dx) > SWIPE_START && Math.abs(drag.dy) < SWIPE_FAIL;
@@ -37,7 +50,7 @@ export function SwipeArea({ handler, testID, style, children }: SwipeAreaProps) 
     }).panHandlers;
   }, [handler]);
   return (
-    <View style={[style, TOUCH]} testID={testID} {...handlers}>
+    <View ref={area} style={[style, DRAG_ONLY]} testID={testID} {...handlers}>
       {children}
     </View>
   );
