@@ -26,6 +26,7 @@ export {
   type Curves,
   layoutSpring,
   MotionView,
+  readMotion,
   useMotionStyle,
   useMotionValue,
   type MotionStep,

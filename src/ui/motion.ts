@@ -46,18 +46,21 @@ function stage(step: MotionStep) {
 
 /** Moves the value through `steps`, one after the other, in place of any motion under way. */
 export function animate(value: MotionValue, ...steps: MotionStep[]) {
-  value.value = steps.length === 1 ? stage(steps[0]) : withSequence(...steps.map(stage));
+  value.set(steps.length === 1 ? stage(steps[0]) : withSequence(...steps.map(stage)));
 }
 
 /** Stops the value where it is, and returns where that is. */
 export function stopMotion(value: MotionValue): number {
   cancelAnimation(value);
-  return value.value;
+  return value.get();
 }
 
 export function setMotion(value: MotionValue, to: number) {
-  value.value = to;
+  value.set(to);
 }
+
+/** Where the value stands now, a motion under way or not. */
+export const readMotion = (value: MotionValue): number => value.get();
 
 /** The style `curves` draw from the value (read on a loop with `loop`). */
 export function useMotionStyle(value: MotionValue, curves: Curves, loop?: Loop) {

@@ -68,6 +68,10 @@ export function setMotion(value: MotionValue, to: number) {
   value.setValue(to);
 }
 
+// `Animated.Value` keeps its current value in `__getValue`, outside its typed surface.
+export const readMotion = (value: MotionValue): number =>
+  (value as unknown as { __getValue(): number }).__getValue();
+
 type Node = Animated.Value | Animated.AnimatedInterpolation<number | string>;
 
 function read(at: Animated.Value | Animated.AnimatedAddition<number>, curve: Curve | true): Node {
