@@ -11,7 +11,6 @@ import Trash2 from 'lucide-react-native/icons/trash-2';
 import User from 'lucide-react-native/icons/user';
 import React, { useRef, useState, type ComponentType, type RefObject } from 'react';
 import { Pressable, ScrollView, View } from 'react-native';
-import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logDetail } from '../api/apiService';
@@ -26,7 +25,8 @@ import { generateProfileImage } from '../theme/avatar';
 import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { readText } from '../api/values';
 import { endAccountSession, readStoredToken } from '../session';
-import { EmptyState, Text } from '../ui';
+import { useEntrance } from '../theme/useEntrance';
+import { EmptyState, MotionView, Text } from '../ui';
 import { deleteAccount } from './accountApi';
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
@@ -136,6 +136,8 @@ function BackControl({ color }: { color: string }) {
   );
 }
 
+const AVATAR_SPRING = { damping: 14 };
+
 function SignedIn({
   userData,
   titleRef,
@@ -152,6 +154,14 @@ function SignedIn({
   bottomInset: number;
 }) {
   const styles = useStyles();
+  // The hero fades in, its avatar and name spring into place; the blocks
+  // below rise into place one after the other.
+  const heroEntrance = useEntrance({ duration: 500 });
+  const avatarEntrance = useEntrance({ delay: 200, spring: AVATAR_SPRING, rise: 25 });
+  const identityEntrance = useEntrance({ delay: 300, spring: AVATAR_SPRING, rise: 25 });
+  const cardEntrance = useEntrance({ delay: 100, duration: 400, rise: 25 });
+  const privacyEntrance = useEntrance({ delay: 200, duration: 400, rise: 25 });
+  const actionsEntrance = useEntrance({ delay: 300, duration: 400, rise: 25 });
   const palette = usePalette();
   const alias = readText(userData.alias);
   const displayName = readText(userData.displayName);
@@ -162,7 +172,7 @@ function SignedIn({
       style={styles.screen}
       contentContainerStyle={{ paddingBottom: bottomInset + SPACING.xl }}
     >
-      <Animated.View entering={FadeIn.duration(500)}>
+      <MotionView style={heroEntrance}>
         <LinearGradient
           colors={palette.gradientCivic}
           start={{ x: 0, y: 0 }}
@@ -172,10 +182,7 @@ function SignedIn({
           <View style={styles.heroTop}>
             <BackControl color={palette.white} />
           </View>
-          <Animated.View
-            entering={FadeInDown.delay(200).springify().damping(14)}
-            style={styles.avatarRing}
-          >
+          <MotionView style={[styles.avatarRing, avatarEntrance]}>
             <Image
               source={{ uri: generateProfileImage(alias) }}
               style={styles.avatar}
@@ -183,11 +190,8 @@ function SignedIn({
               cachePolicy="memory-disk"
               accessibilityLabel={`Avatar de ${alias}`}
             />
-          </Animated.View>
-          <Animated.View
-            entering={FadeInDown.delay(300).springify().damping(14)}
-            style={styles.identity}
-          >
+          </MotionView>
+          <MotionView style={[styles.identity, identityEntrance]}>
             {/* The name is the screen's title; without one, the alias stands for it. */}
             <Text
               ref={displayName ? titleRef : undefined}
@@ -201,12 +205,12 @@ function SignedIn({
                 @{alias}
               </Text>
             </View>
-          </Animated.View>
+          </MotionView>
         </LinearGradient>
-      </Animated.View>
+      </MotionView>
 
       <View style={styles.body}>
-        <Animated.View entering={FadeInDown.delay(100).duration(400)} style={styles.card}>
+        <MotionView style={[styles.card, cardEntrance]}>
           <Text style={styles.cardTitle}>Informations du compte</Text>
           <InfoRow
             icon={User}
@@ -221,9 +225,9 @@ function SignedIn({
             label="Membre depuis"
             value={memberSince}
           />
-        </Animated.View>
+        </MotionView>
 
-        <Animated.View entering={FadeInDown.delay(200).duration(400)} style={styles.privacy}>
+        <MotionView style={[styles.privacy, privacyEntrance]}>
           <View style={styles.privacyTitleRow}>
             <ShieldCheck size={18} color={palette.accentDark} />
             <Text style={styles.privacyTitle}>Anonymat & Confidentialité</Text>
@@ -231,9 +235,9 @@ function SignedIn({
           <Text style={styles.privacyText}>
             Votre identité reste anonyme. Seul votre alias est visible. Vos données sont sécurisées.
           </Text>
-        </Animated.View>
+        </MotionView>
 
-        <Animated.View entering={FadeInDown.delay(300).duration(400)} style={styles.actions}>
+        <MotionView style={[styles.actions, actionsEntrance]}>
           <Text accessibilityRole="header" style={styles.actionsTitle}>
             Actions
           </Text>
@@ -253,7 +257,7 @@ function SignedIn({
             </Text>
             <ChevronRight size={20} color={palette.gray400} />
           </Pressable>
-        </Animated.View>
+        </MotionView>
       </View>
     </ScrollView>
   );

@@ -5,7 +5,6 @@ import X from 'lucide-react-native/icons/x';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
-import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logDetail } from '../api/apiService';
@@ -19,7 +18,8 @@ import { showAlert } from '../platform/alert';
 import { kvStore } from '../platform/kvStore';
 import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { startAccountSession } from '../session';
-import { GradientButton, IconButton, TextField, Text } from '../ui';
+import { useEntrance } from '../theme/useEntrance';
+import { GradientButton, IconButton, MotionView, TextField, Text } from '../ui';
 import { checkAlias, signUp } from './accountApi';
 import { signUpErrorText } from './signUpErrors';
 import {
@@ -42,6 +42,11 @@ const NOTES = [
 
 export default function SignUpScreen() {
   const styles = useStyles();
+  // The intro fades in, then the blocks below it rise into place one after the other.
+  const introEntrance = useEntrance({ duration: 500 });
+  const cardEntrance = useEntrance({ delay: 100, duration: 400, rise: 25 });
+  const buttonEntrance = useEntrance({ delay: 200, duration: 400, rise: 25 });
+  const notesEntrance = useEntrance({ delay: 300, duration: 400, rise: 25 });
   const palette = usePalette();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const posts = usePosts();
@@ -145,7 +150,7 @@ export default function SignUpScreen() {
         keyboardShouldPersistTaps="handled"
         bottomOffset={SPACING.lg}
       >
-        <Animated.View entering={FadeIn.duration(500)} style={styles.intro}>
+        <MotionView style={[styles.intro, introEntrance]}>
           <View style={styles.kicker}>
             <View style={styles.kickerDot} />
             <Text style={styles.kickerText}>Inscription anonyme</Text>
@@ -156,9 +161,9 @@ export default function SignUpScreen() {
           <Text style={styles.lead}>
             Choisissez un pseudonyme pour participer sans partager de données personnelles.
           </Text>
-        </Animated.View>
+        </MotionView>
 
-        <Animated.View entering={FadeInDown.delay(100).duration(400)} style={styles.card}>
+        <MotionView style={[styles.card, cardEntrance]}>
           <Text style={styles.cardTitle}>Identité minimale</Text>
           <TextField
             look="rounded"
@@ -182,9 +187,9 @@ export default function SignUpScreen() {
             error={errors.displayName}
             style={styles.inputContainer}
           />
-        </Animated.View>
+        </MotionView>
 
-        <Animated.View entering={FadeInDown.delay(200).duration(400)}>
+        <MotionView style={buttonEntrance}>
           <GradientButton
             label={submitting ? 'Création en cours...' : 'Créer mon compte'}
             variant="accent"
@@ -198,16 +203,16 @@ export default function SignUpScreen() {
               </View>
             }
           />
-        </Animated.View>
+        </MotionView>
 
-        <Animated.View entering={FadeInDown.delay(300).duration(400)} style={styles.notes}>
+        <MotionView style={[styles.notes, notesEntrance]}>
           <Text style={styles.notesTitle}>À savoir</Text>
           {NOTES.map((line) => (
             <Text key={line} style={styles.noteLine}>
               {line}
             </Text>
           ))}
-        </Animated.View>
+        </MotionView>
       </KeyboardAwareScrollView>
     </View>
   );

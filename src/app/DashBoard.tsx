@@ -7,14 +7,13 @@ import MessageSquareQuote from 'lucide-react-native/icons/message-square-quote';
 import Radio from 'lucide-react-native/icons/radio';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { Platform, View, type ViewStyle } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import HomeScreen from '../laws/HomeScreen';
 import { onDemandScreen } from '../navigation/onDemandScreen';
 import { SHADOWS, themedStyles, usePalette, TYPE, type Palette, WEIGHT } from '../theme/tokens';
 import { ROUTES, type TabParamList } from '../navigation/routes';
-import { Text } from '../ui';
+import { animate, MotionView, Text, useMotionStyle, useMotionValue } from '../ui';
 import { homeTabsShown } from './linking';
 import { useTabBarVisibility } from '../navigation/tabBarVisibility';
 
@@ -70,14 +69,14 @@ interface TabIconProps {
 function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
   const palette = usePalette();
   const styles = useStyles();
-  const scale = useSharedValue(selected ? SELECTED_SCALE : 1);
+  const scale = useMotionValue(selected ? SELECTED_SCALE : 1);
   useEffect(() => {
-    scale.value = withSpring(selected ? SELECTED_SCALE : 1, ICON_SPRING);
+    animate(scale, { to: selected ? SELECTED_SCALE : 1, spring: ICON_SPRING });
   }, [selected, scale]);
-  const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
+  const scaleStyle = useMotionStyle(scale, { scale: true });
 
   return (
-    <Animated.View style={scaleStyle} testID={`${testID}-frame`}>
+    <MotionView style={scaleStyle} testID={`${testID}-frame`}>
       <Icon
         testID={testID}
         size={ICON_SIZE}
@@ -85,7 +84,7 @@ function TabIcon({ Icon, selected, color, live, testID }: TabIconProps) {
         strokeWidth={selected ? 2.5 : 1.8}
       />
       {live && <View style={styles.liveDot} testID="live-dot" />}
-    </Animated.View>
+    </MotionView>
   );
 }
 

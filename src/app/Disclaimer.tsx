@@ -8,7 +8,6 @@ import FileText from 'lucide-react-native/icons/file-text';
 import React, { memo, useCallback, useRef } from 'react';
 import { Pressable, ScrollView as RNScrollView, View } from 'react-native';
 import { ScrollView } from 'react-native-actions-sheet';
-import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { KEYS } from '../api/keys';
@@ -17,7 +16,7 @@ import { browser } from '../platform/browser';
 import { mailtoURL } from '../platform/browser.rules';
 import { kvStore } from '../platform/kvStore';
 import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
-import { GradientButton, Sheet, SheetHeader, type SheetRef, Text } from '../ui';
+import { GradientButton, MotionView, Sheet, SheetHeader, type SheetRef, Text } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
@@ -186,14 +185,14 @@ export default function Disclaimer() {
 
       {/* Centred when it fits; with a large text it scrolls, the button last. */}
       <RNScrollView style={styles.scroll} contentContainerStyle={styles.body}>
-        <Animated.View style={[styles.titleBlock, titleEntrance]}>
+        <MotionView style={[styles.titleBlock, titleEntrance]}>
           <KivoraIcon size={36} />
           <Text ref={title} style={styles.title} accessibilityRole="header">
             {"Conditions d'utilisation"}
           </Text>
-        </Animated.View>
+        </MotionView>
 
-        <Animated.View style={[styles.card, cardEntrance]}>
+        <MotionView style={[styles.card, cardEntrance]}>
           <Image
             source={DOCUMENT_PICTURE}
             style={styles.picture}
@@ -202,9 +201,9 @@ export default function Disclaimer() {
           />
           <Text style={styles.cardTitle}>Disclaimer</Text>
           <Text style={styles.cardText}>{NOTICE}</Text>
-        </Animated.View>
+        </MotionView>
 
-        <Animated.View style={[styles.actions, actionsEntrance]}>
+        <MotionView style={[styles.actions, actionsEntrance]}>
           <Pressable
             onPress={openTerms}
             accessibilityRole="button"
@@ -223,7 +222,7 @@ export default function Disclaimer() {
             icon={<Check size={20} color={palette.white} strokeWidth={3} />}
             style={styles.accept}
           />
-        </Animated.View>
+        </MotionView>
       </RNScrollView>
 
       <TermsSheet sheetRef={sheetRef} />

@@ -1,13 +1,16 @@
-import React, { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, {
-  cancelAnimation,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-  type SharedValue,
-} from 'react-native-reanimated';
+import React, { useEffect, useState, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+
+import {
+  animate,
+  MotionView,
+  setMotion,
+  stopMotion,
+  useMotionStyle,
+  useMotionValue,
+  type MotionValue,
+} from '../ui/motion';
+import { SwipeArea, type SwipeHandler } from '../ui/SwipeArea';
 
 export interface PagedCarouselProps<Item> {
   data: readonly Item[];
@@ -52,30 +55,34 @@ function CarouselSlide({
 }: {
   index: number;
   count: number;
-  position: SharedValue<number>;
+  position: MotionValue;
   width: number;
   parallaxScale: number;
   parallaxOffset: number;
   hidden: boolean;
   children: ReactElement;
 }) {
-  const style = useAnimatedStyle(() => {
-    // Distance from the page in view, on the loop: in [-count/2, count/2).
-    let distance = (((index - position.value) % count) + count) % count;
-    if (distance >= count / 2) distance -= count;
-    const nearness = Math.min(Math.abs(distance), 1);
-    return {
-      zIndex: Math.round(100 - Math.abs(distance) * 10),
-      transform: [
-        { translateX: distance * (width - parallaxOffset) },
-        { scale: 1 - (1 - parallaxScale) * nearness },
-      ],
-    };
-  });
+  // Drawn from the slide's distance to the page in view, on the loop: the
+  // nearer slide on top, one page's distance a page's width (less the
+  // offset) aside, and smaller up to one page away.
+  const half = count / 2;
+  const style = useMotionStyle(
+    position,
+    {
+      zIndex: {
+        input: [-half, 0, half],
+        output: [100 - half * 10, 100, 100 - half * 10],
+        round: true,
+      },
+      translateX: { input: [0, 1], output: [0, width - parallaxOffset] },
+      scale: { input: [-1, 0, 1], output: [parallaxScale, 1, parallaxScale], clamp: true },
+    },
+    { index, count },
+  );
   return (
-    <Animated.View style={[styles.slide, { width }, style]} aria-hidden={hidden}>
+    <MotionView style={[styles.slide, { width }, style]} aria-hidden={hidden}>
       {children}
-    </Animated.View>
+    </MotionView>
   );
 }
 
@@ -98,14 +105,14 @@ interface TurnSettings {
  * without bound, so the loop goes on both ways), the drag in progress, and
  * the two timers, one for the end of a turn and one for the next automatic turn.
  */
-class Turner {
+class Turner implements SwipeHandler {
   private page = 0;
   private dragStart = 0;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private autoplayTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly position: SharedValue<number>,
+    private readonly position: MotionValue,
     private settings: TurnSettings,
   ) {}
 
@@ -151,7 +158,7 @@ class Turner {
     this.stopTimers();
     this.page = target;
     const { turnDuration } = this.settings;
-    this.position.value = withTiming(target, { duration: turnDuration });
+    animate(this.position, { to: target, duration: turnDuration });
     this.settleTimer = setTimeout(
       () => this.settings.onSnapToItem(wrap(target, this.settings.count)),
       turnDuration,
@@ -159,18 +166,17 @@ class Turner {
     this.scheduleAutoplay();
   }
 
-  dragBegan() {
+  began() {
     this.stopTimers();
-    cancelAnimation(this.position);
-    this.dragStart = this.position.value;
+    this.dragStart = stopMotion(this.position);
   }
 
-  dragMoved(translationX: number) {
-    this.position.value = this.dragStart - translationX / this.settings.width;
+  moved(translationX: number) {
+    setMotion(this.position, this.dragStart - translationX / this.settings.width);
   }
 
   /** Settles on a whole slide: the next or previous one after a long enough swipe or a fling. */
-  dragEnded(translationX: number, velocityX: number) {
+  ended(translationX: number, velocityX: number) {
     const swiped = -translationX / this.settings.width;
     const flung = -velocityX;
     let target = Math.round(this.dragStart);
@@ -201,7 +207,7 @@ export function PagedCarousel<Item>({
   gestureTestId,
 }: PagedCarouselProps<Item>) {
   const count = data.length;
-  const position = useSharedValue(0);
+  const position = useMotionValue(0);
   const [turner] = useState(
     () => new Turner(position, { count, width, autoplayInterval, turnDuration, onSnapToItem }),
   );
@@ -216,36 +222,23 @@ export function PagedCarousel<Item>({
     return () => turner.stop();
   }, [turner, autoplay]);
 
-  const pan = useMemo(() => {
-    const gesture = Gesture.Pan()
-      .runOnJS(true)
-      .activeOffsetX([-10, 10])
-      .failOffsetY([-15, 15])
-      .onStart(() => turner.dragBegan())
-      .onUpdate((event) => turner.dragMoved(event.translationX))
-      .onEnd((event) => turner.dragEnded(event.translationX, event.velocityX));
-    return gestureTestId ? gesture.withTestId(gestureTestId) : gesture;
-  }, [turner, gestureTestId]);
-
   return (
-    <GestureDetector gesture={pan}>
-      <View style={[styles.frame, { width, height }]}>
-        {data.map((item, index) => (
-          <CarouselSlide
-            key={keyOf(item)}
-            index={index}
-            count={count}
-            position={position}
-            width={width}
-            parallaxScale={parallaxScale}
-            parallaxOffset={parallaxOffset}
-            hidden={index !== current}
-          >
-            {renderItem(item, index)}
-          </CarouselSlide>
-        ))}
-      </View>
-    </GestureDetector>
+    <SwipeArea handler={turner} testID={gestureTestId} style={[styles.frame, { width, height }]}>
+      {data.map((item, index) => (
+        <CarouselSlide
+          key={keyOf(item)}
+          index={index}
+          count={count}
+          position={position}
+          width={width}
+          parallaxScale={parallaxScale}
+          parallaxOffset={parallaxOffset}
+          hidden={index !== current}
+        >
+          {renderItem(item, index)}
+        </CarouselSlide>
+      ))}
+    </SwipeArea>
   );
 }
 

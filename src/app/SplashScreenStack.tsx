@@ -4,15 +4,6 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Animated, {
-  Easing,
-  useAnimatedStyle,
-  useSharedValue,
-  withDelay,
-  withSequence,
-  withSpring,
-  withTiming,
-} from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isFlagSet, KEYS } from '../api/keys';
@@ -24,14 +15,14 @@ import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { TamarelIcon } from './TamarelIcon';
 import { errorText } from '../api/values';
 import { usePosts } from '../laws/PostStoreProvider';
-import { Text } from '../ui';
+import { animate, MotionView, Text, useMotionStyle, useMotionValue } from '../ui';
 
 const SPLASH_BACKGROUND = require('../../assets/splash-bg.jpg');
 
 /** How long the splash stays after "hasLaunched" has been read. */
 export const SPLASH_DELAY_MS = 2500;
 
-const PULSE = { duration: 700, easing: Easing.inOut(Easing.ease) };
+const PULSE = { duration: 700, easing: 'ease' } as const;
 
 /** The background, the icon and the maker's logo. */
 const SPLASH_PICTURES = 3;
@@ -102,33 +93,31 @@ export default function SplashScreenStack() {
   }, [navigation, firstPage]);
 
   const { fromPage, pictureDrawn } = usePageSplashHandOver();
-  const logoScale = useSharedValue(fromPage ? 1 : 0.4);
-  const logoOpacity = useSharedValue(fromPage ? 1 : 0);
-  const pulseScale = useSharedValue(1);
-  const ringScale = useSharedValue(fromPage ? 1.2 : 0.6);
-  const ringOpacity = useSharedValue(fromPage ? 1 : 0);
-  const textOpacity = useSharedValue(fromPage ? 1 : 0);
+  const logoScale = useMotionValue(fromPage ? 1 : 0.4);
+  const logoOpacity = useMotionValue(fromPage ? 1 : 0);
+  const pulseScale = useMotionValue(1);
+  const ringScale = useMotionValue(fromPage ? 1.2 : 0.6);
+  const ringOpacity = useMotionValue(fromPage ? 1 : 0);
+  const textOpacity = useMotionValue(fromPage ? 1 : 0);
 
   useEffect(() => {
     // Taking over from the page's splash, the entrance has been seen already.
     if (fromPage) return;
-    logoScale.value = withSpring(1, { damping: 10, stiffness: 90 });
-    logoOpacity.value = withTiming(1, { duration: 500 });
-    pulseScale.value = withDelay(900, withSequence(withTiming(1.06, PULSE), withTiming(1, PULSE)));
-    ringScale.value = withDelay(300, withSpring(1.2, { damping: 8, stiffness: 60 }));
-    ringOpacity.value = withDelay(300, withTiming(1, { duration: 400 }));
-    textOpacity.value = withDelay(500, withTiming(1, { duration: 600 }));
+    animate(logoScale, { to: 1, spring: { damping: 10, stiffness: 90 } });
+    animate(logoOpacity, { to: 1, duration: 500 });
+    animate(pulseScale, { to: 1.06, delay: 900, ...PULSE }, { to: 1, ...PULSE });
+    animate(ringScale, { to: 1.2, delay: 300, spring: { damping: 8, stiffness: 60 } });
+    animate(ringOpacity, { to: 1, delay: 300, duration: 400 });
+    animate(textOpacity, { to: 1, delay: 500, duration: 600 });
   }, [fromPage, logoScale, logoOpacity, pulseScale, ringScale, ringOpacity, textOpacity]);
 
-  const iconStyle = useAnimatedStyle(() => ({
-    opacity: logoOpacity.value,
-    transform: [{ scale: logoScale.value * pulseScale.value }],
-  }));
-  const ringStyle = useAnimatedStyle(() => ({
-    opacity: ringOpacity.value,
-    transform: [{ scale: ringScale.value }],
-  }));
-  const creditStyle = useAnimatedStyle(() => ({ opacity: textOpacity.value }));
+  // The icon's pulse is a scale of its own, inside the one it grows with.
+  const iconFade = useMotionStyle(logoOpacity, { opacity: true });
+  const iconGrowth = useMotionStyle(logoScale, { scale: true });
+  const pulse = useMotionStyle(pulseScale, { scale: true });
+  const ringFade = useMotionStyle(ringOpacity, { opacity: true });
+  const ringGrowth = useMotionStyle(ringScale, { scale: true });
+  const creditStyle = useMotionStyle(textOpacity, { opacity: true });
 
   return (
     <View style={styles.screen}>
@@ -141,21 +130,23 @@ export default function SplashScreenStack() {
         onError={pictureDrawn}
       />
       <View style={styles.center}>
-        <Animated.View style={[styles.ring, styles.outerRing, ringStyle]} />
-        <Animated.View style={[styles.ring, styles.innerRing, ringStyle]} />
-        <Animated.View style={iconStyle}>
-          <KivoraIcon size={110} onDrawn={pictureDrawn} />
-        </Animated.View>
+        <MotionView style={[styles.ring, styles.outerRing, ringFade, ringGrowth]} />
+        <MotionView style={[styles.ring, styles.innerRing, ringFade, ringGrowth]} />
+        <MotionView style={[iconFade, iconGrowth]}>
+          <MotionView style={pulse}>
+            <KivoraIcon size={110} onDrawn={pictureDrawn} />
+          </MotionView>
+        </MotionView>
       </View>
 
       <LinearGradient
         colors={['transparent', 'rgba(0, 0, 0, 0.85)']}
         style={[styles.footer, { paddingBottom: 28 + bottom }]}
       >
-        <Animated.View style={[styles.credit, creditStyle]}>
+        <MotionView style={[styles.credit, creditStyle]}>
           <Text style={styles.creditText}>Développé par</Text>
           <TamarelIcon size={120} onDrawn={pictureDrawn} />
-        </Animated.View>
+        </MotionView>
       </LinearGradient>
     </View>
   );

@@ -5,11 +5,10 @@ import { LinearGradient } from 'expo-linear-gradient';
 import ArrowRight from 'lucide-react-native/icons/arrow-right';
 import React, { memo, useCallback, useState } from 'react';
 import { ScrollView, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
-import Animated from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { themedStyles, usePalette, TYPE, type Palette, WEIGHT } from '../theme/tokens';
-import { GradientButton, KivoraLogo, Text, useTextScale } from '../ui';
+import { GradientButton, KivoraLogo, MotionView, Text, useTextScale } from '../ui';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { PagedCarousel } from './PagedCarousel';
@@ -93,7 +92,7 @@ const SlideView = memo(function SlideView({
       contentContainerStyle={styles.slideContent}
       onContentSizeChange={(_width, contentHeight) => onContentHeight(contentHeight)}
     >
-      <Animated.View
+      <MotionView
         style={[
           styles.disc,
           {
@@ -111,7 +110,7 @@ const SlideView = memo(function SlideView({
           contentFit="contain"
           accessibilityLabel=""
         />
-      </Animated.View>
+      </MotionView>
       <Text style={[styles.subtitle, { color }]}>{slide.subtitle}</Text>
       <Text style={styles.title} accessibilityRole="header">
         {slide.title}
@@ -196,10 +195,10 @@ export default function Welcome() {
   return (
     <LinearGradient colors={[palette.white, palette.gray100]} style={styles.screen}>
       <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-        <Animated.View style={[styles.header, headerEntrance]}>
+        <MotionView style={[styles.header, headerEntrance]}>
           <KivoraIcon size={width / 8} />
           <KivoraLogo size={width / 2.2} />
-        </Animated.View>
+        </MotionView>
 
         <View style={styles.body} onLayout={measureRoom}>
           <PagedCarousel
@@ -220,7 +219,7 @@ export default function Welcome() {
           <PaginationDots current={current} />
         </View>
 
-        <Animated.View style={[styles.bottom, bottomEntrance]}>
+        <MotionView style={[styles.bottom, bottomEntrance]}>
           <GradientButton
             label="Commencer"
             onPress={handleNext}
@@ -229,7 +228,7 @@ export default function Welcome() {
             trailing={<ArrowRight size={20} color={palette.white} strokeWidth={2.5} />}
           />
           <Text style={styles.notice}>{CONSENT_NOTICE}</Text>
-        </Animated.View>
+        </MotionView>
       </SafeAreaView>
     </LinearGradient>
   );

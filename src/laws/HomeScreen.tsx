@@ -7,12 +7,6 @@ import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import WifiOff from 'lucide-react-native/icons/wifi-off';
 import React, { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, View, type LayoutChangeEvent } from 'react-native';
-import Animated, {
-  useAnimatedStyle,
-  useSharedValue,
-  withDelay,
-  withTiming,
-} from 'react-native-reanimated';
 
 import { useStore } from '../api/store';
 import { useEntrance } from '../theme/useEntrance';
@@ -20,13 +14,17 @@ import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { showAlert } from '../platform/alert';
 import { SHADOWS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import {
+  animate,
   EmptyState,
   FAB_SIZE,
   GradientButton,
   Header,
   IconButton,
+  MotionView,
   PullToRefresh,
   Text,
+  useMotionStyle,
+  useMotionValue,
 } from '../ui';
 import { FeedList } from './FeedList';
 import { entranceDelay } from './feedState';
@@ -112,9 +110,9 @@ const FeedCard = memo(function FeedCard({
     [postId, whole],
   );
   return (
-    <Animated.View style={entrance} onLayout={DEFER_CARDS ? keepHeight : undefined}>
+    <MotionView style={entrance} onLayout={DEFER_CARDS ? keepHeight : undefined}>
       <VoteLoiScreen data={post} parts={parts} />
-    </Animated.View>
+    </MotionView>
   );
 });
 
@@ -199,17 +197,17 @@ function OfflineBanner({ since }: { since: number }) {
 function PublishButton({ onPress }: { onPress: () => void }) {
   const styles = useStyles();
   const palette = usePalette();
-  const zoom = useSharedValue(0);
+  const zoom = useMotionValue(0);
   useEffect(() => {
-    zoom.value = withDelay(400, withTiming(1, { duration: 300 }));
+    animate(zoom, { to: 1, delay: 400, duration: 300 });
   }, [zoom]);
-  const zoomStyle = useAnimatedStyle(() => ({ transform: [{ scale: zoom.value }] }));
+  const zoomStyle = useMotionStyle(zoom, { scale: true });
   return (
-    <Animated.View style={[styles.fab, zoomStyle]}>
+    <MotionView style={[styles.fab, zoomStyle]}>
       <GradientButton label="Proposer une publication" onPress={onPress} variant="civic" size="fab">
         <Pen size={22} color={palette.white} />
       </GradientButton>
-    </Animated.View>
+    </MotionView>
   );
 }
 

@@ -16,28 +16,16 @@ import React, {
   type RefObject,
 } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import Animated, {
-  useAnimatedStyle,
-  useSharedValue,
-  withSequence,
-  withSpring,
-  type SharedValue,
-} from 'react-native-reanimated';
 
 import { focusStillOn, holdsFocus, moveFocus } from '../platform/focusMove';
 import { useEntrance } from '../theme/useEntrance';
 import { themedStyles, usePalette, TYPE, type Palette, WEIGHT } from '../theme/tokens';
-import { GradientButton, Text, useTextScale, sizeForText } from '../ui';
+import { GradientButton, MotionView, Text, usePressBounce, useTextScale, sizeForText } from '../ui';
 import { commentCountText, grouped } from './lawFormat';
 
 const PRESS_SPRING = { damping: 10, stiffness: 400 };
 /** A pressed button, and the confirmation while its vote is on its way. */
 const PRESSED_LOOK = { opacity: 0.6 };
-
-/** The press animation of a vote button: down to 0.92, then back to 1. */
-export function pressBounce(scale: SharedValue<number>) {
-  scale.value = withSequence(withSpring(0.92, PRESS_SPRING), withSpring(1, PRESS_SPRING));
-}
 
 export const CommentsButton = memo(function CommentsButton({
   count,
@@ -114,22 +102,22 @@ const VoteButton = memo(function VoteButton({
 }: {
   look: ButtonLook;
   selected: boolean;
-  onPress: (choice: VoteChoice, scale: SharedValue<number>) => void;
+  onPress: (choice: VoteChoice, bounce: () => void) => void;
 }) {
   const palette = usePalette();
   const styles = useStyles();
   // Three in a row at the usual text size; with a larger text each keeps room
   // for its whole word, and the row wraps onto a second line.
   const cellWidth = { flexBasis: sizeForText(VOTE_CELL_WIDTH, useTextScale()) };
-  const scale = useSharedValue(1);
-  const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
+  // A press bounces the button down to 0.92 and back.
+  const { style: bounceStyle, bounce } = usePressBounce(0.92, PRESS_SPRING);
   const Icon = look.icon;
   const { color, face, border } = look.colors(palette);
   const tint = selected ? palette.white : color;
   return (
-    <Animated.View style={[styles.voteCell, cellWidth, scaleStyle]}>
+    <MotionView style={[styles.voteCell, cellWidth, bounceStyle]}>
       <Pressable
-        onPress={() => onPress(look.choice, scale)}
+        onPress={() => onPress(look.choice, bounce)}
         accessibilityRole="button"
         accessibilityLabel={look.name}
         accessibilityState={{ selected }}
@@ -144,7 +132,7 @@ const VoteButton = memo(function VoteButton({
         <Icon size={18} color={tint} strokeWidth={look.choice === 'ABSTENIR' ? 2 : 3} />
         <Text style={[styles.voteLabel, { color: tint }]}>{look.label}</Text>
       </Pressable>
-    </Animated.View>
+    </MotionView>
   );
 });
 
@@ -153,7 +141,7 @@ function ConfirmButton({ onPress, disabled }: { onPress: () => void; disabled: b
   const palette = usePalette();
   const fadeIn = useEntrance({ duration: 200 });
   return (
-    <Animated.View style={[styles.confirmWrap, fadeIn]}>
+    <MotionView style={[styles.confirmWrap, fadeIn]}>
       <GradientButton
         label="Confirmer mon vote"
         onPress={onPress}
@@ -164,7 +152,7 @@ function ConfirmButton({ onPress, disabled }: { onPress: () => void; disabled: b
         disabled={disabled}
         accessibilityState={{ disabled, busy: disabled }}
       />
-    </Animated.View>
+    </MotionView>
   );
 }
 
@@ -187,7 +175,8 @@ export const VoteBlock = memo(function VoteBlock({
   choice: VoteChoice | null;
   sending: boolean;
   commentCount: number;
-  onVotePress: (choice: VoteChoice, scale: SharedValue<number>) => void;
+  /** A vote button's press, with the call that plays its bounce. */
+  onVotePress: (choice: VoteChoice, bounce: () => void) => void;
   onConfirm: () => void;
   onComments: () => void;
 }) {

@@ -7,8 +7,7 @@ import FileText from 'lucide-react-native/icons/file-text';
 import Lock from 'lucide-react-native/icons/lock';
 import VoteIcon from 'lucide-react-native/icons/vote';
 import React, { memo, useCallback, useState } from 'react';
-import { Platform, Pressable, View } from 'react-native';
-import Animated, { LinearTransition, type SharedValue } from 'react-native-reanimated';
+import { Pressable, View } from 'react-native';
 
 import { useEntrance } from '../theme/useEntrance';
 import { generateProfileImage } from '../theme/avatar';
@@ -19,18 +18,16 @@ import { deadlineText, needsToggle, wholeCount } from './lawFormat';
 import { timeAgo, timeLeft } from './timeAgo';
 import { usePostField, usePosts } from './PostStoreProvider';
 import { useLawVote, usePostCounts } from './useLawVote';
-import { ClosedBanner, PublicationFooter, pressBounce, VoteBlock, VotedBanner } from './VoteBlocks';
+import { ClosedBanner, PublicationFooter, VoteBlock, VotedBanner } from './VoteBlocks';
 import { VoteResults } from './VoteResults';
 import { readText } from '../api/values';
-import { useOnDemand, Text } from '../ui';
+import { layoutSpring, MotionView, useOnDemand, Text } from '../ui';
 
 const AVATAR = 40;
 /** The parts a card is drawn in (see `parts`). */
 export const CARD_PARTS = 3;
-// The height spring of blocks that come and go; the browser build leaves it out, where
-// reanimated's layout animations measure every card on each change.
-const HEIGHT_SPRING =
-  Platform.OS === 'web' ? undefined : LinearTransition.springify().damping(18).stiffness(160);
+/** The height spring of blocks that come and go (on the phone). */
+const HEIGHT_SPRING = layoutSpring({ damping: 18, stiffness: 160 });
 
 /** The status line under the author: how long ago, or how long before the deadline. */
 export function statusText(post: LawPost, closed: boolean, now: number = Date.now()): string {
@@ -164,8 +161,8 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({
     [withDocument],
   );
   const handleVotePress = useCallback(
-    (next: VoteChoice, scale: SharedValue<number>) => {
-      pressBounce(scale);
+    (next: VoteChoice, bounce: () => void) => {
+      bounce();
       void handleVote(next);
     },
     [handleVote],
@@ -184,7 +181,7 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({
   const voteLimit = readText(data.voteLimit);
 
   return (
-    <Animated.View
+    <MotionView
       style={[styles.card, fadeIn]}
       layout={HEIGHT_SPRING}
       testID={`law-card-${data._id}`}
@@ -303,7 +300,7 @@ export const VoteLoiScreen = memo(function VoteLoiScreen({
         />
       )}
       {documentDrawn && <DocumentSheet ref={documentRef} post={data} />}
-    </Animated.View>
+    </MotionView>
   );
 });
 

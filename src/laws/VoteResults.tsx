@@ -2,7 +2,6 @@ import type { VoteChoice, VoteCounts } from '@kivora/contract';
 import CircleCheck from 'lucide-react-native/icons/circle-check';
 import React, { memo, useEffect } from 'react';
 import { Platform, View } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import {
   STRONG_PALETTE,
@@ -14,12 +13,22 @@ import {
   WEIGHT,
 } from '../theme/tokens';
 import { barWidth, formatShare, totalOf, votesText } from './lawFormat';
-import { Text } from '../ui';
+import { animate, MotionView, Text, useMotionStyle, useMotionValue, type Curves } from '../ui';
 
 /** Bars that move by sliding (browser) rather than by changing width (phone). */
 const SLIDING_BARS = Platform.OS === 'web';
 
 export const BAR_MS = 800;
+
+/**
+ * The bar from its share, 0 to 100. In the browser the bar spans the track
+ * and slides in from the left, so that its movement changes no layout; on
+ * the phone its width moves.
+ */
+const SHARE = { input: [0, 100], unit: '%' } as const;
+const BAR_CURVES: Curves = SLIDING_BARS
+  ? { translateX: { ...SHARE, output: [-100, 0] } }
+  : { width: { ...SHARE, output: [0, 100] } };
 
 interface RowColours {
   track: string;
@@ -85,17 +94,11 @@ const ResultRow = memo(function ResultRow({
   const width = barWidth(count, total);
   const share = formatShare(count, total);
   // The bar starts at 0 when the card is built and moves to each new share.
-  const progress = useSharedValue(0);
+  const progress = useMotionValue(0);
   useEffect(() => {
-    progress.value = withTiming(width, { duration: BAR_MS });
+    animate(progress, { to: width, duration: BAR_MS });
   }, [progress, width]);
-  const barStyle = useAnimatedStyle(() =>
-    // In the browser the bar spans the track and slides in from the left, so
-    // that its movement changes no layout; on the phone its width moves.
-    SLIDING_BARS
-      ? { transform: [{ translateX: `${progress.value - 100}%` }] }
-      : { width: `${progress.value}%` },
-  );
+  const barStyle = useMotionStyle(progress, BAR_CURVES);
   const textColor = chosen ? colours.text : palette.dark;
 
   return (
@@ -105,7 +108,7 @@ const ResultRow = memo(function ResultRow({
       accessibilityLabel={`${look.label} ${share}`}
       testID={`result-${look.choice}`}
     >
-      <Animated.View
+      <MotionView
         style={[
           styles.bar,
           { backgroundColor: chosen ? colours.chosenBar : colours.bar },

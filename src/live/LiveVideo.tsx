@@ -11,11 +11,18 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { RtcVideoView } from '../platform/webrtc';
 import { themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
-import { IconButton, Text } from '../ui';
+import {
+  animate,
+  IconButton,
+  MotionView,
+  readMotion,
+  Text,
+  useMotionStyle,
+  useMotionValue,
+} from '../ui';
 
 export const OVERLAY_HIDE_MS = 3500;
 const FADE_OUT_MS = 300;
@@ -132,12 +139,12 @@ export const LiveVideo = memo(function LiveVideo({
 }: LiveVideoProps) {
   const styles = useStyles();
   const palette = usePalette();
-  const overlayOpacity = useSharedValue(1);
+  const overlayOpacity = useMotionValue(1);
   const [controlsShown, setControlsShown] = useState(true);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const fadeOut = useCallback(() => {
-    overlayOpacity.set(withTiming(0, { duration: FADE_OUT_MS }));
+    animate(overlayOpacity, { to: 0, duration: FADE_OUT_MS });
     setControlsShown(false);
   }, [overlayOpacity]);
 
@@ -165,8 +172,8 @@ export const LiveVideo = memo(function LiveVideo({
   // where a fade under way is heading: mostly faded (below one half) it comes
   // back for OVERLAY_HIDE_MS, mostly there it goes at once.
   const onTap = useCallback(() => {
-    if (overlayOpacity.get() < 0.5) {
-      overlayOpacity.set(withTiming(1, { duration: FADE_IN_MS }));
+    if (readMotion(overlayOpacity) < 0.5) {
+      animate(overlayOpacity, { to: 1, duration: FADE_IN_MS });
       setControlsShown(true);
       if (hasStream()) startHideTimer();
     } else {
@@ -176,7 +183,7 @@ export const LiveVideo = memo(function LiveVideo({
     }
   }, [fadeOut, hasStream, overlayOpacity, startHideTimer]);
 
-  const overlayStyle = useAnimatedStyle(() => ({ opacity: overlayOpacity.value }));
+  const overlayStyle = useMotionStyle(overlayOpacity, { opacity: true });
   const passThrough = controlsShown ? 'box-none' : 'none';
 
   return (
@@ -198,7 +205,7 @@ export const LiveVideo = memo(function LiveVideo({
         accessibilityRole="button"
         accessibilityLabel="Afficher ou masquer les commandes du direct"
       />
-      <Animated.View
+      <MotionView
         style={[StyleSheet.absoluteFill, overlayStyle]}
         pointerEvents={passThrough}
         accessibilityElementsHidden={!controlsShown}
@@ -226,7 +233,7 @@ export const LiveVideo = memo(function LiveVideo({
             )}
           </IconButton>
         )}
-      </Animated.View>
+      </MotionView>
     </View>
   );
 });

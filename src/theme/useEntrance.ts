@@ -1,25 +1,30 @@
 import { useEffect } from 'react';
-import { useAnimatedStyle, useSharedValue, withDelay, withTiming } from 'react-native-reanimated';
 
-export interface Entrance {
+import { animate, useMotionStyle, useMotionValue, type Spring } from '../ui/motion';
+
+export type Entrance = {
   /** Milliseconds before the entrance starts. */
   delay?: number;
-  duration: number;
   /** Vertical distance travelled, in points: positive moves up into place, negative moves down. */
   rise?: number;
-}
+} & ({ duration: number } | { spring: Spring });
 
 /**
  * A one-off entrance when a view is first shown: it fades in and, with
- * `rise`, slides into place. Returns the animated style to put on the view.
+ * `rise`, slides into place. Returns the style to put on a `MotionView`.
  */
-export function useEntrance({ delay = 0, duration, rise = 0 }: Entrance) {
-  const progress = useSharedValue(0);
+export function useEntrance({ delay = 0, rise = 0, ...pace }: Entrance) {
+  const progress = useMotionValue(0);
+  // Read as numbers: a spring given inline is a new object at each draw.
+  const duration = 'duration' in pace ? pace.duration : 0;
+  const damping = 'spring' in pace ? pace.spring.damping : undefined;
+  const stiffness = 'spring' in pace ? pace.spring.stiffness : undefined;
   useEffect(() => {
-    progress.value = withDelay(delay, withTiming(1, { duration }));
-  }, [progress, delay, duration]);
-  return useAnimatedStyle(() => ({
-    opacity: progress.value,
-    transform: [{ translateY: (1 - progress.value) * rise }],
-  }));
+    const how = damping === undefined ? { duration } : { spring: { damping, stiffness } };
+    animate(progress, { to: 1, delay, ...how });
+  }, [progress, delay, duration, damping, stiffness]);
+  return useMotionStyle(progress, {
+    opacity: true,
+    translateY: { input: [0, 1], output: [rise, 0] },
+  });
 }

@@ -5,20 +5,16 @@ import Bell from 'lucide-react-native/icons/bell';
 import UserIcon from 'lucide-react-native/icons/user';
 import React, { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import Animated, {
-  useAnimatedStyle,
-  useSharedValue,
-  withSequence,
-  withSpring,
-} from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStore } from '../api/store';
 import { generateProfileImage } from '../theme/avatar';
 import { themedStyles, usePalette } from '../theme/tokens';
 import { KivoraLogo } from './KivoraLogo';
+import { MotionView } from './motion';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useEntrance } from '../theme/useEntrance';
+import { usePressBounce } from './usePressBounce';
 
 const BUTTON_SIZE = 36;
 const PRESS_SPRING = { damping: 15 };
@@ -54,14 +50,13 @@ const Avatar = memo(function Avatar({ alias }: { alias: string | null }) {
 const ProfileButton = memo(function ProfileButton({ alias }: { alias: string | null }) {
   const styles = useStyles();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const scale = useSharedValue(1);
-  const scaleStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
+  const { style: bounceStyle, bounce } = usePressBounce(0.85, PRESS_SPRING);
   const signedUp = alias !== null;
 
   const onPress = useCallback(() => {
-    scale.value = withSequence(withSpring(0.85, PRESS_SPRING), withSpring(1, PRESS_SPRING));
+    bounce();
     navigation.navigate(signedUp ? ROUTES.profile : ROUTES.signUp);
-  }, [navigation, scale, signedUp]);
+  }, [navigation, bounce, signedUp]);
 
   return (
     <Pressable
@@ -71,9 +66,9 @@ const ProfileButton = memo(function ProfileButton({ alias }: { alias: string | n
       hitSlop={6}
       style={({ pressed }) => pressed && styles.pressed}
     >
-      <Animated.View style={[styles.ring, scaleStyle]}>
+      <MotionView style={[styles.ring, bounceStyle]}>
         <Avatar alias={alias} />
-      </Animated.View>
+      </MotionView>
     </Pressable>
   );
 });
@@ -116,13 +111,13 @@ export const Header = memo(function Header({ showNotifications = true }: HeaderP
 
   return (
     <View style={[styles.bar, { paddingTop: top }]}>
-      <Animated.View style={[styles.row, fadeIn]}>
+      <MotionView style={[styles.row, fadeIn]}>
         <KivoraLogo size={width / 2.2} />
         <View style={styles.actions}>
           {showNotifications && <NotificationsButton />}
           <ProfileButton alias={alias} />
         </View>
-      </Animated.View>
+      </MotionView>
     </View>
   );
 });

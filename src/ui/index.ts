@@ -21,6 +21,18 @@ export {
   MessageComposer,
   type MessageComposerProps,
 } from './MessageComposer';
+export {
+  animate,
+  type Curves,
+  layoutSpring,
+  MotionView,
+  readMotion,
+  useMotionStyle,
+  useMotionValue,
+  type MotionStep,
+  type MotionValue,
+  type Spring,
+} from './motion';
 export { PullToRefresh } from './PullToRefresh';
 export { Sheet, SheetHeader, type SheetHeaderProps, type SheetProps, type SheetRef } from './Sheet';
 export { FontScaleContext, Text, type TextProps, useFontScale } from './Text';
@@ -28,4 +40,5 @@ export { sizeForText, useTextScale } from './textScale';
 export { TextInput, type TextInputProps } from './TextInput';
 export { FieldCounter, FieldLabel, TextField, type TextFieldProps } from './TextField';
 export { useOnDemand, type OnDemand } from './useOnDemand';
+export { usePressBounce } from './usePressBounce';
 export { usePressGuard } from './usePressGuard';
