@@ -4,7 +4,6 @@ import ArrowRight from 'lucide-react-native/icons/arrow-right';
 import X from 'lucide-react-native/icons/x';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import Animated, { FadeIn, FadeInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +19,7 @@ import { kvStore } from '../platform/kvStore';
 import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
 import { startAccountSession } from '../session';
 import { GradientButton, IconButton, TextField, Text } from '../ui';
+import { KeyboardAwareScrollView } from '../ui/keyboard';
 import { checkAlias, signUp } from './accountApi';
 import { signUpErrorText } from './signUpErrors';
 import {
