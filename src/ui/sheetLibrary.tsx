@@ -17,12 +17,7 @@ import { SheetCloseContext, type SheetProps, type SheetRef } from './sheetParts'
  */
 export { FlatList, ScrollView } from 'react-native-actions-sheet';
 
-/**
- * A bottom sheet: rounded white top corners, a drag handle, named as a dialog.
- * In the browser it holds the keyboard while open (focus moves in, Tab goes
- * round inside, Escape closes it) and gives focus back to the control that
- * opened it; on the phone the back key closes it instead.
- */
+/** What `Sheet` draws once the library has come: the library's sheet, as `Sheet` describes it. */
 export const LibrarySheet = forwardRef<SheetRef, SheetProps>(function LibrarySheet(
   {
     name,
