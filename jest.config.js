@@ -5,7 +5,7 @@ module.exports = {
   setupFiles: ['<rootDir>/jest/setup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest/afterEnv.js'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@rneui/.*|lucide-react-native|react-native-svg|react-native-actions-sheet|react-native-keyboard-controller|zustand|socket.io-client|engine.io-client|axios|@kivora/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@rneui/.*|lucide-react-native|react-native-svg|react-native-actions-sheet|react-native-keyboard-controller|zustand|socket.io-client|engine.io-client|@kivora/.*))',
   ],
   moduleNameMapper: {
     '^lucide-react-native/icons/(.*)$':

@@ -16,8 +16,21 @@ require('react-native-gesture-handler/jestSetup');
   });
 }
 
-// axios resolves to its browser build here, as in the app, and its XHR adapter
-// needs an XMLHttpRequest: this one speaks real HTTP (see jest/xhr.js).
+// The app's HTTP client sends with the platform's fetch. Under jest that is
+// Node's own fetch, real HTTP to the tests' loopback servers, in place of
+// Expo's native fetch, which has no native side here (Expo keeps the fetch it
+// replaces as `originalfetch`). Its timers, and those of AbortSignal.timeout,
+// are Node's own: tests that fake time do not stop the network.
+// (The browser-environment tests of src/platform send nothing: they keep theirs.)
+if (typeof globalThis.originalfetch === 'function') {
+  Object.defineProperty(globalThis, 'fetch', {
+    value: globalThis.originalfetch,
+    writable: true,
+    configurable: true,
+  });
+}
+// The uploads (src/platform/transfer.xhr.ts) send with XMLHttpRequest: this one
+// speaks real HTTP (see jest/xhr.js).
 global.XMLHttpRequest = require('./xhr').XMLHttpRequest;
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));

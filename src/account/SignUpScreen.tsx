@@ -4,7 +4,6 @@ import ArrowRight from 'lucide-react-native/icons/arrow-right';
 import X from 'lucide-react-native/icons/x';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logDetail } from '../api/apiService';
@@ -20,6 +19,7 @@ import { RADIUS, SHADOWS, SPACING, themedStyles, usePalette, TYPE, WEIGHT } from
 import { startAccountSession } from '../session';
 import { useEntrance } from '../theme/useEntrance';
 import { GradientButton, IconButton, MotionView, TextField, Text } from '../ui';
+import { KeyboardAwareScrollView } from '../ui/keyboard';
 import { checkAlias, signUp } from './accountApi';
 import { signUpErrorText } from './signUpErrors';
 import {

@@ -8,6 +8,7 @@ import {
   logDetail,
   RETRY_DELAY_MS,
   serverMessage,
+  withQuery,
 } from './apiService';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, attempt: number) => void;
@@ -112,8 +113,8 @@ describe('headers', () => {
     handler = (_req, res) => json(res, 200, {});
   });
 
-  // The client runs axios's XHR adapter here, as on the phone and in the
-  // browser; that adapter drops "Content-Type" from a request without a body.
+  // The client sends with the platform's fetch (Node's here): the JSON type
+  // goes with every request, a GET or DELETE without a body included.
   it.each([
     [
       'GET',
@@ -134,7 +135,6 @@ describe('headers', () => {
       '{"a":1}',
     ],
   ])('sends the six defaults on a %s, with the access key', async (method, call, body) => {
-    expect(typeof XMLHttpRequest).toBe('function');
     await call(client({ now: () => Date.UTC(2026, 0, 1, 10, 0, 0) }));
     const [{ headers, url }] = seen;
     expect(seen[0].method).toBe(method);
@@ -166,6 +166,47 @@ describe('headers', () => {
     await api.get('/x');
     expect(seen[1].headers.expires).toBe(seen[0].headers.expires);
     expect(seen[1].headers.expires).toBe('Mon, 01 Jun 2026 08:15:00 GMT');
+  });
+});
+
+describe('bodies', () => {
+  it('sends a FormData as multipart with its boundary, not as JSON', async () => {
+    handler = (_req, res) => json(res, 201, { ok: true });
+    const form = new FormData();
+    form.append('titre', 'Route abîmée');
+    form.append('file', new Blob(['JPEGDATA'], { type: 'image/jpeg' }), 'photo.jpg');
+    await client().post('/uploads', form);
+    const [{ headers, body }] = seen;
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(
+      headers['content-type'] ?? '',
+    )?.[1];
+    expect(boundary).toBeTruthy();
+    expect(body).toContain('name="file"; filename="photo.jpg"');
+    expect(body).toContain('JPEGDATA');
+  });
+
+  it.each([
+    ['a JSON answer, parsed', '{"a":"é"}', { a: 'é' }],
+    ['a text answer, as it came', 'pas du JSON', 'pas du JSON'],
+    ['an empty answer, as an empty text', '', ''],
+  ])('gives %s', async (_case, sent, data) => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(sent);
+    };
+    expect(await client().get('/x')).toEqual({ status: 200, data });
+  });
+});
+
+describe('withQuery', () => {
+  it.each([
+    [{ page: 1, limit: 50 }, 'https://a.example/api/p?page=1&limit=50'],
+    [{ page: 2, alias: undefined }, 'https://a.example/api/p?page=2'],
+    [{ q: 'a b,c:d$é&' }, 'https://a.example/api/p?q=a+b,c:d$%C3%A9%26'],
+    [{ ok: true }, 'https://a.example/api/p?ok=true'],
+    [undefined, 'https://a.example/api/p'],
+  ])('%j', (params, expected) => {
+    expect(withQuery('https://a.example/api/p', params)).toBe(expected);
   });
 });
 

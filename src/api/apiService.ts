@@ -1,13 +1,3 @@
-import axios, {
-  create as createAxios,
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosRequestTransformer,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-
 import { device } from '../platform/device';
 import { IDEMPOTENCY_HEADER } from '@kivora/contract';
 import { API_ADDRESS, KIVORA_SECRET_KEY } from './settings';
@@ -18,8 +8,8 @@ export const RETRY_STATUSES: readonly number[] = [429, 500, 502, 503, 504];
 export const MAX_RETRIES = 3;
 export const RETRY_DELAY_MS = 3000;
 export const TIMEOUT_MS = 15000;
-const MAX_REDIRECTS = 5;
 const EXPIRES_AFTER_MS = 900000;
+const IDEMPOTENCY_KEY = IDEMPOTENCY_HEADER.toLowerCase();
 
 /**
  * What a failed call gives its caller: the answer's status and parsed body
@@ -136,45 +126,60 @@ export interface ApiServiceOptions {
   retryDelayMs?: number;
   /** When the client is built; fixes the "Expires" header for the whole run. */
   now?: () => number;
-  /** Transport override, for environments without XMLHttpRequest. */
-  adapter?: AxiosRequestConfig['adapter'];
+  /** The HTTP transport: the platform's `fetch` unless given. */
+  fetch?: typeof fetch;
 }
-
-interface RetriableConfig extends InternalAxiosRequestConfig {
-  retryCount?: number;
-}
-
-const toArray = (
-  transform: AxiosRequestTransformer | AxiosRequestTransformer[] | undefined,
-): AxiosRequestTransformer[] =>
-  transform === undefined ? [] : ([] as AxiosRequestTransformer[]).concat(transform);
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function toApiError(error: unknown): ApiError {
-  if (error instanceof AxiosError) {
-    if (error.response) {
-      return new ApiError(`Request failed with status ${error.response.status}`, {
-        status: error.response.status,
-        body: error.response.data,
-        answered: true,
-        timedOut: false,
-      });
-    }
-    const timedOut =
-      error.code === AxiosError.ECONNABORTED ||
-      error.code === AxiosError.ETIMEDOUT ||
-      /timeout/i.test(error.message);
-    return new ApiError(timedOut ? 'timeout: no answer from the server' : error.message, {
-      answered: false,
-      timedOut,
-    });
-  }
-  return new ApiError(error instanceof Error ? error.message : String(error), {
-    answered: false,
-    timedOut: false,
-  });
+/**
+ * A query value as it goes into the address: percent-encoded as a URI
+ * component, with the colon, the dollar sign and the comma left as they are
+ * and a space written "+".
+ */
+const encodeQueryPart = (value: string) =>
+  encodeURIComponent(value)
+    .replace(/%3A/gi, ':')
+    .replace(/%24/g, '$')
+    .replace(/%2C/gi, ',')
+    .replace(/%20/g, '+');
+
+/** The address with its query: parameters without a value are left out. */
+export function withQuery(url: string, params: CallOptions['params']): string {
+  const query = Object.entries(params ?? {})
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([name, value]) => `${encodeQueryPart(name)}=${encodeQueryPart(String(value))}`)
+    .join('&');
+  return query ? `${url}${url.includes('?') ? '&' : '?'}${query}` : url;
 }
+
+/** Header names are matched without regard to case; the last value given for a name wins. */
+function mergeHeaders(...sets: (Record<string, string> | undefined)[]): Record<string, string> {
+  const merged = new Map<string, [string, string]>();
+  for (const set of sets) {
+    for (const [name, value] of Object.entries(set ?? {})) {
+      merged.set(name.toLowerCase(), [name, value]);
+    }
+  }
+  return Object.fromEntries(merged.values());
+}
+
+const isFormData = (body: unknown): body is FormData =>
+  typeof FormData !== 'undefined' && body instanceof FormData;
+
+/** A JSON answer is parsed; any other text is kept as it came, an empty one included. */
+function parseBody(text: string): unknown {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** What one attempt gave: an answer (any status), or no answer at all. */
+type Attempt =
+  { answered: true; status: number; data: unknown } | { answered: false; error: ApiError };
 
 /** The user token whose refusal the session watch hears of, if any. */
 const watchedToken = (options: CallOptions | undefined) =>
@@ -185,77 +190,94 @@ export function createApiService(options: ApiServiceOptions = {}): ApiService {
   const retryDelayMs = options.retryDelayMs ?? RETRY_DELAY_MS;
   const builtAt = (options.now ?? Date.now)();
 
-  const client: AxiosInstance = createAxios({
-    timeout: options.timeoutMs ?? TIMEOUT_MS,
-    maxRedirects: MAX_REDIRECTS,
-    responseType: 'json',
-    adapter: options.adapter,
-    // The XHR adapter (the phone's and the browser's) removes "Content-Type"
-    // from a request whose data is undefined. An empty text keeps the default
-    // header on GET and DELETE, and is still sent as no body at all.
-    transformRequest: [
-      ...toArray(axios.defaults.transformRequest),
-      (data: unknown) => (data === undefined ? '' : data),
-    ],
-    headers: {
-      'Cache-Control': 'public, max-age=900, must-revalidate',
-      Pragma: 'public',
-      // Computed once, when the client is built, and never updated.
-      Expires: new Date(builtAt + EXPIRES_AFTER_MS).toUTCString(),
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      Authorization: `Bearer ${options.accessKey ?? KIVORA_SECRET_KEY}`,
-    },
-  });
+  const transport = options.fetch ?? ((input, init) => fetch(input, init));
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+  const defaults: Record<string, string> = {
+    'Cache-Control': 'public, max-age=900, must-revalidate',
+    Pragma: 'public',
+    // Computed once, when the client is built, and never updated.
+    Expires: new Date(builtAt + EXPIRES_AFTER_MS).toUTCString(),
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+    Authorization: `Bearer ${options.accessKey ?? KIVORA_SECRET_KEY}`,
+  };
 
-  // The retry policy: the count travels with the request, so a request sent
-  // again keeps it; the attempt sent again is the caller's result.
-  client.interceptors.response.use(undefined, async (error: unknown) => {
-    const config = (error as AxiosError).config as RetriableConfig | undefined;
-    if (!config || (config.retryCount ?? 0) >= MAX_RETRIES) throw error;
-    config.retryCount = (config.retryCount ?? 0) + 1;
-    const response = (error as AxiosError).response;
-    if (response && !RETRY_STATUSES.includes(response.status)) throw error;
-    await wait(retryDelayMs);
-    return client.request(config);
-  });
-
-  async function send<T>(
-    config: AxiosRequestConfig,
-    userToken: string | null | undefined,
-  ): Promise<ApiResponse<T>> {
+  /** One send; the time-out covers the answer's body as well as its headers. */
+  async function attempt(url: string, init: RequestInit): Promise<Attempt> {
+    // The platform's own timer: a test that fakes time does not stop the network.
+    const signal = AbortSignal.timeout(timeoutMs);
     try {
-      const response = await client.request<T>(config);
-      return { status: response.status, data: response.data };
+      const response = await transport(url, { ...init, signal });
+      const data = parseBody(await response.text());
+      return { answered: true, status: response.status, data };
     } catch (error) {
-      const failure = toApiError(error);
-      reportRefusal(failure, userToken);
-      throw failure;
+      const timedOut = signal.aborted;
+      const message = timedOut
+        ? 'timeout: no answer from the server'
+        : error instanceof Error
+          ? error.message
+          : String(error);
+      return { answered: false, error: new ApiError(message, { answered: false, timedOut }) };
     }
   }
 
-  function build(method: string, path: string, options?: CallOptions, body?: unknown) {
-    const headers = new AxiosHeaders();
-    for (const [name, value] of Object.entries(options?.headers ?? {})) headers.set(name, value);
+  // The retry policy: an unanswered request, or one answered with a status
+  // worth sending again, is sent again after a pause, at most MAX_RETRIES
+  // times; the last attempt is the caller's result.
+  async function send<T>(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    options: CallOptions | undefined,
+    body?: unknown,
+  ): Promise<ApiResponse<T>> {
+    const headers = mergeHeaders(defaults, options?.headers);
     // One key per call, the same on every attempt, so that a POST the server
     // already stored before a time-out is not applied twice.
-    if (method === 'post' && !headers.has(IDEMPOTENCY_HEADER)) {
-      headers.set(IDEMPOTENCY_HEADER, device.randomUUID());
+    if (
+      method === 'POST' &&
+      !Object.keys(headers).some((n) => n.toLowerCase() === IDEMPOTENCY_KEY)
+    ) {
+      headers[IDEMPOTENCY_HEADER] = device.randomUUID();
     }
-    return {
-      method,
-      url: joinPath(baseURL, path),
-      params: options?.params,
-      headers,
-      data: body,
-      retryCount: 0,
-    } as AxiosRequestConfig;
+    let payload: BodyInit | undefined;
+    if (body !== undefined && method !== 'GET') {
+      if (isFormData(body)) {
+        // The platform writes the multipart type with its boundary.
+        for (const name of Object.keys(headers)) {
+          if (name.toLowerCase() === 'content-type') delete headers[name];
+        }
+        payload = body;
+      } else {
+        payload = typeof body === 'string' ? body : JSON.stringify(body);
+      }
+    }
+    const url = withQuery(joinPath(baseURL, path), options?.params);
+    const init: RequestInit = { method, headers, body: payload };
+
+    let result = await attempt(url, init);
+    for (let retries = 0; retries < MAX_RETRIES; retries += 1) {
+      if (result.answered && !RETRY_STATUSES.includes(result.status)) break;
+      await wait(retryDelayMs);
+      result = await attempt(url, init);
+    }
+    if (!result.answered) throw result.error;
+    if (result.status < 200 || result.status > 299) {
+      const failure = new ApiError(`Request failed with status ${result.status}`, {
+        status: result.status,
+        body: result.data,
+        answered: true,
+        timedOut: false,
+      });
+      reportRefusal(failure, watchedToken(options));
+      throw failure;
+    }
+    return { status: result.status, data: result.data as T };
   }
 
   return {
-    get: (path, options) => send(build('get', path, options), watchedToken(options)),
-    post: (path, body, options) => send(build('post', path, options, body), watchedToken(options)),
-    delete: (path, options) => send(build('delete', path, options), watchedToken(options)),
+    get: (path, options) => send('GET', path, options),
+    post: (path, body, options) => send('POST', path, options, body),
+    delete: (path, options) => send('DELETE', path, options),
   };
 }
 

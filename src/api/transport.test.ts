@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-// Jest's XMLHttpRequest (jest/xhr.js), which axios's XHR adapter drives as it
-// drives the phone's and the browser's: multipart bodies go out with their
+// Jest's XMLHttpRequest (jest/xhr.js), which the uploads (transfer.xhr.ts)
+// drive as they drive the phone's and the browser's: multipart bodies go out with their
 // boundary, from Node's FormData as from React Native's, whose file parts name
 // a local file.
 let server: http.Server;

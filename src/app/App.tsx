@@ -1,8 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
 import React, { useEffect } from 'react';
-import { SheetProvider } from 'react-native-actions-sheet';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import '../api/apiService';
@@ -11,6 +8,7 @@ import { AlertHost } from '../platform/alert';
 import { configureLaunchScreen } from '../platform/launchScreen';
 import { SystemBars } from '../platform/systemBars';
 import { followContrastPreference, PaletteProvider } from '../theme/contrast';
+import { AppRoot } from './AppRoot';
 import { linking } from './linking';
 import { navigationRef } from '../navigation/routes';
 import { OverlayHost } from './OverlayHost';
@@ -31,25 +29,21 @@ export default function App() {
   // Strong contrast when the phone asks for it, switched live.
   useEffect(() => followContrastPreference(), []);
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <AppRoot>
       <PaletteProvider>
         <SafeAreaProvider>
-          <KeyboardProvider>
-            <SheetProvider>
-              <PostStoreProvider store={posts}>
-                <OverlayHost>
-                  <NavigationContainer ref={navigationRef} linking={linking}>
-                    <RootStack />
-                  </NavigationContainer>
-                  <ToastOverlay />
-                  <SystemBars />
-                  <AlertHost />
-                </OverlayHost>
-              </PostStoreProvider>
-            </SheetProvider>
-          </KeyboardProvider>
+          <PostStoreProvider store={posts}>
+            <OverlayHost>
+              <NavigationContainer ref={navigationRef} linking={linking}>
+                <RootStack />
+              </NavigationContainer>
+              <ToastOverlay />
+              <SystemBars />
+              <AlertHost />
+            </OverlayHost>
+          </PostStoreProvider>
         </SafeAreaProvider>
       </PaletteProvider>
-    </GestureHandlerRootView>
+    </AppRoot>
   );
 }

@@ -3,32 +3,28 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image } from 'expo-image';
 import Check from 'lucide-react-native/icons/check';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
-import CircleX from 'lucide-react-native/icons/circle-x';
 import FileText from 'lucide-react-native/icons/file-text';
-import React, { memo, useCallback, useRef } from 'react';
+import React, { useCallback, useRef } from 'react';
 import { Pressable, ScrollView as RNScrollView, View } from 'react-native';
-import { ScrollView } from 'react-native-actions-sheet';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { KEYS } from '../api/keys';
-import { CONTACT_EMAIL } from '../api/settings';
-import { browser } from '../platform/browser';
-import { mailtoURL } from '../platform/browser.rules';
 import { kvStore } from '../platform/kvStore';
 import { RADIUS, SHADOWS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
-import { GradientButton, MotionView, Sheet, SheetHeader, type SheetRef, Text } from '../ui';
+import { GradientButton, MotionView, Text } from '../ui';
+import { onDemandSheet } from '../ui/onDemandSheet';
 import { KivoraIcon } from './KivoraIcon';
 import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useTitleFocus } from '../navigation/useTitleFocus';
-import {
-  TERMS_CLOSING,
-  TERMS_SECTIONS,
-  TERMS_TITLE,
-  TERMS_UPDATED,
-  type TermsBlock,
-} from './terms';
+import type { TermsSheetHandle } from './TermsSheet';
 import { useEntrance } from '../theme/useEntrance';
 import { errorText } from '../api/values';
+
+// The terms sheet's code, and the sheet library with it, come when the terms are first opened.
+const TermsSheet = onDemandSheet<TermsSheetHandle, object>(
+  () => import('./TermsSheet').then((module) => module.TermsSheet),
+  ['show', 'hide'],
+);
 
 const DOCUMENT_PICTURE = require('../../assets/paper_16626860.png');
 
@@ -36,101 +32,6 @@ const NOTICE =
   "Kivora est une plateforme de participation citoyenne indépendante. Elle n'est pas affiliée au gouvernement de Madagascar.";
 const READ_TERMS = "Lire les Conditions Générales d'Utilisation";
 const ACCEPT = "J'accepte les conditions";
-
-function openContactMail() {
-  const url = mailtoURL(CONTACT_EMAIL);
-  if (url) browser.openURL(url);
-}
-
-function TermsBlockView({ block }: { block: TermsBlock }) {
-  const styles = useStyles();
-  switch (block.kind) {
-    case 'paragraph':
-      return <Text style={styles.termsText}>{block.text}</Text>;
-    case 'bullet':
-      return (
-        <Text style={[styles.termsText, styles.bullet, block.indented && styles.indented]}>
-          {block.text}
-        </Text>
-      );
-    case 'lead':
-      return (
-        <Text style={styles.termsText}>
-          <Text style={styles.bold}>{block.lead}</Text>
-          {block.text}
-        </Text>
-      );
-    case 'contact':
-      return (
-        <Text style={styles.termsText}>
-          {block.before}
-          <Text
-            style={styles.mailLink}
-            onPress={openContactMail}
-            accessibilityRole="link"
-            accessibilityLabel={`Écrire à ${CONTACT_EMAIL}`}
-          >
-            {CONTACT_EMAIL}
-          </Text>
-          {block.after}
-        </Text>
-      );
-  }
-}
-
-/** The full terms of use, in a bottom sheet rising to 90 % of the screen. */
-const TermsSheet = memo(function TermsSheet({
-  sheetRef,
-}: {
-  sheetRef: React.RefObject<SheetRef | null>;
-}) {
-  const styles = useStyles();
-  const palette = usePalette();
-  const close = useCallback(() => sheetRef.current?.hide(), [sheetRef]);
-  return (
-    // In the browser the library's modal is a dialog without a name: the
-    // sheet is drawn in place there, and names itself as the dialog.
-    <Sheet
-      ref={sheetRef}
-      name={TERMS_TITLE}
-      inPlaceOnWeb
-      style={styles.sheet}
-      indicatorStyle={styles.indicator}
-    >
-      <ScrollView
-        style={styles.sheetScroll}
-        contentContainerStyle={styles.sheetContent}
-        showsVerticalScrollIndicator={false}
-      >
-        <SheetHeader
-          title={TERMS_TITLE}
-          onClose={close}
-          closeLabel="Fermer les conditions"
-          closeIcon={<CircleX size={26} color={palette.danger} />}
-          closeSize="sm"
-          closeVariant="bare"
-          titleStyle={styles.sheetTitle}
-        />
-        <Text style={styles.updated}>{TERMS_UPDATED}</Text>
-
-        {TERMS_SECTIONS.map((section) => (
-          <View key={section.heading} style={styles.section}>
-            <Text style={styles.sectionHeading} accessibilityRole="header">
-              {section.heading}
-            </Text>
-            {section.blocks.map((block, index) => (
-              <TermsBlockView key={index} block={block} />
-            ))}
-          </View>
-        ))}
-
-        <View style={styles.closing}>
-          <Text style={styles.closingText}>{TERMS_CLOSING}</Text>
-        </View>
-      </ScrollView>
-    </Sheet>
-  );
-});
 
 /**
  * The terms screen: the independence notice, the full terms in a sheet, and
@@ -140,7 +41,7 @@ export default function Disclaimer() {
   const styles = useStyles();
   const palette = usePalette();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const sheetRef = useRef<SheetRef>(null);
+  const sheetRef = useRef<TermsSheetHandle>(null);
   const title = useRef<Text>(null);
   useTitleFocus(title);
 
@@ -225,7 +126,7 @@ export default function Disclaimer() {
         </MotionView>
       </RNScrollView>
 
-      <TermsSheet sheetRef={sheetRef} />
+      <TermsSheet ref={sheetRef} />
     </SafeAreaView>
   );
 }
@@ -279,36 +180,4 @@ const useStyles = themedStyles((c) => ({
   },
   accept: { marginTop: 12 },
   pressed: { opacity: 0.85 },
-
-  sheet: { height: '90%' },
-  indicator: { width: 48 },
-  sheetScroll: { flex: 1 },
-  sheetContent: { paddingHorizontal: 22, paddingTop: 12, paddingBottom: 32 },
-  sheetTitle: { ...TYPE.title1, fontWeight: WEIGHT.heavy },
-  updated: {
-    alignSelf: 'flex-start',
-    marginTop: 8,
-    marginBottom: 8,
-    ...TYPE.caption,
-    color: c.gray700,
-    backgroundColor: c.gray200,
-    borderRadius: RADIUS.sm,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
-    overflow: 'hidden',
-  },
-  section: { marginTop: 16 },
-  sectionHeading: { ...TYPE.callout, fontWeight: WEIGHT.bold, color: c.primary, marginBottom: 6 },
-  termsText: { ...TYPE.small, lineHeight: 21, color: c.gray800, marginBottom: 6 },
-  bullet: { paddingLeft: 4 },
-  indented: { paddingLeft: 18 },
-  bold: { fontWeight: WEIGHT.bold, color: c.dark },
-  mailLink: { color: c.primary, textDecorationLine: 'underline', fontWeight: WEIGHT.semibold },
-  closing: {
-    marginTop: 24,
-    backgroundColor: '#EAF2FB',
-    borderRadius: RADIUS.md,
-    padding: 16,
-  },
-  closingText: { ...TYPE.caption, lineHeight: 18, color: c.gray700, textAlign: 'center' },
 }));

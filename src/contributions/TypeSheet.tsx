@@ -2,10 +2,10 @@ import Check from 'lucide-react-native/icons/check';
 import X from 'lucide-react-native/icons/x';
 import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ScrollView } from 'react-native-actions-sheet';
 
 import { themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
-import { Sheet, SheetHeader, type SheetRef, Text } from '../ui';
+import { Text } from '../ui';
+import { Sheet, SheetHeader, SheetScrollView, type SheetRef } from '../ui/Sheet';
 import type { Category } from './categories';
 
 /** The handle that the owning screen keeps. */
@@ -44,7 +44,7 @@ export const TypeSheet = forwardRef<TypeSheetHandle, TypeSheetProps>(function Ty
         closeIcon={<X size={18} color={palette.gray600} />}
         style={styles.topBar}
       />
-      <ScrollView style={styles.list} showsVerticalScrollIndicator={false}>
+      <SheetScrollView style={styles.list} showsVerticalScrollIndicator={false}>
         {items.map((entry, index) => {
           const chosen = !!selected && entry.value === selected;
           return (
@@ -74,7 +74,7 @@ export const TypeSheet = forwardRef<TypeSheetHandle, TypeSheetProps>(function Ty
             </Pressable>
           );
         })}
-      </ScrollView>
+      </SheetScrollView>
     </Sheet>
   );
 });

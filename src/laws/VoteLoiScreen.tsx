@@ -12,8 +12,8 @@ import { Pressable, View } from 'react-native';
 import { useEntrance } from '../theme/useEntrance';
 import { generateProfileImage } from '../theme/avatar';
 import { SHADOWS, themedStyles, usePalette, TYPE, WEIGHT } from '../theme/tokens';
-import { CommentsSheet, type CommentsSheetHandle } from './comments/CommentsSheet';
-import { DocumentSheet, type DocumentSheetHandle } from './document/DocumentSheet';
+import type { CommentsSheetHandle, CommentsSheetProps } from './comments/CommentsSheet';
+import type { DocumentSheetHandle, DocumentSheetProps } from './document/DocumentSheet';
 import { deadlineText, needsToggle, wholeCount } from './lawFormat';
 import { timeAgo, timeLeft } from './timeAgo';
 import { usePostField, usePosts } from './PostStoreProvider';
@@ -22,6 +22,17 @@ import { ClosedBanner, PublicationFooter, VoteBlock, VotedBanner } from './VoteB
 import { VoteResults } from './VoteResults';
 import { readText } from '../api/values';
 import { layoutSpring, MotionView, useOnDemand, Text } from '../ui';
+import { onDemandSheet } from '../ui/onDemandSheet';
+
+// A card's sheets, and the sheet library with them, come when one is first opened.
+const CommentsSheet = onDemandSheet<CommentsSheetHandle, CommentsSheetProps>(
+  () => import('./comments/CommentsSheet').then((module) => module.CommentsSheet),
+  ['show', 'hide'],
+);
+const DocumentSheet = onDemandSheet<DocumentSheetHandle, DocumentSheetProps>(
+  () => import('./document/DocumentSheet').then((module) => module.DocumentSheet),
+  ['openDocument'],
+);
 
 const AVATAR = 40;
 /** The parts a card is drawn in (see `parts`). */

@@ -3,6 +3,7 @@ import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { themedStyles, TYPE, usePalette, WEIGHT } from '../theme/tokens';
 import { Text } from '../ui/Text';
+import { useLate } from '../ui/useLate';
 
 /** The loading state shows only when the screen's code takes longer than this to come. */
 const LOADING_SHOWN_AFTER_MS = 100;
@@ -79,11 +80,7 @@ export function onDemandScreen<P extends object>(
 function ScreenLoading({ failed, retry }: { failed: boolean; retry: () => void }) {
   const styles = useStyles();
   const palette = usePalette();
-  const [late, setLate] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setLate(true), LOADING_SHOWN_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  const late = useLate(LOADING_SHOWN_AFTER_MS);
   if (failed) {
     return (
       <View style={styles.screen}>

@@ -1,4 +1,8 @@
-/** The app's shared UI pieces: `import { TextField, Sheet } from '../ui'`. */
+/**
+ * The app's shared UI pieces: `import { TextField, Text } from '../ui'`. The
+ * bottom sheet (`./Sheet`) and its on-demand loader (`./onDemandSheet`) are
+ * imported by their own paths: the sheet library comes only with the sheets.
+ */
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export {
   FAB_SIZE,
@@ -34,7 +38,6 @@ export {
   type Spring,
 } from './motion';
 export { PullToRefresh } from './PullToRefresh';
-export { Sheet, SheetHeader, type SheetHeaderProps, type SheetProps, type SheetRef } from './Sheet';
 export { FontScaleContext, Text, type TextProps, useFontScale } from './Text';
 export { sizeForText, useTextScale } from './textScale';
 export { TextInput, type TextInputProps } from './TextInput';

@@ -9,14 +9,12 @@ import {
   FontScaleContext,
   GradientButton,
   MessageComposer,
-  Sheet,
-  SheetHeader,
   Text as UiText,
   TextField,
   sizeForText,
   useTextScale,
-  type SheetRef,
 } from '.';
+import { Sheet, SheetHeader, type SheetRef } from './Sheet';
 
 describe('TextField', () => {
   test.each([

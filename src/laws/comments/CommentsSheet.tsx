@@ -10,15 +10,15 @@ import {
   useState,
 } from 'react';
 import { ActivityIndicator, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { FlatList } from 'react-native-actions-sheet';
-import { KeyboardStickyView } from 'react-native-keyboard-controller';
 
 import { logDetail, serverMessage } from '../../api/apiService';
 import { useStore } from '../../api/store';
 import { ROUTES, navigate } from '../../navigation/routes';
 import { showAlert } from '../../platform/alert';
 import { themedStyles, usePalette, TYPE } from '../../theme/tokens';
-import { EmptyState, MessageComposer, Sheet, SheetHeader, type SheetRef } from '../../ui';
+import { EmptyState, MessageComposer } from '../../ui';
+import { KeyboardStickyView } from '../../ui/keyboard';
+import { Sheet, SheetFlatList, SheetHeader, type SheetRef } from '../../ui/Sheet';
 import { CommentRow } from './CommentRow';
 import { COMMENT_MAX_LENGTH, fetchComments, postComment } from './comments';
 
@@ -176,7 +176,7 @@ export const CommentsSheet = memo(
                 accessibilityLabel="Chargement des commentaires"
               />
             ) : (
-              <FlatList
+              <SheetFlatList
                 data={comments}
                 keyExtractor={keyOf}
                 renderItem={({ item }) => <CommentRow comment={item} />}

@@ -10,7 +10,8 @@ import { files } from '../../platform/files';
 import { PdfView } from '../../platform/pdf';
 import { share } from '../../platform/share';
 import { themedStyles, usePalette, TYPE, WEIGHT } from '../../theme/tokens';
-import { IconButton, Sheet, SheetHeader, type SheetRef, Text } from '../../ui';
+import { IconButton, Text } from '../../ui';
+import { Sheet, SheetHeader, type SheetRef } from '../../ui/Sheet';
 import { getCachedDocument, saveDocument } from './documentFiles';
 import { errorText } from '../../api/values';
 
