@@ -13,7 +13,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const BUDGET = { hermes: 4.5 * 1000 * 1000, firstLoadGzip: 700 * 1000 };
+const BUDGET = { hermes: 4.5 * 1000 * 1000, firstLoadGzip: 400 * 1000 };
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
 function exportProject(dir, out, platform) {
