@@ -344,7 +344,7 @@ function runWave(message: Extract<ToChild, { type: 'wave' }>): Promise<FromChild
         if (open >= maxOpen) {
           // More sockets than the balancer or this process can hold: stop
           // here, every socket still open ends, and the bench says why.
-          stopped = `${open} sockets of the one-post run open at once in one client process, its share of the limit being ${maxOpen}`;
+          stopped = `${open} of its sockets open at once in one client process, its share of what the balancer's maxconn and the descriptors allow: the hosts answer slower than the votes come`;
           for (const c of [...live]) c();
           break;
         }
