@@ -626,9 +626,10 @@ export async function compareHosts(counts: number[]): Promise<void> {
     Math.floor((maxconn - VOTERS) / CHILDREN),
     fds - perChild - CHILD_SPARE_FDS,
   );
-  if (VOTERS + waveOpen > maxconn || perChild + CHILD_SPARE_FDS > fds)
+  const childFds = perChild + Math.ceil(waveOpen / CHILDREN) + CHILD_SPARE_FDS;
+  if (VOTERS + waveOpen > maxconn || childFds > fds)
     throw new Error(
-      `--hosts: the runs need ${VOTERS + waveOpen} connections at once through the balancer (its maxconn: ${maxconn}, deploy/haproxy.cfg; the hosts' KIVORA_MAX_CONNECTIONS follows it) and ${perChild + Math.ceil(waveOpen / CHILDREN) + CHILD_SPARE_FDS} descriptors per client process (this machine's limit: ${fds})`,
+      `--hosts: the runs need ${VOTERS + waveOpen} connections at once through the balancer (its maxconn: ${maxconn}, deploy/haproxy.cfg; the hosts' KIVORA_MAX_CONNECTIONS follows it) and ${childFds} descriptors per client process (this machine's limit: ${fds})`,
     );
   const most = Math.max(...counts);
   console.log(
