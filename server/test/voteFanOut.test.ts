@@ -18,6 +18,7 @@ const event = (post: string, pour: number) => [voteEventName(post), { votes: cou
 
 const fakeClock: FanOutClock = {
   now: () => Date.now(),
+  wall: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
   setImmediate: (fn) => setImmediate(fn),
@@ -32,6 +33,59 @@ const ONE: VoteFanOutOptions = {
   holdBacklog: 10,
 };
 const SHARED: VoteFanOutOptions = { ...ONE, shared: true, settleMs: 20 };
+
+/**
+ * Processes (on one host or several) sharing one database and one Redis:
+ * each writes to its own clients, sends its windows to the others, and
+ * claims slots in `slots` (fails while `redisDown`).
+ */
+function cluster(size: number) {
+  const stored = new Map<string, VoteCounts>();
+  const slots = new Set<string>();
+  const state = { redisDown: false };
+  const processes = Array.from({ length: size }, () => ({
+    writes: [] as { at: number; events: VoteEvents }[],
+    toPeers: 0,
+    fanOut: undefined as unknown as VoteFanOut,
+  }));
+  for (const p of processes) {
+    p.fanOut = new VoteFanOut(
+      SHARED,
+      {
+        write: (events) => p.writes.push({ at: Date.now(), events }),
+        toPeers: (events, window) => {
+          p.toPeers += 1;
+          for (const other of processes) if (other !== p) other.fanOut.fromPeers(events, window);
+        },
+        readCounts: async (post) => stored.get(post),
+        uncounted: () => 0,
+        claim: async (wanted) => {
+          if (state.redisDown) throw new Error('Connection is closed.');
+          return wanted.map(([post, window]) => {
+            const key = `${window}:${post}`;
+            if (slots.has(key)) return false;
+            slots.add(key);
+            return true;
+          });
+        },
+      },
+      fakeClock,
+    );
+  }
+  /** A vote on `post` committed by process `i`: the stored counts go up, then it is told. */
+  const vote = (i: number, post: string) => {
+    const votes = counts((stored.get(post)?.pour ?? 0) + 1);
+    stored.set(post, votes);
+    processes[i].fanOut.voted(post, votes);
+  };
+  return { processes, stored, state, vote };
+}
+
+/** The events of `post` a process wrote to its clients: [time, pour]. */
+const eventsOf = (writes: { at: number; events: VoteEvents }[], post: string) =>
+  writes.flatMap((w) =>
+    w.events.filter(([name]) => name === voteEventName(post)).map(([, p]) => [w.at, p.votes.pour]),
+  );
 
 function harness(options: VoteFanOutOptions) {
   const writes: { at: number; events: VoteEvents }[] = [];
@@ -197,5 +251,76 @@ describe('the vote fan-out', () => {
     await h.tick(200);
     assert.equal(h.writes.length, 2);
     assert.deepEqual(h.reads, [], 'no settling after the close');
+  });
+
+  test('claimed slots: one event per post and window reaches the clients however many processes vote, the last with the stored counts', async () => {
+    for (const size of [1, 2, 3]) {
+      mock.timers.reset();
+      mock.timers.enable({ apis: ['setTimeout', 'setImmediate', 'Date'], now: 0 });
+      const c = cluster(size);
+      const h = harness(ONE);
+      // Every process counts votes on "a" every 3 ms for 100 ms, "b" once, late.
+      for (let t = 0; t < 100; t += 3) {
+        for (let i = 0; i < size; i++) c.vote(i, 'a');
+        await h.tick(3);
+      }
+      c.vote(size - 1, 'b');
+      const last = Date.now();
+      await h.tick(200);
+      for (const [i, p] of c.processes.entries()) {
+        const a = eventsOf(p.writes, 'a');
+        const windows = a.map(([at]) => Math.floor(at / SHARED.windowMs));
+        assert.equal(new Set(windows).size, windows.length, `${size} processes: one per window`);
+        assert.ok(a.length <= 8, `${size} processes, process ${i}: ${a.length} events of a`);
+        assert.deepEqual(a.at(-1)?.[1], c.stored.get('a')!.pour, 'the last is the stored count');
+        const b = eventsOf(p.writes, 'b');
+        assert.equal(b.length, 1);
+        assert.ok(b[0][0] > last, 'read after the commit');
+      }
+      const sent = c.processes.reduce((n, p) => n + p.toPeers, 0);
+      assert.ok(sent <= 8, `${size} processes: ${sent} windows sent to the others`);
+    }
+  });
+
+  test('claims out of reach: each process sends its own counts as without them, then claims again', async () => {
+    const c = cluster(2);
+    const h = harness(ONE);
+    c.state.redisDown = true;
+    c.vote(0, 'a');
+    await h.tick(10);
+    const [first, second] = c.processes;
+    assert.deepEqual(eventsOf(first.writes, 'a'), [[1, 1]], 'its own clients on the next turn');
+    assert.equal(first.toPeers, 1);
+    assert.deepEqual(eventsOf(second.writes, 'a'), [[5, 1]], 'the others after the hold');
+    await h.tick(100);
+    c.state.redisDown = false;
+    first.writes.length = 0;
+    c.vote(0, 'a');
+    c.vote(1, 'a');
+    await h.tick(100);
+    assert.deepEqual(eventsOf(first.writes, 'a'), [[140, 3]], 'one claimed slot, at its end');
+  });
+
+  test("claimed slots: an owner gone before its window's end is made good by the others, an older window's counts coming late are dropped", async () => {
+    const c = cluster(3);
+    const h = harness(ONE);
+    const [owner, ...others] = c.processes;
+    c.vote(0, 'a');
+    c.vote(1, 'a');
+    c.vote(2, 'a');
+    await h.tick(1);
+    // Its claim won, the first process stops (its host killed) before it reads.
+    owner.fanOut.close();
+    await h.tick(200);
+    for (const p of others) {
+      // Window 1's end (40 ms) and the grace of 5 windows: the two others read and send it.
+      assert.deepEqual(eventsOf(p.writes, 'a'), [[140, 3]], 'once, with the stored counts');
+    }
+    // Another window's counts, then an older one's that came late (a slow read).
+    others[0].fanOut.fromPeers([event('a', 9)] as VoteEvents, 20);
+    others[0].fanOut.fromPeers([event('a', 5)] as VoteEvents, 19);
+    await h.tick(10);
+    assert.deepEqual(eventsOf(others[0].writes, 'a').at(-1), [205, 9]);
+    assert.equal(eventsOf(others[0].writes, 'a').length, 2);
   });
 });

@@ -125,12 +125,130 @@ export function broadcastInOneWrite(
   if (ids) writeInOneWrite(nsp, ids, events);
 }
 
-/** `broadcastInOneWrite` to every socket of the namespace that this process holds. */
-export function broadcastToAllInOneWrite(
-  nsp: Namespace,
-  events: [event: string, payload: unknown][],
-): void {
-  writeInOneWrite(nsp, nsp.sockets.keys(), events);
+/**
+ * Writes events to every socket of the namespace that this process holds, a
+ * few hundred sockets per turn of the event loop (`perTurn`), each WebSocket
+ * client getting them in one write (as `broadcastInOneWrite`).
+ *
+ * A write to thousands of clients takes milliseconds of the event loop (one
+ * system call per client, most of it the kernel's): between two turns the
+ * process reads what came meanwhile (votes, the writer's answers), so that
+ * an answer to a voter waits behind one turn at most, never a whole pass.
+ * After a pass the writer rests as long as the pass took, so that the
+ * clients' writes take half of the event loop at most and the votes the
+ * rest. Events given during a pass or a rest wait for it to end, merged by
+ * name: an event's later payload replaces its earlier one (vote counts are
+ * absolute, the last win), so that under load the passes come less often
+ * rather than queue. Sockets that connect during a pass get the next one.
+ */
+export class TurnWriter {
+  private queued = new Map<string, unknown>();
+  private pass: { ids: string[]; next: number; frames: PreparedEvents; busyMs: number } | undefined;
+  private resting = false;
+  private idleWaiters: (() => void)[] = [];
+  private readonly perTurn: number;
+  private readonly schedule: (fn: () => void) => void;
+  private readonly later: (fn: () => void, ms: number) => void;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly nsp: Namespace,
+    options: {
+      perTurn?: number;
+      /** The next turn of the event loop. */
+      schedule?: (fn: () => void) => void;
+      later?: (fn: () => void, ms: number) => void;
+      /** Milliseconds, monotonic. */
+      now?: () => number;
+    } = {},
+  ) {
+    this.perTurn = options.perTurn ?? SOCKETS_PER_TURN;
+    this.schedule = options.schedule ?? setImmediate;
+    this.later = options.later ?? ((fn, ms) => setTimeout(fn, ms));
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  write(events: [event: string, payload: unknown][]): void {
+    for (const [event, payload] of events) this.queued.set(event, payload);
+    if (!this.pass && !this.resting) this.start();
+  }
+
+  /** Resolves once nothing waits to be written (the server is closing). */
+  idle(): Promise<void> {
+    if (!this.pass && !this.resting && this.queued.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private start(): void {
+    const events = [...this.queued];
+    this.queued = new Map();
+    if (events.length === 0) {
+      for (const resolve of this.idleWaiters.splice(0)) resolve();
+      return;
+    }
+    const frames = prepare(this.nsp, events);
+    this.pass = { ids: [...this.nsp.sockets.keys()], next: 0, frames, busyMs: 0 };
+    this.turn();
+  }
+
+  private readonly turn = (): void => {
+    const pass = this.pass!;
+    const began = this.now();
+    const end = Math.min(pass.ids.length, pass.next + this.perTurn);
+    writePrepared(this.nsp, pass.ids.slice(pass.next, end), pass.frames);
+    pass.next = end;
+    pass.busyMs += this.now() - began;
+    if (end < pass.ids.length) return this.schedule(this.turn);
+    this.pass = undefined;
+    this.resting = true;
+    const rest = () => {
+      this.resting = false;
+      this.start();
+    };
+    // What came during the pass goes out after the rest, or at least a turn
+    // later, after what waits to be read.
+    if (pass.busyMs >= 1) this.later(rest, pass.busyMs);
+    else this.schedule(rest);
+  };
+}
+
+/** Sockets a `TurnWriter` writes to per turn of the event loop. */
+export const SOCKETS_PER_TURN = 250;
+
+/** Events encoded once for many sockets: their WebSocket frames, or the events themselves. */
+interface PreparedEvents {
+  events: [event: string, payload: unknown][];
+  /** The first packet's text and every frame laid end to end; undefined when binary. */
+  prebuilt: { first: string; batch: Buffer[] } | undefined;
+}
+
+function prepare(nsp: Namespace, events: [event: string, payload: unknown][]): PreparedEvents {
+  const encoder = (nsp.server as unknown as { encoder: { encode(packet: unknown): unknown[] } })
+    .encoder;
+  const frames: Buffer[] = [];
+  let first = '';
+  for (const [event, payload] of events) {
+    const encoded = encoder.encode({ type: EVENT_PACKET, data: [event, payload], nsp: nsp.name });
+    // Binary attachments are left to Socket.IO.
+    if (encoded.length !== 1 || typeof encoded[0] !== 'string')
+      return { events, prebuilt: undefined };
+    first ||= encoded[0];
+    frames.push(webSocketTextFrame(Buffer.from(MESSAGE_PACKET + encoded[0])));
+  }
+  return { events, prebuilt: { first, batch: [Buffer.concat(frames)] } };
+}
+
+function writePrepared(nsp: Namespace, ids: Iterable<string>, prepared: PreparedEvents): void {
+  const { events, prebuilt } = prepared;
+  for (const id of ids) {
+    const socket = nsp.sockets.get(id);
+    if (!socket) continue;
+    const conn = socket.conn as unknown as EngineSocket;
+    // The text is what another transport would send; a WebSocket sends the frames.
+    if (prebuilt && takesPrebuiltFrames(conn))
+      conn.write(prebuilt.first, { wsPreEncodedFrame: prebuilt.batch });
+    else for (const [event, payload] of events) socket.emit(event, payload);
+  }
 }
 
 function writeInOneWrite(
@@ -138,29 +256,5 @@ function writeInOneWrite(
   ids: Iterable<string>,
   events: [event: string, payload: unknown][],
 ): void {
-  if (events.length === 0) return;
-  const encoder = (nsp.server as unknown as { encoder: { encode(packet: unknown): unknown[] } })
-    .encoder;
-  const frames: Buffer[] = [];
-  let first = '';
-  let binary = false;
-  for (const [event, payload] of events) {
-    const encoded = encoder.encode({ type: EVENT_PACKET, data: [event, payload], nsp: nsp.name });
-    if (encoded.length !== 1 || typeof encoded[0] !== 'string') {
-      binary = true;
-      break;
-    }
-    first ||= encoded[0];
-    frames.push(webSocketTextFrame(Buffer.from(MESSAGE_PACKET + encoded[0])));
-  }
-  const batch = [Buffer.concat(frames)];
-  for (const id of ids) {
-    const socket = nsp.sockets.get(id);
-    if (!socket) continue;
-    const conn = socket.conn as unknown as EngineSocket;
-    // The text is what another transport would send; a WebSocket sends the frames.
-    // Binary attachments are left to Socket.IO.
-    if (!binary && takesPrebuiltFrames(conn)) conn.write(first, { wsPreEncodedFrame: batch });
-    else for (const [event, payload] of events) socket.emit(event, payload);
-  }
+  if (events.length > 0) writePrepared(nsp, ids, prepare(nsp, events));
 }

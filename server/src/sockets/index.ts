@@ -11,6 +11,7 @@ import { LIVE_MAX_KEPT, LiveChat } from './live';
 import { SharedLiveChat } from './liveShared';
 import { attachMainNamespace, type MainNamespace, type MainNamespaceOptions } from './main';
 import { sessionGuard, type SessionLimits } from './sessions';
+import { redisVoteSlots } from './voteSlots';
 
 export interface SocketsOptions {
   ctx: Context;
@@ -72,6 +73,9 @@ export function attachSockets(server: http.Server, options: SocketsOptions): Soc
     // Events of several processes may cross on their way to a client: each
     // sends a post's counts again, read afresh, one window after its last vote.
     settleMs: scaled ? options.voteWindowMs : 0,
+    // One process of all sends a post's counts per window (Redis out of
+    // reach: each sends its own, settling as above).
+    claimSlots: scaled ? redisVoteSlots(scaled.redis, options.voteWindowMs) : undefined,
   });
   const live = new LiveChat(io.of(LIVE_NAMESPACE) as never, ctx, {
     shared: scaled ? new SharedLiveChat(scaled.redis, scaled.limiter, LIVE_MAX_KEPT) : undefined,

@@ -8,8 +8,8 @@ import {
 import type { AuthUser } from '../auth';
 import type { Context } from '../context';
 import { HttpError, MESSAGES } from '../errors';
-import { broadcastToAllInOneWrite } from './fanout';
-import { VoteFanOut, type VoteEvents } from './voteFanOut';
+import { TurnWriter } from './fanout';
+import { VoteFanOut, type VoteEvents, type VoteFanOutPorts } from './voteFanOut';
 import { limitSocketEvents } from './rateLimit';
 import {
   RemoteVotes,
@@ -73,6 +73,12 @@ export interface MainNamespaceOptions {
    * 4 by default (at most the window).
    */
   arrivalHoldMs?: number;
+  /**
+   * Shared only: claims the slots of posts' windows across every process of
+   * every host (see voteSlots.ts), so that one process sends a post's counts
+   * per window.
+   */
+  claimSlots?: VoteFanOutPorts['claim'];
 }
 
 /** The message that carries a process's window of vote events to the others. */
@@ -126,11 +132,15 @@ export function attachMainNamespace(
   /** Votes this process has sent to be counted, or that wait for the lock, not answered yet. */
   const uncounted = () => (remote ? remote.length : local!.length);
 
-  const nsp = io.of('/') as unknown as Parameters<typeof broadcastToAllInOneWrite>[0];
+  // Every client's events, a few hundred clients per turn: the answers to the
+  // voters are read and written between two turns, never behind a whole pass.
+  const clients = new TurnWriter(
+    io.of('/') as unknown as ConstructorParameters<typeof TurnWriter>[0],
+  );
   /** The namespace as the other processes reach it (the adapter's server-side events). */
   const peers = io.of('/') as unknown as {
-    serverSideEmit(event: string, events: VoteEvents): boolean;
-    on(event: string, listener: (events: VoteEvents) => void): void;
+    serverSideEmit(event: string, events: VoteEvents, window?: number): boolean;
+    on(event: string, listener: (events: VoteEvents, window?: unknown) => void): void;
   };
   const fanOut = new VoteFanOut(
     {
@@ -142,13 +152,21 @@ export function attachMainNamespace(
       holdBacklog: HOLD_BACKLOG,
     },
     {
-      write: (events) => broadcastToAllInOneWrite(nsp, events),
-      toPeers: (events) => peers.serverSideEmit(PEER_VOTES, events),
+      write: (events) => clients.write(events),
+      toPeers: (events, window) =>
+        window === undefined
+          ? peers.serverSideEmit(PEER_VOTES, events)
+          : peers.serverSideEmit(PEER_VOTES, events, window),
       readCounts: (postId) => store.countsOf(postId),
+      readMany: (postIds) => store.countsOfMany(postIds),
       uncounted,
+      claim: options.shared ? options.claimSlots : undefined,
     },
   );
-  if (options.shared) peers.on(PEER_VOTES, (events) => fanOut.fromPeers(events));
+  if (options.shared)
+    peers.on(PEER_VOTES, (events, window) =>
+      fanOut.fromPeers(events, Number.isSafeInteger(window) ? (window as number) : undefined),
+    );
 
   io.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
@@ -235,7 +253,9 @@ export function attachMainNamespace(
   return {
     async settle() {
       while (uncounted() > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      await fanOut.finish();
       fanOut.flushNow();
+      await clients.idle();
     },
   };
 }

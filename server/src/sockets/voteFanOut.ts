@@ -7,6 +7,8 @@ export type VoteEvents = [event: string, payload: { votes: VoteCounts }][];
 export interface FanOutClock {
   /** Milliseconds, monotonic. */
   now(): number;
+  /** Milliseconds since the epoch: the windows' numbers, which every host reckons alike. */
+  wall(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
   setImmediate(fn: () => void): void;
@@ -14,6 +16,7 @@ export interface FanOutClock {
 
 export const nodeClock: FanOutClock = {
   now: () => performance.now(),
+  wall: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
   setImmediate: (fn) => setImmediate(fn),
@@ -53,12 +56,41 @@ export interface VoteFanOutOptions {
 export interface VoteFanOutPorts {
   /** Writes events to every client this process holds, in one write each. */
   write(events: VoteEvents): void;
-  /** Sends this process's window to the other processes (shared only). */
-  toPeers(events: VoteEvents): void;
+  /**
+   * Sends this process's window to the other processes (shared only), with
+   * the number of the claimed window whose counts they are, if they are.
+   */
+  toPeers(events: VoteEvents, window?: number): void;
   /** A post's counts read afresh (the settling event); undefined when the post is gone. */
   readCounts(postId: string): Promise<VoteCounts | undefined>;
   /** Votes this process has sent to be counted and not yet answered. */
   uncounted(): number;
+  /**
+   * Shared only: claims, for each post, the sending of its counts in the
+   * given window (its number since the epoch), once for every process of
+   * every host; resolves with whether this process got each slot, rejects
+   * when the claims cannot be made (Redis out of reach). Without it, each
+   * process sends its own votes' counts.
+   */
+  claim?(slots: VoteSlot[]): Promise<boolean[]>;
+  /** Posts' counts read afresh, in one read; a post gone is left out. */
+  readMany?(postIds: string[]): Promise<Map<string, VoteCounts>>;
+}
+
+/** A post and the number of a window (since the epoch). */
+export type VoteSlot = [postId: string, window: number];
+
+/**
+ * Windows past a claimed window's end after which the processes that lost
+ * the claim send its counts themselves if its owner has not (a host killed
+ * meanwhile, its database out of reach).
+ */
+export const OWNER_GRACE_WINDOWS = 5;
+
+/** Slots of one window: their posts, and the timer of when they go out. */
+interface WindowSlots {
+  posts: Set<string>;
+  timer: unknown;
 }
 
 /**
@@ -78,6 +110,18 @@ export interface VoteFanOutPorts {
  *   later write carries every vote held meanwhile.
  * - With `settleMs`, a post's counts are read and sent once more that long
  *   after its last event from a vote (a settling event is never settled again).
+ * - With `claim` (shared): one process of all sends a post's counts per
+ *   window. A vote counted on post P during window n claims P's slot of
+ *   window n + 1; the process that gets it reads P's counts at the end of
+ *   that window and sends them to every process, the others send nothing
+ *   for P then. Every vote is thus followed by counts read at least a window
+ *   after its commit, whoever sends them, and a client gets one event per
+ *   post and window however many hosts there are. A claimed window's counts
+ *   that come after a later window's (a slow read) are dropped. Those that
+ *   lost a claim watch for its counts: missing `OWNER_GRACE_WINDOWS` windows
+ *   after its end, they read and send them themselves. While the claims
+ *   cannot be made, each process sends its own votes' counts as above (with
+ *   settling).
  */
 export class VoteFanOut {
   private readonly pending = new Map<string, VoteCounts>();
@@ -94,6 +138,20 @@ export class VoteFanOut {
   private heldTimer: unknown;
   private windowTimer: unknown;
   private closed = false;
+  /** Per post, the last window this process claimed (or saw claimed) for it. */
+  private readonly claimed = new Map<string, number>();
+  /** Slots to claim on the next turn. */
+  private toClaim = new Map<string, number>();
+  /** Per post, the counts of its latest vote here (sent by this process if a claim fails). */
+  private readonly latest = new Map<string, VoteCounts>();
+  /** Claims sent and not answered yet, and the reads of owned slots under way. */
+  private readonly inFlight = new Set<Promise<unknown>>();
+  /** Windows whose slots this process owns, sent at their end. */
+  private readonly owned = new Map<number, WindowSlots>();
+  /** Windows whose slots others won, watched until their counts come. */
+  private readonly watched = new Map<number, WindowSlots>();
+  /** Per event, the latest claimed window whose counts went out here. */
+  private readonly lastWindow = new Map<string, number>();
 
   constructor(
     private readonly options: VoteFanOutOptions,
@@ -103,14 +161,35 @@ export class VoteFanOut {
 
   /** A vote was counted: its post's counts go out with the window. */
   voted(postId: string, votes: VoteCounts): void {
+    if (this.closed) return;
+    if (this.options.shared && this.ports.claim && this.options.windowMs > 0) {
+      const window = Math.floor(this.clock.wall() / this.options.windowMs) + 1;
+      this.latest.set(postId, votes);
+      // The slot claimed already: its sender reads after this commit too.
+      if ((this.claimed.get(postId) ?? -Infinity) >= window) return;
+      this.claimed.set(postId, window);
+      if (this.toClaim.size === 0) this.clock.setImmediate(() => this.sendClaims());
+      this.toClaim.set(postId, window);
+      return;
+    }
     this.settled.delete(postId);
     this.publish(postId, votes);
   }
 
-  /** Another process's window (shared only). */
-  fromPeers(events: VoteEvents): void {
+  /** Resolves once the claims sent are answered and the slots owned have gone out (closing). */
+  async finish(): Promise<void> {
+    if (this.toClaim.size > 0) this.sendClaims();
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+    for (const window of [...this.owned.keys()]) this.sendSlots(this.owned, window);
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+  }
+
+  /** Another process's window (shared only), and the claimed window it is, if it is. */
+  fromPeers(events: VoteEvents, window?: number): void {
     if (!Array.isArray(events)) return;
-    for (const e of events) this.arrived.push(e);
+    const fresh = window === undefined ? events : this.newer(events, window);
+    if (fresh.length === 0) return;
+    for (const e of fresh) this.arrived.push(e);
     this.arrivedTimer ??= this.clock.setTimeout(
       () => this.writeArrived(),
       this.options.arrivalHoldMs,
@@ -148,6 +227,97 @@ export class VoteFanOut {
     this.clock.clearTimeout(this.heldTimer);
     this.clock.clearTimeout(this.arrivedTimer);
     this.clock.clearTimeout(this.windowTimer);
+    for (const slots of [this.owned, this.watched]) {
+      for (const { timer } of slots.values()) this.clock.clearTimeout(timer);
+      slots.clear();
+    }
+  }
+
+  /** The events of a claimed window not older than what went out here, now the latest. */
+  private newer(events: VoteEvents, window: number): VoteEvents {
+    return events.filter(([event]) => {
+      if ((this.lastWindow.get(event) ?? -Infinity) >= window) return false;
+      this.lastWindow.set(event, window);
+      return true;
+    });
+  }
+
+  private track(work: Promise<unknown>): void {
+    this.inFlight.add(work);
+    void work.finally(() => this.inFlight.delete(work));
+  }
+
+  /** The slots of one turn's votes, claimed together (one round trip). */
+  private sendClaims(): void {
+    const batch = this.toClaim;
+    this.toClaim = new Map();
+    if (batch.size === 0 || this.closed) return;
+    const slots = [...batch];
+    this.track(
+      this.ports.claim!(slots).then(
+        (won) =>
+          slots.forEach(([postId, window], i) => {
+            if (won[i]) this.add(this.owned, postId, window, 1);
+            else this.add(this.watched, postId, window, 1 + OWNER_GRACE_WINDOWS);
+          }),
+        () => {
+          // Out of reach: this process sends its votes' counts itself, as
+          // does every other, and claims again on the next vote.
+          for (const [postId, window] of slots) {
+            if (this.claimed.get(postId) === window) this.claimed.delete(postId);
+            this.settled.delete(postId);
+            this.publish(postId, this.latest.get(postId)!);
+          }
+        },
+      ),
+    );
+  }
+
+  /** A slot of `window`, whose counts go out `after` windows past its start unless they came. */
+  private add(
+    slots: Map<number, WindowSlots>,
+    postId: string,
+    window: number,
+    after: number,
+  ): void {
+    if (this.closed) return;
+    let slot = slots.get(window);
+    if (!slot) {
+      const wait = Math.max(0, (window + after) * this.options.windowMs - this.clock.wall());
+      const timer = this.clock.setTimeout(() => this.sendSlots(slots, window), wait);
+      slots.set(window, (slot = { posts: new Set(), timer }));
+    }
+    slot.posts.add(postId);
+  }
+
+  /**
+   * A window's slots: their posts' counts, read now, to every process (those
+   * that came from their owner meanwhile left out).
+   */
+  private sendSlots(slots: Map<number, WindowSlots>, window: number): void {
+    const slot = slots.get(window);
+    if (!slot) return;
+    slots.delete(window);
+    this.clock.clearTimeout(slot.timer);
+    const posts = [...slot.posts].filter(
+      (postId) => (this.lastWindow.get(voteEventName(postId)) ?? -Infinity) < window,
+    );
+    if (posts.length === 0) return;
+    const read = this.ports.readMany ?? readEach(this.ports.readCounts);
+    this.track(
+      read(posts).then(
+        (counts) => {
+          if (this.closed || counts.size === 0) return;
+          const events: VoteEvents = [];
+          for (const [postId, votes] of counts) events.push([voteEventName(postId), { votes }]);
+          this.ports.toPeers(events, window);
+          for (const e of this.newer(events, window)) this.arrived.push(e);
+          this.writeArrived();
+        },
+        // The database out of reach: the next vote's slot goes out instead.
+        () => undefined,
+      ),
+    );
   }
 
   private publish(postId: string, votes: VoteCounts): void {
@@ -244,4 +414,16 @@ export class VoteFanOut {
     // there are, the votes keep most of the event loop.
     this.lastFlush = this.clock.now();
   }
+}
+
+/** `readMany` from a read of one post's counts. */
+function readEach(
+  readCounts: VoteFanOutPorts['readCounts'],
+): NonNullable<VoteFanOutPorts['readMany']> {
+  return async (postIds) => {
+    const counts = new Map<string, VoteCounts>();
+    const read = await Promise.all(postIds.map((postId) => readCounts(postId)));
+    postIds.forEach((postId, i) => read[i] && counts.set(postId, read[i]));
+    return counts;
+  };
 }

@@ -485,6 +485,16 @@ export class Store {
     ]);
   }
 
+  /** Several posts' counts in one read; a post gone is left out. */
+  async countsOfMany(postIds: string[]): Promise<Map<string, VoteCounts>> {
+    if (postIds.length === 0) return new Map();
+    const rows = await this.db.all<{ id: string } & VoteCounts>(
+      `SELECT id, pour, contre, abstenir FROM posts WHERE id IN (${postIds.map(() => '?').join(', ')})`,
+      postIds,
+    );
+    return new Map(rows.map(({ id, pour, contre, abstenir }) => [id, { pour, contre, abstenir }]));
+  }
+
   /**
    * The counter of votes on this store: on SQLite, one transaction per vote,
    * synchronous (see sqliteVotes.ts); on PostgreSQL, the votes that come
