@@ -28,6 +28,16 @@ import postgres from 'postgres';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEMPLATE = path.join(serverDir, 'deploy', 'haproxy.cfg');
 
+/** The connections the balancer lets through at once: the `maxconn` of its global section. */
+export function balancerMaxconn(config = fs.readFileSync(TEMPLATE, 'utf8')): number {
+  const found = /^\s*maxconn\s+(\d+)/m.exec(config);
+  if (!found) throw new Error(`${TEMPLATE}: no maxconn in its global section`);
+  return Number(found[1]);
+}
+
+/** Connections of a host besides the balancer's clients: the balancer's health checks. */
+const HOST_SPARE_CONNECTIONS = 100;
+
 export interface NetClusterOptions {
   /** Prefix of every namespace, link and temporary folder (e.g. "kvc-"); at most 6 characters. */
   prefix: string;
@@ -71,6 +81,11 @@ export interface NetCluster {
   hosts: Host[];
   /** HAProxy's view of each host ("UP", "DOWN", "MAINT"…), by name. */
   states(): Promise<Map<string, string>>;
+  /**
+   * HAProxy's counters ("show stat"), by "proxy/server" (e.g. "hosts/h1",
+   * "hosts/BACKEND", "kivora/FRONTEND"), each by its column's name.
+   */
+  counters(): Promise<Map<string, Record<string, string>>>;
   waitStates(want: (states: Map<string, string>) => boolean, ms: number): Promise<void>;
   /** Puts a host in or out of the balancer ("ready", "drain", "maint"). */
   setState(name: string, state: 'ready' | 'drain' | 'maint'): Promise<void>;
@@ -447,19 +462,40 @@ export async function startNetCluster(options: NetClusterOptions): Promise<NetCl
     const haproxy = spawn('haproxy', ['-db', '-f', cfg], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    haproxy.stdout!.on('data', (c: Buffer) => log(`[haproxy] ${c.toString().trimEnd()}`));
-    haproxy.stderr!.on('data', (c: Buffer) => log(`[haproxy] ${c.toString().trimEnd()}`));
+    let haproxySaid = '';
+    for (const stream of [haproxy.stdout!, haproxy.stderr!])
+      stream.on('data', (c: Buffer) => {
+        haproxySaid += c.toString();
+        log(`[haproxy] ${c.toString().trimEnd()}`);
+      });
     const haproxyExit = new Promise<void>((resolve) => haproxy.once('exit', () => resolve()));
     stopping.push(() => stopRunning({ proc: haproxy, exited: haproxyExit }, 'SIGTERM'));
-    await until('HAProxy listening', 10_000, async () => fs.existsSync(statsSocket));
+    // HAProxy refuses to start when it cannot have the descriptors its maxconn
+    // needs (about two per connection): say so, rather than wait for it.
+    await until(
+      'HAProxy listening',
+      10_000,
+      async () => haproxy.exitCode !== null || fs.existsSync(statsSocket),
+    );
+    if (haproxy.exitCode !== null)
+      throw new Error(`HAProxy stopped at start: ${haproxySaid.trim()}`);
 
-    const states = async () => {
-      const csv = await askHaproxy(statsSocket, 'show stat');
-      const out = new Map<string, string>();
-      for (const line of csv.split('\n')) {
+    const counters = async () => {
+      const [head, ...lines] = (await askHaproxy(statsSocket, 'show stat')).split('\n');
+      const names = head.replace(/^# /, '').split(',');
+      const out = new Map<string, Record<string, string>>();
+      for (const line of lines.filter(Boolean)) {
         const cells = line.split(',');
-        if (cells[0] === 'hosts' && cells[1] !== 'FRONTEND' && cells[1] !== 'BACKEND')
-          out.set(cells[1], cells[17]);
+        out.set(`${cells[0]}/${cells[1]}`, Object.fromEntries(names.map((n, i) => [n, cells[i]])));
+      }
+      return out;
+    };
+    const states = async () => {
+      const out = new Map<string, string>();
+      for (const [key, row] of await counters()) {
+        const [proxy, server] = key.split('/');
+        if (proxy === 'hosts' && server !== 'FRONTEND' && server !== 'BACKEND')
+          out.set(server, row.status);
       }
       return out;
     };
@@ -475,6 +511,10 @@ export async function startNetCluster(options: NetClusterOptions): Promise<NetCl
       KIVORA_TRUST_PROXY: `${base}.1`,
       KIVORA_PUBLIC_ORIGIN: url,
       KIVORA_LOG_LEVEL: 'warn',
+      // The hosts count their open connections together, in Redis: behind the
+      // balancer that cap must not be below its maxconn, or the hosts would
+      // close connections the balancer let in (past maxconn, it queues them).
+      KIVORA_MAX_CONNECTIONS: String(balancerMaxconn() + HOST_SPARE_CONNECTIONS),
       KIVORA_WEB_DIR: process.env.KIVORA_WEB_DIR ?? path.join(serverDir, '..', 'dist', 'web'),
       ...options.env,
     };
@@ -550,6 +590,7 @@ export async function startNetCluster(options: NetClusterOptions): Promise<NetCl
       balancerAddress: `${base}.1`,
       hosts,
       states,
+      counters,
       waitStates,
       async setState(name, state) {
         await askHaproxy(statsSocket, `set server hosts/${name} state ${state}`);
