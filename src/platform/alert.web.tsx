@@ -21,15 +21,42 @@ export function AlertHost() {
   const [queue, setQueue] = useState<readonly AlertRequest[]>([]);
   useEffect(() => subscribeAlerts(setQueue), []);
   const current = queue[0];
+  const layer = useLastModal(current !== undefined);
   if (!current) return null;
   // In a modal of its own, opened after any sheet already shown, so that it
   // stays above the sheets' modals too.
   // The browser draws the modal itself as a dialog too: it carries the alert's title.
   return (
-    <Modal transparent visible animationType="none" aria-label={current.title}>
+    <Modal key={layer} transparent visible animationType="none" aria-label={current.title}>
       <AlertDialog request={current} />
     </Modal>
   );
+}
+
+/**
+ * Modals are drawn in the order they open, and the last one holds the focus.
+ * A sheet may open after the alert (its code came on demand while the alert
+ * was shown): the alert's modal is then opened again, after it, by a new key.
+ */
+function useLastModal(shown: boolean): number {
+  const [layer, setLayer] = useState(0);
+  useEffect(() => {
+    if (!shown || typeof MutationObserver === 'undefined') return;
+    const observer = new MutationObserver((records) => {
+      const otherModal = records.some((record) =>
+        [...record.addedNodes].some(
+          (node) =>
+            node instanceof Element &&
+            node.querySelector('[aria-modal="true"]') !== null &&
+            node.querySelector('[role="alertdialog"]') === null,
+        ),
+      );
+      if (otherModal) setLayer((n) => n + 1);
+    });
+    observer.observe(document.body, { childList: true });
+    return () => observer.disconnect();
+  }, [shown]);
+  return layer;
 }
 
 /**
