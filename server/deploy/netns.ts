@@ -611,7 +611,8 @@ export async function startNetCluster(options: NetClusterOptions): Promise<NetCl
   }
 }
 
-function freePort(): Promise<number> {
+/** A free TCP port on loopback (taken, then let go). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
