@@ -35,7 +35,7 @@ after(async () => {
   await io.close();
 });
 
-test('a pass goes over the clients a few per turn, then rests as long; what comes meanwhile goes out next, merged', async () => {
+test('a pass goes over the clients a few per turn, then rests twice as long; what comes meanwhile goes out next, merged', async () => {
   const turns: (() => void)[] = [];
   const rests: number[] = [];
   // Each turn's writes take 0.5 ms.
@@ -65,7 +65,7 @@ test('a pass goes over the clients a few per turn, then rests as long; what come
     ran += 1;
   }
   assert.equal(ran, 2 + 1 + 2 + 1, 'the first pass, a rest, the second pass, a rest');
-  assert.deepEqual(rests, [1.5, 1.5], 'each rest as long as its pass');
+  assert.deepEqual(rests, [3, 3], 'each rest twice as long as its pass');
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(idle, true);
   const expected = [

@@ -134,9 +134,10 @@ export function broadcastInOneWrite(
  * system call per client, most of it the kernel's): between two turns the
  * process reads what came meanwhile (votes, the writer's answers), so that
  * an answer to a voter waits behind one turn at most, never a whole pass.
- * After a pass the writer rests as long as the pass took, so that the
- * clients' writes take half of the event loop at most and the votes the
- * rest. Events given during a pass or a rest wait for it to end, merged by
+ * After a pass the writer rests twice as long as the pass took, so that the
+ * clients' writes take a third of the event loop at most, and the votes and
+ * the connections that come and go the rest (with as much as the writes, a
+ * host taking a thousand connections a second per process fell behind). Events given during a pass or a rest wait for it to end, merged by
  * name: an event's later payload replaces its earlier one (vote counts are
  * absolute, the last win), so that under load the passes come less often
  * rather than queue. Sockets that connect during a pass get the next one.
@@ -207,10 +208,13 @@ export class TurnWriter {
     };
     // What came during the pass goes out after the rest, or at least a turn
     // later, after what waits to be read.
-    if (pass.busyMs >= 1) this.later(rest, pass.busyMs);
+    if (pass.busyMs >= 1) this.later(rest, pass.busyMs * REST_PER_PASS);
     else this.schedule(rest);
   };
 }
+
+/** How long a `TurnWriter` rests after a pass, in times the pass took. */
+export const REST_PER_PASS = 2;
 
 /** Sockets a `TurnWriter` writes to per turn of the event loop. */
 export const SOCKETS_PER_TURN = 250;
