@@ -13,7 +13,13 @@
  * after a crash removes what the crashed one left first.
  */
 import { parseArgs } from 'node:util';
-import { cleanLeftovers, missingForCluster, startNetCluster, type NetCluster } from './netns';
+import {
+  HOST_PORT,
+  cleanLeftovers,
+  missingForCluster,
+  startNetCluster,
+  type NetCluster,
+} from './netns';
 
 const PREFIX = 'kvc-';
 
@@ -83,7 +89,7 @@ if (cluster && !stopping) {
     [
       '',
       `Kivora behind HAProxy: ${cluster.url}`,
-      `  hosts: ${cluster.hosts.map((h) => `${h.name} ${h.address}:4000`).join(', ')} (relay: ${cluster.hosts[0].name})`,
+      `  hosts: ${cluster.hosts.map((h) => `${h.name} ${h.address}`).join(', ')}, ports ${HOST_PORT} to ${HOST_PORT + workers - 1} (a process each; relay: ${cluster.hosts[0].name})`,
       `  app:   KIVORA_SERVER_ADDRESS=${cluster.url} npm start -- --build-only, then open ${cluster.url}/`,
       `  live:  npm run live:demo -- ${cluster.url}`,
       'Ctrl+C stops and removes everything.',

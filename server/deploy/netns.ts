@@ -19,7 +19,9 @@ import postgres from 'postgres';
  *   <prefix>sw:     the bridge br0, one port per namespace below
  *   <prefix>db      10.213.n.2   PostgreSQL
  *   <prefix>redis   10.213.n.3   Redis
- *   <prefix>h1…     10.213.n.11… the hosts (node:cluster primaries, KIVORA_WORKERS each)
+ *   <prefix>h1…     10.213.n.11… the hosts (node:cluster primaries, KIVORA_WORKERS each,
+ *                                 each worker on a port of its own from 4000, a server
+ *                                 of the balancer: h1w0, h1w1…)
  *
  * Used by `npm run cluster`, the failure tests and the hosts bench. Everything
  * is named by the prefix, so that a run removes what a crashed one left.
@@ -79,15 +81,18 @@ export interface NetCluster {
   redisUrl: string;
   balancerAddress: string;
   hosts: Host[];
-  /** HAProxy's view of each host ("UP", "DOWN", "MAINT"…), by name. */
+  /**
+   * HAProxy's view of each host, by name: its processes' state when they all
+   * share it ("UP", "DOWN", "MAINT"…), else their states joined ("UP/DOWN").
+   */
   states(): Promise<Map<string, string>>;
   /**
-   * HAProxy's counters ("show stat"), by "proxy/server" (e.g. "hosts/h1",
+   * HAProxy's counters ("show stat"), by "proxy/server" (e.g. "hosts/h1w0",
    * "hosts/BACKEND", "kivora/FRONTEND"), each by its column's name.
    */
   counters(): Promise<Map<string, Record<string, string>>>;
   waitStates(want: (states: Map<string, string>) => boolean, ms: number): Promise<void>;
-  /** Puts a host in or out of the balancer ("ready", "drain", "maint"). */
+  /** Puts a host's processes in or out of the balancer ("ready", "drain", "maint"). */
   setState(name: string, state: 'ready' | 'drain' | 'maint'): Promise<void>;
   restartPostgres(): Promise<void>;
   restartRedis(): Promise<void>;
@@ -227,14 +232,25 @@ async function stopRunning(running: Running | undefined, signal: NodeJS.Signals)
   clearTimeout(timer);
 }
 
+/** The first port of a host's workers, each on the next (KIVORA_PORT_PER_WORKER). */
+export const HOST_PORT = 4000;
+
+/** A host's processes as the balancer names them: "h1w0", "h1w1"… */
+export const serversOf = (host: string, workers: number) =>
+  Array.from({ length: workers }, (_, i) => ({ name: `${host}w${i}`, port: HOST_PORT + i }));
+
+/** The host of a process that the balancer names ("h1w0" → "h1"). */
+export const hostOfServer = (server: string) => server.replace(/w\d+$/, '');
+
 /** The balancer's configuration: the template with this cluster's addresses. */
 export function haproxyConfig(fields: {
   bind: string;
   statsSocket: string;
-  hosts: { name: string; address: string }[];
+  /** One per process of every host. */
+  servers: { name: string; address: string }[];
   relay: string;
 }): string {
-  const servers = fields.hosts
+  const servers = fields.servers
     .map((h) => `    server ${h.name} ${h.address} check cookie ${h.name}`)
     .join('\n');
   const values: Record<string, string> = {
@@ -452,8 +468,14 @@ export async function startNetCluster(options: NetClusterOptions): Promise<NetCl
       haproxyConfig({
         bind: `127.0.0.1:${port}`,
         statsSocket,
-        hosts: hostList.map((h) => ({ name: h.name, address: `${h.address}:4000` })),
-        relay: `${hostList[0].address}:4000`,
+        servers: hostList.flatMap((h) =>
+          serversOf(h.name, options.workersPerHost).map((w) => ({
+            name: w.name,
+            address: `${h.address}:${w.port}`,
+          })),
+        ),
+        // The relay runs on each host's first worker.
+        relay: `${hostList[0].address}:${HOST_PORT}`,
       }),
     );
     const check = spawnSync('haproxy', ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
@@ -491,11 +513,13 @@ export async function startNetCluster(options: NetClusterOptions): Promise<NetCl
       return out;
     };
     const states = async () => {
+      const seen = await counters();
       const out = new Map<string, string>();
-      for (const [key, row] of await counters()) {
-        const [proxy, server] = key.split('/');
-        if (proxy === 'hosts' && server !== 'FRONTEND' && server !== 'BACKEND')
-          out.set(server, row.status);
+      for (const { name } of hostList) {
+        const each = serversOf(name, options.workersPerHost).map(
+          (w) => seen.get(`hosts/${w.name}`)?.status ?? 'absent',
+        );
+        out.set(name, [...new Set(each)].join('/'));
       }
       return out;
     };
@@ -504,8 +528,9 @@ export async function startNetCluster(options: NetClusterOptions): Promise<NetCl
 
     const hostEnv = {
       ...process.env,
-      PORT: '4000',
+      PORT: String(HOST_PORT),
       KIVORA_WORKERS: String(options.workersPerHost),
+      KIVORA_PORT_PER_WORKER: '1',
       KIVORA_REDIS_URL: redisUrl,
       KIVORA_DATABASE_URL: databaseUrl,
       KIVORA_TRUST_PROXY: `${base}.1`,
@@ -593,7 +618,8 @@ export async function startNetCluster(options: NetClusterOptions): Promise<NetCl
       counters,
       waitStates,
       async setState(name, state) {
-        await askHaproxy(statsSocket, `set server hosts/${name} state ${state}`);
+        for (const w of serversOf(name, options.workersPerHost))
+          await askHaproxy(statsSocket, `set server hosts/${w.name} state ${state}`);
       },
       async restartPostgres() {
         await stopRunning(pg, 'SIGINT');

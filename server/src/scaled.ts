@@ -43,9 +43,20 @@ import type { Settings } from './settings';
  * and reach the worker that holds its session; a WebSocket stays where its
  * upgrade went. The first worker also runs the live relay; the others pass
  * "/live/…" requests to it over loopback.
+ *
+ * Behind a balancer (`KIVORA_PORT_PER_WORKER`), each worker listens on a port
+ * of its own instead and the balancer keeps each session on its process: no
+ * hand-over. Node sends a descriptor to a child one at a time, each waiting
+ * for the child's acknowledgement, and every message to that child (the
+ * votes' answers among them) waits behind the descriptors; with a thousand
+ * connections a second per worker, that queue grew to seconds.
  */
 
 const ROLE_ENV = 'KIVORA_WORKER_ROLE';
+/** A worker's number (0 for the relay's), kept by the one that replaces it: its port's offset. */
+const SLOT_ENV = 'KIVORA_WORKER_SLOT';
+/** Connections a worker's own port keeps waiting to be accepted (the kernel caps it). */
+const WORKER_BACKLOG = 4096;
 
 /**
  * The commands' connection (limits, the live chat): a command that cannot be
@@ -242,12 +253,16 @@ async function runPrimary(settings: Settings): Promise<void> {
   let relay: RelayAddress | undefined;
   let stopping = false;
   const open = new Map<number, number>();
-  const roles = new Map<number, string>();
-  const fork = (role: 'relay' | 'web') => {
+  const roles = new Map<number, { role: 'relay' | 'web'; slot: number }>();
+  const fork = (role: 'relay' | 'web', slot: number) => {
     const tag = handOver.newTag();
-    const worker = cluster.fork({ [ROLE_ENV]: role, [SESSION_TAG_ENV]: tag });
+    const worker = cluster.fork({
+      [ROLE_ENV]: role,
+      [SESSION_TAG_ENV]: tag,
+      [SLOT_ENV]: String(slot),
+    });
     handOver.workerTagged(worker.id, tag);
-    roles.set(worker.id, role);
+    roles.set(worker.id, { role, slot });
     if (role === 'relay') relay = undefined;
     return worker;
   };
@@ -280,12 +295,12 @@ async function runPrimary(settings: Settings): Promise<void> {
         case 'kivora:relay':
           relay = message;
           for (const w of Object.values(cluster.workers ?? {}))
-            if (w && roles.get(w.id) !== 'relay') toWorker(w, message);
+            if (w && roles.get(w.id)?.role !== 'relay') toWorker(w, message);
           return;
       }
     });
     cluster.on('exit', (worker, code, signal) => {
-      const role = roles.get(worker.id) ?? 'web';
+      const { role, slot } = roles.get(worker.id) ?? { role: 'web', slot: 1 };
       roles.delete(worker.id);
       // Its connections closed with it: their points go back.
       const held = open.get(worker.id) ?? 0;
@@ -302,19 +317,24 @@ async function runPrimary(settings: Settings): Promise<void> {
       console.error(
         `Worker ${worker.process.pid} (${role}) stopped (${signal ?? code}); starting another`,
       );
-      fork(role as 'relay' | 'web');
+      fork(role, slot);
     });
   });
-  fork('relay');
-  for (let i = 1; i < workers; i++) fork('web');
+  fork('relay', 0);
+  for (let i = 1; i < workers; i++) fork('web', i);
   await ready;
 
-  await new Promise<void>((resolve, reject) => {
-    listener.once('error', reject);
-    listener.listen(settings.port, settings.host, () => resolve());
-  });
+  // Behind a balancer each worker has its own port (they all listen by now).
+  if (!settings.portPerWorker)
+    await new Promise<void>((resolve, reject) => {
+      listener.once('error', reject);
+      listener.listen(settings.port, settings.host, () => resolve());
+    });
+  const ports = settings.portPerWorker
+    ? `, on ${settings.host} ports ${settings.port} to ${settings.port + workers - 1}, one per worker`
+    : '';
   console.log(
-    `Kivora stand-in back-end listening on ${settings.publicOrigin} (${workers} workers, Redis ${withoutPassword(redisUrl)}, database: ${settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath}${settings.testMode ? ', test mode' : ''})`,
+    `Kivora stand-in back-end listening on ${settings.publicOrigin} (${workers} workers${ports}, Redis ${withoutPassword(redisUrl)}, database: ${settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath}${settings.testMode ? ', test mode' : ''})`,
   );
 
   // Each worker drains (see KivoraServer.drain); the port stays open
@@ -405,7 +425,15 @@ async function runWorker(settings: Settings): Promise<void> {
     console.error(`A worker of the stand-in could not start: ${describeError(err)}`);
     process.exit(1);
   }
-  setupWorker(server.io);
+  let ownPort: net.Server | undefined;
+  if (settings.portPerWorker) {
+    const port = settings.port + Number(process.env[SLOT_ENV] ?? 0);
+    ownPort = await listenOwnPort(server, settings.host, port).catch((err: unknown) => {
+      console.error(`A worker could not listen on ${settings.host}:${port}: ${describeError(err)}`);
+      process.exit(1);
+    });
+  }
+  if (!ownPort) setupWorker(server.io);
   oneRequestPerConnection(server.fastify.server);
   process.off('message', keep);
   for (const [message, handle] of early.splice(0)) process.emit('message', message, handle);
@@ -424,10 +452,35 @@ async function runWorker(settings: Settings): Promise<void> {
     stopping = true;
     send({ type: 'kivora:draining' });
     await server.drain().catch(() => undefined);
+    ownPort?.close();
     await db.close().catch(() => undefined);
     for (const client of Object.values(redis)) client.disconnect();
     process.exit(0);
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', () => undefined); // the primary decides when workers stop
+}
+
+/**
+ * A worker's own port, behind a balancer: its connections go to the server
+ * as the primary's handed-over ones do. Exclusive, or node:cluster would have
+ * the primary accept them and hand them over after all.
+ */
+async function listenOwnPort(
+  server: KivoraServer,
+  host: string,
+  port: number,
+): Promise<net.Server> {
+  const own = net.createServer((socket) => server.fastify.server.emit('connection', socket));
+  await new Promise<void>((resolve, reject) => {
+    own.once('error', reject);
+    own.listen({ port, host, exclusive: true, backlog: WORKER_BACKLOG }, () => {
+      own.off('error', reject);
+      resolve();
+    });
+  });
+  // A connection that could not be accepted (descriptors run out) is the
+  // client's to try again; it must not end the worker.
+  own.on('error', (err) => console.error(`Port ${port}: ${describeError(err)}`));
+  return own;
 }

@@ -39,6 +39,12 @@ export interface Settings {
   sessionLimits?: false;
   /** Scaled mode: this many worker processes on one port, sharing through Redis. */
   workers?: number;
+  /**
+   * Scaled mode behind a balancer: each worker listens on a port of its own,
+   * `port` plus its number (0 for the first), and the balancer lists each one;
+   * the primary listens on none.
+   */
+  portPerWorker?: boolean;
   redisUrl?: string;
   /** Socket.IO adapter of the scaled mode. */
   redisAdapter: 'pubsub' | 'streams';
@@ -92,6 +98,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     );
   if (workers !== undefined && !env.KIVORA_REDIS_URL)
     throw new Error('KIVORA_WORKERS needs KIVORA_REDIS_URL (e.g. redis://127.0.0.1:6390)');
+  const portPerWorker = env.KIVORA_PORT_PER_WORKER;
+  if (portPerWorker !== undefined && portPerWorker !== '0' && portPerWorker !== '1')
+    throw new Error(`KIVORA_PORT_PER_WORKER must be 0 or 1, got "${portPerWorker}"`);
+  if (portPerWorker === '1' && workers === undefined)
+    throw new Error('KIVORA_PORT_PER_WORKER needs KIVORA_WORKERS (the number of ports)');
+  if (portPerWorker === '1' && port + (workers ?? 1) - 1 > 65535)
+    throw new Error(`PORT ${port} leaves no room for ${workers} ports (KIVORA_PORT_PER_WORKER)`);
   const redisAdapter = env.KIVORA_REDIS_ADAPTER ?? 'pubsub';
   if (redisAdapter !== 'pubsub' && redisAdapter !== 'streams')
     throw new Error(`KIVORA_REDIS_ADAPTER must be "pubsub" or "streams", got "${redisAdapter}"`);
@@ -122,6 +135,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       : undefined,
     ...(env.KIVORA_SESSION_LIMITS === 'off' ? { sessionLimits: false as const } : {}),
     workers,
+    ...(portPerWorker === '1' ? { portPerWorker: true } : {}),
     redisUrl: env.KIVORA_REDIS_URL,
     redisAdapter,
     voteWindowMs: env.KIVORA_VOTE_WINDOW_MS

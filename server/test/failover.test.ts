@@ -27,7 +27,13 @@ import http from 'node:http';
 import postgres from 'postgres';
 import { io as connect, type Socket } from 'socket.io-client';
 import { MAIN_EVENTS, PATHS, type VoteChoice } from '@kivora/contract';
-import { missingForCluster, startNetCluster, type Host, type NetCluster } from '../deploy/netns';
+import {
+  hostOfServer,
+  missingForCluster,
+  startNetCluster,
+  type Host,
+  type NetCluster,
+} from '../deploy/netns';
 import { DEFAULT_DRAIN_MS } from '../src/settings';
 import { KEY } from './helpers';
 
@@ -307,9 +313,13 @@ describe('several hosts behind HAProxy, one fault at a time', { skip: missing },
       c.sessionHost = c.host();
     }
     // The long-polling clients of the host the fault takes: the balancer's
-    // cookie names their host (a WebSocket client does not keep it).
+    // cookie names their process (a WebSocket client does not keep it).
     const ofHost = clients.filter(
-      (c) => c.polling && options.host && c.sessionHost === options.host.name,
+      (c) =>
+        c.polling &&
+        options.host &&
+        c.sessionHost !== undefined &&
+        hostOfServer(c.sessionHost) === options.host.name,
     );
     const exitsBefore = cluster.hosts.map((h) => h.unexpectedExits());
     const started = Date.now();

@@ -455,6 +455,55 @@ describe('the scaled mode: workers sharing through Redis', () => {
   });
 });
 
+describe('behind a balancer: a port per worker', () => {
+  test('each worker serves its own port, a killed one is replaced on the same port, and votes cross them', async () => {
+    const redis = await startRedis();
+    const cluster = await startCluster({
+      workers: 2,
+      redisUrl: redis.url,
+      env: { KIVORA_PORT_PER_WORKER: '1' },
+    });
+    const store = await openStore(cluster.dbPath);
+    const held: Socket[] = [];
+    const port = Number(new URL(cluster.url).port);
+    const urls = [cluster.url, `http://127.0.0.1:${port + 1}`];
+    const pidOf = async (url: string) => {
+      const res = await fetch(`${url}/health`);
+      assert.equal(res.status, 200);
+      return Number(res.headers.get('x-kivora-worker'));
+    };
+    try {
+      const pids = await Promise.all(urls.map(pidOf));
+      assert.notEqual(pids[0], pids[1], 'two processes, one per port');
+      const { token } = await createAccount(store, Date.now(), { alias: `ports_${process.pid}` });
+      const [first, second] = urls.map((url) => mainSocket(url, token));
+      held.push(first, second);
+      await Promise.all(held.map((s) => connected(s, 5000)));
+      assert.deepEqual(await Promise.all(held.map(workerOf)), pids);
+      // The second port's worker is replaced, and its port serves again.
+      process.kill(pids[1], 'SIGKILL');
+      let again: number | undefined;
+      for (let tries = 0; tries < 100 && !again; tries++) {
+        await sleep(100);
+        again = await pidOf(urls[1]).catch(() => undefined);
+      }
+      assert.ok(again && again !== pids[1], 'a new worker on the same port');
+      const replaced = mainSocket(urls[1], token);
+      held.push(replaced);
+      await connected(replaced, 5000);
+      const event = next<{ votes: VoteCounts }>(first, voteEventName(OPEN), 5000);
+      replaced.emit(MAIN_EVENTS.submitVote, { lawId: OPEN, vote: 'POUR' });
+      await next(replaced, MAIN_EVENTS.voteSuccess, 5000);
+      assert.ok((await event).votes.pour >= 1, "a vote on one port reaches the other's clients");
+    } finally {
+      for (const s of held) s.disconnect();
+      await store.close();
+      await cluster.stop();
+      await redis.stop();
+    }
+  });
+});
+
 describe('a wrong KIVORA_REDIS_URL or a Redis out of reach at start', () => {
   test('the process ends with a message that names the setting, no password and no stack', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-redis-'));

@@ -414,6 +414,23 @@ describe('test routes, CORS, avatars, web build, logs and persistence', () => {
       assert.throws(() => settingsFromEnv(env), /KIVORA_RELAY_/, JSON.stringify(env));
   });
 
+  test('a port per worker needs the workers and room for their ports', () => {
+    const scaled = { KIVORA_WORKERS: '3', KIVORA_REDIS_URL: 'redis://127.0.0.1:6390' };
+    assert.equal(settingsFromEnv(scaled).portPerWorker, undefined);
+    assert.equal(
+      settingsFromEnv({ ...scaled, KIVORA_PORT_PER_WORKER: '0' }).portPerWorker,
+      undefined,
+    );
+    assert.equal(settingsFromEnv({ ...scaled, KIVORA_PORT_PER_WORKER: '1' }).portPerWorker, true);
+    const bad: [NodeJS.ProcessEnv, RegExp][] = [
+      [{ KIVORA_PORT_PER_WORKER: '1' }, /needs KIVORA_WORKERS/],
+      [{ ...scaled, KIVORA_PORT_PER_WORKER: 'yes' }, /must be 0 or 1/],
+      [{ ...scaled, KIVORA_PORT_PER_WORKER: '1', PORT: '65534' }, /no room for 3 ports/],
+    ];
+    for (const [env, message] of bad)
+      assert.throws(() => settingsFromEnv(env), message, JSON.stringify(env));
+  });
+
   test('the sign-up limit is set from the environment only in test mode', () => {
     const cases: [NodeJS.ProcessEnv, number | undefined][] = [
       [{}, undefined],
