@@ -480,7 +480,12 @@ async function listenOwnPort(
     });
   });
   // A connection that could not be accepted (descriptors run out) is the
-  // client's to try again; it must not end the worker.
-  own.on('error', (err) => console.error(`Port ${port}: ${describeError(err)}`));
+  // client's to try again; it must not end the worker, nor flood the log.
+  let told = 0;
+  own.on('error', (err) => {
+    if (Date.now() - told < 10_000) return;
+    told = Date.now();
+    console.error(`Port ${port}: ${describeError(err)}`);
+  });
   return own;
 }
