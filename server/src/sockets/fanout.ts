@@ -137,7 +137,8 @@ export function broadcastInOneWrite(
  * After a pass the writer rests twice as long as the pass took, so that the
  * clients' writes take a third of the event loop at most, and the votes and
  * the connections that come and go the rest (with as much as the writes, a
- * host taking a thousand connections a second per process fell behind). Events given during a pass or a rest wait for it to end, merged by
+ * host taking a thousand connections a second per process fell behind).
+ * Events given during a pass or a rest wait for it to end, merged by
  * name: an event's later payload replaces its earlier one (vote counts are
  * absolute, the last win), so that under load the passes come less often
  * rather than queue. Sockets that connect during a pass get the next one.
